@@ -1,0 +1,29 @@
+import { useEffect, useState, type PropsWithChildren } from 'react'
+import { hasAcceptedLegalConsent } from './consent'
+import { ConsentOverlay } from './ConsentOverlay'
+import { runAfterConsent } from './afterConsent'
+import { reLaunch } from '../platform/navigation'
+
+/**
+ * Root of every page: the page itself and, until consent is given, the consent overlay over it.
+ * The update prompt host mounts between the two once it exists (enabled by the consent state).
+ */
+export function App({ children }: PropsWithChildren) {
+  const [consented, setConsented] = useState(hasAcceptedLegalConsent)
+
+  useEffect(() => {
+    if (consented) runAfterConsent()
+  }, [consented])
+
+  const accepted = () => {
+    setConsented(true)
+    reLaunch('/pages/learning/index')
+  }
+
+  return (
+    <>
+      {children}
+      {consented ? null : <ConsentOverlay onAccepted={accepted} />}
+    </>
+  )
+}

@@ -1,0 +1,64 @@
+import { useEffect, useState } from 'react'
+import { Text, View } from '@tarojs/components'
+import { ConsentPanel, CONSENT_TITLE, LegalDocumentView } from '../../app/ConsentPanel'
+import { hasAcceptedLegalConsent } from '../../app/consent'
+import { runAfterConsent } from '../../app/afterConsent'
+import { findLegalDocument } from '../../content/legal'
+import { useRouteParams } from '../../platform/lifecycle'
+import { reLaunch, setNavigationTitle } from '../../platform/navigation'
+import './index.scss'
+
+export type LegalPageCase = 'document' | 'consent' | 'missing'
+
+export function legalPageCase(id: string | undefined): LegalPageCase {
+  if (id === undefined || id === '') return 'consent'
+  return findLegalDocument(id) ? 'document' : 'missing'
+}
+
+function ConsentPage() {
+  const [accepted, setAccepted] = useState(hasAcceptedLegalConsent)
+  const [openTitle, setOpenTitle] = useState<string | null>(null)
+
+  useEffect(() => {
+    setNavigationTitle(openTitle ?? CONSENT_TITLE)
+  }, [openTitle])
+
+  useEffect(() => {
+    if (!accepted) return
+    runAfterConsent()
+    reLaunch('/pages/learning/index')
+  }, [accepted])
+
+  if (accepted) {
+    return <Text className='qn-legal-page__entering'>正在进入学习页…</Text>
+  }
+  return <ConsentPanel onAccepted={() => setAccepted(true)} onDocumentChange={setOpenTitle} />
+}
+
+export default function LegalDocumentPage() {
+  const params = useRouteParams()
+  const id = params.id
+  const pageCase = legalPageCase(id)
+  const document = pageCase === 'document' ? findLegalDocument(id) : null
+
+  useEffect(() => {
+    if (pageCase !== 'consent') setNavigationTitle(document ? document.title : CONSENT_TITLE)
+  }, [pageCase, document])
+
+  return (
+    <View className='qn-page qn-legal-page'>
+      {pageCase === 'consent' ? <ConsentPage /> : null}
+      {document ? (
+        <View className='qn-card qn-legal-page__paper'>
+          <LegalDocumentView document={document} />
+        </View>
+      ) : null}
+      {pageCase === 'missing' ? (
+        <View className='qn-card qn-legal-page__paper'>
+          <Text className='qn-legal-page__missing-title'>文件不可用</Text>
+          <Text className='qn-legal-page__missing-text'>未找到对应的协议或隐私文件，请返回后重试。</Text>
+        </View>
+      ) : null}
+    </View>
+  )
+}

@@ -1,0 +1,19 @@
+import Taro from '@tarojs/taro'
+
+// Page lifecycle and route values, so pages never import the framework themselves.
+
+/** Runs on first show and on every return to the page. */
+export function usePageShow(callback: () => void): void {
+  Taro.useDidShow(callback)
+}
+
+/** Runs when another page covers this one or a tab switch hides it. */
+export function usePageHide(callback: () => void): void {
+  Taro.useDidHide(callback)
+}
+
+/** Query values of the current page, already URI-decoded by the framework. */
+export function useRouteParams(): Record<string, string | undefined> {
+  const router = Taro.useRouter()
+  return (router?.params ?? {}) as Record<string, string | undefined>
+}

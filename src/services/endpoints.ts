@@ -1,0 +1,189 @@
+import type { ServiceClient } from './client'
+import { normalizeUserVisibleCode, type ApiError, type ApiResult } from './errors'
+
+export interface WechatLoginOptions {
+  cancelAccountDeletion?: boolean
+}
+
+export interface AppleAuthorizationInput {
+  identityToken?: string
+  authorizationCode?: string
+  nonce?: string
+  givenName?: string
+  familyName?: string
+  email?: string
+}
+
+export type CourseValue = 'literacy' | 'english'
+
+const enc = encodeURIComponent
+
+function guardFailure(statusCode: number, code: string, message: string): ApiResult {
+  const error: ApiError = { statusCode, code, message }
+  return { ok: false, data: null, error }
+}
+
+function withExpectedChild<T extends object>(body: T, expectedChildId?: string): T & { expectedChildId?: string } {
+  return expectedChildId ? { ...body, expectedChildId } : body
+}
+
+/** One wrapper per service operation; pages never build paths or bodies themselves. */
+export function createEndpoints(client: ServiceClient) {
+  const get = client.apiGetResult
+  const post = client.apiPostResult
+  const auth = client.authPost
+
+  // Account and sign-in
+  const authSendSms = (phone: string, purpose: 'login' | 'register') => auth('/v1/auth/sms/send', { phone, purpose })
+  const authRegister = (phone: string, code: string, password: string, inviteCode = '') =>
+    auth('/v1/auth/register', { phone, code, password, inviteCode: normalizeUserVisibleCode(inviteCode) })
+  const authLoginSms = (phone: string, code: string) => auth('/v1/auth/login/sms', { phone, code })
+  const authLoginPassword = (phone: string, password: string) => auth('/v1/auth/login/password', { phone, password })
+  const authLoginWechat = (code: string, platform: 'native_app' | 'mini_program' = 'native_app', options?: WechatLoginOptions) =>
+    auth('/v1/auth/wechat', options?.cancelAccountDeletion === true ? { code, platform, cancelAccountDeletion: true } : { code, platform })
+  // The e-mail of the authorization stays on the device.
+  const authLoginApple = (authorization: AppleAuthorizationInput) =>
+    auth('/v1/auth/apple', {
+      identityToken: authorization.identityToken,
+      authorizationCode: authorization.authorizationCode,
+      nonce: authorization.nonce,
+      name: { givenName: authorization.givenName ?? '', familyName: authorization.familyName ?? '' },
+    })
+  const authMeResult = () => get('/v1/auth/me')
+  const authLogout = () => auth('/v1/auth/logout', {})
+  const authDeleteAccountResult = () => post('/v1/auth/delete-account', { confirmation: 'DELETE_ACCOUNT' })
+  const redeemTeacherCode = (code: string) => auth('/v1/teacher/redeem-code', { code: normalizeUserVisibleCode(code) })
+
+  // Family, children and classes
+  const getMeContextResult = () => get('/v1/me/context')
+  const getChildrenResult = () => get('/v1/children')
+  const addChildResult = (nickname: string, ageLabel: string, gradeLabel: string) => post('/v1/children', { nickname, ageLabel, gradeLabel })
+  const setActiveChildResult = (childId: string) => post('/v1/children/active', { childId })
+  const joinClassByCodeResult = (code: string, childId: string) =>
+    post('/v1/classes/join-by-code', { inviteCode: normalizeUserVisibleCode(code), childId })
+  const getParentGrantsResult = () => get('/v1/parent/grants')
+  const getCourseAccessResult = () => get('/v1/courses')
+
+  // Literacy course
+  const getModulesResult = (expectedChildId = '') =>
+    get('/v1/learning/modules' + (expectedChildId ? '?expectedChildId=' + enc(expectedChildId) : ''))
+  const getLearningProgressResult = () => get('/v1/learning/progress')
+  const getAudioManifestResult = () => get('/v1/audio/literacy/manifest')
+  const reportLearnResult = (characterId: string, lessonId: number | string, mode: 'follow' | 'tap', expectedChildId?: string) =>
+    post('/v1/learning/progress', withExpectedChild({ characterId, lessonId, mode }, expectedChildId))
+  const getReviewNotebookResult = (childId: string) => get('/v1/review/items?includeContext=1&expectedChildId=' + enc(childId))
+  const getLiteracyLearningReportResult = (childId: string, days: number) =>
+    get('/v1/literacy/report?expectedChildId=' + enc(childId) + '&days=' + days)
+  const getLiteracyTestHistoryResult = (childId: string, before = '') =>
+    get('/v1/literacy/tests?expectedChildId=' + enc(childId) + '&before=' + enc(before))
+
+  // Reports and tests across courses
+  const getCourseTests = (childId: string, course: CourseValue, date: string, before = '') =>
+    get('/v1/reports/tests?expectedChildId=' + enc(childId) + '&course=' + course + '&date=' + enc(date) + '&before=' + enc(before))
+  const getCourseTestDetail = (childId: string, course: CourseValue, attemptId: string) =>
+    get('/v1/reports/tests?expectedChildId=' + enc(childId) + '&course=' + course + '&attemptId=' + enc(attemptId))
+  const getWeeklyGrowthReportResult = (childId: string) => get('/v1/reports/growth/weekly?expectedChildId=' + enc(childId))
+
+  /** Refuses unless the service in front of us takes full test payloads for this very child. */
+  async function checkFullTestService(childId: string, course: CourseValue): Promise<ApiResult> {
+    const r0 = client.getAuthSessionRevision()
+    const result = await get('/v1/reports/tests?expectedChildId=' + enc(childId) + '&course=' + course + '&capabilities=1')
+    if (!result.ok) return result
+    const data = (result.data ?? {}) as { childId?: unknown; testSubmissionVersion?: unknown }
+    if (client.getAuthSessionRevision() === r0 && data.childId === childId && data.testSubmissionVersion === 3) return result
+    return guardFailure(409, 'TEST_SERVICE_CHANGED', '孩子或检测服务已变更，答卷已保留，请重新进入后同步。')
+  }
+
+  async function submitLiteracyTestResult(payload: { schemaVersion: number; expectedChildId: string } & Record<string, unknown>): Promise<ApiResult> {
+    if (payload.schemaVersion === 3) {
+      const check = await checkFullTestService(payload.expectedChildId, 'literacy')
+      if (!check.ok) return { ok: false, data: null, error: check.error }
+      return post('/v1/learning/test-result', payload)
+    }
+    const r0 = client.getAuthSessionRevision()
+    const notebook = await getReviewNotebookResult(payload.expectedChildId)
+    if (!notebook.ok) return { ok: false, data: null, error: notebook.error }
+    if (client.getAuthSessionRevision() !== r0) {
+      return guardFailure(409, 'SESSION_CHANGED', '登录账号已变更，请重新进入测验。')
+    }
+    const data = (notebook.data ?? {}) as { childId?: unknown; testSubmissionVersion?: unknown }
+    if (data.testSubmissionVersion === 2 && data.childId === payload.expectedChildId) {
+      return post('/v1/learning/test-result', payload)
+    }
+    return guardFailure(503, 'BACKEND_UPDATE_REQUIRED', '服务正在更新，答卷已保留，请稍后重新同步。')
+  }
+
+  // English course
+  const getEnglishLearningProgressResult = (expectedChildId = '') =>
+    get('/v1/english/progress' + (expectedChildId ? '?expectedChildId=' + enc(expectedChildId) : ''))
+  const reportEnglishWordLearnedResult = (wordId: string, lessonId: number | string, mode: 'follow' | 'tap', expectedChildId?: string) =>
+    post('/v1/english/progress', withExpectedChild({ wordId, lessonId, mode }, expectedChildId))
+  async function submitEnglishTestResult(payload: { schemaVersion: number; expectedChildId?: string } & Record<string, unknown>): Promise<ApiResult> {
+    if (payload.schemaVersion === 3) {
+      const check = await checkFullTestService(payload.expectedChildId || '', 'english')
+      if (!check.ok) return { ok: false, data: null, error: check.error }
+    }
+    return post('/v1/english/tests', payload)
+  }
+  const getEnglishTestHistoryResult = (before = '') => get('/v1/english/tests?before=' + enc(before))
+  const getEnglishTestDetailResult = (attemptId: string) => get('/v1/english/tests/' + enc(attemptId))
+  const getEnglishLearningReportResult = (days = 7) => get('/v1/english/report?days=' + days)
+  const getTeacherEnglishReportResult = (childId: string, days = 7) =>
+    get('/v1/teacher/children/' + enc(childId) + '/english-report?days=' + days)
+
+  // Math course
+  const getMathLearningProgressResult = (expectedChildId = '') =>
+    get('/v1/math/progress' + (expectedChildId ? '?expectedChildId=' + enc(expectedChildId) : ''))
+  const reportMathFormulaLearnedResult = (formulaId: string, lessonId: number | string, expectedChildId?: string) =>
+    post('/v1/math/progress', withExpectedChild({ formulaId, lessonId }, expectedChildId))
+
+  // Teacher center
+  const getTeacherClassesResult = () => get('/v1/teacher/classes')
+  const createTeacherClassResult = (className: string) => post('/v1/teacher/classes', { className })
+  const getClassStudentsResult = (classId: string) => get('/v1/teacher/classes/' + classId + '/students/summary')
+  const removeClassStudentResult = (classId: string, childId: string) =>
+    post('/v1/teacher/classes/' + classId + '/students/' + childId + '/remove', {})
+  const transferClassStudentResult = (classId: string, childId: string, targetClassId: string) =>
+    post('/v1/teacher/classes/' + classId + '/students/' + childId + '/transfer', { targetClassId })
+  const getChildTestReportResult = (childId: string, days = 7) => get('/v1/teacher/children/' + childId + '/test-report?days=' + days)
+  const getTeacherAssignmentsResult = (classId: string, scope: 'active' | 'history' = 'active') =>
+    get('/v1/teacher/assignments?classId=' + enc(classId) + '&scope=' + scope)
+  const createAssignmentResult = (classId: string, type: string, lessonId: number | string, title: string | undefined, dueDays: number) =>
+    post('/v1/teacher/assignments', title === undefined || title === null
+      ? { classId, type, courseId: 'literacy', lessonId, dueDays }
+      : { classId, type, courseId: 'literacy', lessonId, title, dueDays })
+  const createCourseAssignmentResult = (body: Record<string, unknown>) => post('/v1/teacher/assignments', body)
+  const getAssignmentCompletionsResult = (assignmentId: string) => get('/v1/teacher/assignments/' + assignmentId + '/completions')
+  const revokeTeacherAssignmentResult = (assignmentId: string) => post('/v1/teacher/assignments/' + assignmentId + '/revoke', {})
+  const getTeacherApplicationOptionsResult = () => get('/v1/teacher-application/options')
+  const submitTeacherApplicationResult = (body: Record<string, unknown>) => post('/v1/teacher-application/submit', body)
+
+  // Assignments for families
+  const getAssignmentsResult = () => get('/v1/assignments')
+  const completeAssignmentResult = (assignmentId: string) => post('/v1/assignments/' + assignmentId + '/complete', {})
+
+  // Points and invitations
+  const getReferralMeResult = () => get('/v1/referrals/me')
+  const getPointsLedgerResult = () => get('/v1/points/ledger')
+  const requestPointsWithdrawalResult = () => post('/v1/points/withdrawals', {})
+
+  return {
+    authSendSms, authRegister, authLoginSms, authLoginPassword, authLoginWechat, authLoginApple, authMeResult, authLogout,
+    authDeleteAccountResult, redeemTeacherCode,
+    getMeContextResult, getChildrenResult, addChildResult, setActiveChildResult, joinClassByCodeResult, getParentGrantsResult,
+    getCourseAccessResult,
+    getModulesResult, getLearningProgressResult, getAudioManifestResult, reportLearnResult, getReviewNotebookResult,
+    submitLiteracyTestResult, getLiteracyLearningReportResult, getLiteracyTestHistoryResult,
+    getEnglishLearningProgressResult, reportEnglishWordLearnedResult, submitEnglishTestResult, getEnglishTestHistoryResult,
+    getEnglishTestDetailResult, getEnglishLearningReportResult, getTeacherEnglishReportResult,
+    getMathLearningProgressResult, reportMathFormulaLearnedResult,
+    getCourseTests, getCourseTestDetail, checkFullTestService, getWeeklyGrowthReportResult,
+    getTeacherClassesResult, createTeacherClassResult, getClassStudentsResult, removeClassStudentResult, transferClassStudentResult,
+    getChildTestReportResult, getTeacherAssignmentsResult, createAssignmentResult, createCourseAssignmentResult,
+    getAssignmentCompletionsResult, revokeTeacherAssignmentResult, getTeacherApplicationOptionsResult, submitTeacherApplicationResult,
+    getAssignmentsResult, completeAssignmentResult,
+    getReferralMeResult, getPointsLedgerResult, requestPointsWithdrawalResult,
+  }
+}
+
+export type Endpoints = ReturnType<typeof createEndpoints>

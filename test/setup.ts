@@ -1,0 +1,6 @@
+import { afterEach } from 'vitest'
+import { fake } from './stubs/taro'
+
+afterEach(() => {
+  fake.reset()
+})

@@ -1,0 +1,2 @@
+export const Directory = { Cache: 'CACHE' }
+export const Filesystem = {}

@@ -1,0 +1,31 @@
+// Markup components as plain elements, with the framework's event names mapped to the DOM's.
+import { createElement, type ReactNode } from 'react'
+
+type Props = Record<string, any> & { children?: ReactNode }
+
+function element(tag: string, extra?: (props: Props) => Props) {
+  return function Component(props: Props) {
+    const { children, className, onClick, userSelect, decode, scrollY, scrollX, catchMove, ...rest } = props
+    void userSelect; void decode; void scrollY; void scrollX; void catchMove
+    const domProps: Props = { className, onClick, ...(extra ? extra(rest) : {}) }
+    for (const key of ['id', 'style', 'role', 'data-testid']) if (rest[key] !== undefined) domProps[key] = rest[key]
+    return createElement(tag, domProps, children)
+  }
+}
+
+export const View = element('div')
+export const Text = element('span')
+export const ScrollView = element('div')
+export const Button = element('button', (rest) => ({ disabled: rest.disabled }))
+export const Image = element('img', (rest) => ({ src: rest.src }))
+export function Input(props: Props) {
+  const { onInput, value, placeholder, maxlength, password, type, className } = props
+  return createElement('input', {
+    className,
+    value,
+    placeholder,
+    maxLength: maxlength,
+    type: password ? 'password' : type === 'number' ? 'text' : 'text',
+    onChange: (event: any) => onInput?.({ detail: { value: event.target.value } }),
+  })
+}
