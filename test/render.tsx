@@ -14,9 +14,10 @@ export function render(element: ReactElement) {
   })
   return {
     container,
-    text: () => container.textContent ?? '',
+    // Layers portalled to body count as part of what the user sees.
+    text: () => document.body.textContent ?? '',
     byText(text: string): HTMLElement {
-      const match = [...container.querySelectorAll<HTMLElement>('*')].reverse().find((el) => el.textContent?.trim() === text)
+      const match = [...document.body.querySelectorAll<HTMLElement>('*')].reverse().find((el) => el.textContent?.trim() === text)
       if (!match) throw new Error(`no element with text ${text}`)
       return match
     },

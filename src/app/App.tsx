@@ -3,6 +3,7 @@ import { hasAcceptedLegalConsent } from './consent'
 import { ConsentOverlay } from './ConsentOverlay'
 import { runAfterConsent } from './afterConsent'
 import { reLaunch } from '../platform/navigation'
+import { OverlayHost } from '../platform/overlay'
 
 /**
  * Root of every page: the page itself and, until consent is given, the consent overlay over it.
@@ -23,7 +24,11 @@ export function App({ children }: PropsWithChildren) {
   return (
     <>
       {children}
-      {consented ? null : <ConsentOverlay onAccepted={accepted} />}
+      {consented ? null : (
+        <OverlayHost>
+          <ConsentOverlay onAccepted={accepted} />
+        </OverlayHost>
+      )}
     </>
   )
 }

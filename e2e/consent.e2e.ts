@@ -1,0 +1,126 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import path from 'node:path'
+import type { Browser, Page } from 'playwright-core'
+import { BUILDS, SHOTS, launchBrowser, phonePage, startService, toastText, type Service } from './support'
+
+let browser: Browser
+let service: Service
+let badLinkService: Service
+
+beforeAll(async () => {
+  ;[browser, service, badLinkService] = await Promise.all([launchBrowser(), startService(), startService(BUILDS.prodBadLink)])
+})
+afterAll(async () => {
+  await Promise.all([browser?.close(), service?.stop(), badLinkService?.stop()])
+})
+
+const overlay = (page: Page) => page.locator('.qn-consent-overlay')
+const storedConsent = (page: Page) => page.evaluate(() => localStorage.getItem('qinto_legal_consent'))
+
+describe('consent gate', () => {
+  it('covers the learning route on first open, shows a document and returns', async () => {
+    const page = await phonePage(browser)
+    await page.goto(service.url + '/')
+    await overlay(page).waitFor()
+    expect(page.url()).toContain('#/pages/learning/index')
+    await expect.poll(() => overlay(page).textContent()).toContain('使用前请确认')
+    await page.screenshot({ path: path.join(SHOTS, 'consent-panel.png') })
+
+    await overlay(page).getByText('《儿童个人信息保护说明》').click()
+    await expect.poll(() => overlay(page).locator('.qn-legal-doc__title').textContent()).toBe('儿童个人信息保护说明')
+    await expect.poll(() => overlay(page).textContent()).toContain('# Qinto儿童个人信息保护说明')
+    await page.screenshot({ path: path.join(SHOTS, 'consent-document.png') })
+    await overlay(page).getByText('返回确认页').click()
+    await expect.poll(() => overlay(page).textContent()).toContain('已阅读并同意')
+    await page.context().close()
+  })
+
+  it('stores the acceptance, relaunches learning, and asks no more after a reload', async () => {
+    const page = await phonePage(browser)
+    await page.goto(service.url + '/#/pages/legal/index?id=privacy')
+    await overlay(page).waitFor()
+    const before = Date.now()
+    await overlay(page).getByText('已阅读并同意').click()
+    await overlay(page).waitFor({ state: 'detached' })
+    await expect.poll(() => page.url()).toContain('#/pages/learning/index')
+    const record = JSON.parse((await storedConsent(page)) ?? 'null')
+    const stored = record && typeof record === 'object' && 'data' in record ? record.data : record
+    expect(stored).toMatchObject({ version: '2026-09-17.v1', accepted: true })
+    expect(stored.acceptedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/)
+    expect(Date.parse(stored.acceptedAt)).toBeGreaterThanOrEqual(before - 1000)
+
+    await page.reload()
+    await page.locator('.qn-page').first().waitFor()
+    await page.waitForTimeout(300)
+    expect(await overlay(page).count()).toBe(0)
+    await page.context().close()
+  })
+
+  it('a release build with an unconfigured link cannot be accepted', async () => {
+    const page = await phonePage(browser)
+    await page.goto(badLinkService.url + '/')
+    await overlay(page).waitFor()
+    await expect.poll(() => overlay(page).textContent()).toContain('协议链接尚未配置，暂不能继续使用。')
+    const accept = overlay(page).locator('.qn-consent__accept')
+    expect(await accept.textContent()).toBe('已阅读并同意')
+    expect(await accept.getAttribute('class')).toContain('qn-button--dimmed')
+    await accept.click()
+    expect(await toastText(page)).toBe('协议链接未配置，暂不能继续')
+    expect(await storedConsent(page)).toBeNull()
+    expect(await overlay(page).count()).toBe(1)
+    await page.context().close()
+  })
+})
+
+describe('legal page', () => {
+  it.each([
+    ['privacy', '隐私政策', 'Qinto隐私政策', 'legal-privacy.png'],
+    ['toString', '协议与隐私', '文件不可用', 'legal-missing.png'],
+  ])('with id %s', async (id, _title, text, shot) => {
+    const page = await phonePage(browser)
+    await page.goto(service.url + '/')
+    await page.evaluate(() => localStorage.setItem('qinto_legal_consent', JSON.stringify({ data: { version: '2026-09-17.v1', accepted: true, acceptedAt: new Date().toISOString() } })))
+    await page.goto(service.url + '/#/pages/legal/index?id=' + encodeURIComponent(id))
+    await page.reload()
+    const paper = page.locator('.qn-legal-page__paper')
+    await paper.waitFor()
+    await expect.poll(() => paper.textContent()).toContain(text)
+    expect(await overlay(page).count()).toBe(0)
+    if (id === 'privacy') await expect.poll(() => page.title()).toBe('隐私政策')
+    await page.screenshot({ path: path.join(SHOTS, shot) })
+    await page.context().close()
+  })
+
+  it('without id shows the consent panel under the overlay and, once accepted, enters learning', async () => {
+    const page = await phonePage(browser)
+    await page.goto(service.url + '/#/pages/legal/index')
+    await page.locator('.qn-legal-page .qn-consent').waitFor({ state: 'attached' })
+    await expect.poll(() => page.title()).toBe('使用前请确认')
+    await overlay(page).getByText('已阅读并同意').click()
+    await expect.poll(() => page.url()).toContain('#/pages/learning/index')
+    expect(await storedConsent(page)).not.toBeNull()
+    await page.context().close()
+  })
+
+  it('without id and with consent already given goes straight on to learning', async () => {
+    const page = await phonePage(browser)
+    await page.goto(service.url + '/')
+    await page.evaluate(() => localStorage.setItem('qinto_legal_consent', JSON.stringify({ data: { version: '2026-09-17.v1', accepted: true, acceptedAt: new Date().toISOString() } })))
+    await page.goto(service.url + '/#/pages/legal/index')
+    await page.reload()
+    await expect.poll(() => page.url()).toContain('#/pages/learning/index')
+    expect(await overlay(page).count()).toBe(0)
+    await page.context().close()
+  })
+})
+
+describe('host page', () => {
+  it.each([[300, '20px'], [414, '22.08px'], [1000, '40px']])('width %i px gives a root font of %s', async (width, size) => {
+    const page = await phonePage(browser, width)
+    await page.goto(service.url + '/')
+    expect(await page.evaluate(() => document.documentElement.style.fontSize)).toBe(size)
+    const html = await (await fetch(service.url + '/')).text()
+    expect(html).toContain('<title>Qinto</title>')
+    await page.context().close()
+  })
+})
