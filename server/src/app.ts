@@ -1,0 +1,105 @@
+import fastifyCors from '@fastify/cors'
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { Database } from './db/schema'
+import { DEFAULT_SCRYPT_LOG2_N } from './lib/passwords'
+import authSession from './plugins/auth-session'
+import database from './plugins/database'
+import envelope, { newRequestId, schemaErrorFormatter } from './plugins/envelope'
+import idempotency from './plugins/idempotency'
+import rateLimits from './plugins/rate-limits'
+import { checkSettings, loadSettings, settingsPlugin, type Env, type Settings } from './plugins/settings'
+import staticFiles from './plugins/static-files'
+import { devAppleProvider, realAppleProvider, type AppleProvider } from './providers/apple'
+import { DevSmsOutbox, unavailableSms, type SmsSender } from './providers/sms'
+import { devWechatProvider, realWechatProvider, type WechatProvider } from './providers/wechat'
+import { purgeDueDeletions } from './repositories/accounts'
+import authRoutes from './routes/auth/index'
+import childrenRoutes from './routes/children/index'
+import classesRoutes from './routes/classes/index'
+import coursesRoutes from './routes/courses/index'
+import devRoutes from './routes/dev/index'
+import meRoutes from './routes/me/index'
+
+export interface Providers {
+  sms: SmsSender
+  wechat: WechatProvider
+  apple: AppleProvider
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    providers: Providers
+    /** scrypt cost (log2 of N) for new password hashes. */
+    passwordHashLog2N: number
+  }
+}
+
+export interface BuildAppOptions {
+  /** Single settings that replace what the environment says (e.g. `{ dbFile: ':memory:' }`). */
+  settings?: Partial<Settings>
+  /** Environment to read settings from; defaults to `process.env`. */
+  env?: Env
+  /** Clock for every expiry and time stamp; defaults to the system clock. */
+  now?: () => Date
+  /** A database owned by the caller; otherwise one is opened from the settings. */
+  db?: Kysely<Database>
+  logger?: FastifyServerOptions['logger']
+  /** Lower only in tests: each hash at the default cost takes about half a second. */
+  passwordHashLog2N?: number
+  /** Replacements for the SMS gateway and the sign-in providers. */
+  providers?: Partial<Providers>
+}
+
+/** Builds the whole service (API under /v1/ and the H5 build at "/"), ready for `inject` or `listen`. */
+export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyInstance> {
+  const settings = checkSettings({ ...loadSettings(options.env ?? process.env), ...options.settings })
+  const now = options.now ?? (() => new Date())
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    genReqId: newRequestId,
+    // Bodies are taken as sent: no silent type coercion; unknown members are dropped.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: true, useDefaults: true, allErrors: false } },
+    schemaErrorFormatter,
+  })
+
+  const outbox = !settings.production && settings.smsProvider === 'dev-outbox' ? new DevSmsOutbox() : null
+  app.decorate('providers', {
+    sms: options.providers?.sms ?? outbox ?? unavailableSms,
+    wechat: options.providers?.wechat ?? (settings.wechatProvider === 'dev' ? devWechatProvider : realWechatProvider(settings)),
+    apple: options.providers?.apple ?? (settings.appleProvider === 'dev' ? devAppleProvider : realAppleProvider(settings.appleClientIds)),
+  })
+  app.decorate('passwordHashLog2N', options.passwordHashLog2N ?? DEFAULT_SCRYPT_LOG2_N)
+
+  await app.register(settingsPlugin, { settings, now })
+  await app.register(database, { db: options.db })
+  await app.register(envelope)
+  if (settings.corsOrigins.length > 0) {
+    await app.register(fastifyCors, {
+      origin: settings.corsOrigins,
+      methods: ['GET', 'POST'],
+      allowedHeaders: ['content-type', 'authorization', 'idempotency-key'],
+      maxAge: 600,
+    })
+  }
+  await app.register(authSession)
+  await app.register(idempotency)
+  await app.register(rateLimits)
+
+  await app.register(authRoutes, { prefix: '/v1/auth' })
+  await app.register(childrenRoutes, { prefix: '/v1/children' })
+  await app.register(meRoutes, { prefix: '/v1/me' })
+  await app.register(coursesRoutes, { prefix: '/v1/courses' })
+  await app.register(classesRoutes, { prefix: '/v1/classes' })
+  if (outbox) await app.register(devRoutes, { prefix: '/v1/dev', outbox })
+  await app.register(staticFiles)
+
+  // Accounts whose cooling-off period ended while the service was down.
+  app.addHook('onReady', async () => {
+    await purgeDueDeletions(app.db, now())
+  })
+
+  await app.ready()
+  return app
+}

@@ -1,0 +1,148 @@
+import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely'
+
+/**
+ * Versioned schema changes, applied in name order. Never edit a migration that has
+ * shipped; add the next one. Only portable column types (text, integer) are used so
+ * the same migrations run on SQLite and PostgreSQL.
+ */
+const migrations: Record<string, Migration> = {
+  '0001_accounts_and_sessions': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('accounts')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('phone', 'text', (c) => c.unique())
+        .addColumn('password_hash', 'text')
+        .addColumn('nickname', 'text', (c) => c.notNull())
+        .addColumn('source', 'text', (c) => c.notNull())
+        .addColumn('invite_code', 'text', (c) => c.notNull().unique())
+        .addColumn('invited_by', 'text', (c) => c.references('accounts.id').onDelete('set null'))
+        .addColumn('active_child_id', 'text')
+        .addColumn('deletion_requested_at', 'text')
+        .addColumn('deletion_scheduled_at', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute()
+
+      await db.schema
+        .createTable('account_roles')
+        .addColumn('account_id', 'text', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+        .addColumn('role', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('account_roles_pk', ['account_id', 'role'])
+        .execute()
+
+      await db.schema
+        .createTable('account_identities')
+        .addColumn('provider', 'text', (c) => c.notNull())
+        .addColumn('subject', 'text', (c) => c.notNull())
+        .addColumn('account_id', 'text', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('account_identities_pk', ['provider', 'subject'])
+        .execute()
+
+      await db.schema
+        .createTable('auth_sessions')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('account_id', 'text', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+        .addColumn('method', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('revoked_at', 'text')
+        .execute()
+      await db.schema.createIndex('auth_sessions_account').on('auth_sessions').column('account_id').execute()
+
+      await db.schema
+        .createTable('auth_tokens')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('session_id', 'text', (c) => c.notNull().references('auth_sessions.id').onDelete('cascade'))
+        .addColumn('access_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('access_expires_at', 'text', (c) => c.notNull())
+        .addColumn('refresh_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('refresh_expires_at', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('rotated_at', 'text')
+        .execute()
+      await db.schema.createIndex('auth_tokens_session').on('auth_tokens').column('session_id').execute()
+
+      await db.schema
+        .createTable('sms_codes')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('phone', 'text', (c) => c.notNull())
+        .addColumn('purpose', 'text', (c) => c.notNull())
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .addColumn('failed_attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('consumed_at', 'text')
+        .execute()
+      await db.schema.createIndex('sms_codes_phone_purpose').on('sms_codes').columns(['phone', 'purpose']).execute()
+
+      await db.schema
+        .createTable('rate_limit_hits')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('bucket', 'text', (c) => c.notNull())
+        .addColumn('hit_at', 'text', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('rate_limit_hits_bucket').on('rate_limit_hits').columns(['bucket', 'hit_at']).execute()
+
+      await db.schema
+        .createTable('idempotency_keys')
+        .addColumn('account_id', 'text', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+        .addColumn('key', 'text', (c) => c.notNull())
+        .addColumn('fingerprint', 'text', (c) => c.notNull())
+        .addColumn('status_code', 'integer')
+        .addColumn('response_body', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('idempotency_keys_pk', ['account_id', 'key'])
+        .execute()
+    },
+  },
+
+  '0002_children_and_classes': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('children')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('account_id', 'text', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+        .addColumn('nickname', 'text', (c) => c.notNull())
+        .addColumn('age_label', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('grade_label', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('children_account').on('children').column('account_id').execute()
+
+      await db.schema
+        .createTable('classes')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('teacher_account_id', 'text', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('invite_code', 'text', (c) => c.notNull().unique())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute()
+
+      await db.schema
+        .createTable('class_members')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('class_id', 'text', (c) => c.notNull().references('classes.id').onDelete('cascade'))
+        .addColumn('child_id', 'text', (c) => c.notNull().references('children.id').onDelete('cascade'))
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('joined_at', 'text', (c) => c.notNull())
+        .addUniqueConstraint('class_members_class_child', ['class_id', 'child_id'])
+        .execute()
+      await db.schema.createIndex('class_members_child').on('class_members').column('child_id').execute()
+    },
+  },
+}
+
+const provider: MigrationProvider = {
+  async getMigrations() {
+    return migrations
+  },
+}
+
+export async function migrateToLatest(db: Kysely<any>): Promise<void> {
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest()
+  const failed = results?.find((result) => result.status === 'Error')
+  if (error || failed) {
+    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String((error as Error | undefined)?.message ?? error)}`)
+  }
+}

@@ -1,0 +1,116 @@
+/**
+ * Table types for Kysely. Times are ISO-8601 UTC texts (`Date#toISOString`): they sort
+ * and compare as text identically in SQLite and PostgreSQL.
+ */
+export interface AccountsTable {
+  id: string
+  phone: string | null
+  password_hash: string | null
+  nickname: string
+  source: 'phone' | 'wechat' | 'apple' | 'staff'
+  invite_code: string
+  invited_by: string | null
+  active_child_id: string | null
+  deletion_requested_at: string | null
+  deletion_scheduled_at: string | null
+  created_at: string
+}
+
+export interface AccountRolesTable {
+  account_id: string
+  role: string
+}
+
+export interface AccountIdentitiesTable {
+  provider: 'wechat' | 'apple'
+  subject: string
+  account_id: string
+  created_at: string
+}
+
+/** One sign-in; every token pair rotated from it belongs to the same session (family). */
+export interface AuthSessionsTable {
+  id: string
+  account_id: string
+  method: string
+  created_at: string
+  revoked_at: string | null
+}
+
+export interface AuthTokensTable {
+  id: string
+  session_id: string
+  access_hash: string
+  access_expires_at: string
+  refresh_hash: string
+  refresh_expires_at: string
+  created_at: string
+  rotated_at: string | null
+}
+
+export interface SmsCodesTable {
+  id: string
+  phone: string
+  purpose: 'login' | 'register'
+  code_hash: string
+  created_at: string
+  expires_at: string
+  failed_attempts: number
+  consumed_at: string | null
+}
+
+export interface RateLimitHitsTable {
+  id: string
+  bucket: string
+  hit_at: string
+}
+
+export interface ChildrenTable {
+  id: string
+  account_id: string
+  nickname: string
+  age_label: string
+  grade_label: string
+  /** Order in which the account added its children. */
+  position: number
+  created_at: string
+}
+
+export interface ClassesTable {
+  id: string
+  teacher_account_id: string
+  name: string
+  invite_code: string
+  created_at: string
+}
+
+export interface ClassMembersTable {
+  id: string
+  class_id: string
+  child_id: string
+  status: string
+  joined_at: string
+}
+
+export interface IdempotencyKeysTable {
+  account_id: string
+  key: string
+  fingerprint: string
+  status_code: number | null
+  response_body: string | null
+  created_at: string
+}
+
+export interface Database {
+  accounts: AccountsTable
+  account_roles: AccountRolesTable
+  account_identities: AccountIdentitiesTable
+  auth_sessions: AuthSessionsTable
+  auth_tokens: AuthTokensTable
+  sms_codes: SmsCodesTable
+  rate_limit_hits: RateLimitHitsTable
+  children: ChildrenTable
+  classes: ClassesTable
+  class_members: ClassMembersTable
+  idempotency_keys: IdempotencyKeysTable
+}

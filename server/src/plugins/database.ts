@@ -1,0 +1,23 @@
+import type { Kysely } from 'kysely'
+import { connectDatabase } from '../db/connect'
+import { migrateToLatest } from '../db/migrations'
+import type { Database } from '../db/schema'
+import { globalPlugin } from '../lib/plugin'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Kysely<Database>
+  }
+}
+
+export interface DatabasePluginOptions {
+  /** A database the caller owns (and closes); otherwise one is opened from the settings. */
+  db?: Kysely<Database>
+}
+
+export default globalPlugin(async (app, options: DatabasePluginOptions) => {
+  const db = options.db ?? connectDatabase(app.settings)
+  if (!options.db) app.addHook('onClose', async () => db.destroy())
+  await migrateToLatest(db)
+  app.decorate('db', db)
+}, 'qinto-database')

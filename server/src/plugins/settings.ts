@@ -1,0 +1,186 @@
+/**
+ * Service settings, read from the environment. Every setting has a local
+ * default so that `npx tsx server/src/server.ts` works on a fresh checkout;
+ * nothing secret is built in.
+ *
+ *   NODE_ENV                          "production" turns off every development aid
+ *                                     (SMS outbox, dev sign-in providers) and makes
+ *                                     QINTO_SMS_CODE_SECRET mandatory.
+ *   PORT                              listening port, default 8787.
+ *   HOST                              listening address, default 127.0.0.1.
+ *   QINTO_DB_FILE                     SQLite file, default ./data/qinto.sqlite under the
+ *                                     repository root (its folder is created on first
+ *                                     run); ":memory:" keeps everything in memory.
+ *   QINTO_DATABASE_URL                postgres://… selects PostgreSQL instead of SQLite.
+ *   QINTO_ACCESS_TOKEN_TTL_SECONDS    access token lifetime, default 7200.
+ *   QINTO_REFRESH_TOKEN_TTL_SECONDS   refresh token lifetime, default 2592000 (30 days).
+ *   QINTO_SMS_PROVIDER                "dev-outbox" (default): codes go to an in-memory
+ *                                     outbox readable at GET /v1/dev/sms-outbox. No SMS
+ *                                     gateway is wired up, so in production sending a
+ *                                     code is refused until one is.
+ *   QINTO_SMS_CODE_SECRET             key of the HMAC that SMS codes are stored under.
+ *                                     Outside production a random key per process is
+ *                                     used when unset; required in production.
+ *   QINTO_WECHAT_PROVIDER             "dev" (default outside production) accepts codes
+ *                                     "dev-wechat:<openid>"; "wechat" (default in
+ *                                     production) calls WeChat with the credentials below
+ *                                     and refuses sign-in while they are missing.
+ *   QINTO_WECHAT_APP_ID / QINTO_WECHAT_APP_SECRET
+ *                                     open-platform app used by the native shell.
+ *   QINTO_WECHAT_MINI_APP_ID / QINTO_WECHAT_MINI_APP_SECRET
+ *                                     mini program credentials.
+ *   QINTO_APPLE_PROVIDER              "dev" (default outside production) accepts identity
+ *                                     tokens "dev-apple:<subject>"; "apple" (default in
+ *                                     production) verifies Apple's signed identity token
+ *                                     and refuses sign-in while QINTO_APPLE_CLIENT_IDS is
+ *                                     unset.
+ *   QINTO_APPLE_CLIENT_IDS            comma list of accepted audiences (bundle ids).
+ *   QINTO_CORS_ORIGINS                comma list of origins allowed to call the API from
+ *                                     a browser; empty (default) means same origin only.
+ *   QINTO_STATIC_DIR                  H5 build served at "/", default dist/h5 under the
+ *                                     repository root.
+ *
+ * Relative paths given in the environment are taken from the working directory;
+ * the defaults are anchored at the repository root so they do not depend on it.
+ */
+import { randomBytes } from 'node:crypto'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { globalPlugin } from '../lib/plugin'
+
+export type WechatProviderName = 'dev' | 'wechat'
+export type AppleProviderName = 'dev' | 'apple'
+export type SmsProviderName = 'dev-outbox'
+
+export interface Settings {
+  nodeEnv: string
+  production: boolean
+  port: number
+  host: string
+  dbFile: string
+  databaseUrl: string | null
+  accessTokenTtlSeconds: number
+  refreshTokenTtlSeconds: number
+  smsProvider: SmsProviderName
+  smsCodeSecret: string
+  wechatProvider: WechatProviderName
+  wechatAppId: string
+  wechatAppSecret: string
+  wechatMiniAppId: string
+  wechatMiniAppSecret: string
+  appleProvider: AppleProviderName
+  appleClientIds: string[]
+  corsOrigins: string[]
+  staticDir: string
+}
+
+export type Env = Record<string, string | undefined>
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..')
+
+export class SettingsError extends Error {}
+
+function text(env: Env, name: string): string {
+  return (env[name] ?? '').trim()
+}
+
+function positiveInt(env: Env, name: string, fallback: number): number {
+  const raw = text(env, name)
+  if (raw === '') return fallback
+  if (!/^\d+$/.test(raw) || Number(raw) <= 0 || !Number.isSafeInteger(Number(raw))) {
+    throw new SettingsError(`${name} must be a positive integer, got "${raw}"`)
+  }
+  return Number(raw)
+}
+
+function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[], fallback: T): T {
+  const raw = text(env, name)
+  if (raw === '') return fallback
+  if (!(allowed as readonly string[]).includes(raw)) {
+    throw new SettingsError(`${name} must be one of ${allowed.join(', ')}, got "${raw}"`)
+  }
+  return raw as T
+}
+
+function list(env: Env, name: string): string[] {
+  return text(env, name)
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '')
+}
+
+function filePath(env: Env, name: string, fallbackUnderRoot: string): string {
+  const raw = text(env, name)
+  if (raw === ':memory:') return raw
+  return raw === '' ? path.join(repoRoot, fallbackUnderRoot) : path.resolve(raw)
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const nodeEnv = text(env, 'NODE_ENV') || 'development'
+  const production = nodeEnv === 'production'
+
+  const port = positiveInt(env, 'PORT', 8787)
+  if (port > 65535) throw new SettingsError(`PORT must be at most 65535, got ${port}`)
+
+  const databaseUrl = text(env, 'QINTO_DATABASE_URL') || null
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new SettingsError('QINTO_DATABASE_URL must start with postgres://')
+  }
+
+  const smsCodeSecret = text(env, 'QINTO_SMS_CODE_SECRET')
+  if (production && smsCodeSecret === '') {
+    throw new SettingsError('QINTO_SMS_CODE_SECRET is required in production')
+  }
+
+  const wechatProvider = oneOf<WechatProviderName>(env, 'QINTO_WECHAT_PROVIDER', ['dev', 'wechat'], production ? 'wechat' : 'dev')
+  const appleProvider = oneOf<AppleProviderName>(env, 'QINTO_APPLE_PROVIDER', ['dev', 'apple'], production ? 'apple' : 'dev')
+
+  return checkSettings({
+    nodeEnv,
+    production,
+    port,
+    host: text(env, 'HOST') || '127.0.0.1',
+    dbFile: filePath(env, 'QINTO_DB_FILE', path.join('data', 'qinto.sqlite')),
+    databaseUrl,
+    accessTokenTtlSeconds: positiveInt(env, 'QINTO_ACCESS_TOKEN_TTL_SECONDS', 7200),
+    refreshTokenTtlSeconds: positiveInt(env, 'QINTO_REFRESH_TOKEN_TTL_SECONDS', 30 * 24 * 3600),
+    smsProvider: oneOf<SmsProviderName>(env, 'QINTO_SMS_PROVIDER', ['dev-outbox'], 'dev-outbox'),
+    smsCodeSecret: smsCodeSecret || randomBytes(32).toString('base64url'),
+    wechatProvider,
+    wechatAppId: text(env, 'QINTO_WECHAT_APP_ID'),
+    wechatAppSecret: text(env, 'QINTO_WECHAT_APP_SECRET'),
+    wechatMiniAppId: text(env, 'QINTO_WECHAT_MINI_APP_ID'),
+    wechatMiniAppSecret: text(env, 'QINTO_WECHAT_MINI_APP_SECRET'),
+    appleProvider,
+    appleClientIds: list(env, 'QINTO_APPLE_CLIENT_IDS'),
+    corsOrigins: list(env, 'QINTO_CORS_ORIGINS'),
+    staticDir: filePath(env, 'QINTO_STATIC_DIR', path.join('dist', 'h5')),
+  })
+}
+
+/** Rules that must also hold after tests override single settings. */
+export function checkSettings(settings: Settings): Settings {
+  if (settings.production && (settings.wechatProvider === 'dev' || settings.appleProvider === 'dev')) {
+    throw new SettingsError('development sign-in providers cannot be used in production')
+  }
+  if (settings.smsCodeSecret === '') throw new SettingsError('the SMS code secret must not be empty')
+  return settings
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: Settings
+    /** The clock every expiry is computed from; tests replace it. */
+    now: () => Date
+  }
+}
+
+export interface SettingsPluginOptions {
+  settings: Settings
+  now: () => Date
+}
+
+export const settingsPlugin = globalPlugin(async (app, options: SettingsPluginOptions) => {
+  app.decorate('settings', options.settings)
+  app.decorate('now', options.now)
+}, 'qinto-settings')

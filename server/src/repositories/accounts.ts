@@ -1,0 +1,106 @@
+import type { Kysely, Selectable, Transaction } from 'kysely'
+import type { AccountsTable, Database } from '../db/schema'
+import { newId, newUserCode } from '../lib/ids'
+
+export type Account = Selectable<AccountsTable>
+type Db = Kysely<Database> | Transaction<Database>
+
+export interface NewAccount {
+  phone: string | null
+  passwordHash: string | null
+  nickname: string
+  source: Account['source']
+  invitedBy: string | null
+  roles: string[]
+  identity?: { provider: 'wechat' | 'apple'; subject: string }
+  now: Date
+}
+
+export function findAccountById(db: Db, id: string): Promise<Account | undefined> {
+  return db.selectFrom('accounts').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export function findAccountByPhone(db: Db, phone: string): Promise<Account | undefined> {
+  return db.selectFrom('accounts').selectAll().where('phone', '=', phone).executeTakeFirst()
+}
+
+export function findAccountByInviteCode(db: Db, code: string): Promise<Account | undefined> {
+  return db.selectFrom('accounts').selectAll().where('invite_code', '=', code).executeTakeFirst()
+}
+
+export function findAccountByIdentity(db: Db, provider: 'wechat' | 'apple', subject: string): Promise<Account | undefined> {
+  return db
+    .selectFrom('account_identities')
+    .innerJoin('accounts', 'accounts.id', 'account_identities.account_id')
+    .selectAll('accounts')
+    .where('account_identities.provider', '=', provider)
+    .where('account_identities.subject', '=', subject)
+    .executeTakeFirst()
+}
+
+async function unusedInviteCode(db: Db): Promise<string> {
+  for (let attempt = 0; attempt < 20; attempt += 1) {
+    const code = newUserCode()
+    if (!(await findAccountByInviteCode(db, code))) return code
+  }
+  throw new Error('could not find a free invitation code')
+}
+
+export async function createAccount(db: Kysely<Database>, input: NewAccount): Promise<Account> {
+  return db.transaction().execute(async (trx) => {
+    const account: Account = {
+      id: newId('acct'),
+      phone: input.phone,
+      password_hash: input.passwordHash,
+      nickname: input.nickname,
+      source: input.source,
+      invite_code: await unusedInviteCode(trx),
+      invited_by: input.invitedBy,
+      active_child_id: null,
+      deletion_requested_at: null,
+      deletion_scheduled_at: null,
+      created_at: input.now.toISOString(),
+    }
+    await trx.insertInto('accounts').values(account).execute()
+    if (input.roles.length > 0) {
+      await trx
+        .insertInto('account_roles')
+        .values(input.roles.map((role) => ({ account_id: account.id, role })))
+        .execute()
+    }
+    if (input.identity) {
+      await trx
+        .insertInto('account_identities')
+        .values({ ...input.identity, account_id: account.id, created_at: account.created_at })
+        .execute()
+    }
+    return account
+  })
+}
+
+export async function rolesOf(db: Db, accountId: string): Promise<string[]> {
+  const rows = await db.selectFrom('account_roles').select('role').where('account_id', '=', accountId).orderBy('role').execute()
+  return rows.map((row) => row.role)
+}
+
+export async function markDeletionRequested(db: Db, accountId: string, requestedAt: Date, scheduledAt: Date): Promise<void> {
+  await db
+    .updateTable('accounts')
+    .set({ deletion_requested_at: requestedAt.toISOString(), deletion_scheduled_at: scheduledAt.toISOString() })
+    .where('id', '=', accountId)
+    .execute()
+}
+
+export async function cancelDeletion(db: Db, accountId: string): Promise<void> {
+  await db.updateTable('accounts').set({ deletion_requested_at: null, deletion_scheduled_at: null }).where('id', '=', accountId).execute()
+}
+
+/** Removes accounts whose cooling-off period has ended, with everything that cascades from them. */
+export async function purgeDueDeletions(db: Db, now: Date): Promise<number> {
+  const result = await db.deleteFrom('accounts').where('deletion_scheduled_at', '<=', now.toISOString()).executeTakeFirst()
+  return Number(result.numDeletedRows)
+}
+
+export async function setActiveChild(db: Db, accountId: string, childId: string): Promise<void> {
+  await db.updateTable('accounts').set({ active_child_id: childId }).where('id', '=', accountId).execute()
+}

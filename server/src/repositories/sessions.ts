@@ -1,0 +1,136 @@
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema'
+import { newId, newToken, sha256 } from '../lib/ids'
+
+export interface IssuedTokens {
+  sessionId: string
+  token: string
+  refreshToken: string
+  expiresAt: string
+}
+
+export interface TokenLifetimes {
+  accessTtlSeconds: number
+  refreshTtlSeconds: number
+}
+
+export interface AuthenticatedSession {
+  accountId: string
+  sessionId: string
+}
+
+const later = (now: Date, seconds: number): string => new Date(now.getTime() + seconds * 1000).toISOString()
+
+async function insertTokens(db: Kysely<Database>, sessionId: string, now: Date, ttl: TokenLifetimes): Promise<IssuedTokens> {
+  const token = newToken()
+  const refreshToken = newToken()
+  const expiresAt = later(now, ttl.accessTtlSeconds)
+  await db
+    .insertInto('auth_tokens')
+    .values({
+      id: newId('tok'),
+      session_id: sessionId,
+      access_hash: sha256(token),
+      access_expires_at: expiresAt,
+      refresh_hash: sha256(refreshToken),
+      refresh_expires_at: later(now, ttl.refreshTtlSeconds),
+      created_at: now.toISOString(),
+      rotated_at: null,
+    })
+    .execute()
+  return { sessionId, token, refreshToken, expiresAt }
+}
+
+export async function startSession(
+  db: Kysely<Database>,
+  accountId: string,
+  method: string,
+  now: Date,
+  ttl: TokenLifetimes,
+): Promise<IssuedTokens> {
+  const sessionId = newId('sess')
+  await db
+    .insertInto('auth_sessions')
+    .values({ id: sessionId, account_id: accountId, method, created_at: now.toISOString(), revoked_at: null })
+    .execute()
+  return insertTokens(db, sessionId, now, ttl)
+}
+
+/** The session behind a bearer token: live session, current (not rotated) pair, unexpired. */
+export async function findByAccessToken(db: Kysely<Database>, token: string, now: Date): Promise<AuthenticatedSession | undefined> {
+  const row = await db
+    .selectFrom('auth_tokens')
+    .innerJoin('auth_sessions', 'auth_sessions.id', 'auth_tokens.session_id')
+    .select(['auth_sessions.account_id as accountId', 'auth_sessions.id as sessionId'])
+    .where('auth_tokens.access_hash', '=', sha256(token))
+    .where('auth_tokens.rotated_at', 'is', null)
+    .where('auth_tokens.access_expires_at', '>', now.toISOString())
+    .where('auth_sessions.revoked_at', 'is', null)
+    .executeTakeFirst()
+  return row
+}
+
+export type RotationResult = { ok: true; accountId: string; tokens: IssuedTokens } | { ok: false; reused: boolean }
+
+/**
+ * Trades a refresh token for a new pair. A token that was already traded in means
+ * that someone else holds a copy: the whole session is revoked.
+ */
+export async function rotateRefreshToken(
+  db: Kysely<Database>,
+  refreshToken: string,
+  now: Date,
+  ttl: TokenLifetimes,
+): Promise<RotationResult> {
+  const nowIso = now.toISOString()
+  const row = await db
+    .selectFrom('auth_tokens')
+    .innerJoin('auth_sessions', 'auth_sessions.id', 'auth_tokens.session_id')
+    .select([
+      'auth_tokens.id as tokenId',
+      'auth_tokens.rotated_at as rotatedAt',
+      'auth_tokens.refresh_expires_at as refreshExpiresAt',
+      'auth_sessions.id as sessionId',
+      'auth_sessions.account_id as accountId',
+      'auth_sessions.revoked_at as revokedAt',
+    ])
+    .where('auth_tokens.refresh_hash', '=', sha256(refreshToken))
+    .executeTakeFirst()
+  if (!row || row.revokedAt !== null) return { ok: false, reused: false }
+  if (row.rotatedAt !== null) {
+    await revokeSession(db, row.sessionId, now)
+    return { ok: false, reused: true }
+  }
+  if (row.refreshExpiresAt <= nowIso) return { ok: false, reused: false }
+
+  const claimed = await db
+    .updateTable('auth_tokens')
+    .set({ rotated_at: nowIso })
+    .where('id', '=', row.tokenId)
+    .where('rotated_at', 'is', null)
+    .executeTakeFirst()
+  if (claimed.numUpdatedRows !== 1n) {
+    // Lost a race against another use of the same token: that is reuse as well.
+    await revokeSession(db, row.sessionId, now)
+    return { ok: false, reused: true }
+  }
+  return { ok: true, accountId: row.accountId, tokens: await insertTokens(db, row.sessionId, now, ttl) }
+}
+
+export async function revokeSession(db: Kysely<Database>, sessionId: string, now: Date): Promise<void> {
+  await db
+    .updateTable('auth_sessions')
+    .set({ revoked_at: now.toISOString() })
+    .where('id', '=', sessionId)
+    .where('revoked_at', 'is', null)
+    .execute()
+}
+
+export async function revokeAllSessions(db: Kysely<Database>, accountId: string, now: Date): Promise<void> {
+  await db
+    .updateTable('auth_sessions')
+    .set({ revoked_at: now.toISOString() })
+    .where('account_id', '=', accountId)
+    .where('revoked_at', 'is', null)
+    .execute()
+}

@@ -1,0 +1,258 @@
+import { randomBytes } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import { isUniqueViolation } from '../../db/errors'
+import { ApiError, unauthorized } from '../../lib/errors'
+import { normalizeUserCode } from '../../lib/ids'
+import { hashPassword, verifyPassword } from '../../lib/passwords'
+import { ok } from '../../plugins/envelope'
+import { sessionOf } from '../../plugins/auth-session'
+import { smsUnavailable } from '../../providers/sms'
+import type { WechatPlatform } from '../../providers/wechat'
+import {
+  createAccount,
+  findAccountById,
+  findAccountByIdentity,
+  findAccountByInviteCode,
+  findAccountByPhone,
+  markDeletionRequested,
+  rolesOf,
+} from '../../repositories/accounts'
+import { revokeAllSessions, revokeSession, rotateRefreshToken } from '../../repositories/sessions'
+import { COOLING_OFF_DAYS, completeSignIn, liveAccount, userView } from './accounts'
+import { consumeSendAllowance, issueSmsCode, redeemSmsCode, SMS_CODE_TTL_SECONDS, SMS_RESEND_SECONDS } from './sms-codes'
+
+const phone = { type: 'string', pattern: '^[0-9]{11}$' } as const
+const smsCode = { type: 'string', pattern: '^[0-9]{6}$' } as const
+const password = { type: 'string', minLength: 6, maxLength: 128 } as const
+const cancelAccountDeletion = { type: 'boolean' } as const
+
+const bodySchema = (properties: Record<string, object>, required: string[]) => ({ type: 'object', properties, required }) as const
+
+const smsInvalid = (): ApiError => new ApiError(400, 'SMS_CODE_INVALID', '验证码错误或已失效，请重新获取。')
+const credentialsInvalid = (): ApiError => new ApiError(401, 'INVALID_CREDENTIALS', '手机号或密码错误。')
+
+interface SmsSendBody { phone: string; purpose: 'login' | 'register' }
+interface RegisterBody { phone: string; code: string; password: string; inviteCode?: string }
+interface SmsLoginBody { phone: string; code: string; cancelAccountDeletion?: boolean }
+interface PasswordLoginBody { phone: string; password: string; cancelAccountDeletion?: boolean }
+interface WechatBody { code: string; platform: WechatPlatform; cancelAccountDeletion?: boolean }
+interface AppleBody {
+  identityToken: string
+  authorizationCode: string
+  nonce: string
+  name?: { givenName?: string; familyName?: string }
+  cancelAccountDeletion?: boolean
+}
+
+export default async function authRoutes(app: FastifyInstance) {
+  const tokenLifetimes = () => ({
+    accessTtlSeconds: app.settings.accessTokenTtlSeconds,
+    refreshTtlSeconds: app.settings.refreshTokenTtlSeconds,
+  })
+
+  // A hash to spend time on when the phone is unknown, so the answer takes as long as a wrong password.
+  let decoyHash = ''
+  app.addHook('onReady', async () => {
+    decoyHash = await hashPassword(randomBytes(16).toString('hex'), app.passwordHashLog2N)
+  })
+
+  app.post<{ Body: SmsSendBody }>(
+    '/sms/send',
+    { schema: { body: bodySchema({ phone, purpose: { type: 'string', enum: ['login', 'register'] } }, ['phone', 'purpose']) } },
+    async (request) => {
+      const { phone: number, purpose } = request.body
+      // Checked first: otherwise known and unknown phones would get different answers.
+      if (!app.providers.sms.available) throw smsUnavailable()
+      await consumeSendAllowance(app, number)
+      const account = await liveAccount(app, await findAccountByPhone(app.db, number))
+      if (purpose === 'register' && account) {
+        throw new ApiError(409, 'PHONE_ALREADY_REGISTERED', '该手机号已注册，请直接登录。')
+      }
+      // A login code for an unknown phone is answered like any other, but none is issued.
+      if (purpose === 'register' || account) await issueSmsCode(app, number, purpose)
+      return ok(request, { sent: true, expiresInSeconds: SMS_CODE_TTL_SECONDS, resendAfterSeconds: SMS_RESEND_SECONDS })
+    },
+  )
+
+  app.post<{ Body: RegisterBody }>(
+    '/register',
+    {
+      schema: {
+        body: bodySchema({ phone, code: smsCode, password, inviteCode: { type: 'string', maxLength: 64 } }, ['phone', 'code', 'password']),
+      },
+    },
+    async (request) => {
+      const { phone: number, code, password: plain } = request.body
+      const inviteCode = normalizeUserCode(request.body.inviteCode ?? '')
+      let invitedBy: string | null = null
+      if (inviteCode !== '') {
+        const inviter = await findAccountByInviteCode(app.db, inviteCode)
+        if (!inviter || inviter.deletion_requested_at || !(await rolesOf(app.db, inviter.id)).includes('parent')) {
+          throw new ApiError(400, 'INVITE_CODE_INVALID', '邀请码无效，请检查后重试；没有邀请码可以不填。')
+        }
+        invitedBy = inviter.id
+      }
+      const alreadyRegistered = new ApiError(409, 'PHONE_ALREADY_REGISTERED', '该手机号已注册，请直接登录。')
+      if (await liveAccount(app, await findAccountByPhone(app.db, number))) throw alreadyRegistered
+      if (!(await redeemSmsCode(app, number, 'register', code))) throw smsInvalid()
+
+      const passwordHash = await hashPassword(plain, app.passwordHashLog2N)
+      let account
+      try {
+        account = await createAccount(app.db, {
+          phone: number,
+          passwordHash,
+          nickname: `家长${number.slice(-4)}`,
+          source: 'phone',
+          invitedBy,
+          roles: ['parent'],
+          now: app.now(),
+        })
+      } catch (error) {
+        if (isUniqueViolation(error)) throw alreadyRegistered
+        throw error
+      }
+      return ok(request, await completeSignIn(app, account, 'register', false))
+    },
+  )
+
+  app.post<{ Body: SmsLoginBody }>(
+    '/login/sms',
+    { schema: { body: bodySchema({ phone, code: smsCode, cancelAccountDeletion }, ['phone', 'code']) } },
+    async (request) => {
+      const { phone: number, code } = request.body
+      const account = await liveAccount(app, await findAccountByPhone(app.db, number))
+      const redeemed = await redeemSmsCode(app, number, 'login', code)
+      if (!redeemed || !account) throw smsInvalid()
+      return ok(request, await completeSignIn(app, account, 'sms', request.body.cancelAccountDeletion === true))
+    },
+  )
+
+  app.post<{ Body: PasswordLoginBody }>(
+    '/login/password',
+    { schema: { body: bodySchema({ phone, password, cancelAccountDeletion }, ['phone', 'password']) } },
+    async (request) => {
+      const { phone: number, password: plain } = request.body
+      const account = await liveAccount(app, await findAccountByPhone(app.db, number))
+      const stored = account?.password_hash
+      let matches = false
+      if (stored) matches = await verifyPassword(plain, stored)
+      else await verifyPassword(plain, decoyHash)
+      if (!account || !matches) throw credentialsInvalid()
+      return ok(request, await completeSignIn(app, account, 'password', request.body.cancelAccountDeletion === true))
+    },
+  )
+
+  app.post<{ Body: WechatBody }>(
+    '/wechat',
+    {
+      schema: {
+        body: bodySchema(
+          {
+            code: { type: 'string', minLength: 1, maxLength: 512 },
+            platform: { type: 'string', enum: ['native_app', 'mini_program'] },
+            cancelAccountDeletion,
+          },
+          ['code', 'platform'],
+        ),
+      },
+    },
+    async (request) => {
+      const outcome = await app.providers.wechat.exchange(request.body.code, request.body.platform)
+      if (!outcome.ok) throw new ApiError(outcome.statusCode, outcome.code, outcome.message)
+      const account =
+        (await liveAccount(app, await findAccountByIdentity(app.db, 'wechat', outcome.subject))) ??
+        (await createAccount(app.db, {
+          phone: null,
+          passwordHash: null,
+          nickname: '微信用户',
+          source: 'wechat',
+          invitedBy: null,
+          roles: ['parent'],
+          identity: { provider: 'wechat', subject: outcome.subject },
+          now: app.now(),
+        }))
+      return ok(request, await completeSignIn(app, account, 'wechat', request.body.cancelAccountDeletion === true))
+    },
+  )
+
+  const nameText = { type: 'string', maxLength: 64 } as const
+  app.post<{ Body: AppleBody }>(
+    '/apple',
+    {
+      schema: {
+        body: bodySchema(
+          {
+            identityToken: { type: 'string', minLength: 1, maxLength: 8192 },
+            authorizationCode: { type: 'string', maxLength: 2048 },
+            nonce: { type: 'string', maxLength: 512 },
+            name: { type: 'object', properties: { givenName: nameText, familyName: nameText } },
+            cancelAccountDeletion,
+          },
+          ['identityToken', 'authorizationCode', 'nonce'],
+        ),
+      },
+    },
+    async (request) => {
+      const outcome = await app.providers.apple.verify(request.body, app.now())
+      if (!outcome.ok) throw new ApiError(outcome.statusCode, outcome.code, outcome.message)
+      const givenName = request.body.name?.givenName?.trim() ?? ''
+      const familyName = request.body.name?.familyName?.trim() ?? ''
+      const account =
+        (await liveAccount(app, await findAccountByIdentity(app.db, 'apple', outcome.subject))) ??
+        (await createAccount(app.db, {
+          phone: null,
+          passwordHash: null,
+          nickname: `${familyName}${givenName}`.slice(0, 20) || 'Apple 用户',
+          source: 'apple',
+          invitedBy: null,
+          roles: ['parent'],
+          identity: { provider: 'apple', subject: outcome.subject },
+          now: app.now(),
+        }))
+      return ok(request, await completeSignIn(app, account, 'apple', request.body.cancelAccountDeletion === true))
+    },
+  )
+
+  app.post<{ Body: { refreshToken: string } }>(
+    '/refresh',
+    { schema: { body: bodySchema({ refreshToken: { type: 'string', minLength: 1, maxLength: 512 } }, ['refreshToken']) } },
+    async (request) => {
+      const rotation = await rotateRefreshToken(app.db, request.body.refreshToken, app.now(), tokenLifetimes())
+      if (!rotation.ok) throw unauthorized()
+      const account = await findAccountById(app.db, rotation.accountId)
+      if (!account) throw unauthorized()
+      const { token, refreshToken, expiresAt } = rotation.tokens
+      return ok(request, { token, refreshToken, expiresAt, user: await userView(app, account) })
+    },
+  )
+
+  app.post('/logout', { config: { auth: true }, schema: { body: bodySchema({}, []) } }, async (request) => {
+    await revokeSession(app.db, sessionOf(request).sessionId, app.now())
+    return ok(request, { loggedOut: true })
+  })
+
+  app.get('/me', { config: { auth: true } }, async (request) => {
+    const account = await findAccountById(app.db, sessionOf(request).accountId)
+    if (!account) throw unauthorized()
+    return ok(request, await userView(app, account))
+  })
+
+  app.post<{ Body: { confirmation: 'DELETE_ACCOUNT' } }>(
+    '/delete-account',
+    { config: { auth: true }, schema: { body: bodySchema({ confirmation: { type: 'string', const: 'DELETE_ACCOUNT' } }, ['confirmation']) } },
+    async (request) => {
+      const { accountId } = sessionOf(request)
+      const requestedAt = app.now()
+      const scheduledAt = new Date(requestedAt.getTime() + COOLING_OFF_DAYS * 24 * 3600 * 1000)
+      await markDeletionRequested(app.db, accountId, requestedAt, scheduledAt)
+      await revokeAllSessions(app.db, accountId, requestedAt)
+      return ok(request, {
+        deletionPending: true,
+        requestedAt: requestedAt.toISOString(),
+        scheduledDeletionAt: scheduledAt.toISOString(),
+        coolingOffDays: COOLING_OFF_DAYS,
+      })
+    },
+  )
+}

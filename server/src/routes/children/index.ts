@@ -1,0 +1,91 @@
+import type { FastifyInstance } from 'fastify'
+import { childNotFound, unauthorized } from '../../lib/errors'
+import { ok } from '../../plugins/envelope'
+import { sessionOf } from '../../plugins/auth-session'
+import { findAccountById, setActiveChild } from '../../repositories/accounts'
+import { createChild, findOwnedChild, listChildren, type Child } from '../../repositories/children'
+
+export interface ChildView {
+  id: string
+  nickname: string
+  ageLabel: string
+  gradeLabel: string
+  active: boolean
+  createdAt: string
+}
+
+export const childView = (child: Child, activeChildId: string): ChildView => ({
+  id: child.id,
+  nickname: child.nickname,
+  ageLabel: child.age_label,
+  gradeLabel: child.grade_label,
+  active: child.id === activeChildId,
+  createdAt: child.created_at,
+})
+
+/** The account's children and which one is active (the first one if the stored choice is gone). */
+export async function childrenOf(app: FastifyInstance, accountId: string): Promise<{ activeChildId: string; children: ChildView[] }> {
+  const account = await findAccountById(app.db, accountId)
+  if (!account) throw unauthorized()
+  const rows = await listChildren(app.db, accountId)
+  const activeChildId = rows.find((row) => row.id === account.active_child_id)?.id ?? rows[0]?.id ?? ''
+  return { activeChildId, children: rows.map((row) => childView(row, activeChildId)) }
+}
+
+const label = { type: 'string', maxLength: 20 } as const
+
+interface NewChildBody {
+  nickname: string
+  ageLabel?: string
+  gradeLabel?: string
+}
+
+export default async function childrenRoutes(app: FastifyInstance) {
+  app.get('/', { config: { auth: true } }, async (request) => {
+    const { children } = await childrenOf(app, sessionOf(request).accountId)
+    return ok(request, children)
+  })
+
+  app.post<{ Body: NewChildBody }>(
+    '/',
+    {
+      config: { auth: true },
+      schema: {
+        body: {
+          type: 'object',
+          properties: { nickname: { type: 'string', maxLength: 20, pattern: '\\S' }, ageLabel: label, gradeLabel: label },
+          required: ['nickname'],
+        },
+      },
+    },
+    async (request) => {
+      const { accountId } = sessionOf(request)
+      const child = await createChild(app.db, {
+        accountId,
+        nickname: request.body.nickname.trim(),
+        ageLabel: (request.body.ageLabel ?? '').trim(),
+        gradeLabel: (request.body.gradeLabel ?? '').trim(),
+        now: app.now(),
+      })
+      const { activeChildId } = await childrenOf(app, accountId)
+      return ok(request, childView(child, activeChildId))
+    },
+  )
+
+  app.post<{ Body: { childId: string } }>(
+    '/active',
+    {
+      config: { auth: true },
+      schema: {
+        body: { type: 'object', properties: { childId: { type: 'string', minLength: 1, maxLength: 64 } }, required: ['childId'] },
+      },
+    },
+    async (request) => {
+      const { accountId } = sessionOf(request)
+      const child = await findOwnedChild(app.db, accountId, request.body.childId)
+      if (!child) throw childNotFound()
+      await setActiveChild(app.db, accountId, child.id)
+      return ok(request, { activeChildId: child.id })
+    },
+  )
+}

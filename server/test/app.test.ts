@@ -1,0 +1,176 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { Writable } from 'node:stream'
+import { describe, expect, it } from 'vitest'
+import { hashPassword, verifyPassword } from '../src/lib/passwords'
+import { loadSettings, repoRoot } from '../src/plugins/settings'
+import { bearer, expectRefusal, get, post, registerParent, sendCode, testApp } from './helpers'
+
+describe('envelope', () => {
+  it.each([
+    ['GET', '/v1/learning/modules'],
+    ['POST', '/v1/teacher/classes'],
+    ['GET', '/v1/auth/login/password'],
+  ] as const)('answers %s %s, which has no route, with NOT_FOUND', async (method, url) => {
+    const { app } = await testApp()
+    const response = await app.inject({ method, url, ...(method === 'POST' ? { payload: {} } : {}) })
+    const body = expectRefusal(response, 404, 'NOT_FOUND')
+    expect(body.message).toContain('本地后端未配置路由')
+    expect(body.data).toBeNull()
+  })
+
+  it('gives every answer its own request and trace id', async () => {
+    const { app } = await testApp()
+    const a = await post(app, '/v1/auth/sms/send', { phone: '13800000000', purpose: 'register' })
+    const b = await post(app, '/v1/auth/sms/send', { phone: '13800000000', purpose: 'register' })
+    const ids = [a, b].map((r) => r.json()).flatMap((body) => [body.requestId, body.traceId])
+    expect(new Set(ids).size).toBe(4)
+    expect(a.headers['x-request-id']).toBe(a.json().requestId)
+  })
+
+  it('hides internals behind a generic message when something breaks', async () => {
+    const { app } = await testApp()
+    const parent = await registerParent(app)
+    await app.db.destroy()
+    const body = expectRefusal(await get(app, '/v1/auth/me', bearer(parent.token)), 500, 'INTERNAL_ERROR')
+    expect(body.message).toBe('服务暂时开小差，请稍后重试。')
+    expect(JSON.stringify(body)).not.toMatch(/sqlite|kysely|driver|destroy/i)
+  })
+
+  it.each([
+    ['text/plain', 400],
+    ['application/xml', 415],
+  ])('refuses a %s body as a client error', async (contentType, status) => {
+    const { app } = await testApp()
+    const response = await app.inject({ method: 'POST', url: '/v1/auth/refresh', headers: { 'content-type': contentType }, payload: 'x' })
+    expectRefusal(response, status)
+  })
+})
+
+describe('H5 build', () => {
+  it('serves index.html at "/" and other files by path, but never under /v1/', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'qinto-h5-'))
+    writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Qinto学习法</title>')
+    writeFileSync(path.join(dir, 'app.js'), 'console.log(1)')
+    mkdirSync(path.join(dir, 'v1'))
+    writeFileSync(path.join(dir, 'v1', 'courses'), 'not the API')
+    const { app } = await testApp({ settings: { staticDir: dir } })
+
+    const index = await get(app, '/')
+    expect(index.statusCode).toBe(200)
+    expect(index.headers['content-type']).toContain('text/html')
+    expect(index.body).toContain('Qinto学习法')
+    expect((await get(app, '/app.js')).body).toBe('console.log(1)')
+    expectRefusal(await get(app, '/v1/courses'), 401, 'UNAUTHORIZED')
+    expectRefusal(await get(app, '/v1/nothing'), 404, 'NOT_FOUND')
+  })
+
+  it('says in Chinese that the build is missing', async () => {
+    const { app } = await testApp()
+    const response = await get(app, '/')
+    expect(response.statusCode).toBe(503)
+    expect(response.body).toContain('H5 页面尚未构建')
+  })
+})
+
+describe('settings', () => {
+  it('has local defaults', () => {
+    const settings = loadSettings({})
+    expect(settings).toMatchObject({
+      production: false,
+      port: 8787,
+      host: '127.0.0.1',
+      dbFile: path.join(repoRoot, 'data', 'qinto.sqlite'),
+      databaseUrl: null,
+      accessTokenTtlSeconds: 7200,
+      refreshTokenTtlSeconds: 30 * 24 * 3600,
+      smsProvider: 'dev-outbox',
+      wechatProvider: 'dev',
+      appleProvider: 'dev',
+      corsOrigins: [],
+      staticDir: path.join(repoRoot, 'dist', 'h5'),
+    })
+    expect(settings.smsCodeSecret).not.toBe(loadSettings({}).smsCodeSecret)
+  })
+
+  it('reads the environment', () => {
+    const settings = loadSettings({
+      PORT: '18787',
+      QINTO_DB_FILE: ':memory:',
+      QINTO_DATABASE_URL: 'postgres://qinto@db/qinto',
+      QINTO_CORS_ORIGINS: 'https://a.example, https://b.example',
+      QINTO_SMS_CODE_SECRET: 'fixed',
+    })
+    expect(settings).toMatchObject({
+      port: 18787,
+      dbFile: ':memory:',
+      databaseUrl: 'postgres://qinto@db/qinto',
+      corsOrigins: ['https://a.example', 'https://b.example'],
+      smsCodeSecret: 'fixed',
+    })
+  })
+
+  it.each([
+    { PORT: 'eighty' },
+    { PORT: '70000' },
+    { QINTO_ACCESS_TOKEN_TTL_SECONDS: '-5' },
+    { QINTO_DATABASE_URL: 'mysql://x' },
+    { QINTO_SMS_PROVIDER: 'carrier-pigeon' },
+    { QINTO_WECHAT_PROVIDER: 'fake' },
+  ])('refuses %j', (env) => {
+    expect(() => loadSettings(env)).toThrow()
+  })
+})
+
+describe('CORS', () => {
+  it('answers preflights only for the configured origins', async () => {
+    const { app } = await testApp({ settings: { corsOrigins: ['https://app.example'] } })
+    const preflight = (origin: string) =>
+      app.inject({
+        method: 'OPTIONS',
+        url: '/v1/children',
+        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,idempotency-key' },
+      })
+    const allowed = await preflight('https://app.example')
+    expect(allowed.headers['access-control-allow-origin']).toBe('https://app.example')
+    expect(String(allowed.headers['access-control-allow-headers'])).toContain('idempotency-key')
+    expect((await preflight('https://evil.example')).headers['access-control-allow-origin']).toBeUndefined()
+  })
+})
+
+describe('logging', () => {
+  it('never writes codes, passwords or tokens to the log', async () => {
+    let log = ''
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        log += chunk.toString()
+        done()
+      },
+    })
+    const { app } = await testApp({ logger: { level: 'trace', stream } })
+    const phone = '13500000000'
+    const code = await sendCode(app, phone, 'register')
+    const signIn = (await post(app, '/v1/auth/register', { phone, code, password: 'pa55word-secret' })).json().data
+    await get(app, '/v1/auth/me', bearer(signIn.token))
+    await post(app, '/v1/auth/refresh', { refreshToken: signIn.refreshToken })
+
+    expect(log).toContain('/v1/auth/register')
+    for (const secret of [code, 'pa55word-secret', signIn.token, signIn.refreshToken]) expect(log).not.toContain(secret)
+  })
+})
+
+describe('password hashing', () => {
+  it('uses scrypt at N = 2^17, r = 8, p = 1 by default and verifies only the right password', async () => {
+    const stored = await hashPassword('correct horse')
+    expect(stored.split('$').slice(0, 4)).toEqual(['scrypt', '131072', '8', '1'])
+    expect(await verifyPassword('correct horse', stored)).toBe(true)
+    expect(await verifyPassword('correct horsf', stored)).toBe(false)
+    const again = await hashPassword('correct horse', 10)
+    expect(again.split('$')[4]).not.toBe(stored.split('$')[4])
+  })
+
+  it.each(['', 'plain', 'scrypt$131072$8$1$c2FsdA', 'scrypt$1073741824$8$1$c2FsdA$a2V5'])('rejects the damaged hash %j', async (stored) => {
+    expect(await verifyPassword('anything', stored)).toBe(false)
+  })
+})

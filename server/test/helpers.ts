@@ -1,0 +1,94 @@
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import { afterEach, expect } from 'vitest'
+import { buildApp, type BuildAppOptions } from '../src/app'
+
+export interface TestClock {
+  now: () => Date
+  advance: (ms: number) => void
+}
+
+export function testClock(start = '2026-03-02T08:00:00.000Z'): TestClock {
+  let current = new Date(start).getTime()
+  return { now: () => new Date(current), advance: (ms) => (current += ms) }
+}
+
+export const SECOND = 1000
+export const MINUTE = 60 * SECOND
+export const DAY = 24 * 3600 * SECOND
+
+const open: FastifyInstance[] = []
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((app) => app.close()))
+})
+
+/** The service on a fresh in-memory database, a controllable clock and a cheap password hash. */
+export async function testApp(options: BuildAppOptions = {}): Promise<{ app: FastifyInstance; clock: TestClock }> {
+  const clock = testClock()
+  const app = await buildApp({
+    env: {},
+    now: clock.now,
+    passwordHashLog2N: 10,
+    ...options,
+    settings: { dbFile: ':memory:', staticDir: '/nonexistent/h5', ...options.settings },
+  })
+  open.push(app)
+  return { app, clock }
+}
+
+export const bearer = (token: string, idempotencyKey?: string): Record<string, string> =>
+  idempotencyKey ? { authorization: `Bearer ${token}`, 'idempotency-key': idempotencyKey } : { authorization: `Bearer ${token}` }
+
+export function post(app: FastifyInstance, url: string, payload: object, headers: Record<string, string> = {}) {
+  return app.inject({ method: 'POST', url, payload, headers })
+}
+
+export function get(app: FastifyInstance, url: string, headers: Record<string, string> = {}) {
+  return app.inject({ method: 'GET', url, headers })
+}
+
+/** Asserts the envelope of a refusal and returns it. */
+export function expectRefusal(response: LightMyRequestResponse, status: number, code?: string) {
+  expect(response.statusCode).toBe(status)
+  const body = response.json()
+  if (code) expect(body.code).toBe(code)
+  expect(body.message).toMatch(/[\u4e00-\u9fff]/)
+  expect(body.requestId).toMatch(/^req_/)
+  expect(body.traceId).toMatch(/^trace_/)
+  expect(JSON.stringify(body)).not.toMatch(/at .*\.ts:\d+|stack/i)
+  return body
+}
+
+export async function outbox(app: FastifyInstance, phone: string): Promise<{ phone: string; purpose: string; code: string; sentAt: string }[]> {
+  const response = await get(app, `/v1/dev/sms-outbox?phone=${phone}`)
+  expect(response.statusCode).toBe(200)
+  return response.json().data.messages
+}
+
+export async function sendCode(app: FastifyInstance, phone: string, purpose: 'login' | 'register'): Promise<string> {
+  const response = await post(app, '/v1/auth/sms/send', { phone, purpose })
+  expect(response.statusCode).toBe(200)
+  return (await outbox(app, phone))[0]?.code ?? ''
+}
+
+export interface SignedIn {
+  token: string
+  refreshToken: string
+  expiresAt: string
+  user: { id: string; phone: string; inviteCode: string; roles: string[]; nickname: string }
+}
+
+let phoneCounter = 0
+export const nextPhone = (): string => `139${String(++phoneCounter).padStart(8, '0')}`
+
+export async function registerParent(app: FastifyInstance, phone = nextPhone(), password = 'secret1', inviteCode = ''): Promise<SignedIn> {
+  const code = await sendCode(app, phone, 'register')
+  const response = await post(app, '/v1/auth/register', { phone, code, password, inviteCode })
+  expect(response.statusCode).toBe(200)
+  return response.json().data
+}
+
+export async function addChild(app: FastifyInstance, token: string, nickname = '小明'): Promise<{ id: string; nickname: string; active: boolean }> {
+  const response = await post(app, '/v1/children', { nickname, ageLabel: '', gradeLabel: '' }, bearer(token))
+  expect(response.statusCode).toBe(200)
+  return response.json().data
+}
