@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import path from 'node:path'
 import type { Browser, Page } from 'playwright-core'
-import { BUILDS, SHOTS, launchBrowser, phonePage, startService, toastText, type Service } from './support'
+import { BUILDS, SHOTS, launchBrowser, phonePage, presetConsent, startService, toastText, type Service } from './support'
 
 let browser: Browser
 let service: Service
@@ -78,10 +78,8 @@ describe('legal page', () => {
     ['toString', '协议与隐私', '文件不可用', 'legal-missing.png'],
   ])('with id %s', async (id, _title, text, shot) => {
     const page = await phonePage(browser)
-    await page.goto(service.url + '/')
-    await page.evaluate(() => localStorage.setItem('qinto_legal_consent', JSON.stringify({ data: { version: '2026-09-17.v1', accepted: true, acceptedAt: new Date().toISOString() } })))
+    await presetConsent(page, service.url)
     await page.goto(service.url + '/#/pages/legal/index?id=' + encodeURIComponent(id))
-    await page.reload()
     const paper = page.locator('.qn-legal-page__paper')
     await paper.waitFor()
     await expect.poll(() => paper.textContent()).toContain(text)
@@ -104,10 +102,8 @@ describe('legal page', () => {
 
   it('without id and with consent already given goes straight on to learning', async () => {
     const page = await phonePage(browser)
-    await page.goto(service.url + '/')
-    await page.evaluate(() => localStorage.setItem('qinto_legal_consent', JSON.stringify({ data: { version: '2026-09-17.v1', accepted: true, acceptedAt: new Date().toISOString() } })))
+    await presetConsent(page, service.url)
     await page.goto(service.url + '/#/pages/legal/index')
-    await page.reload()
     await expect.poll(() => page.url()).toContain('#/pages/learning/index')
     expect(await overlay(page).count()).toBe(0)
     await page.context().close()

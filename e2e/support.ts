@@ -124,3 +124,52 @@ export async function toastText(page: Page): Promise<string> {
 }
 
 export const SHOTS = path.join(ROOT, 'e2e/.out')
+
+/** Stores consent the way the app does, so a test can start past the consent gate. */
+export async function presetConsent(page: Page, serviceUrl: string): Promise<void> {
+  // A same-origin address that is not the app, so that no app instance runs before the test's own.
+  await page.goto(serviceUrl + '/v1/dev/sms-outbox?phone=00000000000')
+  await page.evaluate(() =>
+    localStorage.setItem('qinto_legal_consent', JSON.stringify({ data: { version: '2026-09-17.v1', accepted: true, acceptedAt: new Date().toISOString() } })),
+  )
+}
+
+async function call(serviceUrl: string, path: string, body?: unknown, token?: string) {
+  const response = await fetch(serviceUrl + path, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+  return { status: response.status, body: (await response.json()) as { data: any; code?: string; message?: string } }
+}
+
+/** The newest code the development outbox holds for this phone. */
+export async function latestSmsCode(serviceUrl: string, phone: string): Promise<string> {
+  const { body } = await call(serviceUrl, `/v1/dev/sms-outbox?phone=${phone}`)
+  const code = body.data?.messages?.[0]?.code
+  if (!code) throw new Error(`no SMS code for ${phone}`)
+  return code
+}
+
+export async function outboxCount(serviceUrl: string, phone: string): Promise<number> {
+  const { body } = await call(serviceUrl, `/v1/dev/sms-outbox?phone=${phone}`)
+  return body.data?.messages?.length ?? 0
+}
+
+/** Registers an account through the service itself; optionally with a first child. */
+export async function registerAccount(serviceUrl: string, phone: string, password: string, childName?: string) {
+  await call(serviceUrl, '/v1/auth/sms/send', { phone, purpose: 'register' })
+  const code = await latestSmsCode(serviceUrl, phone)
+  const registered = await call(serviceUrl, '/v1/auth/register', { phone, code, password, inviteCode: '' })
+  if (registered.status !== 200) throw new Error(`register failed: ${JSON.stringify(registered.body)}`)
+  const { token, refreshToken, expiresAt } = registered.body.data
+  if (childName) await call(serviceUrl, '/v1/children', { nickname: childName, ageLabel: '', gradeLabel: '' }, token)
+  return { token, refreshToken, expiresAt }
+}
+
+let phoneSerial = 0
+/** A phone number of its own for every account a test makes. */
+export function newPhone(): string {
+  phoneSerial += 1
+  return '139' + String(process.pid % 10000).padStart(4, '0') + String(phoneSerial).padStart(4, '0')
+}

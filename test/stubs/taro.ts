@@ -14,6 +14,7 @@ export const fake = {
   clipboardFails: false,
   titles: [] as string[],
   routerParams: {} as Record<string, string>,
+  miniLogin: (): Promise<{ code?: string }> => Promise.reject(new Error('login not faked')),
   pages: [] as Array<{ route: string }>,
   showListeners: new Set<Listener>(),
   hideListeners: new Set<Listener>(),
@@ -29,6 +30,7 @@ export const fake = {
     this.clipboardFails = false
     this.titles = []
     this.routerParams = {}
+    this.miniLogin = () => Promise.reject(new Error('login not faked'))
     this.pages = []
     this.showListeners.clear()
     this.hideListeners.clear()
@@ -104,6 +106,9 @@ const Taro = {
     if (fake.clipboardFails) return Promise.reject(new Error('denied'))
     fake.clipboard.push(options.data)
     return Promise.resolve()
+  },
+  login() {
+    return fake.miniLogin()
   },
   request() {
     return Promise.reject(new Error('no network in unit tests'))

@@ -1,5 +1,70 @@
-import { ComingSoon } from '../../components/ComingSoon'
+import { useCallback, useState } from 'react'
+import { Text, View } from '@tarojs/components'
+import { BoundaryState } from '../../components/BoundaryState'
+import { api, getToken } from '../../services/api'
+import { usePageShow } from '../../platform/lifecycle'
+import { navigateTo, redirectTo } from '../../platform/navigation'
+import { showToast } from '../../platform/ui'
+import { isMathCoursePreviewEnabled } from '../../content/math'
+import {
+  INITIAL_COURSE_SELECTION,
+  courseCardTap,
+  prepareCourseSelection,
+  type CourseEntry,
+  type CourseSelectionState,
+} from './prepareCourseSelection'
+import './index.scss'
 
-export default function Page() {
-  return <ComingSoon />
+export default function Learning() {
+  const [state, setState] = useState<CourseSelectionState>(INITIAL_COURSE_SELECTION)
+
+  const prepare = useCallback(() => {
+    void prepareCourseSelection(
+      {
+        getToken,
+        getChildrenResult: api.getChildrenResult,
+        getCourseAccessResult: api.getCourseAccessResult,
+        redirectTo,
+        isMathCoursePreviewEnabled,
+      },
+      setState,
+    )
+  }, [])
+
+  usePageShow(prepare)
+
+  const tap = (course: CourseEntry) => {
+    const outcome = courseCardTap(state, course)
+    if (outcome.kind === 'toast') showToast(outcome.text)
+    else if (outcome.kind === 'retry') prepare()
+    else navigateTo(outcome.route)
+  }
+
+  return (
+    <View className='qn-page qn-learning'>
+      <View className='qn-learning__hero'>
+        <Text className='qn-learning__eyebrow'>Qinto学习法</Text>
+        <Text className='qn-learning__title'>选择今天要学习的课程</Text>
+        <Text className='qn-learning__subtitle'>Zeffa进入，按自己的节奏一点点积累</Text>
+      </View>
+      <View className='qn-learning__section'>
+        <Text className='qn-learning__heading'>选择课程</Text>
+        {state.campus ? <Text className='qn-learning__campus'>{state.campus}</Text> : null}
+      </View>
+      <View className='qn-learning__grid'>
+        {state.courses.map((course) => (
+          <View key={course.id} className={`qn-course-card qn-course-card--${course.id}`} onClick={() => tap(course)}>
+            <Text className='qn-course-card__title'>{course.title}</Text>
+            <Text className='qn-course-card__description'>{course.description}</Text>
+            <Text className='qn-course-card__enter'>进入课程 ›</Text>
+          </View>
+        ))}
+      </View>
+      {state.loading ? (
+        <BoundaryState variant='loading' title='正在准备课程' description='正在确认当前孩子档案。' />
+      ) : state.error ? (
+        <BoundaryState variant='error' title='课程暂时无法进入' description={state.error} actionText='重新加载' onAction={prepare} />
+      ) : null}
+    </View>
+  )
 }

@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest'
+import {
+  INITIAL_COURSE_SELECTION,
+  courseCardTap,
+  prepareCourseSelection,
+  type CourseSelectionDeps,
+  type CourseSelectionState,
+} from '../../src/pages/learning/prepareCourseSelection'
+import type { ApiResult } from '../../src/services/errors'
+
+const okResult = (data: unknown): ApiResult => ({ ok: true, data, error: null })
+const failed = (message: string, code = 'X'): ApiResult => ({ ok: false, data: null, error: { statusCode: 500, code, message } })
+const COURSES = [
+  { id: 'literacy', title: 'Zeffa识汉字', description: 'd', route: '/pages/course/index' },
+  { id: 'english', title: 'Zeffa记单词', description: 'd', route: '/pages/english-course/index' },
+  { id: 'math_formula', title: 'Zeffa记公式', description: 'd', route: '/pages/math-course/index' },
+]
+
+async function run(overrides: Partial<CourseSelectionDeps>, start: CourseSelectionState = INITIAL_COURSE_SELECTION) {
+  const calls: string[] = []
+  let state = start
+  const deps: CourseSelectionDeps = {
+    getToken: () => 'token',
+    getChildrenResult: async () => (calls.push('children'), okResult([{ id: 'c1', nickname: '小明' }])),
+    getCourseAccessResult: async () => (calls.push('courses'), okResult({ courses: COURSES, campus: { shortName: '青拓', name: '青拓学堂' } })),
+    redirectTo: (url) => calls.push('redirect ' + url),
+    isMathCoursePreviewEnabled: () => true,
+    ...overrides,
+  }
+  await prepareCourseSelection(deps, (change) => (state = change(state)))
+  return { calls, state }
+}
+
+describe('prepareCourseSelection', () => {
+  it('signed out: redirects to login without any request', async () => {
+    const { calls, state } = await run({ getToken: () => '' })
+    expect(calls).toEqual(['redirect /pages/login/index'])
+    expect(state).toBe(INITIAL_COURSE_SELECTION)
+  })
+
+  it('no child: both requests run, then onboarding', async () => {
+    const { calls, state } = await run({ getChildrenResult: async () => okResult([]) })
+    expect(calls.slice(-1)).toEqual(['redirect /pages/onboarding/index'])
+    expect(calls).toContain('courses')
+    expect(state.loading).toBe(false)
+  })
+
+  it('lists the courses with the short campus name, or the long one alone', async () => {
+    const { state } = await run({})
+    expect(state).toEqual({ courses: COURSES, campus: '青拓', loading: false, error: '' })
+    const longOnly = await run({ getCourseAccessResult: async () => okResult({ courses: COURSES, campus: { name: '青拓学堂' } }) })
+    expect(longOnly.state.campus).toBe('青拓学堂')
+  })
+
+  it('drops the math course when its content switch is off; a missing list is an empty grid', async () => {
+    const { state } = await run({ isMathCoursePreviewEnabled: () => false })
+    expect(state.courses.map((c) => c.id)).toEqual(['literacy', 'english'])
+    const empty = await run({ getCourseAccessResult: async () => okResult({}) })
+    expect(empty.state).toEqual({ courses: [], campus: '', loading: false, error: '' })
+  })
+
+  it('children failure keeps the old courses; course failure empties them', async () => {
+    const shown: CourseSelectionState = { courses: COURSES, campus: '青拓', loading: false, error: '' }
+    const children = await run({ getChildrenResult: async () => failed('') }, shown)
+    expect(children.state).toEqual({ ...shown, error: '孩子档案加载失败，请稍后重试。' })
+    const courses = await run({ getCourseAccessResult: async () => failed('服务异常') }, shown)
+    expect(courses.state).toEqual({ courses: [], campus: '', loading: false, error: '服务异常' })
+  })
+
+  it('card taps: toast while loading, retry after an error, else open the route', () => {
+    const card = COURSES[1]
+    expect(courseCardTap(INITIAL_COURSE_SELECTION, card)).toEqual({ kind: 'toast', text: '正在准备课程，请稍候' })
+    expect(courseCardTap({ ...INITIAL_COURSE_SELECTION, loading: false, error: 'x' }, card)).toEqual({ kind: 'retry' })
+    expect(courseCardTap({ ...INITIAL_COURSE_SELECTION, loading: false }, card)).toEqual({ kind: 'open', route: '/pages/english-course/index' })
+  })
+})

@@ -1,0 +1,201 @@
+import { describe, expect, it, vi } from 'vitest'
+import { act } from 'react'
+import { render } from '../render'
+import { useOnboarding, type OnboardingDeps } from '../../src/pages/onboarding/useOnboarding'
+import { useRegisterScreen, type RegisterDeps } from '../../src/pages/register/useRegisterScreen'
+import type { ApiResult } from '../../src/services/errors'
+import type { AuthResult } from '../../src/services/client'
+
+function mountHook<T>(useHook: () => T) {
+  const box: { current: T } = {} as { current: T }
+  function Probe() {
+    box.current = useHook()
+    return null
+  }
+  const view = render(<Probe />)
+  return { box, view }
+}
+
+function onboardingDeps(overrides: Partial<OnboardingDeps> = {}) {
+  const log = { toasts: [] as string[], tabs: [] as string[], redirects: [] as string[], added: [] as string[], joined: [] as string[], delays: [] as number[] }
+  const deps: OnboardingDeps = {
+    getToken: () => 'token',
+    addChildResult: async (nickname) => (log.added.push(nickname), { ok: true, data: { id: 'child_1' }, error: null }),
+    joinClassByCodeResult: async (code) => (log.joined.push(code), { ok: true, data: { classId: 'k1', className: '一班' }, error: null }),
+    redirectTo: (url) => log.redirects.push(url),
+    switchTab: (url) => log.tabs.push(url),
+    toast: (text) => log.toasts.push(text),
+    later: (fn, ms) => {
+      log.delays.push(ms)
+      fn()
+    },
+    ...overrides,
+  }
+  return { deps, log }
+}
+
+describe('onboarding', () => {
+  it('a name of spaces only toasts and sends nothing; no token goes to login', async () => {
+    const { deps, log } = onboardingDeps()
+    const { box } = mountHook(() => useOnboarding(deps))
+    act(() => box.current.setName('   '))
+    await act(() => box.current.submit())
+    expect(log.toasts).toEqual(['请填写孩子名字'])
+    expect(log.added).toEqual([])
+    const signedOut = onboardingDeps({ getToken: () => '' })
+    const other = mountHook(() => useOnboarding(signedOut.deps))
+    await act(() => other.box.current.submit())
+    expect(signedOut.log.redirects).toEqual(['/pages/login/index'])
+  })
+
+  it('keeps the class code upper-cased without spaces', () => {
+    const { deps } = onboardingDeps()
+    const { box } = mountHook(() => useOnboarding(deps))
+    act(() => box.current.setClassCode(' ab c\t1 2 '))
+    expect(box.current.classCode).toBe('ABC12')
+  })
+
+  it('creates one child for two quick taps and lands on learning 600 ms after the toast', async () => {
+    let resolveAdd!: (r: ApiResult) => void
+    const { deps, log } = onboardingDeps({
+      addChildResult: (nickname) => {
+        log.added.push(nickname)
+        return new Promise((r) => (resolveAdd = r))
+      },
+    })
+    const { box } = mountHook(() => useOnboarding(deps))
+    act(() => box.current.setName(' 小明 '))
+    let first!: Promise<void>
+    act(() => {
+      first = box.current.submit()
+      void box.current.submit()
+    })
+    expect(box.current.saving).toBe(true)
+    resolveAdd({ ok: true, data: { id: 'child_1' }, error: null })
+    await act(() => first)
+    expect(log.added).toEqual(['小明'])
+    expect(log.joined).toEqual([])
+    expect(log.toasts).toEqual(['已创建'])
+    expect(log.delays).toEqual([600])
+    expect(log.tabs).toEqual(['/pages/learning/index'])
+  })
+
+  it('a rejected class code warns with the service message and still lands on learning after 1200 ms', async () => {
+    const { deps, log } = onboardingDeps({
+      joinClassByCodeResult: async (code) => (log.joined.push(code), { ok: false, data: null, error: { statusCode: 404, code: 'CLASS_CODE_INVALID', message: '班级码不存在' } }),
+    })
+    const { box } = mountHook(() => useOnboarding(deps))
+    act(() => {
+      box.current.setName('小明')
+      box.current.setClassCode('abc123')
+    })
+    await act(() => box.current.submit())
+    expect(log.joined).toEqual(['ABC123'])
+    expect(box.current.warning).toBe('孩子已保存，但班级暂未加入：班级码不存在')
+    expect(log.delays).toEqual([1200])
+    expect(log.tabs).toEqual(['/pages/learning/index'])
+  })
+
+  it('a failed child creation shows the error and stays', async () => {
+    const { deps, log } = onboardingDeps({ addChildResult: async () => ({ ok: false, data: null, error: { statusCode: 0, code: 'NETWORK_ERROR', message: '' } }) })
+    const { box } = mountHook(() => useOnboarding(deps))
+    act(() => box.current.setName('小明'))
+    await act(() => box.current.submit())
+    expect(box.current.error).toBe('网络暂时不可用，请检查连接后重试。')
+    expect(box.current.saving).toBe(false)
+    expect(log.tabs).toEqual([])
+  })
+})
+
+function registerDeps(overrides: Partial<RegisterDeps> = {}) {
+  const log = { toasts: [] as string[], sent: [] as string[], registered: [] as unknown[][], sessions: [] as string[], redirects: [] as string[] }
+  const ok: AuthResult = { ok: true, statusCode: 200, token: 'tok', refreshToken: 'ref', expiresAt: 'exp' }
+  const deps: RegisterDeps = {
+    authSendSms: async (phone) => (log.sent.push(phone), { ok: true, statusCode: 200 }),
+    authRegister: async (...args) => (log.registered.push(args), ok),
+    setAuthSession: (token) => log.sessions.push(token),
+    redirectTo: (url) => log.redirects.push(url),
+    toast: (text) => log.toasts.push(text),
+    later: (fn) => fn(),
+    ...overrides,
+  }
+  return { deps, log }
+}
+
+describe('registration', () => {
+  it.each([
+    ['1380000000', '123456', 'secret1', '请输入 11 位手机号'],
+    ['13800000000', '12345', 'secret1', '请输入 6 位验证码'],
+    ['13800000000', '123456', 'abcde', '密码至少 6 位'],
+  ])('phone %s code %s password %s toasts %s and sends nothing', async (phone, code, password, message) => {
+    const { deps, log } = registerDeps()
+    const { box } = mountHook(() => useRegisterScreen(deps))
+    act(() => {
+      box.current.setPhone(phone)
+      box.current.setCode(code)
+      box.current.setPassword(password)
+    })
+    await act(() => box.current.submit())
+    expect(log.toasts).toEqual([message])
+    expect(log.registered).toEqual([])
+  })
+
+  it('registers with an empty invitation code, signs in and always goes to onboarding', async () => {
+    const { deps, log } = registerDeps()
+    const { box } = mountHook(() => useRegisterScreen(deps))
+    act(() => {
+      box.current.setPhone('13800000000')
+      box.current.setCode('123456')
+      box.current.setPassword('secret1')
+    })
+    await act(() => box.current.submit())
+    expect(log.registered).toEqual([['13800000000', '123456', 'secret1', '']])
+    expect(log.sessions).toEqual(['tok'])
+    expect(log.toasts).toEqual(['注册成功'])
+    expect(log.redirects).toEqual(['/pages/onboarding/index'])
+  })
+
+  it('ignores a second tap while registering and shows the service message on failure', async () => {
+    let finish!: (r: AuthResult) => void
+    const { deps, log } = registerDeps({ authRegister: (...args) => (log.registered.push(args), new Promise((r) => (finish = r))) })
+    const { box } = mountHook(() => useRegisterScreen(deps))
+    act(() => {
+      box.current.setPhone('13800000000')
+      box.current.setCode('123456')
+      box.current.setPassword('secret1')
+      box.current.setInviteCode(' ab c1 ')
+    })
+    let first!: Promise<void>
+    act(() => {
+      first = box.current.submit()
+      void box.current.submit()
+    })
+    finish({ ok: false, statusCode: 400, code: 'SMS_CODE_INVALID', message: '验证码错误或已过期' })
+    await act(() => first)
+    expect(log.registered).toEqual([['13800000000', '123456', 'secret1', 'ABC1']])
+    expect(box.current.error).toBe('验证码错误或已过期')
+    expect(log.sessions).toEqual([])
+  })
+
+  it('counts down 60 s after a code was sent and sends nothing meanwhile', async () => {
+    vi.useFakeTimers()
+    try {
+      const { deps, log } = registerDeps()
+      const { box } = mountHook(() => useRegisterScreen(deps))
+      act(() => box.current.setPhone('13800000000'))
+      await act(() => box.current.requestCode())
+      expect(box.current.countdown).toBe(60)
+      await act(() => box.current.requestCode())
+      expect(log.sent).toHaveLength(1)
+      act(() => void vi.advanceTimersByTime(59_000))
+      expect(box.current.countdown).toBe(1)
+      act(() => void vi.advanceTimersByTime(1000))
+      expect(box.current.countdown).toBe(0)
+      await act(() => box.current.requestCode())
+      expect(log.sent).toHaveLength(2)
+      expect(log.toasts).toEqual(['验证码已发送', '验证码已发送'])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+})
