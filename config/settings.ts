@@ -25,7 +25,7 @@ export function buildSettings(env: Record<string, string | undefined>): AppSetti
   return {
     // Empty means "the origin that served the page" on H5, so one build works behind any port.
     apiBaseUrl: trimTrailingSlash(env.QINTO_API_BASE_URL ?? ''),
-    audioBaseUrl: trimTrailingSlash(env.QINTO_AUDIO_BASE_URL ?? '/static/audio/english/v1/files'),
+    audioBaseUrl: trimTrailingSlash(env.QINTO_AUDIO_BASE_URL ?? '/static/audio'),
     legalDocumentUrls,
     appEnvironment: env.QINTO_APP_ENV ?? 'local',
     updateSiteBaseUrl: trimTrailingSlash(env.QINTO_UPDATE_SITE_BASE_URL ?? `${DEFAULT_OPERATOR_SITE}/app`),

@@ -22,7 +22,8 @@ describe('consent gate', () => {
     const page = await phonePage(browser)
     await page.goto(service.url + '/')
     await overlay(page).waitFor()
-    expect(page.url()).toContain('#/pages/learning/index')
+    // The learning home opens underneath and sends a signed-out visitor on to the login page.
+    expect(page.url()).toMatch(/#\/pages\/(learning|login)\/index/)
     await expect.poll(() => overlay(page).textContent()).toContain('使用前请确认')
     await page.screenshot({ path: path.join(SHOTS, 'consent-panel.png') })
 
@@ -42,7 +43,7 @@ describe('consent gate', () => {
     const before = Date.now()
     await overlay(page).getByText('已阅读并同意').click()
     await overlay(page).waitFor({ state: 'detached' })
-    await expect.poll(() => page.url()).toContain('#/pages/learning/index')
+    await expect.poll(() => page.url()).toMatch(/#\/pages\/(learning|login)\/index/)
     const record = JSON.parse((await storedConsent(page)) ?? 'null')
     const stored = record && typeof record === 'object' && 'data' in record ? record.data : record
     expect(stored).toMatchObject({ version: '2026-09-17.v1', accepted: true })
@@ -50,8 +51,8 @@ describe('consent gate', () => {
     expect(Date.parse(stored.acceptedAt)).toBeGreaterThanOrEqual(before - 1000)
 
     await page.reload()
-    await page.locator('.qn-page').first().waitFor()
-    await page.waitForTimeout(300)
+    await page.locator('.taro_page').first().waitFor({ state: 'attached' })
+    await page.waitForTimeout(500)
     expect(await overlay(page).count()).toBe(0)
     await page.context().close()
   })
@@ -95,7 +96,7 @@ describe('legal page', () => {
     await page.locator('.qn-legal-page .qn-consent').waitFor({ state: 'attached' })
     await expect.poll(() => page.title()).toBe('使用前请确认')
     await overlay(page).getByText('已阅读并同意').click()
-    await expect.poll(() => page.url()).toContain('#/pages/learning/index')
+    await expect.poll(() => page.url()).toMatch(/#\/pages\/(learning|login)\/index/)
     expect(await storedConsent(page)).not.toBeNull()
     await page.context().close()
   })
@@ -104,7 +105,7 @@ describe('legal page', () => {
     const page = await phonePage(browser)
     await presetConsent(page, service.url)
     await page.goto(service.url + '/#/pages/legal/index')
-    await expect.poll(() => page.url()).toContain('#/pages/learning/index')
+    await expect.poll(() => page.url()).toMatch(/#\/pages\/(learning|login)\/index/)
     expect(await overlay(page).count()).toBe(0)
     await page.context().close()
   })

@@ -1,7 +1,7 @@
 import { useEffect, useState, type PropsWithChildren } from 'react'
 import { hasAcceptedLegalConsent } from './consent'
 import { ConsentOverlay } from './ConsentOverlay'
-import { runAfterConsent } from './afterConsent'
+import { initializeAudioCache } from '../audio'
 import { reLaunch } from '../platform/navigation'
 import { OverlayHost } from '../platform/overlay'
 
@@ -13,7 +13,7 @@ export function App({ children }: PropsWithChildren) {
   const [consented, setConsented] = useState(hasAcceptedLegalConsent)
 
   useEffect(() => {
-    if (consented) runAfterConsent()
+    if (consented) void initializeAudioCache()
   }, [consented])
 
   const accepted = () => {

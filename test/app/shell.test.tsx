@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fake } from '../stubs/taro'
 import { flush, render } from '../render'
 import { currentRoute, routeFromFragment } from '../../src/app/currentRoute'
@@ -8,9 +8,11 @@ import { ROUTES, pageConfigFor } from '../../src/app/routes'
 import { buildAppConfig } from '../../src/app/appConfig'
 import { BoundaryState } from '../../src/components/BoundaryState'
 import { App } from '../../src/app/App'
-import { registerAfterConsent } from '../../src/app/afterConsent'
 import { resetLegalConsentSessionForTest } from '../../src/app/consent'
 import LegalDocumentPage from '../../src/pages/legal'
+
+const audio = vi.hoisted(() => ({ initialized: 0 }))
+vi.mock('../../src/audio', () => ({ initializeAudioCache: async () => void audio.initialized++ }))
 
 const root = path.resolve(__dirname, '../..')
 
@@ -123,12 +125,9 @@ describe('BoundaryState', () => {
 
 describe('root and legal page', () => {
   const record = { version: '2026-09-17.v1', accepted: true, acceptedAt: '2026-12-01T00:00:00.000Z' }
-  let started = 0
-  const start = () => void started++
   beforeEach(() => {
-    started = 0
+    audio.initialized = 0
     resetLegalConsentSessionForTest()
-    registerAfterConsent(start)
   })
   afterEach(() => resetLegalConsentSessionForTest())
 
@@ -137,7 +136,7 @@ describe('root and legal page', () => {
     const view = render(<App><div>页面</div></App>)
     await flush()
     expect(document.querySelector('.qn-consent-overlay')).toBeNull()
-    expect(started).toBe(1)
+    expect(audio.initialized).toBe(1)
     view.unmount()
   })
 
@@ -146,14 +145,14 @@ describe('root and legal page', () => {
     await flush()
     expect(view.text()).toContain('页面')
     expect(document.querySelector('.qn-consent-overlay')).not.toBeNull()
-    expect(started).toBe(0)
+    expect(audio.initialized).toBe(0)
     view.click('《隐私政策》')
     expect(view.text()).toContain('返回确认页')
     view.click('返回确认页')
     view.click('已阅读并同意')
     await flush()
     expect(document.querySelector('.qn-consent-overlay')).toBeNull()
-    expect(started).toBe(1)
+    expect(audio.initialized).toBe(1)
     expect(fake.navigations).toEqual([{ kind: 'reLaunch', url: '/pages/learning/index' }])
     expect((fake.store.get('qinto_legal_consent') as { version: string }).version).toBe('2026-09-17.v1')
     view.unmount()
@@ -192,7 +191,7 @@ describe('root and legal page', () => {
     view.click('已阅读并同意')
     await flush()
     expect(view.text()).toContain('正在进入学习页…')
-    expect(started).toBe(1)
+    expect(audio.initialized).toBe(1)
     expect(fake.navigations.at(-1)).toEqual({ kind: 'reLaunch', url: '/pages/learning/index' })
     view.unmount()
   })

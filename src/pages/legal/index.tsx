@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react'
 import { Text, View } from '@tarojs/components'
 import { ConsentPanel, CONSENT_TITLE, LegalDocumentView } from '../../app/ConsentPanel'
 import { hasAcceptedLegalConsent } from '../../app/consent'
-import { runAfterConsent } from '../../app/afterConsent'
+import { initializeAudioCache } from '../../audio'
 import { findLegalDocument } from '../../content/legal'
 import { useRouteParams } from '../../platform/lifecycle'
 import { reLaunch, setNavigationTitle } from '../../platform/navigation'
@@ -25,7 +25,7 @@ function ConsentPage() {
 
   useEffect(() => {
     if (!accepted) return
-    runAfterConsent()
+    void initializeAudioCache()
     reLaunch('/pages/learning/index')
   }, [accepted])
 

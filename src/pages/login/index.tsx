@@ -1,5 +1,84 @@
-import { ComingSoon } from '../../components/ComingSoon'
+import { Button, Input, Text, View } from '@tarojs/components'
+import { AuthBrand } from '../../components/auth/AuthBrand'
+import { useLoginScreen, type LoginScreen } from './useLoginScreen'
+import '../../components/auth/auth.scss'
+import './index.scss'
 
-export default function Page() {
-  return <ComingSoon />
+const tabs: Array<{ mode: LoginScreen['mode']; label: string }> = [
+  { mode: 'sms', label: '验证码登录' },
+  { mode: 'pwd', label: '密码登录' },
+]
+
+// Apple systems draw this private-use character as their logo.
+const APPLE_LOGO = '\uF8FF'
+
+export function LoginView({ screen }: { screen: LoginScreen }) {
+  const dimmed = (base: string, dim: boolean) => (dim ? `${base} qn-button--dimmed` : base)
+  return (
+    <View className='qn-auth qn-login'>
+      <AuthBrand title='Qinto学习法' subtitle='Zeffa识汉字 · 登录' />
+      <View className='qn-auth__tabs'>
+        {tabs.map((tab) => (
+          <View
+            key={tab.mode}
+            className={tab.mode === screen.mode ? 'qn-auth__tab qn-auth__tab--active' : 'qn-auth__tab'}
+            onClick={() => screen.setMode(tab.mode)}
+          >
+            {tab.label}
+          </View>
+        ))}
+      </View>
+      {screen.error ? <Text className='qn-auth__error'>{screen.error}</Text> : null}
+      <Input
+        className='qn-auth__input'
+        type='number'
+        maxlength={11}
+        placeholder='请输入手机号'
+        value={screen.phone}
+        onInput={(e) => screen.setPhone(e.detail.value)}
+      />
+      {screen.mode === 'sms' ? (
+        <View className='qn-auth__row'>
+          <Input
+            className='qn-auth__input'
+            type='number'
+            maxlength={6}
+            placeholder='请输入验证码'
+            value={screen.code}
+            onInput={(e) => screen.setCode(e.detail.value)}
+          />
+          <Button className={dimmed('qn-auth__code-button', screen.codeButtonDimmed)} onClick={() => void screen.requestCode()}>
+            {screen.codeButtonText}
+          </Button>
+        </View>
+      ) : (
+        <Input
+          className='qn-auth__input'
+          password
+          placeholder='请输入密码'
+          value={screen.password}
+          onInput={(e) => screen.setPassword(e.detail.value)}
+        />
+      )}
+      <Button className={dimmed('qn-button qn-button--primary qn-auth__submit', screen.busy)} onClick={() => void screen.submit()}>
+        {screen.busy ? '请稍候…' : '登录'}
+      </Button>
+      <Button className={dimmed('qn-button qn-auth__alt', !screen.wechatAvailable)} onClick={() => void screen.signInWithWechat()}>
+        {screen.wechatButtonText}
+      </Button>
+      {screen.appleAvailable ? (
+        <Button className='qn-button qn-login__apple' onClick={() => void screen.signInWithApple()}>
+          <Text className='qn-login__apple-logo'>{APPLE_LOGO}</Text>
+          <Text>通过 Apple 登录</Text>
+        </Button>
+      ) : null}
+      <View className='qn-auth__link' onClick={screen.goRegister}>
+        还没有账号？去注册
+      </View>
+    </View>
+  )
+}
+
+export default function LoginContent() {
+  return <LoginView screen={useLoginScreen()} />
 }

@@ -1,0 +1,138 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import path from 'node:path'
+import type { Browser, Page } from 'playwright-core'
+import {
+  SHOTS, BUILDS, launchBrowser, latestSmsCode, newPhone, outboxCount, phonePage, presetConsent, registerAccount, startService, toastText,
+  type Service,
+} from './support'
+
+let browser: Browser
+let service: Service
+let shortLived: Service
+
+beforeAll(async () => {
+  ;[browser, service, shortLived] = await Promise.all([
+    launchBrowser(),
+    startService(),
+    startService(BUILDS.default, { QINTO_ACCESS_TOKEN_TTL_SECONDS: '2' }),
+  ])
+})
+afterAll(async () => {
+  await Promise.all([browser?.close(), service?.stop(), shortLived?.stop()])
+})
+
+const visibleText = (page: Page, text: string) => page.getByText(text, { exact: true }).locator('visible=true').first()
+// Pages under the one on show stay in the document, hidden; only the visible field counts.
+const field = (page: Page, placeholder: string) => page.locator(`input[placeholder="${placeholder}"] >> visible=true`)
+const onRoute = (page: Page, route: string) => expect.poll(() => page.url(), { timeout: 10_000 }).toContain('#/pages/' + route + '/index')
+
+async function courseTitles(page: Page): Promise<string[]> {
+  const cards = page.locator('.qn-course-card__title')
+  await cards.first().waitFor()
+  return cards.allTextContents()
+}
+
+describe('the way in', () => {
+  it('consent, registration, first child, course list; then sign out and back in by password', async () => {
+    const page = await phonePage(browser)
+    const phone = newPhone()
+    await page.goto(service.url + '/')
+    await page.locator('.qn-consent-overlay').getByText('已阅读并同意').click()
+    await onRoute(page, 'login')
+    await page.screenshot({ path: path.join(SHOTS, 'login.png') })
+    await visibleText(page, '还没有账号？去注册').click()
+    await onRoute(page, 'register')
+
+    await field(page, '请输入手机号').fill(phone)
+    await visibleText(page, '获取验证码').click()
+    expect(await toastText(page)).toBe('验证码已发送')
+    await expect.poll(() => page.locator('.qn-auth__code-button >> visible=true').textContent()).toMatch(/^\d+s$/)
+    await field(page, '请输入验证码').fill(await latestSmsCode(service.url, phone))
+    await field(page, '设置密码（至少 6 位）').fill('secret123')
+    await field(page, '6位邀请码（选填，旧码可用）').fill('')
+    await page.screenshot({ path: path.join(SHOTS, 'register.png') })
+    await visibleText(page, '注册并登录').click()
+    await onRoute(page, 'onboarding')
+
+    await field(page, '6 位班级码（选填）').pressSequentially('ab c')
+    await expect.poll(() => field(page, '6 位班级码（选填）').inputValue()).toBe('ABC')
+    await field(page, '6 位班级码（选填）').fill('')
+    await field(page, '请由监护人填写').fill('小明')
+    await page.screenshot({ path: path.join(SHOTS, 'onboarding.png') })
+    await visibleText(page, '开始学习').click()
+    await onRoute(page, 'learning')
+    expect(await courseTitles(page)).toEqual(['Zeffa识汉字', 'Zeffa记单词', 'Zeffa记公式'])
+    await page.screenshot({ path: path.join(SHOTS, 'learning.png') })
+
+    await page.evaluate(() => ['auth_token', 'auth_refresh_token', 'auth_token_expires_at'].forEach((k) => localStorage.removeItem(k)))
+    await page.reload()
+    await onRoute(page, 'login')
+    await visibleText(page, '密码登录').click()
+    await field(page, '请输入手机号').fill(phone)
+    await field(page, '请输入密码').fill('secret123')
+    await page.locator('.qn-auth__submit >> visible=true').click()
+    await onRoute(page, 'learning')
+    expect(await courseTitles(page)).toHaveLength(3)
+    await page.context().close()
+  })
+
+  it('an account without a child lands on onboarding after signing in', async () => {
+    const phone = newPhone()
+    await registerAccount(service.url, phone, 'secret123')
+    const page = await phonePage(browser)
+    await presetConsent(page, service.url)
+    await page.goto(service.url + '/#/pages/login/index')
+    await visibleText(page, '密码登录').click()
+    await field(page, '请输入手机号').fill(phone)
+    await field(page, '请输入密码').fill('secret123')
+    await page.locator('.qn-auth__submit >> visible=true').click()
+    await onRoute(page, 'onboarding')
+    await page.context().close()
+  })
+
+  it('a wrong SMS code shows the service message; a 10-digit phone sends nothing', async () => {
+    const phone = newPhone()
+    await registerAccount(service.url, phone, 'secret123', '小红')
+    const page = await phonePage(browser)
+    await presetConsent(page, service.url)
+    await page.goto(service.url + '/#/pages/login/index')
+    await field(page, '请输入手机号').fill(phone.slice(0, 10))
+    await visibleText(page, '获取验证码').click()
+    expect(await toastText(page)).toBe('请输入 11 位手机号')
+    expect(await outboxCount(service.url, phone.slice(0, 10) + '0')).toBe(0)
+    expect(await outboxCount(service.url, phone)).toBe(1)
+
+    await field(page, '请输入手机号').fill(phone)
+    await field(page, '请输入验证码').fill('000000')
+    await page.locator('.qn-auth__submit >> visible=true').click()
+    const error = page.locator('.qn-auth__error')
+    await error.waitFor()
+    const message = (await error.textContent()) ?? ''
+    expect(message).toMatch(/[\u4e00-\u9fa5]/)
+    expect(message).not.toBe('登录失败，请稍后重试。')
+    expect(page.url()).toContain('#/pages/login/index')
+    await page.context().close()
+  })
+
+  it('an expired access token is refreshed once and the page still loads', async () => {
+    const phone = newPhone()
+    const session = await registerAccount(shortLived.url, phone, 'secret123', '小刚')
+    const page = await phonePage(browser)
+    await presetConsent(page, shortLived.url)
+    await page.evaluate((s) => {
+      localStorage.setItem('auth_token', JSON.stringify({ data: s.token }))
+      localStorage.setItem('auth_refresh_token', JSON.stringify({ data: s.refreshToken }))
+    }, session)
+    await new Promise((r) => setTimeout(r, 2500))
+    const refreshes: string[] = []
+    page.on('request', (request) => {
+      if (request.url().endsWith('/v1/auth/refresh')) refreshes.push(request.url())
+    })
+    await page.goto(shortLived.url + '/#/pages/learning/index')
+    expect(await courseTitles(page)).toHaveLength(3)
+    expect(refreshes).toHaveLength(1)
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('auth_token') ?? '{}').data)
+    expect(stored).not.toBe(session.token)
+    await page.context().close()
+  })
+})
