@@ -4,6 +4,7 @@ import { ConsentOverlay } from './ConsentOverlay'
 import { initializeAudioCache } from '../audio'
 import { reLaunch } from '../platform/navigation'
 import { OverlayHost } from '../platform/overlay'
+import { isMiniProgram } from '../platform/runtime'
 
 /**
  * Root of every page: the page itself and, until consent is given, the consent overlay over it.
@@ -15,6 +16,11 @@ export function App({ children }: PropsWithChildren) {
   useEffect(() => {
     if (consented) void initializeAudioCache()
   }, [consented])
+
+  // The mini program draws nothing of the root's own, so the consent page stands in for the overlay.
+  useEffect(() => {
+    if (!consented && isMiniProgram()) reLaunch('/pages/legal/index')
+  }, [])
 
   const accepted = () => {
     setConsented(true)

@@ -28,6 +28,11 @@ export function navigateBack(delta = 1): void {
   quiet(Taro.navigateBack({ delta }))
 }
 
+/** Goes back one page; rejects when that is not possible. */
+export async function tryNavigateBack(): Promise<void> {
+  await Taro.navigateBack({ delta: 1 })
+}
+
 /** Routes of the open pages, bottom first, without leading slash or query. */
 export function pageStackRoutes(): string[] {
   try {

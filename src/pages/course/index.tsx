@@ -1,5 +1,140 @@
-import { ComingSoon } from '../../components/ComingSoon'
+import { useEffect, useMemo, useState } from 'react'
+import { Button, Text, View } from '@tarojs/components'
+import { BoundaryState } from '../../components/BoundaryState'
+import { api, getAuthSessionRevision, getToken } from '../../services/api'
+import { useLoadGuard } from '../../services/loadGuard'
+import { usePageHide, usePageShow } from '../../platform/lifecycle'
+import { navigateTo, redirectTo, switchTab } from '../../platform/navigation'
+import { showToast } from '../../platform/ui'
+import {
+  INITIAL_LITERACY_COURSE,
+  assignmentDetailLine,
+  assignmentTarget,
+  createLiteracyCourse,
+  heroTitle,
+  lessonTarget,
+  type ChildAssignment,
+  type LiteracyCourseState,
+} from './literacyCourse'
+import './index.scss'
 
-export default function Page() {
-  return <ComingSoon />
+function AssignmentRow(props: { item: ChildAssignment; onMark: (a: ChildAssignment) => void }) {
+  const { item } = props
+  const isTest = item.type === 'test'
+  return (
+    <View className='qn-assignment'>
+      <View className='qn-assignment__main'>
+        <View className='qn-assignment__head'>
+          <Text className={`qn-assignment__tag qn-assignment__tag--${isTest ? 'test' : 'learn'}`}>{isTest ? '测验' : '学习'}</Text>
+          <Text className='qn-assignment__title'>{item.title}</Text>
+        </View>
+        <Text className='qn-assignment__detail'>{assignmentDetailLine(item)}</Text>
+      </View>
+      {item.completed ? (
+        <Text className='qn-assignment__done'>{item.completedLate ? '✓ 逾期完成' : '✓ 已完成'}</Text>
+      ) : (
+        <View className='qn-assignment__actions'>
+          <Button className='qn-button qn-button--primary qn-assignment__go' onClick={() => navigateTo(assignmentTarget(item))}>
+            {isTest ? '去测验' : '去学习'}
+          </Button>
+          {item.type === 'learn' ? (
+            <Button className='qn-button qn-button--ghost qn-assignment__mark' onClick={() => props.onMark(item)}>
+              {item.state === 'expired' ? '逾期完成' : '标记完成'}
+            </Button>
+          ) : null}
+        </View>
+      )}
+    </View>
+  )
+}
+
+export default function LiteracyCourse() {
+  const [state, setState] = useState<LiteracyCourseState>(INITIAL_LITERACY_COURSE)
+  const guard = useLoadGuard(getAuthSessionRevision)
+  const course = useMemo(
+    () =>
+      createLiteracyCourse(
+        {
+          getToken,
+          getChildrenResult: api.getChildrenResult,
+          getMeContextResult: api.getMeContextResult,
+          getModulesResult: api.getModulesResult,
+          getAssignmentsResult: api.getAssignmentsResult,
+          completeAssignmentResult: api.completeAssignmentResult,
+          redirectTo,
+          toast: showToast,
+        },
+        guard,
+        setState,
+      ),
+    [guard],
+  )
+
+  usePageShow(() => void course.loadLiteracyCourse())
+  usePageHide(() => {
+    guard.invalidate()
+    setState((s) => ({ ...s, childId: '' }))
+  })
+  useEffect(() => () => guard.invalidate(), [guard])
+
+  const completedCount = state.assignments.filter((a) => a.completed).length
+  const reload = () => void course.loadLiteracyCourse()
+
+  return (
+    <View className='qn-page qn-course'>
+      <View className='qn-course__back' aria-label='返回课程选择' onClick={() => switchTab('/pages/learning/index')}>
+        <Text>‹ 返回课程选择</Text>
+      </View>
+      <View className='qn-course__hero'>
+        <Text className='qn-course__eyebrow'>Zeffa识汉字</Text>
+        <Text className='qn-course__title'>{heroTitle(state)}</Text>
+        <Text className='qn-course__subtitle'>选择课时，开始跟读、点读或测验</Text>
+      </View>
+
+      {state.assignments.length > 0 ? (
+        <View className='qn-card qn-course__assignments'>
+          <View className='qn-course__section-head'>
+            <Text className='qn-course__heading'>老师布置的任务</Text>
+            <Text className='qn-course__count'>{completedCount + '/' + state.assignments.length + ' 完成'}</Text>
+          </View>
+          {state.assignments.map((item) => (
+            <AssignmentRow key={item.id} item={item} onMark={(a) => void course.markDone(a)} />
+          ))}
+        </View>
+      ) : null}
+
+      <View className='qn-card qn-course__review' onClick={() => navigateTo('/pages/review/index')}>
+        <View className='qn-course__review-text'>
+          <Text className='qn-course__heading'>复习易错字</Text>
+          <Text className='qn-course__muted'>复习测验中需要巩固的汉字</Text>
+        </View>
+        <Text className='qn-course__enter'>去复习 ›</Text>
+      </View>
+
+      {state.loading ? (
+        <BoundaryState variant='loading' title='正在加载课时' description='会先确认当前孩子档案，再同步学习进度。' />
+      ) : state.error ? (
+        <BoundaryState variant='error' title='课时暂时加载失败' description={state.error} actionText='重新加载' onAction={reload} />
+      ) : state.lessons.length === 0 ? (
+        <BoundaryState variant='empty' title='还没有可学习课时' description='请稍后刷新，或确认正式课程内容已经发布。' actionText='重新加载' onAction={reload} />
+      ) : (
+        <View className='qn-course__lessons'>
+          <View className='qn-course__section-head'>
+            <Text className='qn-course__heading'>课时目录</Text>
+            <Text className='qn-course__muted'>每个课时都包含跟读、点读和测验</Text>
+          </View>
+          {state.lessons.map((lesson) => (
+            <View key={lesson.id} className='qn-lesson-card' onClick={() => navigateTo(lessonTarget(lesson))}>
+              <View className='qn-lesson-card__bar' style={{ background: lesson.accent || '#416B5B' }} />
+              <View className='qn-lesson-card__body'>
+                <Text className='qn-lesson-card__title'>{lesson.title}</Text>
+                <Text className='qn-lesson-card__meta'>{lesson.characterCount + ' 个生字 · 已完成 ' + lesson.progressPercent + '%'}</Text>
+              </View>
+              <Text className='qn-lesson-card__enter'>进入课时 ›</Text>
+            </View>
+          ))}
+        </View>
+      )}
+    </View>
+  )
 }
