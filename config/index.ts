@@ -45,7 +45,7 @@ export default defineConfig<'webpack5'>(async (merge) => {
       },
     },
     h5: {
-      publicPath: './',
+      publicPath: '/',
       staticDirectory: 'static',
       router: { mode: 'hash' },
       output: {

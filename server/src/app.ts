@@ -2,6 +2,7 @@ import fastifyCors from '@fastify/cors'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database } from './db/schema'
+import standInAudio from './audio/plugin'
 import { DEFAULT_SCRYPT_LOG2_N } from './lib/passwords'
 import authSession from './plugins/auth-session'
 import database from './plugins/database'
@@ -14,11 +15,14 @@ import { devAppleProvider, realAppleProvider, type AppleProvider } from './provi
 import { DevSmsOutbox, unavailableSms, type SmsSender } from './providers/sms'
 import { devWechatProvider, realWechatProvider, type WechatProvider } from './providers/wechat'
 import { purgeDueDeletions } from './repositories/accounts'
+import assignmentsRoutes from './routes/assignments/index'
+import audioRoutes from './routes/audio/index'
 import authRoutes from './routes/auth/index'
 import childrenRoutes from './routes/children/index'
 import classesRoutes from './routes/classes/index'
 import coursesRoutes from './routes/courses/index'
 import devRoutes from './routes/dev/index'
+import learningRoutes from './routes/learning/index'
 import meRoutes from './routes/me/index'
 
 export interface Providers {
@@ -86,12 +90,17 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   await app.register(authSession)
   await app.register(idempotency)
   await app.register(rateLimits)
+  await app.register(standInAudio)
 
   await app.register(authRoutes, { prefix: '/v1/auth' })
   await app.register(childrenRoutes, { prefix: '/v1/children' })
   await app.register(meRoutes, { prefix: '/v1/me' })
   await app.register(coursesRoutes, { prefix: '/v1/courses' })
   await app.register(classesRoutes, { prefix: '/v1/classes' })
+  await app.register(learningRoutes, { prefix: '/v1/learning' })
+  await app.register(assignmentsRoutes, { prefix: '/v1/assignments' })
+  // The literacy manifest and the stand-in recordings it names (under /static/audio/).
+  await app.register(audioRoutes)
   if (outbox) await app.register(devRoutes, { prefix: '/v1/dev', outbox })
   await app.register(staticFiles)
 

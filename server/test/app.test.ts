@@ -9,8 +9,8 @@ import { bearer, expectRefusal, get, post, registerParent, sendCode, testApp } f
 
 describe('envelope', () => {
   it.each([
-    ['GET', '/v1/learning/modules'],
-    ['POST', '/v1/teacher/classes'],
+    ['GET', '/v1/no-such/resource'],
+    ['POST', '/v1/no-such/action'],
     ['GET', '/v1/auth/login/password'],
   ] as const)('answers %s %s, which has no route, with NOT_FOUND', async (method, url) => {
     const { app } = await testApp()

@@ -131,6 +131,70 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('class_members_child').on('class_members').column('child_id').execute()
     },
   },
+
+  '0003_literacy_progress_and_assignments': {
+    async up(db: Kysely<any>) {
+      // One row per character a child has learned; the key makes a repeated report count once.
+      await db.schema
+        .createTable('literacy_learned')
+        .addColumn('child_id', 'text', (c) => c.notNull().references('children.id').onDelete('cascade'))
+        .addColumn('character_id', 'text', (c) => c.notNull())
+        .addColumn('lesson_number', 'integer', (c) => c.notNull())
+        .addColumn('mode', 'text', (c) => c.notNull())
+        .addColumn('learned_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('literacy_learned_pk', ['child_id', 'character_id'])
+        .execute()
+
+      // Every report, repeated ones included: the study history the reports count.
+      await db.schema
+        .createTable('literacy_learning_events')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('child_id', 'text', (c) => c.notNull().references('children.id').onDelete('cascade'))
+        .addColumn('character_id', 'text', (c) => c.notNull())
+        .addColumn('lesson_number', 'integer', (c) => c.notNull())
+        .addColumn('mode', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('literacy_learning_events_child').on('literacy_learning_events').columns(['child_id', 'created_at']).execute()
+
+      await db.schema
+        .createTable('literacy_follow_positions')
+        .addColumn('child_id', 'text', (c) => c.notNull().references('children.id').onDelete('cascade'))
+        .addColumn('lesson_number', 'integer', (c) => c.notNull())
+        .addColumn('character_id', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('literacy_follow_positions_pk', ['child_id', 'lesson_number'])
+        .execute()
+
+      await db.schema
+        .createTable('assignments')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('class_id', 'text', (c) => c.notNull().references('classes.id').onDelete('cascade'))
+        .addColumn('course_id', 'text', (c) => c.notNull())
+        .addColumn('type', 'text', (c) => c.notNull())
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('lesson_numbers', 'text', (c) => c.notNull())
+        .addColumn('word_ids', 'text', (c) => c.notNull())
+        .addColumn('pass_score', 'integer')
+        .addColumn('due_at', 'text')
+        .addColumn('created_by', 'text', (c) => c.references('accounts.id').onDelete('set null'))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('revoked_at', 'text')
+        .execute()
+      await db.schema.createIndex('assignments_class').on('assignments').columns(['class_id', 'created_at']).execute()
+
+      await db.schema
+        .createTable('assignment_completions')
+        .addColumn('assignment_id', 'text', (c) => c.notNull().references('assignments.id').onDelete('cascade'))
+        .addColumn('child_id', 'text', (c) => c.notNull().references('children.id').onDelete('cascade'))
+        .addColumn('completed_at', 'text', (c) => c.notNull())
+        .addColumn('late', 'integer', (c) => c.notNull())
+        .addColumn('score', 'integer')
+        .addPrimaryKeyConstraint('assignment_completions_pk', ['assignment_id', 'child_id'])
+        .execute()
+      await db.schema.createIndex('assignment_completions_child').on('assignment_completions').column('child_id').execute()
+    },
+  },
 }
 
 const provider: MigrationProvider = {

@@ -101,6 +101,60 @@ export interface IdempotencyKeysTable {
   created_at: string
 }
 
+export type LearningMode = 'follow' | 'tap'
+
+export interface LiteracyLearnedTable {
+  child_id: string
+  character_id: string
+  lesson_number: number
+  /** The mode of the report that first marked the character learned. */
+  mode: LearningMode
+  learned_at: string
+}
+
+export interface LiteracyLearningEventsTable {
+  id: string
+  child_id: string
+  character_id: string
+  lesson_number: number
+  mode: LearningMode
+  created_at: string
+}
+
+/** Where the child last stopped following along, per lesson. */
+export interface LiteracyFollowPositionsTable {
+  child_id: string
+  lesson_number: number
+  character_id: string
+  updated_at: string
+}
+
+export interface AssignmentsTable {
+  id: string
+  class_id: string
+  course_id: string
+  type: 'learn' | 'test'
+  title: string
+  /** JSON array of lesson numbers. */
+  lesson_numbers: string
+  /** JSON array of word ids (English assignments); "[]" otherwise. */
+  word_ids: string
+  pass_score: number | null
+  due_at: string | null
+  created_by: string | null
+  created_at: string
+  revoked_at: string | null
+}
+
+export interface AssignmentCompletionsTable {
+  assignment_id: string
+  child_id: string
+  completed_at: string
+  /** 1 when completed after the due time. */
+  late: number
+  score: number | null
+}
+
 export interface Database {
   accounts: AccountsTable
   account_roles: AccountRolesTable
@@ -113,4 +167,9 @@ export interface Database {
   classes: ClassesTable
   class_members: ClassMembersTable
   idempotency_keys: IdempotencyKeysTable
+  literacy_learned: LiteracyLearnedTable
+  literacy_learning_events: LiteracyLearningEventsTable
+  literacy_follow_positions: LiteracyFollowPositionsTable
+  assignments: AssignmentsTable
+  assignment_completions: AssignmentCompletionsTable
 }

@@ -39,6 +39,12 @@
  *                                     a browser; empty (default) means same origin only.
  *   QINTO_STATIC_DIR                  H5 build served at "/", default dist/h5 under the
  *                                     repository root.
+ *   QINTO_AUDIO_CACHE_DIR             folder of the synthesized stand-in recordings, default
+ *                                     audio-cache next to the SQLite file (./data/audio-cache
+ *                                     under the repository root when there is no such file).
+ *   QINTO_PUBLIC_BASE_URL             origin (http(s)://host[:port][/path]) put in front of the
+ *                                     recording URLs of the manifests; unset, the origin of
+ *                                     each request is used.
  *
  * Relative paths given in the environment are taken from the working directory;
  * the defaults are anchored at the repository root so they do not depend on it.
@@ -72,6 +78,9 @@ export interface Settings {
   appleClientIds: string[]
   corsOrigins: string[]
   staticDir: string
+  audioCacheDir: string
+  /** Without a trailing slash; null means "the origin the request came to". */
+  publicBaseUrl: string | null
 }
 
 export type Env = Record<string, string | undefined>
@@ -115,6 +124,26 @@ function filePath(env: Env, name: string, fallbackUnderRoot: string): string {
   return raw === '' ? path.join(repoRoot, fallbackUnderRoot) : path.resolve(raw)
 }
 
+/** The folder of the SQLite file, or ./data under the repository root when there is none. */
+function dataDir(dbFile: string, databaseUrl: string | null): string {
+  return databaseUrl === null && dbFile !== ':memory:' ? path.dirname(dbFile) : path.join(repoRoot, 'data')
+}
+
+function baseUrl(env: Env, name: string): string | null {
+  const raw = text(env, name)
+  if (raw === '') return null
+  let url: URL
+  try {
+    url = new URL(raw)
+  } catch {
+    throw new SettingsError(`${name} must be an absolute http(s) URL, got "${raw}"`)
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '') {
+    throw new SettingsError(`${name} must be an http(s) URL without query, fragment or credentials`)
+  }
+  return `${url.origin}${url.pathname}`.replace(/\/+$/, '')
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const nodeEnv = text(env, 'NODE_ENV') || 'development'
   const production = nodeEnv === 'production'
@@ -135,12 +164,15 @@ export function loadSettings(env: Env = process.env): Settings {
   const wechatProvider = oneOf<WechatProviderName>(env, 'QINTO_WECHAT_PROVIDER', ['dev', 'wechat'], production ? 'wechat' : 'dev')
   const appleProvider = oneOf<AppleProviderName>(env, 'QINTO_APPLE_PROVIDER', ['dev', 'apple'], production ? 'apple' : 'dev')
 
+  const dbFile = filePath(env, 'QINTO_DB_FILE', path.join('data', 'qinto.sqlite'))
+  const audioCacheDirRaw = text(env, 'QINTO_AUDIO_CACHE_DIR')
+
   return checkSettings({
     nodeEnv,
     production,
     port,
     host: text(env, 'HOST') || '127.0.0.1',
-    dbFile: filePath(env, 'QINTO_DB_FILE', path.join('data', 'qinto.sqlite')),
+    dbFile,
     databaseUrl,
     accessTokenTtlSeconds: positiveInt(env, 'QINTO_ACCESS_TOKEN_TTL_SECONDS', 7200),
     refreshTokenTtlSeconds: positiveInt(env, 'QINTO_REFRESH_TOKEN_TTL_SECONDS', 30 * 24 * 3600),
@@ -155,6 +187,8 @@ export function loadSettings(env: Env = process.env): Settings {
     appleClientIds: list(env, 'QINTO_APPLE_CLIENT_IDS'),
     corsOrigins: list(env, 'QINTO_CORS_ORIGINS'),
     staticDir: filePath(env, 'QINTO_STATIC_DIR', path.join('dist', 'h5')),
+    audioCacheDir: audioCacheDirRaw === '' ? path.join(dataDir(dbFile, databaseUrl), 'audio-cache') : path.resolve(audioCacheDirRaw),
+    publicBaseUrl: baseUrl(env, 'QINTO_PUBLIC_BASE_URL'),
   })
 }
 

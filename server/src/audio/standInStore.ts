@@ -1,0 +1,63 @@
+import { createHash, randomBytes } from 'node:crypto'
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises'
+import path from 'node:path'
+import { synthesizeSpeech, type StandInVoice } from './synthesize'
+
+export type Synthesize = (text: string, voice: StandInVoice) => Promise<Buffer>
+
+export interface StandInStore {
+  /**
+   * The stand-in recording stored under `cacheKey` (slash-separated segments of letters,
+   * digits, "_", "-" and "."), synthesized and written to disk the first time it is asked for.
+   */
+  getOrCreateStandIn(cacheKey: string, text: string, voice: StandInVoice): Promise<Buffer>
+}
+
+const SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,99}$/
+
+/** The file of a key, or null when the key could name anything outside the cache folder. */
+export function standInFileName(cacheKey: string, text: string, voice: StandInVoice): string | null {
+  const segments = cacheKey.split('/')
+  if (cacheKey.length > 300 || !segments.every((segment) => SEGMENT.test(segment))) return null
+  // The spoken text is part of the name, so changed content never meets an old recording.
+  const digest = createHash('sha256').update(`${voice}\n${text}`).digest('hex').slice(0, 12)
+  return `${path.join(...segments)}.${digest}.mp3`
+}
+
+/** A disk cache of stand-in recordings in `directory`; concurrent requests for one file share one synthesis. */
+export function createStandInStore(directory: string, synthesize: Synthesize = synthesizeSpeech): StandInStore {
+  const inFlight = new Map<string, Promise<Buffer>>()
+
+  async function readOrCreate(file: string, text: string, voice: StandInVoice): Promise<Buffer> {
+    try {
+      return await readFile(file)
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
+    }
+    const bytes = await synthesize(text, voice)
+    await mkdir(path.dirname(file), { recursive: true })
+    // Readers see either no file or the whole file, also across processes sharing the folder.
+    const temporary = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`
+    try {
+      await writeFile(temporary, bytes)
+      await rename(temporary, file)
+    } catch (error) {
+      await rm(temporary, { force: true })
+      throw error
+    }
+    return bytes
+  }
+
+  return {
+    getOrCreateStandIn(cacheKey, text, voice) {
+      const name = standInFileName(cacheKey, text, voice)
+      if (name === null) return Promise.reject(new Error('invalid stand-in cache key'))
+      const file = path.join(directory, name)
+      const pending = inFlight.get(file)
+      if (pending) return pending
+      const created = readOrCreate(file, text, voice).finally(() => inFlight.delete(file))
+      inFlight.set(file, created)
+      return created
+    },
+  }
+}

@@ -1,0 +1,74 @@
+import type { Kysely } from 'kysely'
+import type { Database, LearningMode } from '../db/schema'
+import { newId } from '../lib/ids'
+
+export interface LearnReport {
+  childId: string
+  characterId: string
+  lessonNumber: number
+  mode: LearningMode
+  now: Date
+}
+
+/**
+ * Records one report as an event; the character becomes learned on its first report
+ * only, and a follow-along report moves the lesson's follow position.
+ */
+export async function recordLiteracyLearning(db: Kysely<Database>, report: LearnReport): Promise<{ newlyLearned: boolean }> {
+  const at = report.now.toISOString()
+  return db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('literacy_learning_events')
+      .values({
+        id: newId('event'),
+        child_id: report.childId,
+        character_id: report.characterId,
+        lesson_number: report.lessonNumber,
+        mode: report.mode,
+        created_at: at,
+      })
+      .execute()
+    const inserted = await trx
+      .insertInto('literacy_learned')
+      .values({ child_id: report.childId, character_id: report.characterId, lesson_number: report.lessonNumber, mode: report.mode, learned_at: at })
+      .onConflict((oc) => oc.columns(['child_id', 'character_id']).doNothing())
+      .executeTakeFirst()
+    if (report.mode === 'follow') {
+      await trx
+        .insertInto('literacy_follow_positions')
+        .values({ child_id: report.childId, lesson_number: report.lessonNumber, character_id: report.characterId, updated_at: at })
+        .onConflict((oc) => oc.columns(['child_id', 'lesson_number']).doUpdateSet({ character_id: report.characterId, updated_at: at }))
+        .execute()
+    }
+    return { newlyLearned: Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0 }
+  })
+}
+
+export function listLearnedCharacters(db: Kysely<Database>, childId: string): Promise<{ character_id: string; lesson_number: number }[]> {
+  return db
+    .selectFrom('literacy_learned')
+    .select(['character_id', 'lesson_number'])
+    .where('child_id', '=', childId)
+    .orderBy('character_id')
+    .execute()
+}
+
+export function listFollowPositions(db: Kysely<Database>, childId: string): Promise<{ lesson_number: number; character_id: string }[]> {
+  return db
+    .selectFrom('literacy_follow_positions')
+    .select(['lesson_number', 'character_id'])
+    .where('child_id', '=', childId)
+    .orderBy('lesson_number')
+    .execute()
+}
+
+/** Learned characters per lesson number. */
+export async function countLearnedByLesson(db: Kysely<Database>, childId: string): Promise<Map<number, number>> {
+  const rows = await db
+    .selectFrom('literacy_learned')
+    .select((eb) => ['lesson_number', eb.fn.countAll().as('learned')])
+    .where('child_id', '=', childId)
+    .groupBy('lesson_number')
+    .execute()
+  return new Map(rows.map((row) => [Number(row.lesson_number), Number(row.learned)]))
+}
