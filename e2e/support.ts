@@ -24,7 +24,7 @@ function findChromium(): string {
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: ['--autoplay-policy=no-user-gesture-required', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   })
 }
 
@@ -172,4 +172,13 @@ let phoneSerial = 0
 export function newPhone(): string {
   phoneSerial += 1
   return '139' + String(process.pid % 10000).padStart(4, '0') + String(phoneSerial).padStart(4, '0')
+}
+
+/** Consent and a signed-in session stored as the app stores them, before the app first runs. */
+export async function presetSession(page: Page, serviceUrl: string, session: { token: string; refreshToken: string }): Promise<void> {
+  await presetConsent(page, serviceUrl)
+  await page.evaluate((s) => {
+    localStorage.setItem('auth_token', JSON.stringify({ data: s.token }))
+    localStorage.setItem('auth_refresh_token', JSON.stringify({ data: s.refreshToken }))
+  }, session)
 }

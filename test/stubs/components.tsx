@@ -29,3 +29,13 @@ export function Input(props: Props) {
     onChange: (event: any) => onInput?.({ detail: { value: event.target.value } }),
   })
 }
+
+/** The latest props of the last rendered Swiper: tests read `current` and fire `onChange` as a swipe would. */
+export const swiperProbe: { props: Props | null } = { props: null }
+
+export function Swiper(props: Props) {
+  swiperProbe.props = props
+  const { children, className, current } = props
+  return createElement('div', { className, 'data-current': String(current ?? 0) }, children)
+}
+export const SwiperItem = element('div')

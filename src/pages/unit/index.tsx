@@ -1,5 +1,128 @@
-import { ComingSoon } from '../../components/ComingSoon'
+import { useEffect, useMemo, useRef, useState } from 'react'
+import { Text, View } from '@tarojs/components'
+import { BoundaryState } from '../../components/BoundaryState'
+import { CharCard } from '../../components/CharCard'
+import { FollowPanel } from '../../literacy/FollowPanel'
+import { api, getAuthSessionRevision } from '../../services/api'
+import { useLoadGuard } from '../../services/loadGuard'
+import { createAudioPlayer } from '../../audio'
+import { usePageHide, usePageShow, useRouteParams } from '../../platform/lifecycle'
+import { pageStackRoutes, redirectTo, setNavigationTitle, tryNavigateBack } from '../../platform/navigation'
+import { showToast } from '../../platform/ui'
+import {
+  INITIAL_UNIT,
+  createUnitPage,
+  decodeTitle,
+  handleBack,
+  initialTab,
+  lastFollowCharacterIdFor,
+  lessonNumberOf,
+  type UnitState,
+  type UnitTab,
+} from './unitPage'
+import './index.scss'
 
-export default function Page() {
-  return <ComingSoon />
+const TABS = ['跟读', '点读', '测验']
+
+export default function Unit() {
+  const params = useRouteParams()
+  const unitId = params.unitId || 'literacy_lesson_01'
+  const lessonNumber = lessonNumberOf(unitId)
+  const title = decodeTitle(params.title)
+  const [tab, setTab] = useState<UnitTab>(() => initialTab(params.mode))
+  const [state, setState] = useState<UnitState>(INITIAL_UNIT)
+  const stateRef = useRef(state)
+  stateRef.current = state
+  const guard = useLoadGuard(getAuthSessionRevision)
+
+  const page = useMemo(
+    () =>
+      createUnitPage(
+        {
+          getAudioManifestResult: api.getAudioManifestResult,
+          getLearningProgressResult: api.getLearningProgressResult,
+          reportLearnResult: api.reportLearnResult,
+          createPlayer: createAudioPlayer,
+          toast: (text) => showToast(text),
+        },
+        guard,
+        lessonNumber,
+        setState,
+        () => stateRef.current,
+      ),
+    [guard, lessonNumber],
+  )
+
+  useEffect(() => setNavigationTitle(title), [title])
+  usePageShow(() => void page.loadChars())
+  usePageHide(() => page.hide())
+  useEffect(() => () => page.leave(), [page])
+
+  const selectTab = (next: UnitTab) => {
+    page.stopPlayback()
+    setTab(next)
+  }
+  const back = () => handleBack(page.stopPlayback, pageStackRoutes().length, tryNavigateBack, redirectTo)
+  const childId = state.progress?.childId ?? ''
+
+  let content: JSX.Element
+  if (state.loading) {
+    content = <BoundaryState variant='loading' title='正在加载课时字音' description='正在同步本课时的点读、跟读和测验素材。' />
+  } else if (state.error) {
+    content = <BoundaryState variant='error' title='课时加载失败' description={state.error} actionText='重新加载' onAction={() => void page.loadChars()} />
+  } else if (state.lessonChars.length === 0) {
+    content = (
+      <BoundaryState
+        variant='empty'
+        title='本课时素材暂不可用'
+        description='当前没有可播放的单字音频，正式上线前需要完成音频 CDN 和 manifest 配置。'
+        actionText='重新加载'
+        onAction={() => void page.loadChars()}
+      />
+    )
+  } else if (tab === 0) {
+    content = (
+      <FollowPanel
+        key={`${childId}:${lessonNumber}`}
+        chars={state.lessonChars}
+        childId={childId}
+        lessonId={lessonNumber}
+        lastFollowCharacterId={lastFollowCharacterIdFor(state.progress, lessonNumber)}
+      />
+    )
+  } else if (tab === 1) {
+    content = (
+      <View className='qn-unit__cards'>
+        {state.lessonChars.map((c) => (
+          <CharCard key={c.characterId} character={c} tapped={state.playingId === c.characterId} onTap={page.playChar} />
+        ))}
+      </View>
+    )
+  } else {
+    // The lesson test mounts here once it exists; it needs a known child.
+    content = childId ? <BoundaryState variant='empty' title='敬请期待' description='本课时测验即将开放。' /> : <View />
+  }
+
+  return (
+    <View className='qn-page qn-unit'>
+      <View className='qn-unit__bar'>
+        <Text className='qn-unit__back' onClick={back}>‹ 返回</Text>
+        <Text className='qn-unit__title'>{title}</Text>
+        <View className='qn-unit__spacer' />
+      </View>
+      <View className='qn-unit__tabs'>
+        {TABS.map((label, index) => (
+          <Text
+            key={label}
+            className={`qn-unit__tab${tab === index ? ' qn-unit__tab--active' : ''}`}
+            onClick={() => selectTab(index as UnitTab)}
+          >
+            {label}
+          </Text>
+        ))}
+      </View>
+      {state.warning ? <Text className='qn-unit__warning'>{state.warning}</Text> : null}
+      {content}
+    </View>
+  )
 }
