@@ -23,7 +23,11 @@ import classesRoutes from './routes/classes/index'
 import coursesRoutes from './routes/courses/index'
 import devRoutes from './routes/dev/index'
 import learningRoutes from './routes/learning/index'
+import literacyRoutes from './routes/literacy/index'
+import testResultRoutes from './routes/literacy/test-result'
 import meRoutes from './routes/me/index'
+import reportTestsRoutes from './routes/reports/tests'
+import reviewRoutes from './routes/review/index'
 
 export interface Providers {
   sms: SmsSender
@@ -98,10 +102,15 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   await app.register(coursesRoutes, { prefix: '/v1/courses' })
   await app.register(classesRoutes, { prefix: '/v1/classes' })
   await app.register(learningRoutes, { prefix: '/v1/learning' })
+  await app.register(testResultRoutes, { prefix: '/v1/learning' })
+  await app.register(literacyRoutes, { prefix: '/v1/literacy' })
+  await app.register(reportTestsRoutes, { prefix: '/v1/reports' })
+  await app.register(reviewRoutes, { prefix: '/v1/review' })
   await app.register(assignmentsRoutes, { prefix: '/v1/assignments' })
   // The literacy manifest and the stand-in recordings it names (under /static/audio/).
   await app.register(audioRoutes)
   if (outbox) await app.register(devRoutes, { prefix: '/v1/dev', outbox })
+  await app.register(import('./routes/audio/english'))
   await app.register(staticFiles)
 
   // Accounts whose cooling-off period ended while the service was down.
