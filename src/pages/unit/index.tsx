@@ -3,6 +3,7 @@ import { Text, View } from '@tarojs/components'
 import { BoundaryState } from '../../components/BoundaryState'
 import { CharCard } from '../../components/CharCard'
 import { FollowPanel } from '../../literacy/FollowPanel'
+import { TestPanel } from '../../literacy/TestPanel'
 import { api, getAuthSessionRevision } from '../../services/api'
 import { useLoadGuard } from '../../services/loadGuard'
 import { createAudioPlayer } from '../../audio'
@@ -99,8 +100,12 @@ export default function Unit() {
       </View>
     )
   } else {
-    // The lesson test mounts here once it exists; it needs a known child.
-    content = childId ? <BoundaryState variant='empty' title='敬请期待' description='本课时测验即将开放。' /> : <View />
+    // The test needs a known child; a new panel for every child and lesson.
+    content = childId ? (
+      <TestPanel key={`${childId}:${lessonNumber}`} childId={childId} chars={state.lessonChars} allChars={state.allChars} lessonId={lessonNumber} />
+    ) : (
+      <View />
+    )
   }
 
   return (

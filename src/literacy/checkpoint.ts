@@ -1,0 +1,351 @@
+// Resumable checkpoints of unfinished full tests, one per course and child, shared by the literacy
+// and the English test. Every failure is thrown as a `StorageRecordError` whose message is its code.
+import { getLiteracyPinyin } from '../content/pinyin'
+import { storage, type KeyValueStore } from '../platform/storage'
+import type { FourOptionQuestionType } from './questions'
+import type { LiteracyChar } from './types'
+
+export type CheckpointCourse = 'literacy' | 'english'
+export type FullTestKind = 'diagnostic' | 'practice'
+
+export type StorageErrorCode =
+  | 'INVALID_TEST_CHECKPOINT'
+  | 'CHECKPOINT_EXISTS'
+  | 'CHECKPOINT_TOO_LARGE'
+  | 'CHECKPOINT_WRITE_FAILED'
+  | 'INVALID_TEST_SELECTION'
+  | 'INVALID_PENDING_DRAFT'
+  | 'PENDING_DRAFT_EXISTS'
+  /** The store itself threw on a read, a plain write or a removal. */
+  | 'STORAGE_UNAVAILABLE'
+
+export class StorageRecordError extends Error {
+  readonly code: StorageErrorCode
+  constructor(code: StorageErrorCode) {
+    super(code)
+    this.name = 'StorageRecordError'
+    this.code = code
+  }
+}
+
+/** The code of an error thrown by these helpers, or undefined for any other value. */
+export function storageErrorCode(error: unknown): StorageErrorCode | undefined {
+  return error instanceof StorageRecordError ? error.code : undefined
+}
+
+export interface StoredOption {
+  id: string
+  label: string
+  /** English options only. */
+  wordId?: string
+}
+
+/** A generated question without its live target object. */
+export interface StoredQuestion {
+  targetId: string
+  prompt: string
+  correctOptionId: string
+  correctLabel: string
+  options: StoredOption[]
+  /** English questions only. */
+  id?: string
+  type?: string
+}
+
+export interface TestCheckpoint {
+  schema: 1
+  course: CheckpointCourse
+  childId: string
+  kind: FullTestKind
+  lessonId: number
+  mode: string
+  attemptId: string
+  catalog: string
+  questions: StoredQuestion[]
+  /** The option id chosen for question 0, 1, 2, … in order. */
+  selections: string[]
+}
+
+/** Shown by both tests' panels when an answer could not be recorded in the checkpoint. */
+export const UNSAVED_ANSWER_MESSAGE = '进度暂未保存，本题尚未计入。请释放设备存储空间后重新选择答案；不要卸载或清除数据。'
+
+export const TEST_CHECKPOINT_PREFIX = 'qinto.test-checkpoint.v1:'
+export const CHECKPOINT_MAX_BYTES = 950_000
+export const LITERACY_MAX_QUESTIONS = 2485
+export const OTHER_COURSE_MAX_QUESTIONS = 1029
+export const LITERACY_TEST_MODES: readonly FourOptionQuestionType[] = ['listen_select_char', 'see_char_select_pinyin']
+export const ENGLISH_QUESTION_TYPES: readonly string[] = [
+  'listen_select_english',
+  'listen_select_chinese',
+  'see_english_select_chinese',
+  'see_chinese_select_english',
+]
+
+export function testCheckpointKey(course: CheckpointCourse, childId: string): string {
+  return `${TEST_CHECKPOINT_PREFIX}${course}:${childId}`
+}
+
+// ---- course signatures --------------------------------------------------------------------------
+
+/** The JSON text of the entries; two signatures are compared as texts. */
+export function testCatalogSignature(entries: ReadonlyArray<ReadonlyArray<string>>): string {
+  return JSON.stringify(entries)
+}
+
+/** The literacy course signature: one entry per character, in manifest order, with its table reading. */
+export function literacyCatalogSignature(courseList: readonly LiteracyChar[]): string {
+  return testCatalogSignature(
+    courseList.map((entry) => [entry.characterId, entry.char, String(entry.lessonId), getLiteracyPinyin(entry.characterId)]),
+  )
+}
+
+// ---- stored form --------------------------------------------------------------------------------
+
+type PackedOption = [string, string] | [string, string, string]
+type PackedQuestion = [string, string, string, string, PackedOption[]] | [string, string, string, string, PackedOption[], string, string | undefined]
+
+function packQuestion(question: StoredQuestion): PackedQuestion {
+  const options = question.options.map<PackedOption>((option) =>
+    option.wordId !== undefined ? [option.id, option.label, option.wordId] : [option.id, option.label],
+  )
+  const head: [string, string, string, string, PackedOption[]] = [
+    question.targetId,
+    question.prompt,
+    question.correctOptionId,
+    question.correctLabel,
+    options,
+  ]
+  return question.id !== undefined ? [...head, question.id, question.type] : head
+}
+
+/** The text the store holds: questions and options packed as arrays, every other field by name. */
+export function packTestCheckpoint(checkpoint: TestCheckpoint): string {
+  return JSON.stringify({
+    schema: checkpoint.schema,
+    course: checkpoint.course,
+    childId: checkpoint.childId,
+    kind: checkpoint.kind,
+    lessonId: checkpoint.lessonId,
+    mode: checkpoint.mode,
+    attemptId: checkpoint.attemptId,
+    catalog: checkpoint.catalog,
+    questions: checkpoint.questions.map(packQuestion),
+    selections: checkpoint.selections,
+  })
+}
+
+/** Bytes of the UTF-8 form, as counted over the text's URI encoding (one byte per percent-escape). */
+export function utf8ByteLength(text: string): number {
+  let bytes = 0
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i)
+    if (unit < 0x80) bytes += 1
+    else if (unit < 0x800) bytes += 2
+    else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1)
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        bytes += 4
+        i++
+      } else bytes += 3
+    } else bytes += 3
+  }
+  return bytes
+}
+
+// ---- validation ---------------------------------------------------------------------------------
+
+function invalid(): never {
+  throw new StorageRecordError('INVALID_TEST_CHECKPOINT')
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+const isText = (value: unknown): value is string => typeof value === 'string'
+
+function unpackOption(value: unknown): unknown {
+  if (!Array.isArray(value)) return value
+  return value.length > 2 ? { id: value[0], label: value[1], wordId: value[2] } : { id: value[0], label: value[1] }
+}
+
+function unpackQuestion(value: unknown): unknown {
+  if (!Array.isArray(value)) return value
+  const question: Record<string, unknown> = {
+    targetId: value[0],
+    prompt: value[1],
+    correctOptionId: value[2],
+    correctLabel: value[3],
+    options: Array.isArray(value[4]) ? value[4].map(unpackOption) : value[4],
+  }
+  if (value.length > 5 && value[5] !== '' && value[5] !== null && value[5] !== undefined) {
+    question.id = value[5]
+    question.type = value[6]
+  }
+  return question
+}
+
+function validOption(value: unknown, english: boolean): StoredOption {
+  if (!isRecord(value) || !isText(value.id) || !isText(value.label)) invalid()
+  if (!english) return { id: value.id, label: value.label }
+  if (!isText(value.wordId)) invalid()
+  return { id: value.id, label: value.label, wordId: value.wordId }
+}
+
+function validQuestion(value: unknown, english: boolean, selection: string | undefined): StoredQuestion {
+  if (!isRecord(value)) invalid()
+  const { targetId, prompt, correctOptionId, correctLabel, options } = value
+  if (!isText(targetId) || !isText(prompt) || !isText(correctOptionId) || !isText(correctLabel)) invalid()
+  if (!Array.isArray(options) || options.length < 2 || options.length > 4) invalid()
+  if (!english && options.length !== 4) invalid()
+  const stored = options.map((option) => validOption(option, english))
+  const ids = new Set<string>()
+  for (const option of stored) {
+    if (ids.has(option.id)) invalid()
+    ids.add(option.id)
+  }
+  if (!ids.has(correctOptionId)) invalid()
+  if (selection !== undefined && !ids.has(selection)) invalid()
+  const question: StoredQuestion = { targetId, prompt, correctOptionId, correctLabel, options: stored }
+  if (english) {
+    if (!isText(value.id) || !isText(value.type) || !ENGLISH_QUESTION_TYPES.includes(value.type)) invalid()
+    question.id = value.id
+    question.type = value.type
+  }
+  return question
+}
+
+/**
+ * Checks a record (text already parsed, questions packed or not) against every rule of a stored
+ * checkpoint for this course and child, and returns it in record form.
+ */
+export function validateTestCheckpoint(value: unknown, course: CheckpointCourse, childId: string): TestCheckpoint {
+  if (!isRecord(value)) invalid()
+  const { schema, kind, lessonId, mode, attemptId, catalog, questions, selections } = value
+  if (schema !== 1) invalid()
+  if ((course !== 'literacy' && course !== 'english') || value.course !== course) invalid()
+  if (!isText(value.childId) || value.childId === '' || value.childId !== childId) invalid()
+  if (kind !== 'diagnostic' && kind !== 'practice') invalid()
+  if (typeof lessonId !== 'number' || !Number.isInteger(lessonId) || lessonId < 1) invalid()
+  if (!isText(mode)) invalid()
+  if (course === 'literacy' && !(LITERACY_TEST_MODES as readonly string[]).includes(mode)) invalid()
+  if (!isText(attemptId) || attemptId === '') invalid()
+  if (!isText(catalog)) invalid()
+  const limit = course === 'literacy' ? LITERACY_MAX_QUESTIONS : OTHER_COURSE_MAX_QUESTIONS
+  if (!Array.isArray(questions) || questions.length < 1 || questions.length > limit) invalid()
+  if (!Array.isArray(selections) || selections.length > questions.length || !selections.every(isText)) invalid()
+  const english = course === 'english'
+  const targets = new Set<string>()
+  const stored = questions.map((packed, index) => {
+    const question = validQuestion(unpackQuestion(packed), english, selections[index])
+    if (targets.has(question.targetId)) invalid()
+    targets.add(question.targetId)
+    return question
+  })
+  return {
+    schema: 1,
+    course,
+    childId,
+    kind,
+    lessonId,
+    mode,
+    attemptId,
+    catalog,
+    questions: stored,
+    selections: selections.slice(),
+  }
+}
+
+// ---- operations ---------------------------------------------------------------------------------
+
+function readRaw(store: KeyValueStore, key: string): unknown {
+  try {
+    return store.get(key)
+  } catch {
+    throw new StorageRecordError('STORAGE_UNAVAILABLE')
+  }
+}
+
+function parseStored(value: unknown, course: CheckpointCourse, childId: string): TestCheckpoint | null {
+  if (value === undefined || value === null || value === '') return null
+  let record = value
+  if (typeof value === 'string') {
+    try {
+      record = JSON.parse(value)
+    } catch {
+      invalid()
+    }
+  }
+  return validateTestCheckpoint(record, course, childId)
+}
+
+/** The stored checkpoint of this course and child, or null when none is stored. */
+export function readTestCheckpoint(course: CheckpointCourse, childId: string, store: KeyValueStore = storage): TestCheckpoint | null {
+  return parseStored(readRaw(store, testCheckpointKey(course, childId)), course, childId)
+}
+
+// Writes `checkpoint`, which the caller has validated, over the stored one of the same attempt.
+function writeCheckpoint(checkpoint: TestCheckpoint, store: KeyValueStore): void {
+  const key = testCheckpointKey(checkpoint.course, checkpoint.childId)
+  const previous = readRaw(store, key)
+  const current = parseStored(previous, checkpoint.course, checkpoint.childId)
+  if (current && current.attemptId !== checkpoint.attemptId) throw new StorageRecordError('CHECKPOINT_EXISTS')
+  const text = packTestCheckpoint(checkpoint)
+  if (utf8ByteLength(text) > CHECKPOINT_MAX_BYTES) throw new StorageRecordError('CHECKPOINT_TOO_LARGE')
+  let confirmed = false
+  try {
+    store.set(key, text)
+    confirmed = store.get(key) === text
+  } catch {
+    // Not confirmed: handled below like a value that came back different.
+  }
+  if (confirmed) return
+  // A write that failed or came back different may have left a damaged record, which no read may
+  // repair; put back the last confirmed one so the answers saved before stay readable.
+  try {
+    if (previous === undefined || previous === null || previous === '') store.remove(key)
+    else store.set(key, previous)
+  } catch {
+    // The store refuses writes altogether; the error below already tells the caller.
+  }
+  throw new StorageRecordError('CHECKPOINT_WRITE_FAILED')
+}
+
+/**
+ * Stores a checkpoint (overwriting the stored one of the same attempt) and confirms it by reading
+ * it back. A checkpoint its own read would reject is refused before anything is written.
+ */
+export function storeTestCheckpoint(checkpoint: TestCheckpoint, store: KeyValueStore = storage): void {
+  if (!isRecord(checkpoint)) invalid()
+  writeCheckpoint(validateTestCheckpoint(checkpoint, checkpoint.course, checkpoint.childId), store)
+}
+
+/**
+ * Records the choice for question `index` and returns the new checkpoint; on any error nothing is
+ * stored and the caller keeps the checkpoint it had.
+ */
+export function appendTestSelection(
+  checkpoint: TestCheckpoint,
+  index: number,
+  optionId: string,
+  store: KeyValueStore = storage,
+): TestCheckpoint {
+  if (index !== checkpoint.selections.length) throw new StorageRecordError('INVALID_TEST_SELECTION')
+  const question = checkpoint.questions[index]
+  if (!question || !question.options.some((option) => option.id === optionId)) throw new StorageRecordError('INVALID_TEST_SELECTION')
+  // The checkpoint came validated from a read or a store; only the new selection needs checking.
+  const next: TestCheckpoint = { ...checkpoint, selections: [...checkpoint.selections, optionId] }
+  writeCheckpoint(next, store)
+  return next
+}
+
+/** Removes the checkpoint only when it belongs to this attempt; another attempt's stays. */
+export function clearTestCheckpoint(course: CheckpointCourse, childId: string, attemptId: string, store: KeyValueStore = storage): void {
+  const current = readTestCheckpoint(course, childId, store)
+  if (!current || current.attemptId !== attemptId) return
+  try {
+    store.remove(testCheckpointKey(course, childId))
+  } catch {
+    throw new StorageRecordError('STORAGE_UNAVAILABLE')
+  }
+}

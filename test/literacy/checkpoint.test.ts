@@ -1,0 +1,369 @@
+import { describe, expect, it } from 'vitest'
+import {
+  CHECKPOINT_MAX_BYTES,
+  appendTestSelection,
+  clearTestCheckpoint,
+  literacyCatalogSignature,
+  packTestCheckpoint,
+  readTestCheckpoint,
+  storageErrorCode,
+  storeTestCheckpoint,
+  testCheckpointKey,
+  utf8ByteLength,
+  type CheckpointCourse,
+  type StoredQuestion,
+  type TestCheckpoint,
+} from '../../src/literacy/checkpoint'
+import type { LiteracyChar } from '../../src/literacy/types'
+import type { KeyValueStore } from '../../src/platform/storage'
+import { fake } from '../stubs/taro'
+
+const CHILD = 'child-7'
+const charId = (n: number) => `literacy_char_${String(n).padStart(4, '0')}`
+
+function literacyQuestion(n: number): StoredQuestion {
+  const ids = [n, n + 1, n + 2, n + 3].map((k) => `q${n}_${charId(k)}`)
+  return {
+    targetId: charId(n),
+    prompt: '听标准读音，选择正确汉字',
+    correctOptionId: ids[0],
+    correctLabel: `字${n}`,
+    options: ids.map((id, k) => ({ id, label: `字${n + k}` })),
+  }
+}
+
+function englishQuestion(n: number): StoredQuestion {
+  const wordIds = [n, n + 1, n + 2].map((k) => `english_l01_${String(k).padStart(3, '0')}`)
+  return {
+    targetId: wordIds[0],
+    prompt: 'apple',
+    correctOptionId: `e${n}_a`,
+    correctLabel: '苹果',
+    options: wordIds.map((wordId, k) => ({ id: `e${n}_${'abc'[k]}`, label: `词${k}`, wordId })),
+    id: `english-q${n}`,
+    type: 'see_english_select_chinese',
+  }
+}
+
+function checkpoint(course: CheckpointCourse, count: number, changes: Partial<TestCheckpoint> = {}): TestCheckpoint {
+  const make = course === 'literacy' ? literacyQuestion : englishQuestion
+  return {
+    schema: 1,
+    course,
+    childId: CHILD,
+    kind: 'practice',
+    lessonId: 3,
+    mode: course === 'literacy' ? 'listen_select_char' : 'mixed',
+    attemptId: 'attempt-1',
+    catalog: '[["literacy_char_0001","扑","1","pū"]]',
+    questions: Array.from({ length: count }, (_, i) => make(i + 1)),
+    selections: [],
+    ...changes,
+  }
+}
+
+/** A store in memory; `onSet` may replace what a write leaves behind. */
+function memoryStore(onSet?: (key: string, value: unknown, values: Map<string, unknown>) => void) {
+  const values = new Map<string, unknown>()
+  const store: KeyValueStore = {
+    get: (key) => values.get(key),
+    set: (key, value) => (onSet ? onSet(key, value, values) : void values.set(key, value)),
+    remove: (key) => void values.delete(key),
+  }
+  return { store, values }
+}
+
+function codeOf(run: () => unknown): string | undefined {
+  try {
+    run()
+  } catch (error) {
+    return storageErrorCode(error) ?? `uncoded: ${String(error)}`
+  }
+  return undefined
+}
+
+const literacyKey = testCheckpointKey('literacy', CHILD)
+
+describe('reading a stored checkpoint', () => {
+  const withQuestion = (index: number, change: (q: StoredQuestion) => StoredQuestion) => {
+    const base = checkpoint('literacy', 3)
+    return { ...base, questions: base.questions.map((q, i) => (i === index ? change(q) : q)) }
+  }
+  const invalidRecords: Array<[string, CheckpointCourse, () => unknown]> = [
+    ['three options in a literacy question', 'literacy', () => withQuestion(1, (q) => ({ ...q, options: q.options.slice(0, 3) }))],
+    ['a selection not among the options', 'literacy', () => checkpoint('literacy', 3, { selections: [literacyQuestion(1).options[0].id, 'q1_literacy_char_0099'] })],
+    ['two questions with the same target', 'literacy', () => withQuestion(2, (q) => ({ ...q, targetId: charId(1) }))],
+    ['lesson 0', 'literacy', () => checkpoint('literacy', 3, { lessonId: 0 })],
+    ['a fractional lesson', 'literacy', () => checkpoint('literacy', 3, { lessonId: 1.5 })],
+    ['2486 literacy questions', 'literacy', () => checkpoint('literacy', 2486)],
+    ['1030 English questions', 'english', () => checkpoint('english', 1030)],
+    ['no questions', 'literacy', () => checkpoint('literacy', 0)],
+    ['more selections than questions', 'literacy', () => checkpoint('literacy', 1, { selections: ['q1_literacy_char_0001', 'q1_literacy_char_0001'] })],
+    ['schema 2', 'literacy', () => ({ ...checkpoint('literacy', 3), schema: 2 })],
+    ['the course of another key', 'literacy', () => ({ ...checkpoint('literacy', 3), course: 'english' })],
+    ['the child of another key', 'literacy', () => checkpoint('literacy', 3, { childId: 'child-8' })],
+    ['an unknown kind', 'literacy', () => ({ ...checkpoint('literacy', 3), kind: 'review' })],
+    ['an unknown literacy mode', 'literacy', () => checkpoint('literacy', 3, { mode: 'mixed' })],
+    ['an empty attempt id', 'literacy', () => checkpoint('literacy', 3, { attemptId: '' })],
+    ['a catalog that is not text', 'literacy', () => ({ ...checkpoint('literacy', 3), catalog: null })],
+    ['no correct option among the options', 'literacy', () => withQuestion(0, (q) => ({ ...q, correctOptionId: 'q1_other' }))],
+    ['two options with the same id', 'literacy', () => withQuestion(0, (q) => ({ ...q, options: [q.options[0], q.options[0], q.options[2], q.options[3]] }))],
+    ['an English option without its word', 'english', () => {
+      const base = checkpoint('english', 2)
+      return { ...base, questions: [base.questions[0], { ...base.questions[1], options: base.questions[1].options.map(({ id, label }) => ({ id, label })) }] }
+    }],
+    ['an English question of an unknown type', 'english', () => {
+      const base = checkpoint('english', 2)
+      return { ...base, questions: [base.questions[0], { ...base.questions[1], type: 'spell_word' }] }
+    }],
+    ['an English question with one option', 'english', () => {
+      const base = checkpoint('english', 2)
+      return { ...base, questions: [base.questions[0], { ...base.questions[1], options: base.questions[1].options.slice(0, 1) }] }
+    }],
+  ]
+
+  it.each(invalidRecords)('rejects %s', (_name, course, make) => {
+    const { store } = memoryStore()
+    store.set(testCheckpointKey(course, CHILD), packTestCheckpoint(make() as TestCheckpoint))
+    expect(codeOf(() => readTestCheckpoint(course, CHILD, store))).toBe('INVALID_TEST_CHECKPOINT')
+  })
+
+  it.each([
+    ['text that is not JSON', '{"schema":1,'],
+    ['a list', [1, 2]],
+    ['a number', 7],
+  ])('rejects %s', (_name, value) => {
+    const { store } = memoryStore()
+    store.set(literacyKey, value)
+    expect(codeOf(() => readTestCheckpoint('literacy', CHILD, store))).toBe('INVALID_TEST_CHECKPOINT')
+  })
+
+  it.each([
+    ['2485 literacy questions', checkpoint('literacy', 2485, { kind: 'diagnostic' })],
+    ['1029 English questions', checkpoint('english', 1029)],
+    ['English questions of two options', checkpoint('english', 2, {
+      questions: [englishQuestion(1), { ...englishQuestion(2), options: englishQuestion(2).options.slice(0, 2) }],
+    })],
+  ])('accepts %s', (_name, record) => {
+    const { store } = memoryStore()
+    store.set(testCheckpointKey(record.course, CHILD), packTestCheckpoint(record))
+    expect(readTestCheckpoint(record.course, CHILD, store)).toEqual(record)
+  })
+
+  it('gives none for an empty key, and a coded error when the store cannot be read', () => {
+    const { store } = memoryStore()
+    expect(readTestCheckpoint('literacy', CHILD, store)).toBeNull()
+    store.set(literacyKey, '')
+    expect(readTestCheckpoint('literacy', CHILD, store)).toBeNull()
+    const broken: KeyValueStore = { ...store, get: () => { throw new Error('disabled') } }
+    expect(codeOf(() => readTestCheckpoint('literacy', CHILD, broken))).toBe('STORAGE_UNAVAILABLE')
+  })
+
+  it.each([
+    ['literacy', checkpoint('literacy', 4, { selections: ['q1_literacy_char_0002', 'q2_literacy_char_0002'] })],
+    ['english', checkpoint('english', 3, { selections: ['e1_b'] })],
+  ] as const)('reads a structured %s record with record-form questions as its packed text', (course, record) => {
+    const packed = memoryStore()
+    const structured = memoryStore()
+    packed.store.set(testCheckpointKey(course, CHILD), packTestCheckpoint(record))
+    structured.store.set(testCheckpointKey(course, CHILD), structuredClone(record))
+    const fromText = readTestCheckpoint(course, CHILD, packed.store)
+    expect(fromText).toEqual(record)
+    expect(readTestCheckpoint(course, CHILD, structured.store)).toEqual(fromText)
+  })
+})
+
+describe('the stored form', () => {
+  it('packs questions and options as arrays and keeps every other field by name', () => {
+    const { store, values } = memoryStore()
+    const literacy = checkpoint('literacy', 1)
+    const english = checkpoint('english', 1)
+    storeTestCheckpoint(literacy, store)
+    storeTestCheckpoint(english, store)
+    const stored = (course: CheckpointCourse) => JSON.parse(values.get(testCheckpointKey(course, CHILD)) as string)
+    const q = literacy.questions[0]
+    expect(stored('literacy')).toEqual({
+      schema: 1, course: 'literacy', childId: CHILD, kind: 'practice', lessonId: 3, mode: 'listen_select_char',
+      attemptId: 'attempt-1', catalog: literacy.catalog, selections: [],
+      questions: [[q.targetId, q.prompt, q.correctOptionId, q.correctLabel, q.options.map((o) => [o.id, o.label])]],
+    })
+    const e = english.questions[0]
+    expect(stored('english').questions).toEqual([
+      [e.targetId, e.prompt, e.correctOptionId, e.correctLabel, e.options.map((o) => [o.id, o.label, o.wordId]), e.id, e.type],
+    ])
+  })
+
+  it('counts UTF-8 bytes, four for a character outside the basic plane', () => {
+    const text = 'a"ü字\u{1F600}\\n'
+    expect(utf8ByteLength(text)).toBe(new TextEncoder().encode(text).length)
+  })
+})
+
+describe('storing a checkpoint', () => {
+  it('overwrites the same attempt and refuses another one, leaving the stored one', () => {
+    const { store, values } = memoryStore()
+    storeTestCheckpoint(checkpoint('literacy', 2), store)
+    const answered = checkpoint('literacy', 2, { selections: ['q1_literacy_char_0001'] })
+    storeTestCheckpoint(answered, store)
+    expect(readTestCheckpoint('literacy', CHILD, store)).toEqual(answered)
+    const before = values.get(literacyKey)
+    expect(codeOf(() => storeTestCheckpoint(checkpoint('literacy', 2, { attemptId: 'attempt-2' }), store))).toBe('CHECKPOINT_EXISTS')
+    expect(values.get(literacyKey)).toBe(before)
+  })
+
+  it('drops the live target object of a question', () => {
+    const { store } = memoryStore()
+    const base = checkpoint('literacy', 1)
+    const live = { ...base, questions: [{ ...base.questions[0], target: { characterId: charId(1), audioUrl: '/a.mp3' } }] }
+    storeTestCheckpoint(live, store)
+    expect(readTestCheckpoint('literacy', CHILD, store)).toEqual(base)
+  })
+
+  it('refuses a checkpoint its read would reject, writing nothing', () => {
+    const { store, values } = memoryStore()
+    expect(codeOf(() => storeTestCheckpoint(checkpoint('literacy', 2, { lessonId: 0 }), store))).toBe('INVALID_TEST_CHECKPOINT')
+    expect(values.has(literacyKey)).toBe(false)
+  })
+
+  it('passes on an unreadable stored record and leaves it', () => {
+    const { store, values } = memoryStore()
+    store.set(literacyKey, 'not json')
+    expect(codeOf(() => storeTestCheckpoint(checkpoint('literacy', 2), store))).toBe('INVALID_TEST_CHECKPOINT')
+    expect(values.get(literacyKey)).toBe('not json')
+  })
+
+  it('refuses a stored form above 950,000 UTF-8 bytes and accepts one of exactly that size', () => {
+    // The padding is mostly three-byte characters, so a count of characters would stay far below the limit.
+    const sized = (bytes: number) => {
+      const base = new TextEncoder().encode(packTestCheckpoint(checkpoint('literacy', 2, { catalog: '' }))).length
+      const wide = Math.floor((bytes - base) / 3)
+      return checkpoint('literacy', 2, { catalog: '字'.repeat(wide) + 'a'.repeat(bytes - base - wide * 3) })
+    }
+    const { store, values } = memoryStore()
+    expect(codeOf(() => storeTestCheckpoint(sized(CHECKPOINT_MAX_BYTES + 1), store))).toBe('CHECKPOINT_TOO_LARGE')
+    expect(values.has(literacyKey)).toBe(false)
+    storeTestCheckpoint(sized(CHECKPOINT_MAX_BYTES), store)
+    expect(new TextEncoder().encode(values.get(literacyKey) as string).length).toBe(CHECKPOINT_MAX_BYTES)
+  })
+
+  it.each([
+    ['throws (quota)', (_k: string, _v: unknown, _values: Map<string, unknown>) => { throw new Error('quota exceeded') }],
+    ['silently drops the value', () => undefined],
+    ['alters the value', (k: string, v: unknown, values: Map<string, unknown>) => void values.set(k, String(v).slice(0, -2))],
+    ['keeps a parsed copy instead of the text', (k: string, v: unknown, values: Map<string, unknown>) => void values.set(k, JSON.parse(String(v)))],
+  ])('reports a write that %s and keeps the last confirmed checkpoint', (_name, fault) => {
+    // One faulty write; the store works again for whatever follows it.
+    let failing = false
+    const { store, values } = memoryStore((key, value, map) => {
+      if (!failing) return void map.set(key, value)
+      failing = false
+      fault(key, value, map)
+    })
+    const first = checkpoint('literacy', 3)
+    storeTestCheckpoint(first, store)
+    const saved = appendTestSelection(first, 0, 'q1_literacy_char_0002', store)
+    const before = values.get(literacyKey)
+
+    failing = true
+    expect(codeOf(() => appendTestSelection(saved, 1, 'q2_literacy_char_0002', store))).toBe('CHECKPOINT_WRITE_FAILED')
+    expect(values.get(literacyKey)).toBe(before)
+    expect(readTestCheckpoint('literacy', CHILD, store)?.selections).toEqual(['q1_literacy_char_0002'])
+    expect(saved.selections).toEqual(['q1_literacy_char_0002'])
+
+    // The answer was not counted, so it can be given again once the store works.
+    expect(appendTestSelection(saved, 1, 'q2_literacy_char_0003', store).selections).toEqual(['q1_literacy_char_0002', 'q2_literacy_char_0003'])
+  })
+
+  it('leaves no record when the first write of a test comes back altered', () => {
+    const { store, values } = memoryStore((key, value, map) => void map.set(key, `${String(value)} `))
+    expect(codeOf(() => storeTestCheckpoint(checkpoint('literacy', 2), store))).toBe('CHECKPOINT_WRITE_FAILED')
+    expect(values.has(literacyKey)).toBe(false)
+  })
+
+  it('uses the platform store when none is given', () => {
+    storeTestCheckpoint(checkpoint('literacy', 2))
+    expect(typeof fake.store.get(literacyKey)).toBe('string')
+    const stored = readTestCheckpoint('literacy', CHILD)!
+    fake.failWrites = true
+    expect(codeOf(() => appendTestSelection(stored, 0, 'q1_literacy_char_0001'))).toBe('CHECKPOINT_WRITE_FAILED')
+    fake.failWrites = false
+    expect(readTestCheckpoint('literacy', CHILD)?.selections).toEqual([])
+  })
+})
+
+describe('appending a selection', () => {
+  const answeredTwo = () => checkpoint('literacy', 3, { selections: ['q1_literacy_char_0001', 'q2_literacy_char_0003'] })
+
+  it('stores and returns a copy with the choice, leaving the given checkpoint as it was', () => {
+    const { store } = memoryStore()
+    const given = answeredTwo()
+    storeTestCheckpoint(given, store)
+    const next = appendTestSelection(given, 2, 'q3_literacy_char_0004', store)
+    expect(next.selections).toEqual([...given.selections, 'q3_literacy_char_0004'])
+    expect(given.selections).toHaveLength(2)
+    expect(readTestCheckpoint('literacy', CHILD, store)).toEqual(next)
+  })
+
+  it.each([
+    ['an index ahead of the answers', 3, 'q3_literacy_char_0004', answeredTwo],
+    ['an index behind the answers', 1, 'q2_literacy_char_0002', answeredTwo],
+    ['an option the question does not offer', 2, 'q3_literacy_char_0099', answeredTwo],
+    ['a test with every question answered', 1, 'q1_literacy_char_0001', () => checkpoint('literacy', 1, { selections: ['q1_literacy_char_0001'] })],
+  ])('refuses %s and stores nothing', (_name, index, optionId, make) => {
+    const { store, values } = memoryStore()
+    const given = make()
+    storeTestCheckpoint(given, store)
+    const before = values.get(literacyKey)
+    expect(codeOf(() => appendTestSelection(given, index, optionId, store))).toBe('INVALID_TEST_SELECTION')
+    expect(values.get(literacyKey)).toBe(before)
+  })
+
+  it('passes on a stored checkpoint of another attempt and an unreadable stored record', () => {
+    const { store, values } = memoryStore()
+    const mine = checkpoint('literacy', 3)
+    storeTestCheckpoint(checkpoint('literacy', 3, { attemptId: 'attempt-0' }), store)
+    expect(codeOf(() => appendTestSelection(mine, 0, 'q1_literacy_char_0001', store))).toBe('CHECKPOINT_EXISTS')
+    expect(readTestCheckpoint('literacy', CHILD, store)?.attemptId).toBe('attempt-0')
+    store.set(literacyKey, '{}')
+    expect(codeOf(() => appendTestSelection(mine, 0, 'q1_literacy_char_0001', store))).toBe('INVALID_TEST_CHECKPOINT')
+    expect(values.get(literacyKey)).toBe('{}')
+  })
+})
+
+describe('clearing a checkpoint', () => {
+  it('removes only the checkpoint of the given attempt', () => {
+    const { store } = memoryStore()
+    storeTestCheckpoint(checkpoint('english', 2), store)
+    clearTestCheckpoint('english', CHILD, 'attempt-2', store)
+    expect(readTestCheckpoint('english', CHILD, store)?.attemptId).toBe('attempt-1')
+    clearTestCheckpoint('english', CHILD, 'attempt-1', store)
+    expect(readTestCheckpoint('english', CHILD, store)).toBeNull()
+  })
+
+  it('passes on an unreadable record and a failing removal, leaving the record', () => {
+    const { store, values } = memoryStore()
+    store.set(literacyKey, packTestCheckpoint(checkpoint('literacy', 2, { lessonId: 0 })))
+    expect(codeOf(() => clearTestCheckpoint('literacy', CHILD, 'attempt-1', store))).toBe('INVALID_TEST_CHECKPOINT')
+    expect(values.has(literacyKey)).toBe(true)
+    storeTestCheckpoint(checkpoint('english', 2), store)
+    const stuck: KeyValueStore = { ...store, remove: () => { throw new Error('disabled') } }
+    expect(codeOf(() => clearTestCheckpoint('english', CHILD, 'attempt-1', stuck))).toBe('STORAGE_UNAVAILABLE')
+  })
+})
+
+describe('the literacy course signature', () => {
+  const entry = (n: number, char: string, lessonId: number): LiteracyChar => ({ characterId: charId(n), char, lessonId, audioUrl: `/a/${n}.mp3` })
+  const course = [entry(1, '扑', 1), entry(2, '八', 1), entry(3, '扔', 2)]
+
+  it('is the JSON text of id, character, lesson as decimal text and table reading', () => {
+    expect(JSON.parse(literacyCatalogSignature(course))[0]).toEqual([charId(1), '扑', '1', 'pū'])
+  })
+
+  it.each([
+    ['a character added', [...course, entry(4, '仍', 2)]],
+    ['a character moved to another lesson', [course[0], course[1], entry(3, '扔', 3)]],
+    ['the order changed', [course[1], course[0], course[2]]],
+  ])('changes with %s', (_name, changed) => {
+    expect(literacyCatalogSignature(changed)).not.toBe(literacyCatalogSignature(course))
+  })
+})

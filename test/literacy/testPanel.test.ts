@@ -1,0 +1,230 @@
+import { describe, expect, it } from 'vitest'
+import course from '../../src/content/literacy/course.json'
+import { memoryStore } from '../services/fakeHttp'
+import { createLiteracyTestController, MSG, type TestPanelDeps, type TestPanelInput, type TestPanelView } from '../../src/literacy/testController'
+import { appendTestSelection, clearTestCheckpoint, readTestCheckpoint, storeTestCheckpoint } from '../../src/literacy/checkpoint'
+import { clearLiteracyTestDraft, readLiteracyTestDraft, storeLiteracyTestDraft, type LiteracyTestPayload } from '../../src/literacy/drafts'
+import { prepareFourOptionTestQuestions } from '../../src/literacy/questions'
+import type { ApiResult } from '../../src/services/errors'
+import type { AudioPlayer, PlayCallbacks } from '../../src/audio/player'
+import type { LiteracyChar } from '../../src/literacy/types'
+
+const ALL: LiteracyChar[] = (course as { characters: Array<{ id: string; char: string; lessonNumber: number }> }).characters.map((c) => ({
+  characterId: c.id,
+  char: c.char,
+  lessonId: c.lessonNumber,
+  audioUrl: `/static/audio/literacy/v1/${c.id}.mp3`,
+}))
+const LESSON1 = ALL.filter((c) => c.lessonId === 1)
+const tick = () => new Promise((r) => setTimeout(r, 0))
+
+function harness(options: { store?: ReturnType<typeof memoryStore>; submit?: (p: LiteracyTestPayload) => Promise<ApiResult>; input?: Partial<TestPanelInput> } = {}) {
+  const store = options.store ?? memoryStore()
+  const uploads: LiteracyTestPayload[] = []
+  const plays: PlayCallbacks[] = []
+  const timers: Array<() => void> = []
+  let revision = 0
+  let seed = 1
+  const player: AudioPlayer = { play: (_s, cb = {}) => void plays.push(cb), pause: () => undefined, resume: () => undefined, seek: () => undefined, getDuration: () => 0, destroy: () => undefined }
+  const deps: TestPanelDeps = {
+    readTestCheckpoint: (c, id) => readTestCheckpoint(c, id, store),
+    storeTestCheckpoint: (cp) => storeTestCheckpoint(cp, store),
+    appendTestSelection: (cp, i, o) => appendTestSelection(cp, i, o, store),
+    clearTestCheckpoint: (c, id, a) => clearTestCheckpoint(c, id, a, store),
+    readLiteracyTestDraft: (id) => readLiteracyTestDraft(id, store),
+    storeLiteracyTestDraft: (d) => storeLiteracyTestDraft(d, store),
+    clearLiteracyTestDraft: (d) => clearLiteracyTestDraft(d, store),
+    prepareQuestions: (list, type, opts, isCurrent, onProgress) => prepareFourOptionTestQuestions(list, type, opts, isCurrent, onProgress, { wait: async () => undefined }),
+    submit: async (payload) => {
+      uploads.push(payload)
+      if (options.submit) return options.submit(payload)
+      return { ok: true, data: { accepted: true, schemaVersion: payload.schemaVersion, childId: payload.expectedChildId, clientAttemptId: payload.clientAttemptId }, error: null }
+    },
+    createPlayer: () => player,
+    getRevision: () => revision,
+    now: () => 1_766_000_000_000,
+    random: () => ((seed = (seed * 16807) % 2147483647) / 2147483647),
+    setTimeout: (fn) => timers.push(fn),
+    clearTimeout: () => undefined,
+  }
+  let view: TestPanelView | null = null
+  const input: TestPanelInput = { childId: 'c1', chars: LESSON1, allChars: ALL, lessonId: 1, ...options.input }
+  const make = () => createLiteracyTestController(input, deps, (v) => (view = v))
+  const controller = make()
+  const flushTimers = () => {
+    while (timers.length) timers.shift()!()
+  }
+  /** Answers the next question (correctly unless told otherwise) and lets the panel move on. */
+  const answerNext = (ctl = controller, wrong = false) => {
+    const v = ctl.view()
+    const q = v.questions[v.index]
+    ctl.answer(wrong ? q.options.find((o) => o.id !== q.correctOptionId)!.id : q.correctOptionId)
+    flushTimers()
+  }
+  return { controller, make, store, uploads, plays, view: () => view ?? controller.view(), answerNext, flushTimers, signInChange: () => revision++ }
+}
+
+describe('literacy test panel', () => {
+  it('a 12-character lesson gives 12 questions, saves each answer, uploads once and clears the device copies', async () => {
+    const h = harness()
+    h.controller.prepareTest('see_char_select_pinyin')
+    await h.controller.startTest()
+    expect(h.view().questions).toHaveLength(12)
+    const key = 'qinto.test-checkpoint.v1:literacy:c1'
+    expect(h.store.data.has(key)).toBe(true)
+    for (let i = 0; i < 12; i++) h.answerNext(h.controller, i % 3 === 0)
+    await tick()
+    expect(h.uploads).toHaveLength(1)
+    const payload = h.uploads[0]
+    expect(payload).toMatchObject({ schemaVersion: 3, testKind: 'practice', lessonId: 1, source: 'course', totalQuestions: 12, correctCount: 8 })
+    expect(payload.answers).toHaveLength(12)
+    expect(payload.answers!.every((a) => a.optionIds.length === 4 && a.optionIds.every((id) => id.startsWith('literacy_char_')))).toBe(true)
+    expect(h.view()).toMatchObject({ finished: true, uploadState: 'saved', numberCorrect: 8 })
+    expect(h.store.data.has(key)).toBe(false)
+    expect(h.store.data.has('qinto.literacy.pending-test.v2:c1')).toBe(false)
+  })
+
+  it('an answer whose checkpoint write fails is not counted and can be given again', async () => {
+    const store = memoryStore()
+    const h = harness({ store })
+    h.controller.prepareTest('listen_select_char')
+    await h.controller.startTest()
+    h.answerNext()
+    const realSet = store.set
+    store.set = () => {
+      throw new Error('quota exceeded')
+    }
+    h.answerNext()
+    expect(h.view()).toMatchObject({ index: 1, numberCorrect: 1, error: MSG.unsavedAnswer })
+    expect(h.view().answers).toHaveLength(1)
+    store.set = realSet
+    h.answerNext()
+    expect(h.view()).toMatchObject({ index: 2, numberCorrect: 2, error: '' })
+  })
+
+  it('leaving after 5 answers offers the same questions again, continuing at question 6', async () => {
+    const h = harness()
+    h.controller.prepareTest('listen_select_char', 'practice')
+    await h.controller.startTest()
+    const questions = h.view().questions.map((q) => [q.target.characterId, q.options.map((o) => o.id)])
+    for (let i = 0; i < 5; i++) h.answerNext()
+    h.controller.close()
+    const again = h.make()
+    const offered = again.view().offered!
+    expect(offered.selections).toHaveLength(5)
+    again.continueCheckpoint()
+    const v = again.view()
+    expect(v.index).toBe(5)
+    expect(v.numberCorrect).toBe(5)
+    expect(v.questions.map((q) => [q.target.characterId, q.options.map((o) => o.id)])).toEqual(questions)
+  })
+
+  it('keeps the finished result until the service accepts it; a re-send carries the same attempt', async () => {
+    let online = false
+    const h = harness({
+      submit: async (p) =>
+        online
+          ? { ok: true, data: { accepted: true, schemaVersion: 3, childId: 'c1', clientAttemptId: p.clientAttemptId }, error: null }
+          : { ok: false, data: null, error: { statusCode: 0, code: 'NETWORK_ERROR', message: '' } },
+    })
+    h.controller.prepareTest('listen_select_char')
+    await h.controller.startTest()
+    for (let i = 0; i < 12; i++) h.answerNext()
+    await tick()
+    expect(h.view()).toMatchObject({ uploadState: 'failed', uploadMessage: '网络暂时不可用，请检查连接后重试。' })
+    h.controller.close()
+    const reopened = h.make()
+    expect(reopened.view()).toMatchObject({ finished: true, uploadState: 'failed', uploadMessage: MSG.draftPending, total: 12 })
+    reopened.prepareTest('see_char_select_pinyin')
+    expect(reopened.view().type).toBe('listen_select_char')
+    online = true
+    await reopened.syncResult()
+    expect(reopened.view().uploadState).toBe('saved')
+    expect(new Set(h.uploads.map((u) => u.clientAttemptId)).size).toBe(1)
+    expect(h.store.data.size).toBe(0)
+  })
+
+  it('an answer the service does not confirm for this attempt is not taken as saved', async () => {
+    const h = harness({ submit: async (p) => ({ ok: true, data: { accepted: true, schemaVersion: 3, childId: 'c1', clientAttemptId: p.clientAttemptId + 'x' }, error: null }) })
+    h.controller.prepareTest('listen_select_char')
+    await h.controller.startTest()
+    for (let i = 0; i < 12; i++) h.answerNext()
+    await tick()
+    expect(h.view()).toMatchObject({ uploadState: 'failed', uploadMessage: MSG.uploadFallback })
+    expect(h.store.data.has('qinto.literacy.pending-test.v2:c1')).toBe(true)
+  })
+
+  it('refuses to continue a test made from other course content', async () => {
+    const h = harness()
+    h.controller.prepareTest('listen_select_char')
+    await h.controller.startTest()
+    h.answerNext()
+    h.controller.close()
+    const changed = harness({ store: h.store, input: { allChars: ALL.map((c, i) => (i === 5 ? { ...c, lessonId: 2 } : c)) } })
+    changed.controller.continueCheckpoint()
+    expect(changed.view()).toMatchObject({ started: false, error: MSG.catalogChanged })
+    changed.controller.discardCheckpoint()
+    expect(changed.view().offered).toBeNull()
+    expect(h.store.data.size).toBe(0)
+  })
+
+  it('review mode: at most 10 questions, no checkpoint, a short schema-2 upload', async () => {
+    const ids = ALL.slice(0, 14).map((c) => c.characterId)
+    const h = harness({ input: { chars: ALL, allChars: undefined, lessonId: 0, reviewCharacterIds: ids } })
+    h.controller.prepareTest('listen_select_char')
+    await h.controller.startTest()
+    expect(h.view().questions).toHaveLength(10)
+    const q = h.view().questions[0]
+    h.controller.answer(q.correctOptionId)
+    expect(h.view().feedback).toBe('回答正确')
+    h.flushTimers()
+    for (let i = 1; i < 10; i++) h.answerNext()
+    await tick()
+    expect(h.uploads[0]).toMatchObject({ schemaVersion: 2, source: 'review', lessonId: 0, totalQuestions: 10 })
+    expect(h.uploads[0]).not.toHaveProperty('answers')
+    expect([...h.store.data.keys()].some((k) => k.startsWith('qinto.test-checkpoint'))).toBe(false)
+  })
+
+  it('a diagnostic test covers the whole course with lessonId 0 in its payload', async () => {
+    const h = harness()
+    h.controller.prepareTest('listen_select_char', 'diagnostic')
+    await h.controller.startTest()
+    expect(h.view().questions).toHaveLength(ALL.length)
+    expect(readTestCheckpoint('literacy', 'c1', h.store)).toMatchObject({ kind: 'diagnostic', lessonId: 1 })
+  })
+
+  it('a prompt that fails to play blocks answering until it plays', async () => {
+    const h = harness()
+    h.controller.prepareTest('listen_select_char')
+    await h.controller.startTest()
+    expect(h.plays).toHaveLength(1)
+    h.plays[0].onError?.(new Error('x'))
+    expect(h.view().promptError).toBe(MSG.promptAudio)
+    h.controller.answer(h.view().questions[0].correctOptionId)
+    expect(h.view().index).toBe(0)
+    expect(readTestCheckpoint('literacy', 'c1', h.store)!.selections).toEqual([])
+    h.controller.playPrompt()
+    expect(h.view().promptError).toBe('')
+  })
+
+  it('drops an upload answer that arrives after a sign-in change', async () => {
+    let release!: (r: ApiResult) => void
+    const h = harness({ submit: () => new Promise((r) => (release = r)) })
+    h.controller.prepareTest('listen_select_char')
+    await h.controller.startTest()
+    for (let i = 0; i < 12; i++) h.answerNext()
+    h.signInChange()
+    release({ ok: true, data: { accepted: true }, error: null })
+    await tick()
+    expect(h.view().uploadState).toBe('submitting')
+    expect(h.store.data.has('qinto.literacy.pending-test.v2:c1')).toBe(true)
+  })
+
+  it('a store that cannot be read blocks every new test', () => {
+    const store = memoryStore({ 'qinto.literacy.pending-test.v2:c1': { mode: 'listen_select_char', payload: { schemaVersion: 9 } } })
+    const h = harness({ store })
+    expect(h.view()).toMatchObject({ unreadable: true, error: MSG.unreadable })
+    h.controller.prepareTest('listen_select_char')
+    expect(h.view().type).toBeNull()
+  })
+})

@@ -1,0 +1,101 @@
+// A whole-course literacy test of 2485 questions, every question but the last answered: times the
+// append of the last answer (read and check the stored checkpoint, pack, size, write, read back)
+// against a store that keeps text the way the H5 storage does, and prints the medians.
+//   npx tsx tools/bench/checkpoint.bench.ts
+import Module from 'node:module'
+import path from 'node:path'
+import { performance } from 'node:perf_hooks'
+import type * as CheckpointModule from '../../src/literacy/checkpoint'
+import type * as DraftsModule from '../../src/literacy/drafts'
+import type * as QuestionsModule from '../../src/literacy/questions'
+import type { LiteracyChar } from '../../src/literacy/types'
+import type { KeyValueStore } from '../../src/platform/storage'
+import course from '../../src/content/literacy/course.json'
+
+const RUNS = 25
+
+// The checkpoint module's default store imports the page framework, which only loads inside a
+// build; here every store is given explicitly, so the framework is replaced by the test stand-in.
+const stub = path.resolve(__dirname, '../../test/stubs/taro.ts')
+const moduleInternals = Module as unknown as { _resolveFilename: (request: string, ...rest: unknown[]) => string }
+const resolveFilename = moduleInternals._resolveFilename
+moduleInternals._resolveFilename = function (this: unknown, request: string, ...rest: unknown[]) {
+  return resolveFilename.call(this, request === '@tarojs/taro' ? stub : request, ...rest)
+}
+const checkpoints: typeof CheckpointModule = require('../../src/literacy/checkpoint')
+const drafts: typeof DraftsModule = require('../../src/literacy/drafts')
+const generator: typeof QuestionsModule = require('../../src/literacy/questions')
+
+/** mulberry32, so every run deals the same questions. */
+function seeded(seed: number): () => number {
+  let state = seed >>> 0
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0
+    let t = state
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
+
+/** Like the H5 storage: the value is kept as the JSON text of a wrapper and parsed on every read. */
+function h5LikeStore(): KeyValueStore {
+  const values = new Map<string, string>()
+  return {
+    get: (key) => (values.has(key) ? JSON.parse(values.get(key)!).data : undefined),
+    set: (key, value) => void values.set(key, JSON.stringify({ data: value })),
+    remove: (key) => void values.delete(key),
+  }
+}
+
+function median(samples: number[]): number {
+  const sorted = samples.slice().sort((a, b) => a - b)
+  return sorted[Math.floor(sorted.length / 2)]
+}
+
+const ms = (value: number) => `${value.toFixed(2)} ms`
+
+const list: LiteracyChar[] = course.characters.map((c) => ({ characterId: c.id, char: c.char, lessonId: c.lessonNumber, audioUrl: `/audio/${c.id}.mp3` }))
+
+for (const mode of checkpoints.LITERACY_TEST_MODES) {
+  const questions = [...generator.fourOptionQuestions(list, mode, { fullCoverage: true, random: seeded(7) })]
+  if (questions.length !== list.length) throw new Error(`dealt ${questions.length} questions`)
+  const full: CheckpointModule.TestCheckpoint = {
+    schema: 1,
+    course: 'literacy',
+    childId: 'child-1',
+    kind: 'diagnostic',
+    lessonId: 1,
+    mode,
+    attemptId: drafts.createLiteracyAttemptId(1767225600000, seeded(3)),
+    catalog: checkpoints.literacyCatalogSignature(list),
+    questions: drafts.literacyCheckpointQuestions(questions),
+    selections: questions.map((q) => q.options[1].id),
+  }
+  const last = full.selections[full.selections.length - 1]
+  const before: CheckpointModule.TestCheckpoint = { ...full, selections: full.selections.slice(0, -1) }
+  const text = checkpoints.packTestCheckpoint(full)
+
+  const append: number[] = []
+  const read: number[] = []
+  const pack: number[] = []
+  for (let run = 0; run < RUNS; run++) {
+    const store = h5LikeStore()
+    checkpoints.storeTestCheckpoint(before, store)
+    let start = performance.now()
+    const next = checkpoints.appendTestSelection(before, before.selections.length, last, store)
+    append.push(performance.now() - start)
+    if (next.selections.length !== full.questions.length) throw new Error('the last answer was not recorded')
+
+    start = performance.now()
+    checkpoints.readTestCheckpoint('literacy', 'child-1', store)
+    read.push(performance.now() - start)
+    start = performance.now()
+    checkpoints.utf8ByteLength(checkpoints.packTestCheckpoint(next))
+    pack.push(performance.now() - start)
+  }
+  console.log(`${mode}: ${full.questions.length} questions, stored text ${checkpoints.utf8ByteLength(text).toLocaleString('en')} bytes`)
+  console.log(`  append of the last answer  median ${ms(median(append))}  max ${ms(Math.max(...append))}`)
+  console.log(`    of which one read        median ${ms(median(read))}`)
+  console.log(`    of which pack + size     median ${ms(median(pack))}`)
+}
