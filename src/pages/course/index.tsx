@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useState } from 'react'
 import { Button, Text, View } from '@tarojs/components'
 import { BoundaryState } from '../../components/BoundaryState'
+import { LiteracyReportPanel } from '../../components/LiteracyReportPanel'
 import { api, getAuthSessionRevision, getToken } from '../../services/api'
 import { useLoadGuard } from '../../services/loadGuard'
 import { usePageHide, usePageShow } from '../../platform/lifecycle'
@@ -50,6 +51,8 @@ function AssignmentRow(props: { item: ChildAssignment; onMark: (a: ChildAssignme
 
 export default function LiteracyCourse() {
   const [state, setState] = useState<LiteracyCourseState>(INITIAL_LITERACY_COURSE)
+  // Survives hiding the page, so the report opens again after the next load.
+  const [reportOpen, setReportOpen] = useState(false)
   const guard = useLoadGuard(getAuthSessionRevision)
   const course = useMemo(
     () =>
@@ -90,6 +93,16 @@ export default function LiteracyCourse() {
         <Text className='qn-course__title'>{heroTitle(state)}</Text>
         <Text className='qn-course__subtitle'>选择课时，开始跟读、点读或测验</Text>
       </View>
+
+      {!state.loading && !state.error && state.childId ? (
+        <View className='qn-course__report'>
+          <Button className='qn-card qn-course__report-toggle' onClick={() => setReportOpen((open) => !open)}>
+            <Text className='qn-course__heading'>学习次数与测验记录</Text>
+            <Text className='qn-course__enter'>{reportOpen ? '收起' : '查看 ›'}</Text>
+          </Button>
+          {reportOpen ? <LiteracyReportPanel key={state.childId} childId={state.childId} /> : null}
+        </View>
+      ) : null}
 
       {state.assignments.length > 0 ? (
         <View className='qn-card qn-course__assignments'>

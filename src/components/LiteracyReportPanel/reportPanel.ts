@@ -1,0 +1,187 @@
+import type { AnswerDetail } from '../TestAnswerDetails/types'
+import { getApiErrorMessage, type ApiResult } from '../../services/errors'
+import type { LoadGuard } from '../../services/loadGuard'
+
+export interface DailyLearning {
+  date: string
+  follow_count: number
+  tap_count: number
+}
+
+export interface LiteracyReport {
+  childId: string
+  learnedCount: number
+  followCount: number
+  tapCount: number
+  testCount: number
+  diagnosticCount: number
+  legacyRecordCount: number
+  dailyAvailableSince: string
+  daily: DailyLearning[]
+}
+
+export interface LiteracyTestRecord {
+  attemptId: string
+  childId: string
+  courseId: string
+  testKind: string
+  lessonId: number | string
+  createdAt: string
+  correctCount: number
+  totalQuestions: number
+}
+
+export interface LiteracyTestDetail extends LiteracyTestRecord {
+  score: number
+  answers?: AnswerDetail[]
+}
+
+export type ReportLoadKind = 'all' | 'more' | 'detail'
+
+export interface ReportPanelState {
+  childId: string
+  days: number
+  report: LiteracyReport | null
+  records: LiteracyTestRecord[]
+  detail: LiteracyTestDetail | null
+  cursor: string
+  loading: boolean
+  error: string
+  recordsLoaded: boolean
+}
+
+export const INITIAL_REPORT_PANEL: ReportPanelState = {
+  childId: '',
+  days: 7,
+  report: null,
+  records: [],
+  detail: null,
+  cursor: '',
+  loading: false,
+  error: '',
+  recordsLoaded: false,
+}
+
+export function recordTitle(record: Pick<LiteracyTestRecord, 'testKind' | 'lessonId'>): string {
+  if (record.testKind === 'diagnostic') return '学前摸底 · 整套课程'
+  return (record.testKind === 'practice' ? '本课时检测' : '历史课时记录') + ' · 第 ' + record.lessonId + ' 课时'
+}
+
+const BEIJING_OFFSET_MS = 8 * 60 * 60 * 1000
+const two = (n: number) => String(n).padStart(2, '0')
+
+/** China time of a saved moment, computed on the UTC value so the device's zone never matters. */
+export function dateText(createdAt: unknown): string {
+  const time = typeof createdAt === 'string' ? Date.parse(createdAt) : Number.NaN
+  if (!Number.isFinite(time)) return '时间未记录'
+  const d = new Date(time + BEIJING_OFFSET_MS)
+  return `${String(d.getUTCFullYear()).padStart(4, '0')}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`
+}
+
+export interface ReportPanelDeps {
+  getLiteracyLearningReportResult: (childId: string, days: number) => Promise<ApiResult>
+  getLiteracyTestHistoryResult: (childId: string, before: string) => Promise<ApiResult>
+  getCourseTestDetail: (childId: string, course: 'literacy', attemptId: string) => Promise<ApiResult>
+}
+
+class LoadFailure extends Error {}
+
+const FALLBACK_FAILURE = '加载失败，请重试。'
+
+/**
+ * The panel's loads. The controller owns the panel state and publishes every new snapshot;
+ * the guard drops answers of superseded loads and of an earlier sign-in.
+ */
+export function createLiteracyReportLoader(deps: ReportPanelDeps, guard: LoadGuard, update: (state: ReportPanelState) => void) {
+  let state: ReportPanelState = INITIAL_REPORT_PANEL
+  let busy = false
+
+  function set(change: Partial<ReportPanelState>): void {
+    state = { ...state, ...change }
+    update(state)
+  }
+
+  function accepted(result: ApiResult, valid: (data: any) => boolean, fallback: string): any {
+    if (!result.ok || !result.data || !valid(result.data)) throw new LoadFailure(getApiErrorMessage(result.error, fallback))
+    return result.data
+  }
+
+  async function load(kind: ReportLoadKind = 'all', attemptId = ''): Promise<void> {
+    if (kind !== 'all' && busy) return
+    const isCurrent = guard.begin()
+    busy = true
+    const cleared = kind === 'all' ? { report: null, records: [], detail: null, cursor: '', recordsLoaded: false } : {}
+    set({ loading: true, error: '', ...cleared })
+    const { childId, days } = state
+    try {
+      if (kind === 'detail') {
+        const result = await deps.getCourseTestDetail(childId, 'literacy', attemptId)
+        if (!isCurrent()) return
+        const detail = accepted(
+          result,
+          (d) => d.childId === childId && d.courseId === 'literacy' && d.attemptId === attemptId,
+          '测验详情加载失败，请重新点击该条记录。',
+        )
+        set({ detail })
+        return
+      }
+      if (kind === 'all') {
+        const result = await deps.getLiteracyLearningReportResult(childId, days)
+        if (!isCurrent()) return
+        set({ report: accepted(result, (d) => d.childId === childId, '汉字报告暂不可用，请稍后重试。') })
+      }
+      const result = await deps.getLiteracyTestHistoryResult(childId, kind === 'more' ? state.cursor : '')
+      if (!isCurrent()) return
+      const page = accepted(
+        result,
+        (d) => d.childId === childId && Array.isArray(d.items) && d.items.every((item: any) => item?.childId === childId && item.courseId === 'literacy'),
+        '测验记录加载失败，请重试。',
+      )
+      const items = page.items as LiteracyTestRecord[]
+      let records = items
+      if (kind === 'more') {
+        const listed = new Set(state.records.map((r) => r.attemptId))
+        records = [...state.records]
+        for (const item of items) {
+          if (listed.has(item.attemptId)) continue
+          listed.add(item.attemptId)
+          records.push(item)
+        }
+      }
+      set({ records, cursor: typeof page.nextCursor === 'string' ? page.nextCursor : '', recordsLoaded: true })
+    } catch (failure) {
+      if (!isCurrent()) return
+      set({ error: failure instanceof LoadFailure && failure.message ? failure.message : FALLBACK_FAILURE })
+    } finally {
+      if (isCurrent()) {
+        busy = false
+        set({ loading: false })
+      }
+    }
+  }
+
+  /** Drops every running load, as closing the panel does. */
+  function cancel(): void {
+    guard.invalidate()
+    busy = false
+  }
+
+  /** A new child or period: whatever was running is dropped and everything reloads. */
+  function select(childId: string, days: number): Promise<void> {
+    cancel()
+    set({ childId, days })
+    return load('all')
+  }
+
+  function setDays(days: number): Promise<void> {
+    return days === state.days ? Promise.resolve() : select(state.childId, days)
+  }
+
+  function closeDetail(): void {
+    set({ detail: null })
+  }
+
+  return { load, cancel, select, setDays, closeDetail, state: () => state }
+}
+
+export type LiteracyReportLoader = ReturnType<typeof createLiteracyReportLoader>
