@@ -195,6 +195,48 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('assignment_completions_child').on('assignment_completions').column('child_id').execute()
     },
   },
+
+  '0004_literacy_test_attempts_and_review_items': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('literacy_test_attempts')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('child_id', 'text', (c) => c.notNull().references('children.id').onDelete('cascade'))
+        .addColumn('client_attempt_id', 'text', (c) => c.notNull())
+        .addColumn('schema_version', 'integer', (c) => c.notNull())
+        .addColumn('source', 'text', (c) => c.notNull())
+        .addColumn('test_kind', 'text', (c) => c.notNull())
+        .addColumn('mode', 'text')
+        .addColumn('lesson_number', 'integer', (c) => c.notNull())
+        .addColumn('total_questions', 'integer', (c) => c.notNull())
+        .addColumn('correct_count', 'integer', (c) => c.notNull())
+        .addColumn('correct_character_ids', 'text', (c) => c.notNull())
+        .addColumn('wrong_character_ids', 'text', (c) => c.notNull())
+        .addColumn('answers', 'text')
+        .addColumn('fingerprint', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute()
+      // Concurrent repeats of one upload meet here: only one row per attempt can exist.
+      await db.schema
+        .createIndex('literacy_test_attempts_client_attempt')
+        .on('literacy_test_attempts')
+        .columns(['child_id', 'client_attempt_id'])
+        .unique()
+        .execute()
+      await db.schema.createIndex('literacy_test_attempts_child').on('literacy_test_attempts').columns(['child_id', 'created_at']).execute()
+
+      await db.schema
+        .createTable('literacy_review_items')
+        .addColumn('child_id', 'text', (c) => c.notNull().references('children.id').onDelete('cascade'))
+        .addColumn('character_id', 'text', (c) => c.notNull())
+        .addColumn('wrong_count', 'integer', (c) => c.notNull())
+        .addColumn('first_wrong_at', 'text', (c) => c.notNull())
+        .addColumn('last_wrong_at', 'text', (c) => c.notNull())
+        .addColumn('due_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('literacy_review_items_pk', ['child_id', 'character_id'])
+        .execute()
+    },
+  },
 }
 
 const provider: MigrationProvider = {

@@ -155,6 +155,44 @@ export interface AssignmentCompletionsTable {
   score: number | null
 }
 
+export type LiteracyTestKind = 'diagnostic' | 'practice' | 'review'
+export type LiteracyTestMode = 'listen_select_char' | 'see_char_select_pinyin'
+
+/** One submitted literacy test; (child_id, client_attempt_id) is unique so an attempt is stored once. */
+export interface LiteracyTestAttemptsTable {
+  id: string
+  child_id: string
+  client_attempt_id: string
+  schema_version: number
+  source: 'course' | 'review'
+  test_kind: LiteracyTestKind
+  /** The question type; null for review tests, whose upload does not carry it. */
+  mode: LiteracyTestMode | null
+  /** 0 for whole-course and review tests. */
+  lesson_number: number
+  total_questions: number
+  correct_count: number
+  /** JSON arrays of character ids, in answer order. */
+  correct_character_ids: string
+  wrong_character_ids: string
+  /** JSON array of { characterId, optionIds, selectedId }; null for review tests. */
+  answers: string | null
+  /** Digest of the stored content: a repeat with other content under the same id is refused. */
+  fingerprint: string
+  created_at: string
+}
+
+/** A character the child answered wrongly and has not answered right since. */
+export interface LiteracyReviewItemsTable {
+  child_id: string
+  character_id: string
+  /** Wrong answers in a row; selects the next review interval. */
+  wrong_count: number
+  first_wrong_at: string
+  last_wrong_at: string
+  due_at: string
+}
+
 export interface Database {
   accounts: AccountsTable
   account_roles: AccountRolesTable
@@ -172,4 +210,6 @@ export interface Database {
   literacy_follow_positions: LiteracyFollowPositionsTable
   assignments: AssignmentsTable
   assignment_completions: AssignmentCompletionsTable
+  literacy_test_attempts: LiteracyTestAttemptsTable
+  literacy_review_items: LiteracyReviewItemsTable
 }

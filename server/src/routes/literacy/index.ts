@@ -1,0 +1,81 @@
+import type { FastifyInstance } from 'fastify'
+import { ok } from '../../plugins/envelope'
+import { countCourseTests, countLearningEventsByMode, firstActivityAt, listActivitySince } from '../../repositories/attempts'
+import { countLearnedByLesson } from '../../repositories/progress'
+import { activeChildInScope, expectedChildIdSchema } from '../learning/child-scope'
+import { attemptPage, cursorSchema } from './attempt-views'
+import { addDays, beijingDate, beijingMidnight } from './beijing'
+
+export interface DailyActivity {
+  date: string
+  follow_count: number
+  tap_count: number
+  test_count: number
+}
+
+/** GET /v1/literacy/tests and /v1/literacy/report. */
+export default async function literacyRoutes(app: FastifyInstance) {
+  app.get<{ Querystring: { expectedChildId?: string; before?: string } }>(
+    '/tests',
+    {
+      config: { auth: true },
+      schema: { querystring: { type: 'object', properties: { expectedChildId: expectedChildIdSchema, before: cursorSchema } } },
+    },
+    async (request) => {
+      const childId = await activeChildInScope(app, request, request.query.expectedChildId)
+      return ok(request, await attemptPage(app, childId, { before: request.query.before }))
+    },
+  )
+
+  app.get<{ Querystring: { expectedChildId?: string; days?: string } }>(
+    '/report',
+    {
+      config: { auth: true },
+      schema: {
+        querystring: {
+          type: 'object',
+          // 1 to 90 days; the panel asks for 7 or 30.
+          properties: { expectedChildId: expectedChildIdSchema, days: { type: 'string', pattern: '^(?:[1-9]|[1-8][0-9]|90)$' } },
+        },
+      },
+    },
+    async (request) => {
+      const childId = await activeChildInScope(app, request, request.query.expectedChildId)
+      const days = Number(request.query.days ?? '7')
+      const today = beijingDate(app.now())
+      const since = beijingMidnight(addDays(today, 1 - days))!.toISOString()
+      const [learned, modes, tests, activity, first] = await Promise.all([
+        countLearnedByLesson(app.db, childId),
+        countLearningEventsByMode(app.db, childId),
+        countCourseTests(app.db, childId),
+        listActivitySince(app.db, childId, since),
+        firstActivityAt(app.db, childId),
+      ])
+
+      // Only days with a recorded event are listed; nothing is filled in for the others.
+      const daily = new Map<string, DailyActivity>()
+      for (const event of activity) {
+        const date = beijingDate(event.created_at)
+        let day = daily.get(date)
+        if (!day) daily.set(date, (day = { date, follow_count: 0, tap_count: 0, test_count: 0 }))
+        if (event.kind === 'follow') day.follow_count += 1
+        else if (event.kind === 'tap') day.tap_count += 1
+        else day.test_count += 1
+      }
+
+      return ok(request, {
+        childId,
+        days,
+        learnedCount: [...learned.values()].reduce((sum, value) => sum + value, 0),
+        followCount: modes.follow,
+        tapCount: modes.tap,
+        testCount: tests.testCount,
+        diagnosticCount: tests.diagnosticCount,
+        // Results of the earlier per-lesson format were never stored by this service.
+        legacyRecordCount: 0,
+        dailyAvailableSince: first ? beijingDate(first) : '',
+        daily: [...daily.values()],
+      })
+    },
+  )
+}

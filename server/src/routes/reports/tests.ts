@@ -1,0 +1,69 @@
+import type { FastifyInstance } from 'fastify'
+import { badRequest } from '../../lib/errors'
+import { ok } from '../../plugins/envelope'
+import { findCourseAttempt } from '../../repositories/attempts'
+import { activeChildInScope, expectedChildIdSchema } from '../learning/child-scope'
+import { attemptDetailView, attemptNotFound, attemptPage, cursorSchema } from '../literacy/attempt-views'
+import { addDays, beijingMidnight } from '../literacy/beijing'
+
+/** The version of the full-test upload this service takes. */
+export const TEST_SUBMISSION_VERSION = 3
+
+interface TestsQuery {
+  expectedChildId?: string
+  course: 'literacy' | 'english'
+  capabilities?: string
+  attemptId?: string
+  date?: string
+  before?: string
+}
+
+/**
+ * GET /v1/reports/tests: with `capabilities=1` the upload version, with `attemptId` one
+ * attempt with its answers, otherwise a page of attempts (of one Beijing date when given).
+ */
+export default async function reportTestsRoutes(app: FastifyInstance) {
+  app.get<{ Querystring: TestsQuery }>(
+    '/tests',
+    {
+      config: { auth: true },
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            expectedChildId: expectedChildIdSchema,
+            course: { type: 'string', enum: ['literacy', 'english'] },
+            capabilities: { type: 'string', enum: ['', '0', '1'] },
+            attemptId: { type: 'string', maxLength: 64 },
+            date: { type: 'string', pattern: '^(?:[0-9]{4}-[0-9]{2}-[0-9]{2})?$' },
+            before: cursorSchema,
+          },
+          required: ['course'],
+        },
+      },
+    },
+    async (request) => {
+      const { course, attemptId, date } = request.query
+      const childId = await activeChildInScope(app, request, request.query.expectedChildId)
+      if (request.query.capabilities === '1') return ok(request, { childId, courseId: course, testSubmissionVersion: TEST_SUBMISSION_VERSION })
+
+      if (attemptId) {
+        // English attempts are not stored by this service yet.
+        const row = course === 'literacy' ? await findCourseAttempt(app.db, childId, attemptId) : undefined
+        if (!row) throw attemptNotFound()
+        return ok(request, { ...attemptDetailView(row), childId })
+      }
+
+      let from: string | undefined
+      let to: string | undefined
+      if (date) {
+        const start = beijingMidnight(date)
+        if (!start) throw badRequest('日期格式不正确，请刷新后重试。')
+        from = start.toISOString()
+        to = beijingMidnight(addDays(date, 1))!.toISOString()
+      }
+      if (course === 'english') return ok(request, { childId, items: [], nextCursor: '' })
+      return ok(request, await attemptPage(app, childId, { from, to, before: request.query.before }))
+    },
+  )
+}
