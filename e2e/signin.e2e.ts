@@ -21,7 +21,7 @@ afterAll(async () => {
   await Promise.all([browser?.close(), service?.stop(), shortLived?.stop()])
 })
 
-const visibleText = (page: Page, text: string) => page.getByText(text, { exact: true }).locator('visible=true').first()
+const visibleText = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true }).first()
 // Pages under the one on show stay in the document, hidden; only the visible field counts.
 const field = (page: Page, placeholder: string) => page.locator(`input[placeholder="${placeholder}"] >> visible=true`)
 const onRoute = (page: Page, route: string) => expect.poll(() => page.url(), { timeout: 10_000 }).toContain('#/pages/' + route + '/index')

@@ -1,0 +1,144 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import path from 'node:path'
+import type { Browser, Page } from 'playwright-core'
+import { SHOTS, launchBrowser, newPhone, phonePage, presetSession, registerAccount, startService, type Service } from './support'
+
+let browser: Browser
+let service: Service
+
+beforeAll(async () => {
+  ;[browser, service] = await Promise.all([launchBrowser(), startService()])
+})
+afterAll(async () => {
+  await Promise.all([browser?.close(), service?.stop()])
+})
+
+const visible = (page: Page, selector: string) => page.locator(`${selector} >> visible=true`)
+const LESSON_TEST = '/#/pages/unit/index?unitId=literacy_lesson_01&title=' + encodeURIComponent('第 1 课') + '&mode=test'
+
+async function signedInPage(): Promise<Page> {
+  const session = await registerAccount(service.url, newPhone(), 'secret123', '小明')
+  const page = await phonePage(browser)
+  await presetSession(page, service.url, session)
+  return page
+}
+
+async function startLessonTest(page: Page) {
+  await page.goto(service.url + LESSON_TEST)
+  await visible(page, '.qn-test__choice').filter({ hasText: '看字选拼音' }).click()
+  await visible(page, '.qn-test__start').click()
+  await visible(page, '.qn-test__option').first().waitFor()
+}
+
+async function questionNumber(page: Page): Promise<string> {
+  return ((await visible(page, '.qn-test__progress').textContent()) ?? '').replace(/ · .*/, '')
+}
+
+/** Taps the first option and waits for the next question (or the result after the last). */
+async function answerFirstOption(page: Page) {
+  const before = await questionNumber(page)
+  await visible(page, '.qn-test__option').first().click()
+  await expect.poll(async () => ((await visible(page, '.qn-test__score').count()) > 0 ? 'result' : await questionNumber(page))).not.toBe(before)
+}
+
+async function optionLabels(page: Page): Promise<string[]> {
+  return (await visible(page, '.qn-test__option').allTextContents()).map((t) => t.trim())
+}
+
+async function storedCheckpoint(page: Page) {
+  return page.evaluate(() => {
+    const key = Object.keys(localStorage).find((k) => k.startsWith('qinto.test-checkpoint.v1:literacy:'))
+    if (!key) return null
+    const stored = JSON.parse(localStorage.getItem(key)!).data
+    return typeof stored === 'string' ? JSON.parse(stored) : stored
+  })
+}
+
+describe('literacy test', () => {
+  it('a 12-character lesson test runs to the result with per-question details', async () => {
+    const page = await signedInPage()
+    await startLessonTest(page)
+    expect(await questionNumber(page)).toBe('第 1 / 12 题')
+    await page.screenshot({ path: path.join(SHOTS, 'test-question.png') })
+    for (let i = 0; i < 12; i++) await answerFirstOption(page)
+    await expect.poll(() => visible(page, '.qn-test__saved').count(), { timeout: 10_000 }).toBe(1)
+    expect(await visible(page, '.qn-test__score').textContent()).toMatch(/^\d+ \/ 12$/)
+    expect(await page.locator('text=逐题结果 >> visible=true').count()).toBe(1)
+    await page.screenshot({ path: path.join(SHOTS, 'test-result.png'), fullPage: true })
+
+    // A fresh load of the course page, as after reopening the app.
+    await page.goto('about:blank')
+    await page.goto(service.url + '/#/pages/course/index')
+    await visible(page, '.qn-lesson-card').first().waitFor()
+    await visible(page, '.qn-course__report-toggle').filter({ hasText: '学习次数与测验记录' }).click()
+    const record = visible(page, '.qn-report__record').filter({ hasText: '本课时检测 · 第 1 课时' }).first()
+    await record.waitFor({ timeout: 10_000 })
+    await page.screenshot({ path: path.join(SHOTS, 'course-report.png'), fullPage: true })
+    await record.click()
+    await page.getByText('‹ 返回测验记录').filter({ visible: true }).first().waitFor({ state: 'attached' })
+    expect(await page.locator('text=逐题结果 >> visible=true').count()).toBe(1)
+    await page.screenshot({ path: path.join(SHOTS, 'course-report-detail.png'), fullPage: true })
+    await page.context().close()
+  })
+
+  it('leaving after 5 answers and coming back continues at question 6 with the same options', async () => {
+    const page = await signedInPage()
+    await startLessonTest(page)
+    for (let i = 0; i < 5; i++) await answerFirstOption(page)
+    const checkpoint = await storedCheckpoint(page)
+    expect(checkpoint.selections).toHaveLength(5)
+    const sixth = (checkpoint.questions[5][4] as string[][]).map((option) => option[1])
+
+    await page.goto(service.url + '/#/pages/course/index')
+    await visible(page, '.qn-lesson-card').first().waitFor()
+    await page.goto(service.url + LESSON_TEST)
+    const resume = page.getByText('继续上次测验').filter({ visible: true }).first()
+    await resume.waitFor()
+    await page.screenshot({ path: path.join(SHOTS, 'test-resume.png') })
+    await resume.click()
+    expect(await questionNumber(page)).toBe('第 6 / 12 题')
+    expect(await optionLabels(page)).toEqual(sixth)
+    await page.context().close()
+  })
+
+  it('a result the service did not confirm waits on the device, survives a reload and is stored once', async () => {
+    const page = await signedInPage()
+    let uploads = 0
+    let attemptId = ''
+    await page.route('**/v1/learning/test-result', async (route) => {
+      uploads += 1
+      attemptId = route.request().postDataJSON().clientAttemptId
+      if (uploads === 1) {
+        // The service cannot be reached at all.
+        await route.abort('connectionrefused')
+      } else if (uploads === 2) {
+        // The service stores the result, but its answer is lost on the way back.
+        await route.fetch()
+        await route.abort('connectionreset')
+      } else {
+        await route.continue()
+      }
+    })
+    await startLessonTest(page)
+    for (let i = 0; i < 12; i++) await answerFirstOption(page)
+    const resend = page.getByText('重新同步', { exact: true }).filter({ visible: true }).first()
+    await resend.waitFor({ timeout: 10_000 })
+    await page.screenshot({ path: path.join(SHOTS, 'test-resend.png'), fullPage: true })
+
+    await page.reload()
+    await resend.waitFor({ timeout: 10_000 })
+    expect(await page.getByText('上次汉字测验已完成，尚未同步。请重新同步后再开始新测验。').filter({ visible: true }).count()).toBe(1)
+    await resend.click()
+    await expect.poll(() => uploads).toBe(2)
+    await resend.waitFor()
+    await resend.click()
+    await visible(page, '.qn-test__saved').waitFor({ timeout: 10_000 })
+    expect(await visible(page, '.qn-test__saved').textContent()).toBe('测验结果已保存')
+    expect(uploads).toBe(3)
+
+    const response = await fetch(`${service.url}/v1/dev/test-attempts?clientAttemptId=${encodeURIComponent(attemptId)}`)
+    expect((await response.json()).data.count).toBe(1)
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('pending-test') || k.includes('test-checkpoint')))).toEqual([])
+    await page.context().close()
+  })
+})
