@@ -1,6 +1,7 @@
 // Mixed English test questions: a seeded, reproducible deal of four question types over the
 // targets, with the most confusable distractors from the whole pool.
 import { canPlayEnglishWord, type EnglishWordUnit } from '../content/english'
+import { collectInSlices, type PreparationScheduler } from '../services/slicedPreparation'
 
 export type EnglishQuestionType =
   | 'listen_select_english'
@@ -158,23 +159,15 @@ export function* englishMixedQuestions(
   }
 }
 
-/** The preparation's clock: a wait of `ms` milliseconds (0 yields to the event loop). */
-export interface PreparationScheduler {
-  wait(ms: number): Promise<void>
-}
-
-export const PREPARATION_HEAD_START_MS = 32
+export type { PreparationScheduler } from '../services/slicedPreparation'
+export { PREPARATION_HEAD_START_MS } from '../services/slicedPreparation'
 export const PREPARATION_CHUNK_SIZE = 16
-
-const timerScheduler: PreparationScheduler = {
-  wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-}
 
 /**
  * Builds the questions in chunks with a yield after each, so the screen stays responsive and the
  * caller can abandon the work between chunks (resolves null once `isCurrent` is false).
  */
-export async function prepareEnglishMixedQuestions(
+export function prepareEnglishMixedQuestions(
   pool: readonly EnglishWordUnit[],
   targets: readonly EnglishWordUnit[],
   seedKey: string,
@@ -182,23 +175,10 @@ export async function prepareEnglishMixedQuestions(
   onePerTarget: boolean,
   isCurrent: () => boolean,
   onProgress: (completed: number) => void,
-  scheduler: PreparationScheduler = timerScheduler,
+  scheduler?: PreparationScheduler,
 ): Promise<EnglishQuestion[] | null> {
-  // Lets the preparation screen appear before the first chunk.
-  await scheduler.wait(PREPARATION_HEAD_START_MS)
-  if (!isCurrent()) return null
-  const questions: EnglishQuestion[] = []
-  for (const question of englishMixedQuestions(pool, targets, seedKey, capToTargets, onePerTarget)) {
-    questions.push(question)
-    if (questions.length % PREPARATION_CHUNK_SIZE === 0) {
-      onProgress(questions.length)
-      await scheduler.wait(0)
-      if (!isCurrent()) return null
-    }
-  }
-  if (!isCurrent()) return null
-  onProgress(questions.length)
-  return questions
+  const questions = englishMixedQuestions(pool, targets, seedKey, capToTargets, onePerTarget)
+  return collectInSlices(questions, PREPARATION_CHUNK_SIZE, isCurrent, onProgress, scheduler)
 }
 
 export function englishQuestionInstruction(type: string): string {

@@ -2,6 +2,7 @@
 // course's distinct characters, and a sliced preparation loop that keeps the screen responsive.
 import { getLiteracyPinyin, toTextbookPinyin } from '../content/pinyin'
 import type { LiteracyChar } from './types'
+import { collectInSlices, type PreparationScheduler } from '../services/slicedPreparation'
 
 export type FourOptionQuestionType = 'listen_select_char' | 'see_char_select_pinyin'
 
@@ -27,21 +28,15 @@ export interface FourOptionGenerationOptions {
   random?: () => number
 }
 
-export interface QuestionScheduler {
-  wait(ms: number): Promise<void>
-}
+export type QuestionScheduler = PreparationScheduler
+export { PREPARATION_HEAD_START_MS } from '../services/slicedPreparation'
 
 export const LISTEN_SELECT_CHAR_PROMPT = '听标准读音，选择正确汉字'
 export const QUESTION_LIMIT = 10
-export const PREPARATION_HEAD_START_MS = 32
 export const PREPARATION_SLICE = 64
 
 const OPTION_COUNT = 4
 const RANDOM_TRIES = 32
-
-const timerScheduler: QuestionScheduler = {
-  wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-}
 
 /** Fisher–Yates from the last element down; the input is left as it was. */
 export function shuffle<T>(list: readonly T[], random: () => number): T[] {
@@ -148,27 +143,13 @@ export function* fourOptionQuestions(
  * Draws all questions in slices with a screen turn after each, so a progress dialog can be drawn
  * and updated. Resolves null once `isCurrent` is false; no progress is reported after that.
  */
-export async function prepareFourOptionTestQuestions(
+export function prepareFourOptionTestQuestions(
   list: readonly LiteracyChar[],
   type: FourOptionQuestionType,
   options: FourOptionGenerationOptions,
   isCurrent: () => boolean,
   onProgress: (completed: number) => void,
-  scheduler: QuestionScheduler = timerScheduler,
+  scheduler?: QuestionScheduler,
 ): Promise<FourOptionQuestion[] | null> {
-  // Lets the progress dialog appear before the first slice.
-  await scheduler.wait(PREPARATION_HEAD_START_MS)
-  if (!isCurrent()) return null
-  const questions: FourOptionQuestion[] = []
-  for (const question of fourOptionQuestions(list, type, options)) {
-    questions.push(question)
-    if (questions.length % PREPARATION_SLICE === 0) {
-      onProgress(questions.length)
-      await scheduler.wait(0)
-      if (!isCurrent()) return null
-    }
-  }
-  if (!isCurrent()) return null
-  onProgress(questions.length)
-  return questions
+  return collectInSlices(fourOptionQuestions(list, type, options), PREPARATION_SLICE, isCurrent, onProgress, scheduler)
 }
