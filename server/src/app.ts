@@ -22,6 +22,7 @@ import childrenRoutes from './routes/children/index'
 import classesRoutes from './routes/classes/index'
 import coursesRoutes from './routes/courses/index'
 import devRoutes from './routes/dev/index'
+import fontRoutes from './routes/fonts/index'
 import learningRoutes from './routes/learning/index'
 import literacyRoutes from './routes/literacy/index'
 import testResultRoutes from './routes/literacy/test-result'
@@ -111,6 +112,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   await app.register(audioRoutes)
   if (outbox) await app.register(devRoutes, { prefix: '/v1/dev', outbox })
   await app.register(import('./routes/audio/english'))
+  await app.register(fontRoutes)
   await app.register(staticFiles)
 
   // Accounts whose cooling-off period ended while the service was down.

@@ -174,3 +174,15 @@ describe('password hashing', () => {
     expect(await verifyPassword('anything', stored)).toBe(false)
   })
 })
+
+describe('character font for the mini program', () => {
+  it('serves the woff2 face with its type, cache headers and a working ETag', async () => {
+    const { app } = await testApp()
+    const first = await app.inject({ method: 'GET', url: '/static/fonts/QnLiteracyKai.woff2' })
+    expect(first.statusCode).toBe(200)
+    expect(first.headers['content-type']).toBe('font/woff2')
+    expect(first.rawPayload.subarray(0, 4).toString('latin1')).toBe('wOF2')
+    const again = await app.inject({ method: 'GET', url: '/static/fonts/QnLiteracyKai.woff2', headers: { 'if-none-match': String(first.headers.etag) } })
+    expect(again.statusCode).toBe(304)
+  })
+})

@@ -1,4 +1,6 @@
+import { useEffect } from 'react'
 import { Text } from '@tarojs/components'
+import { loadLiteracyFont } from '../../platform/fonts'
 import { getLiteracyPinyin, toTextbookPinyin } from '../../content/pinyin'
 import './fonts.scss'
 
@@ -11,5 +13,6 @@ export function Pinyin(props: { characterId: string; className?: string }) {
 /** A Chinese character in the literacy character face. */
 export function LiteracyChar(props: { char: string; className?: string }) {
   const className = props.className ? `qn-literacy-char ${props.className}` : 'qn-literacy-char'
+  useEffect(loadLiteracyFont, [])
   return <Text className={className}>{props.char}</Text>
 }
