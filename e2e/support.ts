@@ -70,7 +70,7 @@ export async function startService(variant: BuildVariant = BUILDS.default, env: 
         QINTO_DB_FILE: path.join(dataDir, 'qinto.sqlite'),
         QINTO_DATA_DIR: dataDir,
         QINTO_STATIC_DIR: staticDir,
-        QINTO_LOG_LEVEL: 'silent',
+        LOG_LEVEL: 'warn',
         ...env,
       },
       stdio: ['ignore', 'ignore', 'pipe'],
