@@ -9,16 +9,18 @@ import {
 let browser: Browser
 let service: Service
 let shortLived: Service
+let quickResend: Service
 
 beforeAll(async () => {
-  ;[browser, service, shortLived] = await Promise.all([
+  ;[browser, service, shortLived, quickResend] = await Promise.all([
     launchBrowser(),
     startService(),
     startService(BUILDS.default, { QINTO_ACCESS_TOKEN_TTL_SECONDS: '2' }),
+    startService(BUILDS.default, { QINTO_SMS_RESEND_SECONDS: '1' }),
   ])
 })
 afterAll(async () => {
-  await Promise.all([browser?.close(), service?.stop(), shortLived?.stop()])
+  await Promise.all([browser?.close(), service?.stop(), shortLived?.stop(), quickResend?.stop()])
 })
 
 const visibleText = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true }).first()
@@ -87,6 +89,23 @@ describe('the way in', () => {
     await field(page, '请输入密码').fill('secret123')
     await page.locator('.qn-auth__submit >> visible=true').click()
     await onRoute(page, 'onboarding')
+    await page.context().close()
+  })
+
+  it('an account with a child signs in by SMS code and lands on the learning tab', async () => {
+    const phone = newPhone()
+    await registerAccount(quickResend.url, phone, 'secret123', '小兰')
+    await new Promise((r) => setTimeout(r, 1100))
+    const page = await phonePage(browser)
+    await presetConsent(page, quickResend.url)
+    await page.goto(quickResend.url + '/#/pages/login/index')
+    await field(page, '请输入手机号').fill(phone)
+    await visibleText(page, '获取验证码').click()
+    await expect.poll(() => outboxCount(quickResend.url, phone)).toBe(2)
+    await field(page, '请输入验证码').fill(await latestSmsCode(quickResend.url, phone))
+    await page.locator('.qn-auth__submit >> visible=true').click()
+    await onRoute(page, 'learning')
+    expect(await courseTitles(page)).toHaveLength(3)
     await page.context().close()
   })
 

@@ -13,6 +13,7 @@
  *                                     run); ":memory:" keeps everything in memory.
  *   QINTO_DATABASE_URL                postgres://… selects PostgreSQL instead of SQLite.
  *   QINTO_ACCESS_TOKEN_TTL_SECONDS    access token lifetime, default 7200.
+ *   QINTO_SMS_RESEND_SECONDS          shortest wait between two SMS codes for one phone, default 60.
  *   QINTO_REFRESH_TOKEN_TTL_SECONDS   refresh token lifetime, default 2592000 (30 days).
  *   QINTO_SMS_PROVIDER                "dev-outbox" (default): codes go to an in-memory
  *                                     outbox readable at GET /v1/dev/sms-outbox. No SMS
@@ -66,6 +67,8 @@ export interface Settings {
   dbFile: string
   databaseUrl: string | null
   accessTokenTtlSeconds: number
+  /** Shortest wait between two SMS codes for one phone. */
+  smsResendSeconds: number
   refreshTokenTtlSeconds: number
   smsProvider: SmsProviderName
   smsCodeSecret: string
@@ -175,6 +178,7 @@ export function loadSettings(env: Env = process.env): Settings {
     dbFile,
     databaseUrl,
     accessTokenTtlSeconds: positiveInt(env, 'QINTO_ACCESS_TOKEN_TTL_SECONDS', 7200),
+    smsResendSeconds: positiveInt(env, 'QINTO_SMS_RESEND_SECONDS', 60),
     refreshTokenTtlSeconds: positiveInt(env, 'QINTO_REFRESH_TOKEN_TTL_SECONDS', 30 * 24 * 3600),
     smsProvider: oneOf<SmsProviderName>(env, 'QINTO_SMS_PROVIDER', ['dev-outbox'], 'dev-outbox'),
     smsCodeSecret: smsCodeSecret || randomBytes(32).toString('base64url'),

@@ -19,7 +19,7 @@ import {
 } from '../../repositories/accounts'
 import { revokeAllSessions, revokeSession, rotateRefreshToken } from '../../repositories/sessions'
 import { COOLING_OFF_DAYS, completeSignIn, liveAccount, userView } from './accounts'
-import { consumeSendAllowance, issueSmsCode, redeemSmsCode, SMS_CODE_TTL_SECONDS, SMS_RESEND_SECONDS } from './sms-codes'
+import { consumeSendAllowance, issueSmsCode, redeemSmsCode, SMS_CODE_TTL_SECONDS } from './sms-codes'
 
 const phone = { type: 'string', pattern: '^[0-9]{11}$' } as const
 const smsCode = { type: 'string', pattern: '^[0-9]{6}$' } as const
@@ -70,7 +70,7 @@ export default async function authRoutes(app: FastifyInstance) {
       }
       // A login code for an unknown phone is answered like any other, but none is issued.
       if (purpose === 'register' || account) await issueSmsCode(app, number, purpose)
-      return ok(request, { sent: true, expiresInSeconds: SMS_CODE_TTL_SECONDS, resendAfterSeconds: SMS_RESEND_SECONDS })
+      return ok(request, { sent: true, expiresInSeconds: SMS_CODE_TTL_SECONDS, resendAfterSeconds: app.settings.smsResendSeconds })
     },
   )
 

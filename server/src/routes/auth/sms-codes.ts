@@ -4,7 +4,6 @@ import { consumeSmsCode, findLiveSmsCode, recordSmsCodeFailure, replaceSmsCode, 
 
 export const SMS_CODE_TTL_SECONDS = 600
 export const SMS_MAX_FAILED_ATTEMPTS = 5
-export const SMS_RESEND_SECONDS = 60
 export const SMS_DAILY_LIMIT = 10
 
 const codeDigest = (app: FastifyInstance, phone: string, purpose: SmsPurpose, code: string): string =>
@@ -15,7 +14,7 @@ export function consumeSendAllowance(app: FastifyInstance, phone: string): Promi
   return app.rateLimits.consume(
     `sms-send:${phone}`,
     [
-      { windowSeconds: SMS_RESEND_SECONDS, max: 1, message: '验证码发送太频繁，请 60 秒后再试。' },
+      { windowSeconds: app.settings.smsResendSeconds, max: 1, message: `验证码发送太频繁，请 ${app.settings.smsResendSeconds} 秒后再试。` },
       { windowSeconds: 24 * 3600, max: SMS_DAILY_LIMIT, message: '今天获取验证码的次数已达上限，请明天再试。' },
     ],
     'SMS_RATE_LIMITED',
