@@ -16,7 +16,19 @@ export interface AuthResult {
   token?: string
   refreshToken?: string
   expiresAt?: string
-  user?: any
+  user?: unknown
+  deletionPending?: boolean
+  coolingOffDays?: number
+  requestedAt?: string
+  scheduledDeletionAt?: string
+}
+
+/** Fields an auth answer's data may carry, on success or on a refused sign-in. */
+interface AuthAnswerData {
+  token?: string
+  refreshToken?: string
+  expiresAt?: string
+  user?: unknown
   deletionPending?: boolean
   coolingOffDays?: number
   requestedAt?: string
@@ -154,7 +166,7 @@ export function createServiceClient(deps: ServiceClientDeps) {
     return { ok: false, data: null, error: normalizeApiError(answer.status, envelope) }
   }
 
-  async function apiGetResult<T = any>(path: string): Promise<ApiResult<T>> {
+  async function apiGetResult<T = unknown>(path: string): Promise<ApiResult<T>> {
     try {
       return toResult(await apiRequest(path, 'GET'))
     } catch {
@@ -166,7 +178,7 @@ export function createServiceClient(deps: ServiceClientDeps) {
     return `idem_${deps.now()}_${deps.random().toString(36).slice(2, 8)}`
   }
 
-  async function apiPostResult<T = any>(path: string, body: unknown): Promise<ApiResult<T>> {
+  async function apiPostResult<T = unknown>(path: string, body: unknown): Promise<ApiResult<T>> {
     const key = newIdempotencyKey()
     try {
       return toResult(await apiRequest(path, 'POST', body, key))
@@ -191,7 +203,7 @@ export function createServiceClient(deps: ServiceClientDeps) {
       return { ok: false, statusCode: 0, code: 'NETWORK_ERROR', message: NETWORK_ERROR_MESSAGE }
     }
     const envelope = asEnvelope(answer.body)
-    const data = asEnvelope(envelope.data) as Record<string, any>
+    const data = asEnvelope(envelope.data) as AuthAnswerData
     if (answer.status >= 200 && answer.status < 300) {
       return {
         ok: true,

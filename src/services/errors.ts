@@ -17,6 +17,7 @@ export interface ApiError {
   traceId?: string
 }
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- pages still read untyped answers through the bare ApiResult; typed wrappers replace it per resource
 export interface ApiResult<T = any> {
   ok: boolean
   data: T | null

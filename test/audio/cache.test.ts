@@ -88,7 +88,7 @@ describe('audio cache', () => {
     const sizes = { 'https://cdn.qinto.cn/d.mp3': 5 * MiB, 'https://cdn.qinto.cn/big.mp3': 60 * MiB }
     const { cache, index, fs } = setup({ sizes, stored })
     await cache.cacheAudioAsset(asset('d'))
-    const left = () => Object.values(index().entries).map((e: any) => e.sourceUrl.replace('https://cdn.qinto.cn/', '')).sort()
+    const left = () => Object.values(index().entries as Record<string, { sourceUrl: string }>).map((e) => e.sourceUrl.replace('https://cdn.qinto.cn/', '')).sort()
     expect(left()).toEqual(['b.mp3', 'c.mp3', 'd.mp3'])
     expect(fs.log).toContain('remove audio-cache/v1/a.mp3')
     await cache.cacheAudioAsset(asset('big'))

@@ -16,7 +16,7 @@ import { flush, render } from '../render'
 import { fake } from '../stubs/taro'
 
 // The panel and the course page read the service through this module; tests answer for it.
-const service = vi.hoisted(() => ({ api: {} as Record<string, (...args: any[]) => Promise<unknown>> }))
+const service = vi.hoisted(() => ({ api: {} as Record<string, (...args: never[]) => Promise<unknown>> }))
 vi.mock('../../src/services/api', async () => ({
   ...(await vi.importActual<object>('../../src/services/errors')),
   getToken: () => 'tok',

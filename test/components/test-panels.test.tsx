@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { TestPreparation } from '../../src/components/TestPreparation'
 import { TestResume, type TestResumeProps } from '../../src/components/TestResume'
@@ -9,7 +10,7 @@ import { fake } from '../stubs/taro'
 vi.mock('@tarojs/components', async () => {
   const { createElement } = await import('react')
   const element = (tag: string) =>
-    function Component(props: Record<string, any>) {
+    function Component(props: { children?: ReactNode } & Record<string, unknown>) {
       const { children, className, onClick, id, style, role, disabled } = props
       const domProps: Record<string, unknown> = { className, onClick, id, style, role, disabled }
       for (const [name, value] of Object.entries(props)) if (name.startsWith('aria-')) domProps[name] = value

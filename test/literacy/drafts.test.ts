@@ -77,6 +77,7 @@ function reviewDraft(total: number, correct = total): LiteracyTestDraft {
   })
 }
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the cases write values the draft type forbids
 const changed = (draft: LiteracyTestDraft, change: (d: any) => void): LiteracyTestDraft => {
   const copy = structuredClone(draft)
   change(copy)

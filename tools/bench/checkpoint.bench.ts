@@ -22,9 +22,11 @@ const resolveFilename = moduleInternals._resolveFilename
 moduleInternals._resolveFilename = function (this: unknown, request: string, ...rest: unknown[]) {
   return resolveFilename.call(this, request === '@tarojs/taro' ? stub : request, ...rest)
 }
+/* eslint-disable @typescript-eslint/no-require-imports -- loaded after the resolver hook above, which hoisted imports would precede */
 const checkpoints: typeof CheckpointModule = require('../../src/literacy/checkpoint')
 const drafts: typeof DraftsModule = require('../../src/literacy/drafts')
 const generator: typeof QuestionsModule = require('../../src/literacy/questions')
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 /** mulberry32, so every run deals the same questions. */
 function seeded(seed: number): () => number {

@@ -7,7 +7,7 @@ import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'k
  */
 const migrations: Record<string, Migration> = {
   '0001_accounts_and_sessions': {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('accounts')
         .addColumn('id', 'text', (c) => c.primaryKey())
@@ -97,7 +97,7 @@ const migrations: Record<string, Migration> = {
   },
 
   '0002_children_and_classes': {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('children')
         .addColumn('id', 'text', (c) => c.primaryKey())
@@ -133,7 +133,7 @@ const migrations: Record<string, Migration> = {
   },
 
   '0003_literacy_progress_and_assignments': {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       // One row per character a child has learned; the key makes a repeated report count once.
       await db.schema
         .createTable('literacy_learned')
@@ -197,7 +197,7 @@ const migrations: Record<string, Migration> = {
   },
 
   '0004_literacy_test_attempts_and_review_items': {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('literacy_test_attempts')
         .addColumn('id', 'text', (c) => c.primaryKey())
@@ -245,7 +245,7 @@ const provider: MigrationProvider = {
   },
 }
 
-export async function migrateToLatest(db: Kysely<any>): Promise<void> {
+export async function migrateToLatest<DB>(db: Kysely<DB>): Promise<void> {
   const { error, results } = await new Migrator({ db, provider }).migrateToLatest()
   const failed = results?.find((result) => result.status === 'Error')
   if (error || failed) {

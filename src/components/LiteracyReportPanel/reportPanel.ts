@@ -101,10 +101,13 @@ export function createLiteracyReportLoader(deps: ReportPanelDeps, guard: LoadGua
     update(state)
   }
 
-  function accepted(result: ApiResult, valid: (data: any) => boolean, fallback: string): any {
+  /** The answer's data once `valid` accepts it; a refused answer becomes the load's failure. */
+  function accepted<T>(result: ApiResult, valid: (data: Record<string, unknown>) => boolean, fallback: string): T {
     if (!result.ok || !result.data || !valid(result.data)) throw new LoadFailure(getApiErrorMessage(result.error, fallback))
-    return result.data
+    return result.data as T
   }
+  const literacyRecordOf = (childId: string) => (item: unknown) =>
+    typeof item === 'object' && item !== null && (item as Record<string, unknown>).childId === childId && (item as Record<string, unknown>).courseId === 'literacy'
 
   async function load(kind: ReportLoadKind = 'all', attemptId = ''): Promise<void> {
     if (kind !== 'all' && busy) return
@@ -117,7 +120,7 @@ export function createLiteracyReportLoader(deps: ReportPanelDeps, guard: LoadGua
       if (kind === 'detail') {
         const result = await deps.getCourseTestDetail(childId, 'literacy', attemptId)
         if (!isCurrent()) return
-        const detail = accepted(
+        const detail = accepted<LiteracyTestDetail>(
           result,
           (d) => d.childId === childId && d.courseId === 'literacy' && d.attemptId === attemptId,
           '测验详情加载失败，请重新点击该条记录。',
@@ -128,16 +131,16 @@ export function createLiteracyReportLoader(deps: ReportPanelDeps, guard: LoadGua
       if (kind === 'all') {
         const result = await deps.getLiteracyLearningReportResult(childId, days)
         if (!isCurrent()) return
-        set({ report: accepted(result, (d) => d.childId === childId, '汉字报告暂不可用，请稍后重试。') })
+        set({ report: accepted<LiteracyReport>(result, (d) => d.childId === childId, '汉字报告暂不可用，请稍后重试。') })
       }
       const result = await deps.getLiteracyTestHistoryResult(childId, kind === 'more' ? state.cursor : '')
       if (!isCurrent()) return
-      const page = accepted(
+      const page = accepted<{ items: LiteracyTestRecord[]; nextCursor?: unknown }>(
         result,
-        (d) => d.childId === childId && Array.isArray(d.items) && d.items.every((item: any) => item?.childId === childId && item.courseId === 'literacy'),
+        (d) => d.childId === childId && Array.isArray(d.items) && d.items.every(literacyRecordOf(childId)),
         '测验记录加载失败，请重试。',
       )
-      const items = page.items as LiteracyTestRecord[]
+      const items = page.items
       let records = items
       if (kind === 'more') {
         const listed = new Set(state.records.map((r) => r.attemptId))

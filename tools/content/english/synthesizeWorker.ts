@@ -1,3 +1,4 @@
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference -- an ambient module declaration outside this tsconfig can only be pulled in this way
 /// <reference path="../../../server/src/audio/espeak-ng.d.ts" />
 // One synthesis process of the build: answers each {text} with the SHA-256 of its stand-in recording.
 import { createHash } from 'node:crypto'
