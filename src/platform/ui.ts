@@ -1,4 +1,5 @@
 import Taro from '@tarojs/taro'
+import { APP_COLORS } from '../app/appConfig'
 
 export type ToastIcon = 'success' | 'none'
 
@@ -14,6 +15,7 @@ export interface ModalOptions {
   confirmText?: string
   cancelText?: string
   confirmColor?: string
+  cancelColor?: string
 }
 
 /** Resolves true when the user confirmed; a dialog that could not be shown counts as not confirmed. */
@@ -25,7 +27,9 @@ export async function showModal(options: ModalOptions): Promise<boolean> {
       showCancel: options.showCancel ?? true,
       ...(options.confirmText ? { confirmText: options.confirmText } : {}),
       ...(options.cancelText ? { cancelText: options.cancelText } : {}),
-      ...(options.confirmColor ? { confirmColor: options.confirmColor } : {}),
+      // The framework's defaults are a bright green and pure black; the app's colours instead.
+      confirmColor: options.confirmColor || APP_COLORS.primary,
+      cancelColor: options.cancelColor || APP_COLORS.ink,
     })
     return Boolean(result.confirm)
   } catch {
