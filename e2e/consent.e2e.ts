@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import path from 'node:path'
 import type { Browser, Page } from 'playwright-core'
-import { BUILDS, SHOTS, launchBrowser, phonePage, presetConsent, startService, toastText, type Service } from './support'
+import { BUILDS, SHOTS, expectAccessible, launchBrowser, phonePage, presetConsent, startService, toastText, type Service } from './support'
 
 let browser: Browser
 let service: Service
@@ -25,14 +25,43 @@ describe('consent gate', () => {
     // The learning home opens underneath and sends a signed-out visitor on to the login page.
     expect(page.url()).toMatch(/#\/pages\/(learning|login)\/index/)
     await expect.poll(() => overlay(page).textContent()).toContain('使用前请确认')
+    const dialog = page.getByRole('dialog', { name: '使用前请确认' })
+    expect(await dialog.getAttribute('aria-modal')).toBe('true')
     await page.screenshot({ path: path.join(SHOTS, 'consent-panel.png') })
+    await expectAccessible(page, 'the consent overlay')
 
-    await overlay(page).getByText('《儿童个人信息保护说明》').click()
+    await dialog.getByRole('link', { name: '儿童个人信息保护说明' }).click()
     await expect.poll(() => overlay(page).locator('.qn-legal-doc__title').textContent()).toBe('儿童个人信息保护说明')
-    await expect.poll(() => overlay(page).textContent()).toContain('# Qinto儿童个人信息保护说明')
+    await page.getByRole('dialog', { name: '儿童个人信息保护说明' }).waitFor()
+    await expect.poll(() => overlay(page).locator('.qn-md h1').textContent()).toBe('Qinto儿童个人信息保护说明')
+    expect(await overlay(page).innerText()).not.toContain('# Qinto')
     await page.screenshot({ path: path.join(SHOTS, 'consent-document.png') })
+    await expectAccessible(page, 'the document view in the consent overlay')
     await overlay(page).getByText('返回确认页').click()
     await expect.poll(() => overlay(page).textContent()).toContain('已阅读并同意')
+    await page.context().close()
+  })
+
+  it('is usable by keyboard alone: Tab stays in the dialog, Enter opens a document, the text scrolls by keys', async () => {
+    const page = await phonePage(browser)
+    await page.goto(service.url + '/')
+    await overlay(page).waitFor()
+    const dialog = page.getByRole('dialog', { name: '使用前请确认' })
+    await dialog.getByRole('link', { name: '隐私政策' }).waitFor()
+    const focusInDialog = () => page.evaluate(() => Boolean(document.activeElement?.closest('[role="dialog"]')))
+    for (let i = 0; i < 8; i++) {
+      await page.keyboard.press('Tab')
+      expect(await focusInDialog()).toBe(true)
+    }
+    await dialog.getByRole('link', { name: '隐私采集清单' }).focus()
+    await page.keyboard.press('Enter')
+    const region = page.getByRole('region', { name: '隐私采集清单全文' })
+    await region.waitFor()
+    await region.focus()
+    const scrolled = () => region.evaluate((el) => el.scrollTop)
+    expect(await scrolled()).toBe(0)
+    await page.keyboard.press('PageDown')
+    await expect.poll(scrolled).toBeGreaterThan(0)
     await page.context().close()
   })
 
@@ -62,6 +91,7 @@ describe('consent gate', () => {
     await page.goto(badLinkService.url + '/')
     await overlay(page).waitFor()
     await expect.poll(() => overlay(page).textContent()).toContain('协议链接尚未配置，暂不能继续使用。')
+    await expectAccessible(page, 'the consent overlay with its notice')
     const accept = overlay(page).locator('.qn-consent__accept')
     expect(await accept.textContent()).toBe('已阅读并同意')
     expect(await accept.getAttribute('class')).toContain('qn-button--dimmed')
@@ -87,6 +117,28 @@ describe('legal page', () => {
     expect(await overlay(page).count()).toBe(0)
     if (id === 'privacy') await expect.poll(() => page.title()).toBe('隐私政策')
     await page.screenshot({ path: path.join(SHOTS, shot) })
+    await expectAccessible(page, `the legal page with id ${id}`)
+    await page.context().close()
+  })
+
+  it.each([[375], [320]])('renders a document as headings and tables, fitting a %i px phone', async (width) => {
+    const page = await phonePage(browser, width)
+    await presetConsent(page, service.url)
+    await page.goto(service.url + '/#/pages/legal/index?id=collectionList')
+    const content = page.locator('.qn-legal-page__paper .qn-md')
+    await content.locator('h1').waitFor()
+    expect(await content.locator('h1').innerText()).toBe('Qinto隐私采集清单')
+    expect(await content.locator('h2').first().innerText()).toBe('一、监护人账号信息')
+    expect(await content.locator('table').first().locator('thead th').first().innerText()).toBe('信息类型')
+    const text = await content.innerText()
+    expect(text).not.toMatch(/^\s*#/m)
+    expect(text).not.toContain('|')
+    // No table reaches past the text column: nothing to scroll sideways.
+    const overflow = await content.evaluate((el) => Math.max(...[...el.querySelectorAll('table')].map((t) => t.scrollWidth - el.clientWidth)))
+    expect(overflow).toBeLessThanOrEqual(0)
+    await content.locator('table').first().scrollIntoViewIfNeeded()
+    await page.screenshot({ path: path.join(SHOTS, `legal-table-${width}.png`) })
+    await expectAccessible(page, `the legal page with a table at ${width} px`)
     await page.context().close()
   })
 
@@ -95,6 +147,7 @@ describe('legal page', () => {
     await page.goto(service.url + '/#/pages/legal/index')
     await page.locator('.qn-legal-page .qn-consent').waitFor({ state: 'attached' })
     await expect.poll(() => page.title()).toBe('使用前请确认')
+    await expectAccessible(page, 'the consent page under the overlay')
     await overlay(page).getByText('已阅读并同意').click()
     await expect.poll(() => page.url()).toMatch(/#\/pages\/(learning|login)\/index/)
     expect(await storedConsent(page)).not.toBeNull()

@@ -1,6 +1,8 @@
-import { useState } from 'react'
-import { Button, ScrollView, Text, View } from '@tarojs/components'
+import { useMemo, useState } from 'react'
+import { RichText, ScrollView, Text, View } from '@tarojs/components'
+import { Pressable } from '../components/Pressable'
 import { LEGAL_DOCUMENTS, type LegalDocument } from '../content/legal'
+import { legalRichTextNodes } from '../content/legal/richText'
 import {
   enableLocalLegalPreviewForSession,
   hasAllLegalDocumentUrls,
@@ -51,16 +53,26 @@ export function consentNotice(checks: ConsentChecks): string {
   return checks.localPreview ? PREVIEW_NOTICE : MISSING_NOTICE
 }
 
-export function LegalDocumentView(props: { document: LegalDocument; onBack?: () => void }) {
-  const { document, onBack } = props
+export interface LegalDocumentViewProps {
+  document: LegalDocument
+  onBack?: () => void
+  /** Id of the title, for a dialog that is named by it. */
+  titleId?: string
+}
+
+/** One document: its title and its text, rendered from Markdown, in a scrollable, selectable area. */
+export function LegalDocumentView(props: LegalDocumentViewProps) {
+  const { document, onBack, titleId } = props
+  const nodes = useMemo(() => legalRichTextNodes(document.content), [document.content])
   return (
     <View className='qn-legal-doc'>
-      <Text className='qn-legal-doc__title'>{document.title}</Text>
-      <ScrollView className='qn-legal-doc__scroll' scrollY>
-        <Text className='qn-legal-doc__content' userSelect decode={false}>{document.content}</Text>
+      <Text id={titleId} className='qn-legal-doc__title' role='heading' aria-level='1'>{document.title}</Text>
+      {/* A focus stop of its own, so the text scrolls by keyboard too. */}
+      <ScrollView className='qn-legal-doc__scroll' scrollY role='region' tabIndex={0} aria-label={`${document.title}全文`}>
+        <RichText className='qn-legal-doc__content qn-md' nodes={nodes} userSelect />
       </ScrollView>
       {onBack ? (
-        <Button className='qn-button qn-button--ghost qn-legal-doc__back' onClick={onBack}>返回确认页</Button>
+        <Pressable asButton className='qn-button qn-button--ghost qn-legal-doc__back' onPress={onBack}>返回确认页</Pressable>
       ) : null}
     </View>
   )
@@ -70,6 +82,8 @@ export interface ConsentPanelProps {
   onAccepted: () => void
   /** Told the title of the document opened in the panel, or null when the panel is back. */
   onDocumentChange?: (title: string | null) => void
+  /** Id of whichever title is on show (the panel's or the opened document's), for a dialog named by it. */
+  titleId?: string
 }
 
 export function ConsentPanel(props: ConsentPanelProps) {
@@ -86,7 +100,7 @@ export function ConsentPanel(props: ConsentPanelProps) {
   if (openDocument) {
     return (
       <View className='qn-card qn-consent'>
-        <LegalDocumentView document={openDocument} onBack={() => show(null)} />
+        <LegalDocumentView document={openDocument} onBack={() => show(null)} titleId={props.titleId} />
       </View>
     )
   }
@@ -105,24 +119,25 @@ export function ConsentPanel(props: ConsentPanelProps) {
 
   return (
     <View className='qn-card qn-consent'>
-      <Text className='qn-consent__title'>{CONSENT_TITLE}</Text>
+      <Text id={props.titleId} className='qn-consent__title' role='heading' aria-level='1'>{CONSENT_TITLE}</Text>
       <Text className='qn-consent__body'>{CONSENT_BODY}</Text>
       {notice ? <Text className='qn-consent__notice'>{notice}</Text> : null}
       <View className='qn-consent__links'>
         {legalDocumentLinks().map((link) => (
-          <Text key={link.id} className='qn-link qn-consent__link' onClick={() => show(LEGAL_DOCUMENTS[link.id])}>
+          <Pressable key={link.id} role='link' label={link.title} className='qn-link qn-consent__link' onPress={() => show(LEGAL_DOCUMENTS[link.id])}>
             《{link.title}》
-          </Text>
+          </Pressable>
         ))}
       </View>
       <View className='qn-consent__actions'>
-        <Button className='qn-button qn-button--ghost qn-consent__decline' onClick={decline}>暂不同意</Button>
-        <Button
+        <Pressable asButton className='qn-button qn-button--ghost qn-consent__decline' onPress={decline}>暂不同意</Pressable>
+        <Pressable
+          asButton
           className={`qn-button qn-button--primary qn-consent__accept${dimmed ? ' qn-button--dimmed' : ''}`}
-          onClick={accept}
+          onPress={accept}
         >
           {consentPrimaryLabel(checks)}
-        </Button>
+        </Pressable>
       </View>
     </View>
   )

@@ -109,3 +109,18 @@ export async function openLegalDocument(link: LegalDocumentLink): Promise<void> 
     await showModal({ title: link.title, content: link.url.trim(), showCancel: false })
   }
 }
+
+/** The consent page: the legal page without a document. */
+export const CONSENT_PAGE_URL = '/pages/legal/index'
+const LEGAL_ROUTE = 'pages/legal/index'
+
+/**
+ * Mini program gate, decided on every page show: the page to relaunch, or null to let the page be.
+ * Without consent every page but the legal page (consent page or one document) gives way to the
+ * consent page, so no page that talks to the service stays reachable.
+ */
+export function consentGateRelaunch(routeOnShow: string, consented: boolean): string | null {
+  if (consented) return null
+  const route = routeOnShow.replace(/^\/+/, '').split('?')[0]
+  return route === LEGAL_ROUTE ? null : CONSENT_PAGE_URL
+}

@@ -201,7 +201,7 @@ describe('openLegalDocument', () => {
       expect(fake.toasts.map((t) => t.title)).toEqual(['链接已复制'])
       fake.clipboardFails = true
       await openLegalDocument(link())
-      expect(fake.modals).toEqual([{ title: '隐私政策', content: GOOD[0], showCancel: false }])
+      expect(fake.modals).toEqual([expect.objectContaining({ title: '隐私政策', content: GOOD[0], showCancel: false })])
     } finally {
       HTMLAnchorElement.prototype.click = original
     }

@@ -4,7 +4,8 @@ import { ConsentPanel, CONSENT_TITLE, LegalDocumentView } from '../../app/Consen
 import { hasAcceptedLegalConsent } from '../../app/consent'
 import { initializeAudioCache } from '../../audio'
 import { findLegalDocument } from '../../content/legal'
-import { useRouteParams } from '../../platform/lifecycle'
+import { hideHomeButton } from '../../platform/chrome'
+import { usePageShow, useRouteParams } from '../../platform/lifecycle'
 import { reLaunch, setNavigationTitle } from '../../platform/navigation'
 import './index.scss'
 
@@ -18,6 +19,10 @@ export function legalPageCase(id: string | undefined): LegalPageCase {
 function ConsentPage() {
   const [accepted, setAccepted] = useState(hasAcceptedLegalConsent)
   const [openTitle, setOpenTitle] = useState<string | null>(null)
+
+  // The consent page is the only way on: no "back to home" in the mini program's bar. The bar
+  // brings the button back on every show, so it is hidden on every show.
+  usePageShow(hideHomeButton)
 
   useEffect(() => {
     setNavigationTitle(openTitle ?? CONSENT_TITLE)
