@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import path from 'node:path'
 import type { Browser, Page } from 'playwright-core'
-import { SHOTS, launchBrowser, newPhone, phonePage, presetSession, registerAccount, startService, type Service } from './support'
+import { SHOTS, expectAccessible, launchBrowser, newPhone, phonePage, presetSession, registerAccount, startService, type Service } from './support'
 
 let browser: Browser
 let service: Service
@@ -37,6 +37,8 @@ async function questionNumber(page: Page): Promise<string> {
 /** Taps the first option and waits for the next question (or the result after the last). */
 async function answerFirstOption(page: Page) {
   const before = await questionNumber(page)
+  // A tap right after a question appears is taken for a double tap on the one before.
+  await page.waitForTimeout(320)
   await visible(page, '.qn-test__option').first().click()
   await expect.poll(async () => ((await visible(page, '.qn-test__score').count()) > 0 ? 'result' : await questionNumber(page))).not.toBe(before)
 }
@@ -60,11 +62,13 @@ describe('literacy test', () => {
     await startLessonTest(page)
     expect(await questionNumber(page)).toBe('第 1 / 12 题')
     await page.screenshot({ path: path.join(SHOTS, 'test-question.png') })
+    await expectAccessible(page, 'test-question')
     for (let i = 0; i < 12; i++) await answerFirstOption(page)
     await expect.poll(() => visible(page, '.qn-test__saved').count(), { timeout: 10_000 }).toBe(1)
     expect(await visible(page, '.qn-test__score').textContent()).toMatch(/^\d+ \/ 12$/)
     expect(await page.locator('text=逐题结果 >> visible=true').count()).toBe(1)
     await page.screenshot({ path: path.join(SHOTS, 'test-result.png'), fullPage: true })
+    await expectAccessible(page, 'test-result')
 
     // A fresh load of the course page, as after reopening the app.
     await page.goto('about:blank')
@@ -74,10 +78,12 @@ describe('literacy test', () => {
     const record = visible(page, '.qn-report__record').filter({ hasText: '本课时检测 · 第 1 课时' }).first()
     await record.waitFor({ timeout: 10_000 })
     await page.screenshot({ path: path.join(SHOTS, 'course-report.png'), fullPage: true })
+    await expectAccessible(page, 'course-report')
     await record.click()
     await page.getByText('‹ 返回测验记录').filter({ visible: true }).first().waitFor({ state: 'attached' })
     expect(await page.locator('text=逐题结果 >> visible=true').count()).toBe(1)
     await page.screenshot({ path: path.join(SHOTS, 'course-report-detail.png'), fullPage: true })
+    await expectAccessible(page, 'course-report-detail')
     await page.context().close()
   })
 
@@ -95,6 +101,7 @@ describe('literacy test', () => {
     const resume = page.getByText('继续上次测验').filter({ visible: true }).first()
     await resume.waitFor()
     await page.screenshot({ path: path.join(SHOTS, 'test-resume.png') })
+    await expectAccessible(page, 'test-resume')
     await resume.click()
     expect(await questionNumber(page)).toBe('第 6 / 12 题')
     expect(await optionLabels(page)).toEqual(sixth)
@@ -124,6 +131,7 @@ describe('literacy test', () => {
     const resend = page.getByText('重新同步', { exact: true }).filter({ visible: true }).first()
     await resend.waitFor({ timeout: 10_000 })
     await page.screenshot({ path: path.join(SHOTS, 'test-resend.png'), fullPage: true })
+    await expectAccessible(page, 'test-resend')
 
     await page.reload()
     await resend.waitFor({ timeout: 10_000 })

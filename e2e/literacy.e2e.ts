@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import path from 'node:path'
 import type { Browser, Page, Request } from 'playwright-core'
-import { SHOTS, launchBrowser, newPhone, phonePage, presetSession, registerAccount, startService, type Service } from './support'
+import { SHOTS, expectAccessible, launchBrowser, newPhone, phonePage, presetSession, registerAccount, startService, type Service } from './support'
 
 let browser: Browser
 let service: Service
@@ -34,6 +34,7 @@ describe('literacy course', () => {
     expect(await visible(page, '.qn-lesson-card').count()).toBeGreaterThan(40)
     await expect.poll(() => visible(page, '.qn-course__title').textContent()).toBe('已学习 0 个汉字')
     await page.screenshot({ path: path.join(SHOTS, 'course.png') })
+    await expectAccessible(page, 'course')
 
     await visible(page, '.qn-lesson-card').first().click()
     await visible(page, '.qn-char-card').first().waitFor()
@@ -41,6 +42,7 @@ describe('literacy course', () => {
     const cards = visible(page, '.qn-char-card')
     const firstChar = (await cards.first().locator('.qn-literacy-char').textContent())?.trim()
     await page.screenshot({ path: path.join(SHOTS, 'unit-tap.png') })
+    await expectAccessible(page, 'unit-tap')
 
     const report = page.waitForResponse((r) => r.url().endsWith('/v1/learning/progress') && r.request().method() === 'POST')
     await cards.first().click()
@@ -64,10 +66,12 @@ describe('literacy course', () => {
     await page.goto(service.url + '/#/pages/unit/index?unitId=literacy_lesson_01&title=' + encodeURIComponent('第 1 课') + '&mode=follow')
     await visible(page, '.qn-follow__play').waitFor()
     await page.screenshot({ path: path.join(SHOTS, 'unit-follow-start.png') })
+    await expectAccessible(page, 'unit-follow-start')
     await visible(page, '.qn-follow__play').click()
     await expect.poll(() => progressReports(requests).length, { timeout: 20_000 }).toBeGreaterThanOrEqual(2)
     await page.waitForTimeout(300)
     await page.screenshot({ path: path.join(SHOTS, 'unit-follow.png') })
+    await expectAccessible(page, 'unit-follow')
     const reported = progressReports(requests)
     expect(reported.slice(0, 2).map((r) => [r.characterId, r.mode])).toEqual([['literacy_char_0001', 'follow'], ['literacy_char_0002', 'follow']])
 
@@ -79,6 +83,7 @@ describe('literacy course', () => {
 
     await visible(page, '.qn-unit__tab').nth(2).click()
     await page.screenshot({ path: path.join(SHOTS, 'unit-test-tab.png') })
+    await expectAccessible(page, 'unit-test-tab')
     await page.context().close()
   })
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import path from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import {
-  SHOTS, BUILDS, launchBrowser, latestSmsCode, newPhone, outboxCount, phonePage, presetConsent, registerAccount, startService, toastText,
+  SHOTS, BUILDS, expectAccessible, launchBrowser, latestSmsCode, newPhone, outboxCount, phonePage, presetConsent, registerAccount, startService, toastText,
   type Service,
 } from './support'
 
@@ -42,6 +42,7 @@ describe('the way in', () => {
     await page.locator('.qn-consent-overlay').getByText('已阅读并同意').click()
     await onRoute(page, 'login')
     await page.screenshot({ path: path.join(SHOTS, 'login.png') })
+    await expectAccessible(page, 'login')
     await visibleText(page, '还没有账号？去注册').click()
     await onRoute(page, 'register')
 
@@ -53,6 +54,7 @@ describe('the way in', () => {
     await field(page, '设置密码（至少 6 位）').fill('secret123')
     await field(page, '6位邀请码（选填，旧码可用）').fill('')
     await page.screenshot({ path: path.join(SHOTS, 'register.png') })
+    await expectAccessible(page, 'register')
     await visibleText(page, '注册并登录').click()
     await onRoute(page, 'onboarding')
 
@@ -61,10 +63,12 @@ describe('the way in', () => {
     await field(page, '6 位班级码（选填）').fill('')
     await field(page, '请由监护人填写').fill('小明')
     await page.screenshot({ path: path.join(SHOTS, 'onboarding.png') })
+    await expectAccessible(page, 'onboarding')
     await visibleText(page, '开始学习').click()
     await onRoute(page, 'learning')
     expect(await courseTitles(page)).toEqual(['Zeffa识汉字', 'Zeffa记单词', 'Zeffa记公式'])
     await page.screenshot({ path: path.join(SHOTS, 'learning.png') })
+    await expectAccessible(page, 'learning')
 
     await page.evaluate(() => ['auth_token', 'auth_refresh_token', 'auth_token_expires_at'].forEach((k) => localStorage.removeItem(k)))
     await page.reload()

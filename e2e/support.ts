@@ -140,6 +140,7 @@ async function call(serviceUrl: string, path: string, body?: unknown, token?: st
     headers: { 'content-type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
     body: body === undefined ? undefined : JSON.stringify(body),
   })
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- set-up calls read whatever fields they asked the service for
   return { status: response.status, body: (await response.json()) as { data: any; code?: string; message?: string } }
 }
 
@@ -181,4 +182,38 @@ export async function presetSession(page: Page, serviceUrl: string, session: { t
     localStorage.setItem('auth_token', JSON.stringify({ data: s.token }))
     localStorage.setItem('auth_refresh_token', JSON.stringify({ data: s.refreshToken }))
   }, session)
+}
+
+const AXE_SOURCE = path.join(ROOT, 'node_modules/axe-core/axe.min.js')
+
+export interface A11yViolation {
+  id: string
+  impact: string
+  help: string
+  targets: string[]
+}
+
+/**
+ * Serious and critical accessibility findings on the page as it stands. The viewport's zoom
+ * setting is left out: the host page fixes the scale on purpose, as a phone app does.
+ */
+export async function seriousA11yViolations(page: Page): Promise<A11yViolation[]> {
+  const loaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe !== 'undefined')
+  if (!loaded) await page.addScriptTag({ path: AXE_SOURCE })
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: Array<{ id: string; impact?: string; help: string; nodes: Array<{ target: unknown[] }> }> }> } }).axe
+    const result = await axe.run(document, { rules: { 'meta-viewport': { enabled: false } }, resultTypes: ['violations'] })
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({ id: v.id, impact: v.impact ?? '', help: v.help, targets: v.nodes.slice(0, 5).map((n) => String(n.target.join(' '))) }))
+  })
+}
+
+/** Fails the test with the findings listed when the page has a serious or critical one. */
+export async function expectAccessible(page: Page, where: string): Promise<void> {
+  const violations = await seriousA11yViolations(page)
+  if (violations.length) {
+    const lines = violations.map((v) => `${v.impact} ${v.id}: ${v.help} @ ${v.targets.join(' | ')}`)
+    throw new Error(`accessibility findings on ${where}:\n${lines.join('\n')}`)
+  }
 }

@@ -1,8 +1,11 @@
 import { useEffect, useState, type PropsWithChildren } from 'react'
-import { hasAcceptedLegalConsent } from './consent'
+import { consentGateRelaunch, hasAcceptedLegalConsent } from './consent'
 import { ConsentOverlay } from './ConsentOverlay'
 import { initializeAudioCache } from '../audio'
-import { reLaunch } from '../platform/navigation'
+import { ROUTES } from './routes'
+import { pageStackRoutes, reLaunch, switchTab } from '../platform/navigation'
+import { useAppPageNotFound } from '../platform/lifecycle'
+import { onEveryPageShow } from '../platform/pageShow'
 import { OverlayHost } from '../platform/overlay'
 import { isMiniProgram } from '../platform/runtime'
 
@@ -18,9 +21,23 @@ export function App({ children }: PropsWithChildren) {
   }, [consented])
 
   // The mini program draws nothing of the root's own, so the consent page stands in for the overlay.
+  // A page can come on show without passing the consent page (back, a shared link, a scanned code),
+  // so the gate is asked again on every show; consent is read afresh, as the consent page saves it.
   useEffect(() => {
-    if (!consented && isMiniProgram()) reLaunch('/pages/legal/index')
+    if (!isMiniProgram()) return undefined
+    const gate = (route: string) => {
+      const target = consentGateRelaunch(route, hasAcceptedLegalConsent())
+      if (target) reLaunch(target)
+    }
+    const release = onEveryPageShow(ROUTES.map((entry) => entry.route), gate)
+    // At start no page may be on show yet (its show is still to come); the stack's top otherwise.
+    const stack = pageStackRoutes()
+    gate(stack.length ? stack[stack.length - 1] : '')
+    return release
   }, [])
+
+  // An address that names no page lands on the learning tab itself, tab bar included.
+  useAppPageNotFound(() => switchTab('/pages/learning/index'))
 
   const accepted = () => {
     setConsented(true)

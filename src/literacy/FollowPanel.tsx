@@ -1,5 +1,6 @@
-import { Button, Swiper, SwiperItem, Text, View } from '@tarojs/components'
+import { Swiper, SwiperItem, Text, View } from '@tarojs/components'
 import { LiteracyChar as KaiChar, Pinyin } from '../components/pinyin/Pinyin'
+import { Pressable } from '../components/Pressable'
 import { createAudioPlayer } from '../audio'
 import { getLiteracyPinyin } from '../content/pinyin'
 import { storage } from '../platform/storage'
@@ -82,11 +83,12 @@ export function FollowPanelWith(props: FollowInput & { deps: FollowDeps }) {
                 const isDisplayed = index === view.displayIndex
                 const fill = followCardFill(index, heard, character.characterId, view.displayIndex, view.displayProgress)
                 return (
-                  <View
+                  <Pressable
                     key={character.characterId}
                     className={`qn-follow__card${isDisplayed ? ' qn-follow__card--current' : ''}${isHeard ? ' qn-follow__card--heard' : ''}`}
-                    data-testid={`follow-card-${index}`}
-                    onClick={() => controller.handleCardTap(index)}
+                    pressed={isDisplayed}
+                    testId={`follow-card-${index}`}
+                    onPress={() => controller.handleCardTap(index)}
                   >
                     {getLiteracyPinyin(character.characterId) ? (
                       <Pinyin characterId={character.characterId} className='qn-follow__pinyin' />
@@ -98,7 +100,7 @@ export function FollowPanelWith(props: FollowInput & { deps: FollowDeps }) {
                     <View className='qn-follow__bar'>
                       <View className='qn-follow__fill' style={{ width: percent(fill) }} />
                     </View>
-                  </View>
+                  </Pressable>
                 )
               })}
             </View>
@@ -107,19 +109,23 @@ export function FollowPanelWith(props: FollowInput & { deps: FollowDeps }) {
       </Swiper>
 
       <View className='qn-follow__pager'>
-        <Button
+        <Pressable
+          asButton
           className={`qn-follow__page-button${view.page <= 0 ? ' qn-follow__page-button--off' : ''}`}
-          onClick={() => controller.showPage(view.page - 1)}
+          disabled={view.page <= 0}
+          onPress={() => controller.showPage(view.page - 1)}
         >
           上一页
-        </Button>
+        </Pressable>
         <Text className='qn-follow__page-label'>{followPageLabel(view.page, controller.pages)}</Text>
-        <Button
+        <Pressable
+          asButton
           className={`qn-follow__page-button${view.page >= lastPage ? ' qn-follow__page-button--off' : ''}`}
-          onClick={() => controller.showPage(view.page + 1)}
+          disabled={view.page >= lastPage}
+          onPress={() => controller.showPage(view.page + 1)}
         >
           下一页
-        </Button>
+        </Pressable>
       </View>
 
       {view.offer ? (
@@ -127,8 +133,8 @@ export function FollowPanelWith(props: FollowInput & { deps: FollowDeps }) {
           <Text className='qn-follow__offer-title'>继续上次跟读</Text>
           <Text className='qn-follow__offer-line'>{followResumeLine(chars[view.resumeIndex]?.char)}</Text>
           <View className='qn-follow__offer-actions'>
-            <Button className='qn-button qn-button--ghost' onClick={controller.startOver}>从头开始</Button>
-            <Button className='qn-button qn-button--primary' onClick={controller.continueFromResume}>继续跟读</Button>
+            <Pressable asButton className='qn-button qn-button--ghost' onPress={controller.startOver}>从头开始</Pressable>
+            <Pressable asButton className='qn-button qn-button--primary' onPress={controller.continueFromResume}>继续跟读</Pressable>
           </View>
         </View>
       ) : (
@@ -141,13 +147,14 @@ export function FollowPanelWith(props: FollowInput & { deps: FollowDeps }) {
             </View>
             <Text className='qn-follow__heard'>{followHeardText(view.heard.length)}</Text>
           </View>
-          <Button
+          <Pressable
+            asButton
             className={`qn-follow__play${view.playing ? ' qn-follow__play--playing' : ''}`}
-            aria-label={followPlayButtonLabel(view.done, view.playing)}
-            onClick={controller.togglePlayback}
+            label={followPlayButtonLabel(view.done, view.playing)}
+            onPress={controller.togglePlayback}
           >
             {followPlayGlyph(view.playing)}
-          </Button>
+          </Pressable>
           <Text className='qn-follow__mode'>{followPageModeText(view.playing, view.page, view.displayIndex)}</Text>
         </View>
       )}

@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useState } from 'react'
-import { Button, Text, View } from '@tarojs/components'
+import { Text, View } from '@tarojs/components'
+import { Pressable } from '../components/Pressable'
 import { TestResume } from '../components/TestResume'
 import { TestPreparation } from '../components/TestPreparation'
 import { TestAnswerDetails } from '../components/TestAnswerDetails'
@@ -77,8 +78,7 @@ export function TestPanel(props: TestPanelProps) {
   const [view, setView] = useState<TestPanelView | null>(null)
   const controller = useMemo(
     () => createLiteracyTestController({ childId, chars, allChars, lessonId, reviewCharacterIds, onSaved }, deps, setView),
-    // A new test whenever the child, the lesson or its characters change.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- a new test whenever the child, the lesson or its characters change; the arrays themselves are new on every render
     [childId, lessonId, charsKey, deps],
   )
   useEffect(() => {
@@ -116,13 +116,13 @@ export function TestPanel(props: TestPanelProps) {
         {v.uploadState === 'failed' ? (
           <View className='qn-test__failed'>
             <Text className='qn-test__error'>{v.uploadMessage}</Text>
-            <Button className='qn-button qn-button--primary qn-test__resync' onClick={() => void controller.syncResult()}>重新同步</Button>
+            <Pressable asButton className='qn-button qn-button--primary qn-test__resync' onPress={() => void controller.syncResult()}>重新同步</Pressable>
           </View>
         ) : null}
         {v.uploadState === 'saved' && !v.reviewMode ? (
           <View className='qn-test__again'>
-            <Button className='qn-button qn-button--primary' onClick={() => v.type && controller.prepareTest(v.type, v.kind)}>再测一次</Button>
-            <Button className='qn-button qn-button--ghost' onClick={controller.changeMethod}>更换测验方式</Button>
+            <Pressable asButton className='qn-button qn-button--primary' onPress={() => v.type && controller.prepareTest(v.type, v.kind)}>再测一次</Pressable>
+            <Pressable asButton className='qn-button qn-button--ghost' onPress={controller.changeMethod}>更换测验方式</Pressable>
           </View>
         ) : null}
         {!v.reviewMode ? <TestAnswerDetails answers={literacyAnswerDetails(v, byId)} /> : null}
@@ -145,22 +145,27 @@ export function TestPanel(props: TestPanelProps) {
     const feedbackWrong = v.feedback.startsWith('正确答案')
     return (
       <View className='qn-test qn-card'>
-        <Text className='qn-test__progress'>{'第 ' + (v.index + 1) + ' / ' + v.questions.length + ' 题 · ' + PROMPTS[v.type]}</Text>
+        <Text className='qn-test__progress' aria-live='polite'>{'第 ' + (v.index + 1) + ' / ' + v.questions.length + ' 题 · ' + PROMPTS[v.type]}</Text>
         {v.promptError ? <Text className='qn-test__error'>{v.promptError}</Text> : null}
         {v.error ? <Text className='qn-test__error'>{v.error}</Text> : null}
         {listening ? (
-          <Button className='qn-button qn-button--ghost qn-test__replay' onClick={controller.playPrompt}>播放标准读音</Button>
+          <Pressable asButton className='qn-button qn-button--ghost qn-test__replay' onPress={controller.playPrompt}>播放标准读音</Pressable>
         ) : (
           <View className={`qn-test__prompt${v.feedback ? (feedbackWrong ? ' qn-test__prompt--wrong' : ' qn-test__prompt--right') : ''}`}>
             <KaiChar char={question?.prompt ?? ''} />
           </View>
         )}
-        {v.feedback ? <Text className={`qn-test__feedback${feedbackWrong ? ' qn-test__feedback--wrong' : ''}`}>{v.feedback}</Text> : null}
-        <View className='qn-test__options'>
-          {question?.options.map((option) => (
-            <View key={option.id} className='qn-test__option' onClick={() => controller.answer(option.id)}>
+        {v.feedback ? <Text aria-live='polite' className={`qn-test__feedback${feedbackWrong ? ' qn-test__feedback--wrong' : ''}`}>{v.feedback}</Text> : null}
+        <View className='qn-test__options' role='group' aria-label='选项'>
+          {question?.options.map((option, i) => (
+            <Pressable
+              key={option.id}
+              className='qn-test__option'
+              label={'选项 ' + (i + 1) + '：' + option.label}
+              onPress={() => controller.answer(option.id)}
+            >
               {pinyinOptions ? <Text className='qn-pinyin qn-test__option-label'>{option.label}</Text> : <KaiChar char={option.label} />}
-            </View>
+            </Pressable>
           ))}
         </View>
       </View>
@@ -180,14 +185,16 @@ export function TestPanel(props: TestPanelProps) {
             ['diagnostic', '学前摸底', '整套课程 ' + v.courseSize + ' 字'],
             ['practice', '本课时检测', '本课时全部 ' + v.lessonSize + ' 字'],
           ] as const).map(([kind, title, hint]) => (
-            <View
+            <Pressable
               key={kind}
               className={`qn-test__choice${v.kind === kind ? ' qn-test__choice--on' : ''}${v.preparing ? ' qn-test__choice--off' : ''}`}
-              onClick={() => controller.chooseKind(kind)}
+              label={title + '，' + hint}
+              pressed={v.kind === kind}
+              onPress={() => controller.chooseKind(kind)}
             >
               <Text className='qn-test__choice-title'>{title}</Text>
               <Text className='qn-test__choice-hint'>{hint}</Text>
-            </View>
+            </Pressable>
           ))}
         </View>
       ) : null}
@@ -200,22 +207,25 @@ export function TestPanel(props: TestPanelProps) {
       {v.error ? <Text className='qn-test__error'>{v.error}</Text> : null}
       <View className='qn-test__choices'>
         {TYPE_CHOICES.map((choice) => (
-          <View
+          <Pressable
             key={choice.type}
             className={`qn-test__choice${v.type === choice.type ? ' qn-test__choice--on' : ''}${v.preparing ? ' qn-test__choice--off' : ''}`}
-            onClick={() => controller.prepareTest(choice.type)}
+            label={choice.title + '，' + choice.hint}
+            pressed={v.type === choice.type}
+            onPress={() => controller.prepareTest(choice.type)}
           >
             <Text className='qn-test__choice-title'>{choice.title}</Text>
             <Text className='qn-test__choice-hint'>{choice.hint}</Text>
-          </View>
+          </Pressable>
         ))}
       </View>
-      <Button
+      <Pressable
+        asButton
         className={`qn-button qn-button--primary qn-test__start${controller.canStart() ? '' : ' qn-button--dimmed'}`}
-        onClick={() => void controller.startTest()}
+        onPress={() => void controller.startTest()}
       >
         {startLabel}
-      </Button>
+      </Pressable>
     </View>
   )
 }

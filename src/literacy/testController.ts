@@ -1,3 +1,4 @@
+import { acceptsAnswerAt } from '../components/answerGate'
 import type { ApiResult } from '../services/errors'
 import { getApiErrorMessage } from '../services/errors'
 import type { AudioPlayer } from '../audio/player'
@@ -132,6 +133,7 @@ export function createLiteracyTestController(input: TestPanelInput, deps: TestPa
     pending: null as LiteracyTestDraft | null,
     inFlight: false,
     answerLock: false,
+    shownAt: 0,
     prepareToken: 0,
     promptToken: 0,
     advanceTimer: null as unknown,
@@ -288,6 +290,7 @@ export function createLiteracyTestController(input: TestPanelInput, deps: TestPa
       s.total = questions.length
       s.index = 0
       s.started = true
+      s.shownAt = deps.now()
     } catch {
       if (stepCurrent()) s.error = MSG.prepareFailed
     } finally {
@@ -373,6 +376,7 @@ export function createLiteracyTestController(input: TestPanelInput, deps: TestPa
   function answer(optionId: string): void {
     const question = s.questions[s.index]
     if (!isCurrent() || !s.started || s.finished || !question || s.answerLock || s.promptError) return
+    if (!acceptsAnswerAt(s.shownAt, deps.now())) return
     if (!reviewMode) {
       try {
         if (!s.live) throw new Error('no checkpoint')
@@ -411,6 +415,7 @@ export function createLiteracyTestController(input: TestPanelInput, deps: TestPa
         return
       }
       s.index += 1
+      s.shownAt = deps.now()
       emit()
       playPrompt()
     }, reviewMode ? 800 : 100)
@@ -445,6 +450,7 @@ export function createLiteracyTestController(input: TestPanelInput, deps: TestPa
     s.error = ''
     s.started = true
     s.offered = null
+    s.shownAt = deps.now()
     if (s.index >= questions.length) {
       s.finished = true
       completeTest(questions, s.type, checkpoint)

@@ -17,3 +17,8 @@ export function useRouteParams(): Record<string, string | undefined> {
   const router = Taro.useRouter()
   return (router?.params ?? {}) as Record<string, string | undefined>
 }
+
+/** Runs in the app root when the address names no page of the app (at start or later). */
+export function useAppPageNotFound(callback: () => void): void {
+  Taro.usePageNotFound(callback)
+}

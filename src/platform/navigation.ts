@@ -1,36 +1,66 @@
 import Taro from '@tarojs/taro'
+import { createNavigationGate } from './navigationGate'
 
 // Page navigation. Urls are "/pages/<name>/index" plus a query the caller has already encoded.
 // Failures (for example navigating to the page already on show) are swallowed: a page never
 // needs to react to them, and an unhandled rejection would only reach the console.
 
-function quiet(task: Promise<unknown> | undefined): void {
-  if (task && typeof task.then === 'function') task.then(undefined, () => undefined)
+/** The page on show, or the stack itself while it holds none (the app is still starting). */
+function topPage(): unknown {
+  try {
+    const pages = Taro.getCurrentPages()
+    return pages.length ? pages[pages.length - 1] : pages
+  } catch {
+    return undefined
+  }
+}
+
+const gate = createNavigationGate({ currentPage: topPage, now: () => Date.now(), holdMs: 3000 })
+
+/** Starts the navigation unless one is under way from this page; true when it started. */
+function go(start: () => Promise<unknown> | undefined): Promise<unknown> | null {
+  if (!gate.begin()) return null
+  let task: Promise<unknown> | undefined
+  try {
+    task = start()
+  } catch (error) {
+    gate.failed()
+    throw error
+  }
+  if (!task || typeof task.then !== 'function') return null
+  return task.then(undefined, (error: unknown) => {
+    gate.failed()
+    throw error
+  })
+}
+
+function quiet(task: Promise<unknown> | null): void {
+  if (task) task.then(undefined, () => undefined)
 }
 
 export function navigateTo(url: string): void {
-  quiet(Taro.navigateTo({ url }))
+  quiet(go(() => Taro.navigateTo({ url })))
 }
 
 export function redirectTo(url: string): void {
-  quiet(Taro.redirectTo({ url }))
+  quiet(go(() => Taro.redirectTo({ url })))
 }
 
 export function switchTab(url: string): void {
-  quiet(Taro.switchTab({ url }))
+  quiet(go(() => Taro.switchTab({ url })))
 }
 
 export function reLaunch(url: string): void {
-  quiet(Taro.reLaunch({ url }))
+  quiet(go(() => Taro.reLaunch({ url })))
 }
 
 export function navigateBack(delta = 1): void {
-  quiet(Taro.navigateBack({ delta }))
+  quiet(go(() => Taro.navigateBack({ delta })))
 }
 
-/** Goes back one page; rejects when that is not possible. */
+/** Goes back one page; rejects when that is not possible. A repeated request while one is under way does nothing. */
 export async function tryNavigateBack(): Promise<void> {
-  await Taro.navigateBack({ delta: 1 })
+  await go(() => Taro.navigateBack({ delta: 1 }))
 }
 
 /** Routes of the open pages, bottom first, without leading slash or query. */
@@ -43,5 +73,5 @@ export function pageStackRoutes(): string[] {
 }
 
 export function setNavigationTitle(title: string): void {
-  quiet(Taro.setNavigationBarTitle({ title }))
+  quiet(Taro.setNavigationBarTitle({ title }) ?? null)
 }

@@ -13,6 +13,7 @@ import LegalDocumentPage from '../../src/pages/legal'
 
 const audio = vi.hoisted(() => ({ initialized: 0 }))
 vi.mock('../../src/audio', () => ({ initializeAudioCache: async () => void audio.initialized++ }))
+vi.mock('@tarojs/components', async (importOriginal) => ({ ...(await importOriginal<object>()), RichText: (await import('./richTextStub')).RichText }))
 
 const root = path.resolve(__dirname, '../..')
 
@@ -140,6 +141,15 @@ describe('root and legal page', () => {
     view.unmount()
   })
 
+  it('an address that names no page lands on the learning tab', async () => {
+    fake.store.set('qinto_legal_consent', record)
+    const view = render(<App><div>页面</div></App>)
+    await flush()
+    for (const listener of fake.notFoundListeners) listener()
+    expect(fake.navigations).toEqual([{ kind: 'switchTab', url: '/pages/learning/index' }])
+    view.unmount()
+  })
+
   it('without consent covers the page, waits, and on acceptance starts services and relaunches learning', async () => {
     const view = render(<App><div>页面</div></App>)
     await flush()
@@ -162,7 +172,7 @@ describe('root and legal page', () => {
     const view = render(<App><div /></App>)
     view.click('暂不同意')
     await flush()
-    expect(fake.modals).toEqual([{ title: '暂不使用', content: '不同意相关协议与隐私说明，将无法继续使用学习服务。', showCancel: false }])
+    expect(fake.modals).toEqual([expect.objectContaining({ title: '暂不使用', content: '不同意相关协议与隐私说明，将无法继续使用学习服务。', showCancel: false })])
     expect(document.querySelector('.qn-consent-overlay')).not.toBeNull()
     view.unmount()
   })

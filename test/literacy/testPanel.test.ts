@@ -25,6 +25,7 @@ function harness(options: { store?: ReturnType<typeof memoryStore>; submit?: (p:
   const timers: Array<() => void> = []
   let revision = 0
   let seed = 1
+  let clock = 1_766_000_000_000
   const player: AudioPlayer = { play: (_s, cb = {}) => void plays.push(cb), pause: () => undefined, resume: () => undefined, seek: () => undefined, getDuration: () => 0, destroy: () => undefined }
   const deps: TestPanelDeps = {
     readTestCheckpoint: (c, id) => readTestCheckpoint(c, id, store),
@@ -42,7 +43,7 @@ function harness(options: { store?: ReturnType<typeof memoryStore>; submit?: (p:
     },
     createPlayer: () => player,
     getRevision: () => revision,
-    now: () => 1_766_000_000_000,
+    now: () => clock,
     random: () => ((seed = (seed * 16807) % 2147483647) / 2147483647),
     setTimeout: (fn) => timers.push(fn),
     clearTimeout: () => undefined,
@@ -56,15 +57,37 @@ function harness(options: { store?: ReturnType<typeof memoryStore>; submit?: (p:
   }
   /** Answers the next question (correctly unless told otherwise) and lets the panel move on. */
   const answerNext = (ctl = controller, wrong = false) => {
+    clock += 1000
     const v = ctl.view()
     const q = v.questions[v.index]
     ctl.answer(wrong ? q.options.find((o) => o.id !== q.correctOptionId)!.id : q.correctOptionId)
     flushTimers()
   }
-  return { controller, make, store, uploads, plays, view: () => view ?? controller.view(), answerNext, flushTimers, signInChange: () => revision++ }
+  const advanceClock = (ms: number) => (clock += ms)
+  return { controller, make, store, uploads, plays, view: () => view ?? controller.view(), answerNext, flushTimers, advanceClock, signInChange: () => revision++ }
 }
 
 describe('literacy test panel', () => {
+  it('ignores a tap that lands within 300 ms of a question appearing', async () => {
+    const h = harness()
+    h.controller.prepareTest('see_char_select_pinyin')
+    await h.controller.startTest()
+    const first = h.view().questions[0]
+    h.advanceClock(299)
+    h.controller.answer(first.correctOptionId)
+    expect(h.view().answers).toHaveLength(0)
+    h.advanceClock(1)
+    h.controller.answer(first.correctOptionId)
+    h.flushTimers()
+    expect(h.view()).toMatchObject({ index: 1, numberCorrect: 1 })
+    // a second quick tap 150 ms after the first finds question 2 just shown, and is dropped
+    h.advanceClock(150)
+    h.controller.answer(h.view().questions[1].correctOptionId)
+    h.flushTimers()
+    expect(h.view()).toMatchObject({ index: 1, numberCorrect: 1 })
+    expect(h.view().answers).toHaveLength(1)
+  })
+
   it('a 12-character lesson gives 12 questions, saves each answer, uploads once and clears the device copies', async () => {
     const h = harness()
     h.controller.prepareTest('see_char_select_pinyin')
@@ -175,6 +198,7 @@ describe('literacy test panel', () => {
     await h.controller.startTest()
     expect(h.view().questions).toHaveLength(10)
     const q = h.view().questions[0]
+    h.advanceClock(300)
     h.controller.answer(q.correctOptionId)
     expect(h.view().feedback).toBe('回答正确')
     h.flushTimers()

@@ -116,6 +116,22 @@ describe('literacy course page', () => {
     expect(failing.log.toasts).toEqual(['操作失败，请稍后重试。'])
   })
 
+  it('markDone sends one request at a time and shows it under way', async () => {
+    const answer = deferred<ApiResult>()
+    let sent = 0
+    const { course, state, log } = setup({ completeAssignmentResult: () => (sent++, answer.promise) })
+    const first = course.markDone(assignment({}))
+    void course.markDone(assignment({}))
+    expect(sent).toBe(1)
+    expect(state().markingId).toBe('as1')
+    answer.resolve(ok({ completed: true }))
+    await first
+    expect(state().markingId).toBe('')
+    expect(log.toasts).toEqual(['已标记完成'])
+    await course.markDone(assignment({}))
+    expect(sent).toBe(2)
+  })
+
   it('describes assignments', () => {
     expect(assignmentDetailLine(assignment({ dueLabel: '周五截止', completed: true, score: 0 }))).toBe('一班 · 周五截止 · 得分 0')
     expect(assignmentDetailLine(assignment({ completed: true, score: null }))).toBe('一班')

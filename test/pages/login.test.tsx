@@ -292,6 +292,44 @@ describe('login page: WeChat', () => {
   })
 })
 
+describe('login page: answers after the page is gone', () => {
+  it('a pending sign-in that answers after the page is gone stores no tokens and navigates nowhere', async () => {
+    const answer = deferred<AuthResult>()
+    const consume = vi.fn(async (): Promise<WechatAuthorization | null> => ({ ok: true, code: 'wx-kept', platform: 'native_app' }))
+    const fakes = fakeDeps({ authLoginWechat: vi.fn(() => answer.promise), wechat: { ...fakeDeps().deps.wechat, consumePendingWechatAuthorization: consume } })
+    function Harness() {
+      return <LoginView screen={useLoginScreen(fakes.deps)} />
+    }
+    const view = render(<Harness />)
+    await flush()
+    expect(fakes.deps.authLoginWechat).toHaveBeenCalledTimes(1)
+    view.unmount()
+    answer.resolve(SIGNED_IN)
+    await flush()
+    expect(fakes.deps.setAuthSession).not.toHaveBeenCalled()
+    expect(fakes.navigations).toEqual([])
+  })
+
+  it('the code countdown stops while the page is hidden and goes on from the time left', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] })
+    const p = await page()
+    p.type('请输入手机号', PHONE)
+    p.click('获取验证码')
+    await flush()
+    act(() => void vi.advanceTimersByTime(10_000))
+    expect(p.text()).toContain('50s')
+    act(() => fake.fireHide())
+    const ticks = vi.getTimerCount()
+    act(() => void vi.advanceTimersByTime(20_000))
+    expect(ticks).toBe(0)
+    expect(p.text()).toContain('50s')
+    act(() => fake.fireShow())
+    expect(p.text()).toContain('30s')
+    act(() => void vi.advanceTimersByTime(30_000))
+    expect(p.text()).toContain('获取验证码')
+  })
+})
+
 describe('login page: cancelled authorizations', () => {
   it.each(['使用微信登录', '通过 Apple 登录'])('%s cancelled shows nothing', async (button) => {
     const wechatRequest = vi.fn(async (): Promise<WechatAuthorization> => ({ ok: false, cancelled: true, errorCode: 'WECHAT_AUTH_CANCELLED', message: '已取消微信登录。' }))

@@ -115,7 +115,7 @@ function registerDeps(overrides: Partial<RegisterDeps> = {}) {
     authRegister: async (...args) => (log.registered.push(args), ok),
     setAuthSession: (token) => log.sessions.push(token),
     redirectTo: (url) => log.redirects.push(url),
-    toast: (text) => log.toasts.push(text),
+    toast: (text, icon) => log.toasts.push(icon === 'success' ? text + ' ✓' : text),
     later: (fn) => fn(),
     ...overrides,
   }
@@ -151,7 +151,7 @@ describe('registration', () => {
     await act(() => box.current.submit())
     expect(log.registered).toEqual([['13800000000', '123456', 'secret1', '']])
     expect(log.sessions).toEqual(['tok'])
-    expect(log.toasts).toEqual(['注册成功'])
+    expect(log.toasts).toEqual(['注册成功 ✓'])
     expect(log.redirects).toEqual(['/pages/onboarding/index'])
   })
 
@@ -175,6 +175,15 @@ describe('registration', () => {
     expect(log.registered).toEqual([['13800000000', '123456', 'secret1', 'ABC1']])
     expect(box.current.error).toBe('验证码错误或已过期')
     expect(log.sessions).toEqual([])
+    // A new try keeps the error line until its answer arrives, so the controls do not move under the finger.
+    let again!: Promise<void>
+    act(() => {
+      again = box.current.submit()
+    })
+    expect(box.current.error).toBe('验证码错误或已过期')
+    finish({ ok: true, statusCode: 200, token: 'tok', refreshToken: 'ref', expiresAt: 'exp' })
+    await act(() => again)
+    expect(box.current.error).toBe('')
   })
 
   it('counts down 60 s after a code was sent and sends nothing meanwhile', async () => {
@@ -193,7 +202,7 @@ describe('registration', () => {
       expect(box.current.countdown).toBe(0)
       await act(() => box.current.requestCode())
       expect(log.sent).toHaveLength(2)
-      expect(log.toasts).toEqual(['验证码已发送', '验证码已发送'])
+      expect(log.toasts).toEqual(['验证码已发送 ✓', '验证码已发送 ✓'])
     } finally {
       vi.useRealTimers()
     }

@@ -1,6 +1,7 @@
 // Markup components as plain elements, with the framework's event names mapped to the DOM's.
 import { createElement, type ReactNode } from 'react'
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- stand-ins take every prop the real components do
 type Props = Record<string, any> & { children?: ReactNode }
 
 function element(tag: string, extra?: (props: Props) => Props) {
@@ -8,7 +9,8 @@ function element(tag: string, extra?: (props: Props) => Props) {
     const { children, className, onClick, userSelect, decode, scrollY, scrollX, catchMove, ...rest } = props
     void userSelect; void decode; void scrollY; void scrollX; void catchMove
     const domProps: Props = { className, onClick, ...(extra ? extra(rest) : {}) }
-    for (const key of ['id', 'style', 'role', 'data-testid']) if (rest[key] !== undefined) domProps[key] = rest[key]
+    for (const key of ['id', 'style', 'role', 'data-testid', 'tabIndex', 'onKeyDown', 'onKeyUp']) if (rest[key] !== undefined) domProps[key] = rest[key]
+    for (const key of Object.keys(rest)) if (key.startsWith('aria-') && rest[key] !== undefined) domProps[key] = rest[key]
     return createElement(tag, domProps, children)
   }
 }
@@ -26,7 +28,7 @@ export function Input(props: Props) {
     placeholder,
     maxLength: maxlength,
     type: password ? 'password' : type === 'number' ? 'text' : 'text',
-    onChange: (event: any) => onInput?.({ detail: { value: event.target.value } }),
+    onChange: (event: { target: { value: string } }) => onInput?.({ detail: { value: event.target.value } }),
   })
 }
 

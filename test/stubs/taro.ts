@@ -18,6 +18,10 @@ export const fake = {
   pages: [] as Array<{ route: string }>,
   showListeners: new Set<Listener>(),
   hideListeners: new Set<Listener>(),
+  notFoundListeners: new Set<Listener>(),
+  homeButtonHides: 0,
+  /** Handlers on the framework's event center, by event name. */
+  events: new Map<string, Set<(...args: unknown[]) => void>>(),
   reset() {
     this.store.clear()
     this.failWrites = false
@@ -34,6 +38,9 @@ export const fake = {
     this.pages = []
     this.showListeners.clear()
     this.hideListeners.clear()
+    this.notFoundListeners.clear()
+    this.homeButtonHides = 0
+    this.events.clear()
   },
   fireShow() {
     for (const l of [...this.showListeners]) l()
@@ -46,6 +53,8 @@ export const fake = {
 function nav(kind: string) {
   return (options: { url?: string; delta?: number }) => {
     fake.navigations.push({ kind, ...options })
+    // The navigation lands at once: a new page instance is on top (same routes as before).
+    fake.pages = fake.pages.map((page, i) => (i === fake.pages.length - 1 ? { ...page } : page))
     return Promise.resolve({ errMsg: `${kind}:ok` })
   }
 }
@@ -119,8 +128,27 @@ const Taro = {
   useDidHide(callback: Listener) {
     useListener(fake.hideListeners, callback)
   },
+  usePageNotFound(callback: Listener) {
+    useListener(fake.notFoundListeners, callback)
+  },
   useRouter() {
     return { params: fake.routerParams, path: '' }
+  },
+  hideHomeButton() {
+    fake.homeButtonHides += 1
+    return Promise.resolve()
+  },
+  eventCenter: {
+    on(name: string, handler: (...args: unknown[]) => void) {
+      if (!fake.events.has(name)) fake.events.set(name, new Set())
+      fake.events.get(name)!.add(handler)
+    },
+    off(name: string, handler: (...args: unknown[]) => void) {
+      fake.events.get(name)?.delete(handler)
+    },
+    trigger(name: string, ...args: unknown[]) {
+      for (const handler of [...(fake.events.get(name) ?? [])]) handler(...args)
+    },
   },
 }
 

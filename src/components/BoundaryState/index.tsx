@@ -1,4 +1,5 @@
-import { Button, Text, View } from '@tarojs/components'
+import { Text, View } from '@tarojs/components'
+import { Pressable } from '../Pressable'
 import './index.scss'
 
 export type BoundaryVariant = 'loading' | 'error' | 'empty'
@@ -31,9 +32,9 @@ export function BoundaryState(props: BoundaryStateProps) {
       <Text className='qn-boundary__title'>{props.title}</Text>
       {props.description ? <Text className='qn-boundary__description'>{props.description}</Text> : null}
       {showAction ? (
-        <Button className='qn-button qn-button--primary qn-boundary__action' onClick={() => props.onAction?.()}>
+        <Pressable asButton className='qn-button qn-button--primary qn-boundary__action' onPress={() => props.onAction?.()}>
           {props.actionText}
-        </Button>
+        </Pressable>
       ) : null}
     </View>
   )

@@ -1,6 +1,7 @@
 import { memo } from 'react'
-import { Text, View } from '@tarojs/components'
+import { Text } from '@tarojs/components'
 import { LiteracyChar as KaiChar } from '../pinyin/Pinyin'
+import { Pressable } from '../Pressable'
 import { getLiteracyPinyin, toTextbookPinyin } from '../../content/pinyin'
 import type { LiteracyChar } from '../../literacy/types'
 import './index.scss'
@@ -16,9 +17,13 @@ export const CharCard = memo(function CharCard({ character, tapped, onTap }: Cha
   // A space keeps the card's height when a character has no pinyin.
   const pinyin = toTextbookPinyin(getLiteracyPinyin(character.characterId)) || ' '
   return (
-    <View className={`qn-char-card${tapped ? ' qn-char-card--tapped' : ''}`} onClick={() => onTap(character)}>
+    <Pressable
+      className={`qn-char-card${tapped ? ' qn-char-card--tapped' : ''}`}
+      pressed={tapped}
+      onPress={() => onTap(character)}
+    >
       <Text className='qn-pinyin qn-char-card__pinyin'>{pinyin}</Text>
       <KaiChar char={character.char} />
-    </View>
+    </Pressable>
   )
 })

@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useState } from 'react'
-import { Button, Text, View } from '@tarojs/components'
+import { Pressable } from '../Pressable'
+import { Text, View } from '@tarojs/components'
 import { BoundaryState } from '../BoundaryState'
 import { TestAnswerDetails } from '../TestAnswerDetails'
 import { api, getAuthSessionRevision } from '../../services/api'
@@ -21,9 +22,9 @@ function DetailView(props: { detail: LiteracyTestDetail; onBack: () => void }) {
   const { detail } = props
   return (
     <View className='qn-report__detail'>
-      <Button className='qn-button qn-button--ghost qn-report__back' onClick={props.onBack}>
+      <Pressable asButton className='qn-button qn-button--ghost qn-report__back' onPress={props.onBack}>
         ‹ 返回测验记录
-      </Button>
+      </Pressable>
       <Text className='qn-report__title'>{recordTitle(detail)}</Text>
       <Text className='qn-report__muted'>{dateText(detail.createdAt) + '（北京时间）'}</Text>
       <Text className='qn-report__score'>{detail.correctCount + '/' + detail.totalQuestions + ' · 正确率 ' + detail.score + '%'}</Text>
@@ -101,13 +102,13 @@ export function LiteracyReportPanel(props: { childId: string }) {
 
       <View className='qn-report__periods'>
         {PERIODS.map((days) => (
-          <Button
+          <Pressable asButton
             key={days}
             className={`qn-report__period${days === state.days ? ' qn-report__period--chosen' : ''}`}
-            onClick={() => void loader.setDays(days)}
+            onPress={() => void loader.setDays(days)}
           >
             {'近 ' + days + ' 天'}
-          </Button>
+          </Pressable>
         ))}
       </View>
       <Text className='qn-report__note'>
@@ -126,27 +127,27 @@ export function LiteracyReportPanel(props: { childId: string }) {
       <Text className='qn-report__title'>测验记录（全部）</Text>
       {state.recordsLoaded && state.records.length === 0 ? <Text className='qn-report__muted'>暂无已保存测验，可在课时内开始检测。</Text> : null}
       {state.records.map((record) => (
-        <Button key={record.attemptId} className='qn-report__record' disabled={loading} onClick={() => void loader.load('detail', record.attemptId)}>
+        <Pressable asButton key={record.attemptId} className='qn-report__record' disabled={loading} onPress={() => void loader.load('detail', record.attemptId)}>
           <View className='qn-report__record-text'>
             <Text className='qn-report__record-title'>{recordTitle(record)}</Text>
             <Text className='qn-report__muted'>{dateText(record.createdAt)}</Text>
           </View>
           <Text className='qn-report__record-score'>{record.correctCount + '/' + record.totalQuestions + ' ›'}</Text>
-        </Button>
+        </Pressable>
       ))}
       {loading ? <Text className='qn-report__muted'>正在加载…</Text> : null}
       {error ? (
         <View className='qn-report__error'>
           <Text>{error}</Text>
-          <Button className='qn-button qn-button--ghost' disabled={loading} onClick={reloadAll}>
+          <Pressable asButton className='qn-button qn-button--ghost' disabled={loading} onPress={reloadAll}>
             重新加载
-          </Button>
+          </Pressable>
         </View>
       ) : null}
       {state.cursor ? (
-        <Button className='qn-button qn-button--ghost qn-report__more' disabled={loading} onClick={() => void loader.load('more')}>
+        <Pressable asButton className='qn-button qn-button--ghost qn-report__more' disabled={loading} onPress={() => void loader.load('more')}>
           加载更多
-        </Button>
+        </Pressable>
       ) : null}
     </View>
   )

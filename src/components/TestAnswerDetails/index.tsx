@@ -1,5 +1,6 @@
 import { useState } from 'react'
-import { Button, Text, View } from '@tarojs/components'
+import { Pressable } from '../Pressable'
+import { Text, View } from '@tarojs/components'
 import { toTextbookPinyin } from '../../content/pinyin'
 import type { AnswerDetail } from './types'
 import '../pinyin/fonts.scss'
@@ -42,9 +43,9 @@ export function TestAnswerDetails(props: { answers: AnswerDetail[] }) {
         </View>
       ))}
       {shown < answers.length ? (
-        <Button className='qn-button qn-button--ghost qn-answer-details__more' onClick={() => setShown((n) => n + PAGE)}>
+        <Pressable asButton className='qn-button qn-button--ghost qn-answer-details__more' onPress={() => setShown((n) => n + PAGE)}>
           {'继续查看（' + shown + '/' + answers.length + '）'}
-        </Button>
+        </Pressable>
       ) : null}
     </View>
   )

@@ -1,4 +1,5 @@
-import { Button, Text, View } from '@tarojs/components'
+import { Text, View } from '@tarojs/components'
+import { Pressable } from '../Pressable'
 import type { TestCheckpoint } from '../../literacy/checkpoint'
 import { showModal } from '../../platform/ui'
 import './index.scss'
@@ -37,12 +38,12 @@ export function TestResume(props: TestResumeProps) {
       <Text className='qn-test-resume__scope'>{`${scope} · 已答 ${answered} / ${total} 题`}</Text>
       <Text className='qn-test-resume__note'>已答内容保存在本机，继续时不会重新抽题。完成并同步后才计入正式成绩。</Text>
       {error ? <Text className='qn-test-resume__error'>{error}</Text> : null}
-      <Button className='qn-button qn-button--primary qn-test-resume__action' onClick={() => props.onContinue()}>
+      <Pressable asButton className='qn-button qn-button--primary qn-test-resume__action' onPress={() => props.onContinue()}>
         {answered >= total ? '查看结果并同步' : '继续上次测验'}
-      </Button>
-      <Button className='qn-button qn-button--ghost qn-test-resume__action' onClick={() => void discard()}>
+      </Pressable>
+      <Pressable asButton className='qn-button qn-button--ghost qn-test-resume__action' onPress={() => void discard()}>
         放弃本次，重新选择
-      </Button>
+      </Pressable>
     </View>
   )
 }

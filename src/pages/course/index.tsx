@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useState } from 'react'
-import { Button, Text, View } from '@tarojs/components'
+import { Text, View } from '@tarojs/components'
 import { BoundaryState } from '../../components/BoundaryState'
+import { Pressable } from '../../components/Pressable'
 import { LiteracyReportPanel } from '../../components/LiteracyReportPanel'
 import { api, getAuthSessionRevision, getToken } from '../../services/api'
 import { useLoadGuard } from '../../services/loadGuard'
@@ -19,7 +20,7 @@ import {
 } from './literacyCourse'
 import './index.scss'
 
-function AssignmentRow(props: { item: ChildAssignment; onMark: (a: ChildAssignment) => void }) {
+function AssignmentRow(props: { item: ChildAssignment; marking: boolean; onMark: (a: ChildAssignment) => void }) {
   const { item } = props
   const isTest = item.type === 'test'
   return (
@@ -35,13 +36,19 @@ function AssignmentRow(props: { item: ChildAssignment; onMark: (a: ChildAssignme
         <Text className='qn-assignment__done'>{item.completedLate ? '✓ 逾期完成' : '✓ 已完成'}</Text>
       ) : (
         <View className='qn-assignment__actions'>
-          <Button className='qn-button qn-button--primary qn-assignment__go' onClick={() => navigateTo(assignmentTarget(item))}>
+          <Pressable asButton className='qn-button qn-button--primary qn-assignment__go' label={(isTest ? '去测验：' : '去学习：') + item.title} onPress={() => navigateTo(assignmentTarget(item))}>
             {isTest ? '去测验' : '去学习'}
-          </Button>
+          </Pressable>
           {item.type === 'learn' ? (
-            <Button className='qn-button qn-button--ghost qn-assignment__mark' onClick={() => props.onMark(item)}>
-              {item.state === 'expired' ? '逾期完成' : '标记完成'}
-            </Button>
+            <Pressable
+              asButton
+              className={`qn-button qn-button--ghost qn-assignment__mark${props.marking ? ' qn-button--dimmed' : ''}`}
+              label={(props.marking ? '标记中…' : item.state === 'expired' ? '逾期完成' : '标记完成') + '：' + item.title}
+              disabled={props.marking}
+              onPress={() => props.onMark(item)}
+            >
+              {props.marking ? '标记中…' : item.state === 'expired' ? '逾期完成' : '标记完成'}
+            </Pressable>
           ) : null}
         </View>
       )}
@@ -85,9 +92,9 @@ export default function LiteracyCourse() {
 
   return (
     <View className='qn-page qn-course'>
-      <View className='qn-course__back' aria-label='返回课程选择' onClick={() => switchTab('/pages/learning/index')}>
+      <Pressable className='qn-course__back' label='返回课程选择' onPress={() => switchTab('/pages/learning/index')}>
         <Text>‹ 返回课程选择</Text>
-      </View>
+      </Pressable>
       <View className='qn-course__hero'>
         <Text className='qn-course__eyebrow'>Zeffa识汉字</Text>
         <Text className='qn-course__title'>{heroTitle(state)}</Text>
@@ -96,10 +103,10 @@ export default function LiteracyCourse() {
 
       {!state.loading && !state.error && state.childId ? (
         <View className='qn-course__report'>
-          <Button className='qn-card qn-course__report-toggle' onClick={() => setReportOpen((open) => !open)}>
+          <Pressable asButton className='qn-card qn-course__report-toggle' pressed={reportOpen} onPress={() => setReportOpen((open) => !open)}>
             <Text className='qn-course__heading'>学习次数与测验记录</Text>
             <Text className='qn-course__enter'>{reportOpen ? '收起' : '查看 ›'}</Text>
-          </Button>
+          </Pressable>
           {reportOpen ? <LiteracyReportPanel key={state.childId} childId={state.childId} /> : null}
         </View>
       ) : null}
@@ -111,18 +118,18 @@ export default function LiteracyCourse() {
             <Text className='qn-course__count'>{completedCount + '/' + state.assignments.length + ' 完成'}</Text>
           </View>
           {state.assignments.map((item) => (
-            <AssignmentRow key={item.id} item={item} onMark={(a) => void course.markDone(a)} />
+            <AssignmentRow key={item.id} item={item} marking={state.markingId === item.id} onMark={(a) => void course.markDone(a)} />
           ))}
         </View>
       ) : null}
 
-      <View className='qn-card qn-course__review' onClick={() => navigateTo('/pages/review/index')}>
+      <Pressable className='qn-card qn-course__review' onPress={() => navigateTo('/pages/review/index')}>
         <View className='qn-course__review-text'>
           <Text className='qn-course__heading'>复习易错字</Text>
           <Text className='qn-course__muted'>复习测验中需要巩固的汉字</Text>
         </View>
         <Text className='qn-course__enter'>去复习 ›</Text>
-      </View>
+      </Pressable>
 
       {state.loading ? (
         <BoundaryState variant='loading' title='正在加载课时' description='会先确认当前孩子档案，再同步学习进度。' />
@@ -137,14 +144,18 @@ export default function LiteracyCourse() {
             <Text className='qn-course__muted'>每个课时都包含跟读、点读和测验</Text>
           </View>
           {state.lessons.map((lesson) => (
-            <View key={lesson.id} className='qn-lesson-card' onClick={() => navigateTo(lessonTarget(lesson))}>
+            <Pressable
+              key={lesson.id}
+              className='qn-lesson-card'
+              onPress={() => navigateTo(lessonTarget(lesson))}
+            >
               <View className='qn-lesson-card__bar' style={{ background: lesson.accent || '#416B5B' }} />
               <View className='qn-lesson-card__body'>
                 <Text className='qn-lesson-card__title'>{lesson.title}</Text>
                 <Text className='qn-lesson-card__meta'>{lesson.characterCount + ' 个生字 · 已完成 ' + lesson.progressPercent + '%'}</Text>
               </View>
               <Text className='qn-lesson-card__enter'>进入课时 ›</Text>
-            </View>
+            </Pressable>
           ))}
         </View>
       )}

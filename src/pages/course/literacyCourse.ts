@@ -31,9 +31,11 @@ export interface LiteracyCourseState {
   loading: boolean
   error: string
   childId: string
+  /** The assignment whose "标记完成" request is under way; one at a time. */
+  markingId: string
 }
 
-export const INITIAL_LITERACY_COURSE: LiteracyCourseState = { lessons: [], assignments: [], loading: true, error: '', childId: '' }
+export const INITIAL_LITERACY_COURSE: LiteracyCourseState = { lessons: [], assignments: [], loading: true, error: '', childId: '', markingId: '' }
 
 const countOf = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? Math.max(0, Math.floor(value)) : 0)
 
@@ -83,6 +85,8 @@ type Update = (change: (s: LiteracyCourseState) => LiteracyCourseState) => void
 
 /** Loads of the course page, guarded so that only the newest load of the same sign-in applies. */
 export function createLiteracyCourse(deps: LiteracyCourseDeps, guard: LoadGuard, update: Update) {
+  let marking = false
+
   async function loadAssignments(): Promise<void> {
     const isCurrent = guard.current()
     const result = await deps.getAssignmentsResult()
@@ -127,8 +131,17 @@ export function createLiteracyCourse(deps: LiteracyCourseDeps, guard: LoadGuard,
   }
 
   async function markDone(assignment: ChildAssignment): Promise<void> {
+    if (marking) return
+    marking = true
+    update((s) => ({ ...s, markingId: assignment.id }))
     const isCurrent = guard.current()
-    const result = await deps.completeAssignmentResult(assignment.id)
+    let result: ApiResult
+    try {
+      result = await deps.completeAssignmentResult(assignment.id)
+    } finally {
+      marking = false
+      update((s) => ({ ...s, markingId: '' }))
+    }
     if (!isCurrent()) return
     if (result.ok && result.data && result.data.completed === true) {
       deps.toast('已标记完成', 'success')

@@ -1,6 +1,7 @@
 import { useCallback, useState } from 'react'
 import { Text, View } from '@tarojs/components'
 import { BoundaryState } from '../../components/BoundaryState'
+import { Pressable } from '../../components/Pressable'
 import { api, getToken } from '../../services/api'
 import { usePageShow } from '../../platform/lifecycle'
 import { navigateTo, redirectTo } from '../../platform/navigation'
@@ -51,20 +52,25 @@ export default function Learning() {
         <Text className='qn-learning__heading'>选择课程</Text>
         {state.campus ? <Text className='qn-learning__campus'>{state.campus}</Text> : null}
       </View>
-      <View className='qn-learning__grid'>
-        {state.courses.map((course) => (
-          <View key={course.id} className={`qn-course-card qn-course-card--${course.id}`} onClick={() => tap(course)}>
-            <Text className='qn-course-card__title'>{course.title}</Text>
-            <Text className='qn-course-card__description'>{course.description}</Text>
-            <Text className='qn-course-card__enter'>进入课程 ›</Text>
-          </View>
-        ))}
-      </View>
+      {/* Above the cards, so it is seen without scrolling on a short screen. */}
       {state.loading ? (
         <BoundaryState variant='loading' title='正在准备课程' description='正在确认当前孩子档案。' />
       ) : state.error ? (
         <BoundaryState variant='error' title='课程暂时无法进入' description={state.error} actionText='重新加载' onAction={prepare} />
       ) : null}
+      <View className='qn-learning__grid'>
+        {state.courses.map((course) => (
+          <Pressable
+            key={course.id}
+            className={`qn-course-card qn-course-card--${course.id}`}
+            onPress={() => tap(course)}
+          >
+            <Text className='qn-course-card__title'>{course.title}</Text>
+            <Text className='qn-course-card__description'>{course.description}</Text>
+            <Text className='qn-course-card__enter'>进入课程 ›</Text>
+          </Pressable>
+        ))}
+      </View>
     </View>
   )
 }

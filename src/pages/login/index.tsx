@@ -1,4 +1,5 @@
-import { Button, Input, Text, View } from '@tarojs/components'
+import { Input, Text, View } from '@tarojs/components'
+import { Pressable } from '../../components/Pressable'
 import { AuthBrand } from '../../components/auth/AuthBrand'
 import { useLoginScreen, type LoginScreen } from './useLoginScreen'
 import '../../components/auth/auth.scss'
@@ -17,15 +18,17 @@ export function LoginView({ screen }: { screen: LoginScreen }) {
   return (
     <View className='qn-auth qn-login'>
       <AuthBrand title='Qinto学习法' subtitle='Zeffa识汉字 · 登录' />
-      <View className='qn-auth__tabs'>
+      <View className='qn-auth__tabs' role='tablist'>
         {tabs.map((tab) => (
-          <View
+          <Pressable
             key={tab.mode}
+            role='tab'
             className={tab.mode === screen.mode ? 'qn-auth__tab qn-auth__tab--active' : 'qn-auth__tab'}
-            onClick={() => screen.setMode(tab.mode)}
+            selected={tab.mode === screen.mode}
+            onPress={() => screen.setMode(tab.mode)}
           >
             {tab.label}
-          </View>
+          </Pressable>
         ))}
       </View>
       {screen.error ? <Text className='qn-auth__error'>{screen.error}</Text> : null}
@@ -47,9 +50,9 @@ export function LoginView({ screen }: { screen: LoginScreen }) {
             value={screen.code}
             onInput={(e) => screen.setCode(e.detail.value)}
           />
-          <Button className={dimmed('qn-auth__code-button', screen.codeButtonDimmed)} onClick={() => void screen.requestCode()}>
+          <Pressable asButton className={dimmed('qn-auth__code-button', screen.codeButtonDimmed)} onPress={() => void screen.requestCode()}>
             {screen.codeButtonText}
-          </Button>
+          </Pressable>
         </View>
       ) : (
         <Input
@@ -60,21 +63,21 @@ export function LoginView({ screen }: { screen: LoginScreen }) {
           onInput={(e) => screen.setPassword(e.detail.value)}
         />
       )}
-      <Button className={dimmed('qn-button qn-button--primary qn-auth__submit', screen.busy)} onClick={() => void screen.submit()}>
+      <Pressable asButton className={dimmed('qn-button qn-button--primary qn-auth__submit', screen.busy)} onPress={() => void screen.submit()}>
         {screen.busy ? '请稍候…' : '登录'}
-      </Button>
-      <Button className={dimmed('qn-button qn-auth__alt', !screen.wechatAvailable)} onClick={() => void screen.signInWithWechat()}>
+      </Pressable>
+      <Pressable asButton className={dimmed('qn-button qn-auth__alt', !screen.wechatAvailable)} onPress={() => void screen.signInWithWechat()}>
         {screen.wechatButtonText}
-      </Button>
+      </Pressable>
       {screen.appleAvailable ? (
-        <Button className='qn-button qn-login__apple' onClick={() => void screen.signInWithApple()}>
+        <Pressable asButton className='qn-button qn-login__apple' onPress={() => void screen.signInWithApple()}>
           <Text className='qn-login__apple-logo'>{APPLE_LOGO}</Text>
           <Text>通过 Apple 登录</Text>
-        </Button>
+        </Pressable>
       ) : null}
-      <View className='qn-auth__link' onClick={screen.goRegister}>
+      <Pressable className='qn-auth__link' role='link' onPress={screen.goRegister}>
         还没有账号？去注册
-      </View>
+      </Pressable>
     </View>
   )
 }

@@ -83,6 +83,14 @@ export function useLoginScreen(overrides: Partial<LoginScreenDeps> = {}) {
   const busyRef = useRef(false)
   const sendingRef = useRef(false)
   const pendingConsumed = useRef(false)
+  // A sign-in answer that arrives after the page has gone is dropped: no tokens, no navigation.
+  const mountedRef = useRef(true)
+  useEffect(() => {
+    mountedRef.current = true
+    return () => {
+      mountedRef.current = false
+    }
+  }, [])
 
   const setBusy = (value: boolean) => {
     busyRef.current = value
@@ -98,9 +106,11 @@ export function useLoginScreen(overrides: Partial<LoginScreenDeps> = {}) {
   }
 
   async function finish(result: AuthResult): Promise<void> {
+    if (!mountedRef.current) return
     if (result.ok && result.token) {
       deps.setAuthSession(result.token, result.refreshToken, result.expiresAt)
       const children = await deps.getChildrenResult()
+      if (!mountedRef.current) return
       if (!children.ok) {
         fail('登录成功，但孩子档案加载失败：' + getApiErrorMessage(children.error, '请稍后重试。'))
         return
@@ -180,7 +190,7 @@ export function useLoginScreen(overrides: Partial<LoginScreenDeps> = {}) {
     }
 
     const checkApple = async () => {
-      let available = false
+      let available: boolean
       try {
         available = (await deps.apple.getAppleLoginAvailability()).available === true
       } catch {
@@ -194,7 +204,7 @@ export function useLoginScreen(overrides: Partial<LoginScreenDeps> = {}) {
     return () => {
       alive = false
     }
-    // Once per page life; deps are fixed at mount.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once per page life; deps are fixed at mount and the handlers read only refs and setters
   }, [])
 
   async function requestCode(): Promise<void> {

@@ -1,4 +1,5 @@
-import { Button, Input, Text, View } from '@tarojs/components'
+import { Input, Text, View } from '@tarojs/components'
+import { Pressable } from '../../components/Pressable'
 import { useOnboarding, type OnboardingDeps } from './useOnboarding'
 import { api, getToken } from '../../services/api'
 import { redirectTo, switchTab } from '../../platform/navigation'
@@ -46,12 +47,12 @@ export default function Onboarding() {
           screen.setClassCode(e.detail.value)
         }}
       />
-      <Button
+      <Pressable asButton
         className={`qn-button qn-button--primary qn-auth__submit${screen.saving ? ' qn-button--dimmed' : ''}`}
-        onClick={() => void screen.submit()}
+        onPress={() => void screen.submit()}
       >
         {screen.saving ? '保存中…' : '开始学习'}
-      </Button>
+      </Pressable>
       <Text className='qn-auth__hint'>有多个孩子时，可先建一个档案，之后在“我的”中继续添加和切换。</Text>
     </View>
   )

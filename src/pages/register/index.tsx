@@ -1,4 +1,5 @@
-import { Button, Input, Text, View } from '@tarojs/components'
+import { Input, Text, View } from '@tarojs/components'
+import { Pressable } from '../../components/Pressable'
 import { AuthBrand } from '../../components/auth/AuthBrand'
 import { codeButtonText } from '../../components/smsCode'
 import { useRegisterScreen, type RegisterDeps } from './useRegisterScreen'
@@ -31,9 +32,9 @@ export default function RegisterContent() {
       <Input className='qn-auth__input' type='number' maxlength={11} placeholder='请输入手机号' value={s.phone} onInput={(e) => s.setPhone(e.detail.value)} />
       <View className='qn-auth__row'>
         <Input className='qn-auth__input' type='number' maxlength={6} placeholder='请输入验证码' value={s.code} onInput={(e) => s.setCode(e.detail.value)} />
-        <Button className={`qn-auth__code-button${codeWaiting ? ' qn-button--dimmed' : ''}`} onClick={() => void s.requestCode()}>
+        <Pressable asButton className={`qn-auth__code-button${codeWaiting ? ' qn-button--dimmed' : ''}`} onPress={() => void s.requestCode()}>
           {codeButtonText(s.sending, s.countdown)}
-        </Button>
+        </Pressable>
       </View>
       <Input className='qn-auth__input' password placeholder='设置密码（至少 6 位）' value={s.password} onInput={(e) => s.setPassword(e.detail.value)} />
       <Input
@@ -46,10 +47,10 @@ export default function RegisterContent() {
         }}
       />
       <Text className='qn-auth__hint'>邀请奖励以真实购买和后端结算为准，提现暂未开放。</Text>
-      <Button className={`qn-button qn-button--primary qn-auth__submit${s.busy ? ' qn-button--dimmed' : ''}`} onClick={() => void s.submit()}>
+      <Pressable asButton className={`qn-button qn-button--primary qn-auth__submit${s.busy ? ' qn-button--dimmed' : ''}`} onPress={() => void s.submit()}>
         {s.busy ? '请稍候…' : '注册并登录'}
-      </Button>
-      <Text className='qn-auth__link' onClick={backToLogin}>已有账号？返回登录</Text>
+      </Pressable>
+      <Pressable className='qn-auth__link' role='link' disabled={s.busy} onPress={backToLogin}>已有账号？返回登录</Pressable>
     </View>
   )
 }

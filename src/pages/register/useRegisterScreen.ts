@@ -41,14 +41,16 @@ export function useRegisterScreen(deps: RegisterDeps) {
       return
     }
     if (countdownRef.current > 0 || sendingRef.current) return
-    setError('')
+    // The last error stays until this answer arrives: removing it now would move the controls
+    // under a second, quick tap.
     sendingRef.current = true
     setSending(true)
     const result = await deps.authSendSms(phone, 'register')
     sendingRef.current = false
     setSending(false)
     if (result.ok) {
-      deps.toast('验证码已发送')
+      setError('')
+      deps.toast('验证码已发送', 'success')
       start()
     } else {
       fail(result.message || '验证码发送失败，请稍后重试。')
@@ -62,11 +64,11 @@ export function useRegisterScreen(deps: RegisterDeps) {
     if (password.length < 6) return deps.toast('密码至少 6 位')
     busyRef.current = true
     setBusy(true)
-    setError('')
     const result = await deps.authRegister(phone, code, password, inviteCode)
     busyRef.current = false
     setBusy(false)
     if (result.ok && result.token) {
+      setError('')
       deps.setAuthSession(result.token, result.refreshToken, result.expiresAt)
       deps.toast('注册成功', 'success')
       deps.later(() => deps.redirectTo('/pages/onboarding/index'), 600)

@@ -2,6 +2,7 @@ import { useEffect, useMemo, useRef, useState } from 'react'
 import { Text, View } from '@tarojs/components'
 import { BoundaryState } from '../../components/BoundaryState'
 import { CharCard } from '../../components/CharCard'
+import { Pressable } from '../../components/Pressable'
 import { FollowPanel } from '../../literacy/FollowPanel'
 import { TestPanel } from '../../literacy/TestPanel'
 import { api, getAuthSessionRevision } from '../../services/api'
@@ -111,19 +112,21 @@ export default function Unit() {
   return (
     <View className='qn-page qn-unit'>
       <View className='qn-unit__bar'>
-        <Text className='qn-unit__back' onClick={back}>‹ 返回</Text>
+        <Pressable className='qn-unit__back' label='返回' onPress={back}>‹ 返回</Pressable>
         <Text className='qn-unit__title'>{title}</Text>
         <View className='qn-unit__spacer' />
       </View>
-      <View className='qn-unit__tabs'>
+      <View className='qn-unit__tabs' role='tablist'>
         {TABS.map((label, index) => (
-          <Text
+          <Pressable
             key={label}
+            role='tab'
             className={`qn-unit__tab${tab === index ? ' qn-unit__tab--active' : ''}`}
-            onClick={() => selectTab(index as UnitTab)}
+            selected={tab === index}
+            onPress={() => selectTab(index as UnitTab)}
           >
             {label}
-          </Text>
+          </Pressable>
         ))}
       </View>
       {state.warning ? <Text className='qn-unit__warning'>{state.warning}</Text> : null}

@@ -1,0 +1,149 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import path from 'node:path'
+import type { Browser, Page, Request } from 'playwright-core'
+import { SHOTS, expectAccessible, launchBrowser, newPhone, phonePage, presetConsent, presetSession, registerAccount, startService, type Service } from './support'
+
+let browser: Browser
+let service: Service
+
+beforeAll(async () => {
+  ;[browser, service] = await Promise.all([launchBrowser(), startService()])
+})
+afterAll(async () => {
+  await Promise.all([browser?.close(), service?.stop()])
+})
+
+const visible = (page: Page, selector: string) => page.locator(`${selector} >> visible=true`)
+const LESSON = '/#/pages/unit/index?unitId=literacy_lesson_01&title=' + encodeURIComponent('第 1 课')
+
+async function signedInPage(width?: number): Promise<Page> {
+  const session = await registerAccount(service.url, newPhone(), 'secret123', '小明')
+  const page = await phonePage(browser, width)
+  await presetSession(page, service.url, session)
+  return page
+}
+
+/** Presses Tab until the focused element matches, as a keyboard user would; fails after `limit` presses. */
+async function tabTo(page: Page, selector: string, backwards = false, limit = 60): Promise<void> {
+  for (let i = 0; i < limit; i++) {
+    await page.keyboard.press(backwards ? 'Shift+Tab' : 'Tab')
+    const reached = await page.evaluate((s) => {
+      const active = document.activeElement
+      return Boolean(active && active.matches(s) && (active as HTMLElement).offsetParent !== null)
+    }, selector)
+    if (reached) return
+  }
+  throw new Error(`Tab never reached ${selector}`)
+}
+
+const openPages = (page: Page) => page.locator('.taro_page').count()
+const progressReports = (requests: Request[]) => requests.filter((r) => r.method() === 'POST' && r.url().endsWith('/v1/learning/progress'))
+
+describe('usable by touch and keyboard', () => {
+  it('a tap on the lower half of a field types into it', async () => {
+    const page = await phonePage(browser, 390, 844)
+    await presetConsent(page, service.url)
+    await page.goto(service.url + '/#/pages/login/index')
+    const box = visible(page, '.qn-auth__input').first()
+    await box.waitFor()
+    const rect = await box.boundingBox()
+    if (!rect) throw new Error('no field box')
+    await page.mouse.click(rect.x + rect.width / 2, rect.y + rect.height * 0.85)
+    await page.keyboard.type('13800000000')
+    expect(await page.locator('input[placeholder="请输入手机号"] >> visible=true').inputValue()).toBe('13800000000')
+    await expectAccessible(page, 'login')
+    await page.context().close()
+  })
+
+  it('a double-tapped course card opens one page; an unknown address lands on the learning tab', async () => {
+    const page = await signedInPage()
+    await page.goto(service.url + '/#/pages/learning/index')
+    await visible(page, '.qn-course-card').first().waitFor()
+    await expectAccessible(page, 'learning')
+    expect(await openPages(page)).toBe(1)
+    await visible(page, '.qn-course-card').first().dblclick()
+    await visible(page, '.qn-lesson-card').first().waitFor()
+    await page.waitForTimeout(500)
+    expect(await openPages(page)).toBe(2)
+    await expectAccessible(page, 'course')
+
+    await page.goto('about:blank')
+    await page.goto(service.url + '/#/pages/no-such-page/index')
+    await expect.poll(() => page.url(), { timeout: 10_000 }).toContain('#/pages/learning/index')
+    await visible(page, '.qn-course-card').first().waitFor()
+    expect(await visible(page, '.taro-tabbar__tabbar').count()).toBe(1)
+    await page.context().close()
+  })
+
+  it('Tab reaches a character card and Enter plays it', async () => {
+    const page = await signedInPage()
+    const requests: Request[] = []
+    page.on('request', (r) => requests.push(r))
+    await page.goto(service.url + LESSON + '&mode=tap')
+    await visible(page, '.qn-char-card').first().waitFor()
+    await expectAccessible(page, 'unit-tap')
+    await tabTo(page, '.qn-char-card')
+    const label = await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))
+    expect(label).toBeNull()
+    expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toMatch(/^\S+\s*\S$/)
+    const report = page.waitForResponse((r) => r.url().endsWith('/v1/learning/progress') && r.request().method() === 'POST')
+    await page.keyboard.press('Enter')
+    expect((await report).status()).toBe(200)
+    expect(progressReports(requests).map((r) => r.postDataJSON().mode)).toEqual(['tap'])
+
+    // the tabs are tabs to a screen reader, with the one on show selected; Space opens another
+    const selectedTab = () => visible(page, '.qn-unit__tab[aria-selected="true"]').textContent().then((t) => t?.trim())
+    expect(await selectedTab()).toBe('点读')
+    await tabTo(page, '.qn-unit__tab', true)
+    expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('测验')
+    await page.keyboard.press('Space')
+    await expect.poll(selectedTab).toBe('测验')
+    await visible(page, '.qn-test__choice').first().waitFor()
+    await page.context().close()
+  })
+
+  it('two taps 150 ms apart answer one question; Tab and Enter answer with the keyboard', async () => {
+    const page = await signedInPage()
+    await page.goto(service.url + LESSON + '&mode=test')
+    await visible(page, '.qn-test__choice').filter({ hasText: '看字选拼音' }).click()
+    await visible(page, '.qn-test__start').click()
+    await visible(page, '.qn-test__option').first().waitFor()
+    await expectAccessible(page, 'test-question')
+    const progress = () => visible(page, '.qn-test__progress').textContent().then((t) => (t ?? '').replace(/ · .*/, ''))
+    expect(await progress()).toBe('第 1 / 12 题')
+
+    await page.waitForTimeout(400)
+    await visible(page, '.qn-test__option').first().click()
+    await page.waitForTimeout(150)
+    await visible(page, '.qn-test__option').first().click()
+    await page.waitForTimeout(800)
+    expect(await progress()).toBe('第 2 / 12 题')
+    const answered = await page.evaluate(() => {
+      const key = Object.keys(localStorage).find((k) => k.startsWith('qinto.test-checkpoint.v1:literacy:'))
+      const stored = key ? JSON.parse(localStorage.getItem(key)!).data : null
+      const checkpoint = typeof stored === 'string' ? JSON.parse(stored) : stored
+      return checkpoint?.selections?.length ?? -1
+    })
+    expect(answered).toBe(1)
+
+    await tabTo(page, '.qn-test__option')
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toMatch(/^选项 \d：/)
+    await page.keyboard.press('Enter')
+    await expect.poll(progress).toBe('第 3 / 12 题')
+    await page.context().close()
+  })
+
+  it('a page still to be built offers the way back to learning', async () => {
+    const page = await signedInPage(320)
+    await page.goto(service.url + '/#/pages/learning/index')
+    await visible(page, '.qn-course-card').first().waitFor()
+    await page.locator('.taro-tabbar__tabbar').getByText('我的').click()
+    await visible(page, '.qn-boundary__action').waitFor()
+    await page.screenshot({ path: path.join(SHOTS, 'coming-soon-320.png') })
+    await expectAccessible(page, 'coming-soon')
+    await visible(page, '.qn-boundary__action').click()
+    await expect.poll(() => page.url(), { timeout: 10_000 }).toContain('#/pages/learning/index')
+    await visible(page, '.qn-course-card').first().waitFor()
+    await page.context().close()
+  })
+})
