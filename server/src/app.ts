@@ -22,6 +22,7 @@ import childrenRoutes from './routes/children/index'
 import classesRoutes from './routes/classes/index'
 import coursesRoutes from './routes/courses/index'
 import devRoutes from './routes/dev/index'
+import englishRoutes from './routes/english/index'
 import fontRoutes from './routes/fonts/index'
 import learningRoutes from './routes/learning/index'
 import literacyRoutes from './routes/literacy/index'
@@ -29,6 +30,7 @@ import testResultRoutes from './routes/literacy/test-result'
 import meRoutes from './routes/me/index'
 import reportTestsRoutes from './routes/reports/tests'
 import reviewRoutes from './routes/review/index'
+import teacherEnglishReportRoutes from './routes/teacher/english-report'
 
 export interface Providers {
   sms: SmsSender
@@ -108,6 +110,8 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   await app.register(reportTestsRoutes, { prefix: '/v1/reports' })
   await app.register(reviewRoutes, { prefix: '/v1/review' })
   await app.register(assignmentsRoutes, { prefix: '/v1/assignments' })
+  await app.register(englishRoutes, { prefix: '/v1/english' })
+  await app.register(teacherEnglishReportRoutes, { prefix: '/v1/teacher' })
   // The literacy manifest and the stand-in recordings it names (under /static/audio/).
   await app.register(audioRoutes)
   if (outbox) await app.register(devRoutes, { prefix: '/v1/dev', outbox })

@@ -1,6 +1,8 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { afterEach, expect } from 'vitest'
 import { buildApp, type BuildAppOptions } from '../src/app'
+import { insertEnglishAttemptOnce, type NewEnglishAttempt } from '../src/repositories/english-tests'
+import { startSession } from '../src/repositories/sessions'
 
 export interface TestClock {
   now: () => Date
@@ -91,4 +93,62 @@ export async function addChild(app: FastifyInstance, token: string, nickname = '
   const response = await post(app, '/v1/children', { nickname, ageLabel: '', gradeLabel: '' }, bearer(token))
   expect(response.statusCode).toBe(200)
   return response.json().data
+}
+
+/** A session for an account made without a sign-in method (e.g. the teacher of `createClassWithTeacher`). */
+export async function signInAccount(app: FastifyInstance, accountId: string): Promise<string> {
+  const { token } = await startSession(app.db, accountId, 'test', app.now(), {
+    accessTtlSeconds: app.settings.accessTokenTtlSeconds,
+    refreshTtlSeconds: app.settings.refreshTokenTtlSeconds,
+  })
+  return token
+}
+
+export interface EnglishAttemptFixture {
+  clientAttemptId?: string
+  testKind?: NewEnglishAttempt['testKind']
+  scope?: NewEnglishAttempt['scope']
+  lessonNumber?: number
+  /** Words answered wrongly and rightly at the first choice, one question each. */
+  wrong?: string[]
+  right?: string[]
+  gradingVersion?: number
+}
+
+let englishAttempts = 0
+
+/** Stores an English test as the upload route will: through `insertEnglishAttemptOnce`, at the app's clock. */
+export function storeEnglishAttempt(app: FastifyInstance, childId: string, fixture: EnglishAttemptFixture = {}) {
+  const { wrong = [], right = ['english_l01_001'] } = fixture
+  const answers = [...wrong.map((id) => [id, false] as const), ...right.map((id) => [id, true] as const)].map(([wordId, correct], index) => ({
+    questionId: `q${index}`,
+    questionType: 'see_english_select_chinese',
+    wordId,
+    firstSelectedOptionId: correct ? wordId : 'english_l12_096',
+    correctOptionId: wordId,
+    firstAttemptCorrect: correct,
+    options: [wordId, 'english_l12_096'].map((id) => ({ id, label: id })),
+    displayWord: wordId,
+    zhMeaning: '',
+    prompt: wordId,
+    firstSelectedLabel: correct ? wordId : 'english_l12_096',
+    correctLabel: wordId,
+  }))
+  return insertEnglishAttemptOnce(app.db, {
+    childId,
+    clientAttemptId: fixture.clientAttemptId ?? `english-${app.now().getTime()}-${String(++englishAttempts).padStart(8, '0')}`,
+    schemaVersion: 3,
+    testKind: fixture.testKind ?? 'practice',
+    scope: fixture.scope ?? 'lesson',
+    lessonNumber: fixture.lessonNumber ?? 1,
+    assignmentId: null,
+    source: 'course',
+    correctCount: right.length,
+    totalQuestions: answers.length,
+    gradingVersion: fixture.gradingVersion ?? 2,
+    firstWrongWordIds: wrong,
+    correctWordIds: right,
+    answers,
+    now: app.now(),
+  })
 }

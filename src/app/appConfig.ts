@@ -1,4 +1,4 @@
-import { ROUTES } from './routes'
+import { packageLayout } from './routes'
 
 // The colour tokens of src/styles/tokens.scss that configuration and system dialogs need.
 export const APP_COLORS = {
@@ -17,7 +17,7 @@ export { default as SITEMAP } from '../sitemap.json'
 /** The application configuration handed to the page framework once at start. */
 export function buildAppConfig(taroEnv: string | undefined) {
   return {
-    pages: ROUTES.map((r) => r.route),
+    ...packageLayout(),
     window: {
       backgroundColor: APP_COLORS.windowBackground,
       navigationBarBackgroundColor: APP_COLORS.navigationBarBackground,

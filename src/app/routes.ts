@@ -8,6 +8,8 @@ export interface RouteEntry {
   header: HeaderStyle
   tab?: boolean
   pullDownRefresh?: boolean
+  /** A course page: the mini program loads it, with its content, as a subpackage of its own folder. */
+  subpackage?: boolean
 }
 
 export const ROUTES: readonly RouteEntry[] = [
@@ -24,11 +26,23 @@ export const ROUTES: readonly RouteEntry[] = [
   { route: 'pages/teacher/index', title: '教师中心', header: 'standard' },
   { route: 'pages/assignment/index', title: '任务完成情况', header: 'standard' },
   { route: 'pages/mine/index', title: '我的', header: 'standard', tab: true },
-  { route: 'pages/english-course/index', title: 'Zeffa记单词', header: 'standard' },
-  { route: 'pages/english-unit/index', title: '英语课时', header: 'standard' },
+  { route: 'pages/english-course/index', title: 'Zeffa记单词', header: 'standard', subpackage: true },
+  { route: 'pages/english-unit/index', title: '英语课时', header: 'standard', subpackage: true },
   { route: 'pages/math-course/index', title: 'Zeffa记公式', header: 'standard' },
   { route: 'pages/math-unit/index', title: 'Zeffa记公式', header: 'standard' },
 ]
+
+/** The routes of the main package, and one subpackage per course page folder ("pages/x" with page "index"). */
+export function packageLayout(routes: readonly RouteEntry[] = ROUTES) {
+  const main = routes.filter((r) => !r.subpackage).map((r) => r.route)
+  const subPackages = routes
+    .filter((r) => r.subpackage)
+    .map((r) => {
+      const cut = r.route.lastIndexOf('/')
+      return { root: r.route.slice(0, cut), pages: [r.route.slice(cut + 1)] }
+    })
+  return { pages: main, subPackages }
+}
 
 export interface PageConfig {
   navigationBarTitleText: string

@@ -1,5 +1,6 @@
 import type { ServiceClient } from './client'
 import { normalizeUserVisibleCode, type ApiError, type ApiResult } from './errors'
+import type { EnglishLearnMode, EnglishLearnedAnswer, EnglishProgress, EnglishReport, EnglishTestDetail, EnglishTestHistoryPage } from './englishTypes'
 
 export interface WechatLoginOptions {
   cancelAccountDeletion?: boolean
@@ -115,9 +116,9 @@ export function createEndpoints(client: ServiceClient) {
 
   // English course
   const getEnglishLearningProgressResult = (expectedChildId = '') =>
-    get('/v1/english/progress' + (expectedChildId ? '?expectedChildId=' + enc(expectedChildId) : ''))
-  const reportEnglishWordLearnedResult = (wordId: string, lessonId: number | string, mode: 'follow' | 'tap', expectedChildId?: string) =>
-    post('/v1/english/progress', withExpectedChild({ wordId, lessonId, mode }, expectedChildId))
+    get<EnglishProgress>('/v1/english/progress' + (expectedChildId ? '?expectedChildId=' + enc(expectedChildId) : ''))
+  const reportEnglishWordLearnedResult = (wordId: string, lessonId: number | string, mode: EnglishLearnMode, expectedChildId?: string) =>
+    post<EnglishLearnedAnswer>('/v1/english/progress', withExpectedChild({ wordId, lessonId, mode }, expectedChildId))
   async function submitEnglishTestResult(payload: { schemaVersion: number; expectedChildId?: string } & Record<string, unknown>): Promise<ApiResult> {
     if (payload.schemaVersion === 3) {
       const check = await checkFullTestService(payload.expectedChildId || '', 'english')
@@ -125,11 +126,11 @@ export function createEndpoints(client: ServiceClient) {
     }
     return post('/v1/english/tests', payload)
   }
-  const getEnglishTestHistoryResult = (before = '') => get('/v1/english/tests?before=' + enc(before))
-  const getEnglishTestDetailResult = (attemptId: string) => get('/v1/english/tests/' + enc(attemptId))
-  const getEnglishLearningReportResult = (days = 7) => get('/v1/english/report?days=' + days)
+  const getEnglishTestHistoryResult = (before = '') => get<EnglishTestHistoryPage>('/v1/english/tests?before=' + enc(before))
+  const getEnglishTestDetailResult = (attemptId: string) => get<EnglishTestDetail>('/v1/english/tests/' + enc(attemptId))
+  const getEnglishLearningReportResult = (days = 7) => get<EnglishReport>('/v1/english/report?days=' + days)
   const getTeacherEnglishReportResult = (childId: string, days = 7) =>
-    get('/v1/teacher/children/' + enc(childId) + '/english-report?days=' + days)
+    get<EnglishReport>('/v1/teacher/children/' + enc(childId) + '/english-report?days=' + days)
 
   // Math course
   const getMathLearningProgressResult = (expectedChildId = '') =>

@@ -21,6 +21,11 @@ describe('routes', () => {
   it('registers the seventeen routes in order, the learning home first', () => {
     expect(ROUTES).toHaveLength(17)
     expect(buildAppConfig('weapp').pages[0]).toBe('pages/learning/index')
+    // Course pages travel in subpackages of their own, out of the main package.
+    const config = buildAppConfig('weapp')
+    expect(config.pages).not.toContain('pages/english-unit/index')
+    expect(config.subPackages).toContainEqual({ root: 'pages/english-unit', pages: ['index'] })
+    expect(config.pages.length + config.subPackages.length).toBe(17)
     expect(new Set(ROUTES.map((r) => r.route)).size).toBe(17)
     for (const { route } of ROUTES) {
       const folder = path.join(root, 'src', route.replace(/\/index$/, ''))

@@ -3,11 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { LiteracyReportPanel } from '../../src/components/LiteracyReportPanel'
 import {
   createLiteracyReportLoader,
-  dateText,
   recordTitle,
   type LiteracyTestRecord,
   type ReportPanelDeps,
 } from '../../src/components/LiteracyReportPanel/reportPanel'
+import { dateText } from '../../src/components/beijingTime'
 import LiteracyCourse from '../../src/pages/course'
 import { createLoadGuard } from '../../src/services/loadGuard'
 import type { ApiResult } from '../../src/services/errors'

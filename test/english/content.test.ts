@@ -7,6 +7,7 @@ import {
   canPlayEnglishWord,
   getAllEnglishUnitsPreview,
   getEnglishCoursePreview,
+  absoluteAudioBase,
   getEnglishLessonPreview,
   isApprovedEnglishSplitAudio,
   loadEnglishContent,
@@ -166,7 +167,17 @@ describe('built-in content', () => {
     first.reverse()
     const second = getAllEnglishUnitsPreview()
     expect(second[0].id).toBe('english_l01_001')
-    expect(second[0].wordAudios[0].audioUrl).toBe(`${settings.audioBaseUrl}/english/v1/review/pending-20260828/files/english_l01_001_bag_2026.mp3`)
+    // jsdom serves the page from http://localhost:3000; the default host is a path on it
+    expect(second[0].wordAudios[0].audioUrl).toBe(`${window.location.origin}${settings.audioBaseUrl}/english/v1/review/pending-20260828/files/english_l01_001_bag_2026.mp3`)
+  })
+
+  it.each([
+    ['/static/audio', '', 'https://app.example.cn', 'https://app.example.cn/static/audio'],
+    ['/static/audio', 'https://api.example.cn/', 'capacitor://localhost', 'https://api.example.cn/static/audio'],
+    ['static/audio', '', 'http://127.0.0.1:8787', 'http://127.0.0.1:8787/static/audio'],
+    ['https://cdn.example.cn/audio', 'https://api.example.cn', 'http://127.0.0.1:8787', 'https://cdn.example.cn/audio'],
+  ])('the recording host %s (service %j, page %s) becomes %s', (base, api, origin, expected) => {
+    expect(absoluteAudioBase(base, api, origin)).toBe(expected)
   })
 
   it('gives a lesson with its words in sortOrder, and refuses an unknown lesson', async () => {

@@ -237,6 +237,76 @@ const migrations: Record<string, Migration> = {
         .execute()
     },
   },
+
+  '0005_english_progress_and_tests': {
+    async up(db: Kysely<unknown>) {
+      // One row per word a child has learned; the key makes a repeated report count once.
+      await db.schema
+        .createTable('english_learned')
+        .addColumn('child_id', 'text', (c) => c.notNull().references('children.id').onDelete('cascade'))
+        .addColumn('word_id', 'text', (c) => c.notNull())
+        .addColumn('lesson_number', 'integer', (c) => c.notNull())
+        .addColumn('mode', 'text', (c) => c.notNull())
+        .addColumn('learned_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('english_learned_pk', ['child_id', 'word_id'])
+        .execute()
+
+      // Every report, repeated ones included: the follow and tap counts of the report.
+      await db.schema
+        .createTable('english_learning_events')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('child_id', 'text', (c) => c.notNull().references('children.id').onDelete('cascade'))
+        .addColumn('word_id', 'text', (c) => c.notNull())
+        .addColumn('lesson_number', 'integer', (c) => c.notNull())
+        .addColumn('mode', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('english_learning_events_child').on('english_learning_events').columns(['child_id', 'created_at']).execute()
+
+      // The assignment id is kept as text without a reference: the child's test history outlives the assignment.
+      await db.schema
+        .createTable('english_test_attempts')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('child_id', 'text', (c) => c.notNull().references('children.id').onDelete('cascade'))
+        .addColumn('client_attempt_id', 'text', (c) => c.notNull())
+        .addColumn('schema_version', 'integer', (c) => c.notNull())
+        .addColumn('test_kind', 'text', (c) => c.notNull())
+        .addColumn('scope', 'text', (c) => c.notNull())
+        .addColumn('lesson_number', 'integer', (c) => c.notNull())
+        .addColumn('assignment_id', 'text')
+        .addColumn('source', 'text', (c) => c.notNull())
+        .addColumn('correct_count', 'integer', (c) => c.notNull())
+        .addColumn('total_questions', 'integer', (c) => c.notNull())
+        .addColumn('grading_version', 'integer', (c) => c.notNull())
+        .addColumn('first_wrong_word_ids', 'text', (c) => c.notNull())
+        .addColumn('correct_word_ids', 'text', (c) => c.notNull())
+        .addColumn('answers', 'text', (c) => c.notNull())
+        .addColumn('fingerprint', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute()
+      // Concurrent repeats of one upload meet here: only one row per attempt can exist.
+      await db.schema
+        .createIndex('english_test_attempts_client_attempt')
+        .on('english_test_attempts')
+        .columns(['child_id', 'client_attempt_id'])
+        .unique()
+        .execute()
+      await db.schema.createIndex('english_test_attempts_child').on('english_test_attempts').columns(['child_id', 'created_at']).execute()
+
+      // Words answered wrongly; a cleared row stays so a word that comes back starts its count afresh.
+      await db.schema
+        .createTable('english_wrong_words')
+        .addColumn('child_id', 'text', (c) => c.notNull().references('children.id').onDelete('cascade'))
+        .addColumn('word_id', 'text', (c) => c.notNull())
+        .addColumn('wrong_count', 'integer', (c) => c.notNull())
+        .addColumn('first_wrong_at', 'text', (c) => c.notNull())
+        .addColumn('last_wrong_at', 'text', (c) => c.notNull())
+        .addColumn('correct_streak', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('cleared_at', 'text')
+        .addPrimaryKeyConstraint('english_wrong_words_pk', ['child_id', 'word_id'])
+        .execute()
+    },
+  },
 }
 
 const provider: MigrationProvider = {

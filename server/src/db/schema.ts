@@ -193,6 +193,67 @@ export interface LiteracyReviewItemsTable {
   due_at: string
 }
 
+export interface EnglishLearnedTable {
+  child_id: string
+  word_id: string
+  lesson_number: number
+  /** The mode of the report that first marked the word learned. */
+  mode: LearningMode
+  learned_at: string
+}
+
+export interface EnglishLearningEventsTable {
+  id: string
+  child_id: string
+  word_id: string
+  lesson_number: number
+  mode: LearningMode
+  created_at: string
+}
+
+export type EnglishTestKind = 'diagnostic' | 'practice' | 'review' | 'assignment'
+export type EnglishTestScope = 'lesson' | 'assignment' | 'course'
+export type EnglishTestSource = 'course' | 'review' | 'assignment'
+
+/** One submitted English test; (child_id, client_attempt_id) is unique so an attempt is stored once. */
+export interface EnglishTestAttemptsTable {
+  id: string
+  child_id: string
+  client_attempt_id: string
+  schema_version: number
+  test_kind: EnglishTestKind
+  scope: EnglishTestScope
+  /** The lesson number the test was started from (1–12). */
+  lesson_number: number
+  assignment_id: string | null
+  source: EnglishTestSource
+  correct_count: number
+  total_questions: number
+  /** Below 2 for results graded by older app versions. */
+  grading_version: number
+  /** JSON arrays of word ids, in answering order. */
+  first_wrong_word_ids: string
+  correct_word_ids: string
+  /** JSON array of the answer snapshots, in answering order. */
+  answers: string
+  /** Digest of the stored content: a repeat with other content under the same id can be told apart. */
+  fingerprint: string
+  created_at: string
+}
+
+/** A word the child answered wrongly; listed until `cleared_at` is set. */
+export interface EnglishWrongWordsTable {
+  child_id: string
+  word_id: string
+  /** Wrong first answers since the word last entered the list. */
+  wrong_count: number
+  first_wrong_at: string
+  last_wrong_at: string
+  /** Tests in a row, since the last wrong answer, that answered the word right. */
+  correct_streak: number
+  cleared_at: string | null
+}
+
 export interface Database {
   accounts: AccountsTable
   account_roles: AccountRolesTable
@@ -212,4 +273,8 @@ export interface Database {
   assignment_completions: AssignmentCompletionsTable
   literacy_test_attempts: LiteracyTestAttemptsTable
   literacy_review_items: LiteracyReviewItemsTable
+  english_learned: EnglishLearnedTable
+  english_learning_events: EnglishLearningEventsTable
+  english_test_attempts: EnglishTestAttemptsTable
+  english_wrong_words: EnglishWrongWordsTable
 }

@@ -49,6 +49,12 @@ const FIELD_LABELS: Record<string, string> = {
   ageLabel: '年龄',
   gradeLabel: '年级',
   childId: '孩子',
+  wordId: '单词',
+  lessonId: '课时',
+  mode: '学习方式',
+  days: '统计天数',
+  before: '分页位置',
+  expectedChildId: '当前孩子',
 }
 
 /** Messages for the mistakes a person can actually make in the app's forms. */

@@ -5,10 +5,10 @@ import { BoundaryState } from '../BoundaryState'
 import { TestAnswerDetails } from '../TestAnswerDetails'
 import { api, getAuthSessionRevision } from '../../services/api'
 import { useLoadGuard } from '../../services/loadGuard'
+import { dateText } from '../beijingTime'
 import {
   INITIAL_REPORT_PANEL,
   createLiteracyReportLoader,
-  dateText,
   recordTitle,
   type LiteracyReport,
   type LiteracyTestDetail,

@@ -67,17 +67,6 @@ export function recordTitle(record: Pick<LiteracyTestRecord, 'testKind' | 'lesso
   return (record.testKind === 'practice' ? '本课时检测' : '历史课时记录') + ' · 第 ' + record.lessonId + ' 课时'
 }
 
-const BEIJING_OFFSET_MS = 8 * 60 * 60 * 1000
-const two = (n: number) => String(n).padStart(2, '0')
-
-/** China time of a saved moment, computed on the UTC value so the device's zone never matters. */
-export function dateText(createdAt: unknown): string {
-  const time = typeof createdAt === 'string' ? Date.parse(createdAt) : Number.NaN
-  if (!Number.isFinite(time)) return '时间未记录'
-  const d = new Date(time + BEIJING_OFFSET_MS)
-  return `${String(d.getUTCFullYear()).padStart(4, '0')}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`
-}
-
 export interface ReportPanelDeps {
   getLiteracyLearningReportResult: (childId: string, days: number) => Promise<ApiResult>
   getLiteracyTestHistoryResult: (childId: string, before: string) => Promise<ApiResult>

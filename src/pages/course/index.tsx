@@ -2,6 +2,7 @@ import { useEffect, useMemo, useState } from 'react'
 import { Text, View } from '@tarojs/components'
 import { BoundaryState } from '../../components/BoundaryState'
 import { Pressable } from '../../components/Pressable'
+import { AssignmentRow } from '../../components/AssignmentRow'
 import { LiteracyReportPanel } from '../../components/LiteracyReportPanel'
 import { api, getAuthSessionRevision, getToken } from '../../services/api'
 import { useLoadGuard } from '../../services/loadGuard'
@@ -15,46 +16,9 @@ import {
   createLiteracyCourse,
   heroTitle,
   lessonTarget,
-  type ChildAssignment,
   type LiteracyCourseState,
 } from './literacyCourse'
 import './index.scss'
-
-function AssignmentRow(props: { item: ChildAssignment; marking: boolean; onMark: (a: ChildAssignment) => void }) {
-  const { item } = props
-  const isTest = item.type === 'test'
-  return (
-    <View className='qn-assignment'>
-      <View className='qn-assignment__main'>
-        <View className='qn-assignment__head'>
-          <Text className={`qn-assignment__tag qn-assignment__tag--${isTest ? 'test' : 'learn'}`}>{isTest ? '测验' : '学习'}</Text>
-          <Text className='qn-assignment__title'>{item.title}</Text>
-        </View>
-        <Text className='qn-assignment__detail'>{assignmentDetailLine(item)}</Text>
-      </View>
-      {item.completed ? (
-        <Text className='qn-assignment__done'>{item.completedLate ? '✓ 逾期完成' : '✓ 已完成'}</Text>
-      ) : (
-        <View className='qn-assignment__actions'>
-          <Pressable asButton className='qn-button qn-button--primary qn-assignment__go' label={(isTest ? '去测验：' : '去学习：') + item.title} onPress={() => navigateTo(assignmentTarget(item))}>
-            {isTest ? '去测验' : '去学习'}
-          </Pressable>
-          {item.type === 'learn' ? (
-            <Pressable
-              asButton
-              className={`qn-button qn-button--ghost qn-assignment__mark${props.marking ? ' qn-button--dimmed' : ''}`}
-              label={(props.marking ? '标记中…' : item.state === 'expired' ? '逾期完成' : '标记完成') + '：' + item.title}
-              disabled={props.marking}
-              onPress={() => props.onMark(item)}
-            >
-              {props.marking ? '标记中…' : item.state === 'expired' ? '逾期完成' : '标记完成'}
-            </Pressable>
-          ) : null}
-        </View>
-      )}
-    </View>
-  )
-}
 
 export default function LiteracyCourse() {
   const [state, setState] = useState<LiteracyCourseState>(INITIAL_LITERACY_COURSE)
@@ -118,7 +82,14 @@ export default function LiteracyCourse() {
             <Text className='qn-course__count'>{completedCount + '/' + state.assignments.length + ' 完成'}</Text>
           </View>
           {state.assignments.map((item) => (
-            <AssignmentRow key={item.id} item={item} marking={state.markingId === item.id} onMark={(a) => void course.markDone(a)} />
+            <AssignmentRow
+              key={item.id}
+              item={item}
+              detail={assignmentDetailLine(item)}
+              onOpen={() => navigateTo(assignmentTarget(item))}
+              marking={state.markingId === item.id}
+              onMark={() => void course.markDone(item)}
+            />
           ))}
         </View>
       ) : null}

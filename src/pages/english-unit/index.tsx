@@ -1,5 +1,143 @@
-import { ComingSoon } from '../../components/ComingSoon'
+import { useEffect, useMemo, useRef, useState } from 'react'
+import { Text, View } from '@tarojs/components'
+import { BoundaryState } from '../../components/BoundaryState'
+import { Pressable } from '../../components/Pressable'
+import { EnglishFollowPanel } from '../../english/EnglishFollowPanel'
+import { EnglishTapPanel } from '../../english/EnglishTapPanel'
+import { getAllEnglishUnitsPreview, getEnglishLessonPreview, type EnglishWordUnit } from '../../content/english'
+import { api, getAuthSessionRevision, getToken } from '../../services/api'
+import { useLoadGuard } from '../../services/loadGuard'
+import type { EnglishLearnMode } from '../../services/englishTypes'
+import { usePageHide, usePageShow, useRouteParams } from '../../platform/lifecycle'
+import { pageStackRoutes, redirectTo, setNavigationTitle, tryNavigateBack } from '../../platform/navigation'
+import {
+  INITIAL_ENGLISH_UNIT,
+  createEnglishUnit,
+  englishUnitBack,
+  initialEnglishTab,
+  learnedInLesson,
+  lessonNumberFromId,
+  startIndexOf,
+  unitTitle,
+  type EnglishUnitState,
+  type EnglishUnitTab,
+} from './englishUnit'
+import './index.scss'
 
-export default function Page() {
-  return <ComingSoon />
+const TABS = ['跟读', '点读', '测验']
+
+export default function EnglishUnit() {
+  const params = useRouteParams()
+  const lessonId = params.lessonId || 'english_lesson_001'
+  const lessonNumber = lessonNumberFromId(lessonId)
+  const review = params.review === '1'
+  const assignmentId = params.assignmentId ?? ''
+  const [tab, setTab] = useState<EnglishUnitTab>(() => initialEnglishTab(params.mode, params.review))
+  const [showTranslation, setShowTranslation] = useState(true)
+  const [state, setState] = useState<EnglishUnitState>(INITIAL_ENGLISH_UNIT)
+  const stateRef = useRef(state)
+  stateRef.current = state
+  const guard = useLoadGuard(getAuthSessionRevision)
+
+  const page = useMemo(
+    () =>
+      createEnglishUnit(
+        {
+          getToken,
+          getRevision: getAuthSessionRevision,
+          getEnglishLessonPreview,
+          getAllEnglishUnitsPreview,
+          getEnglishLearningProgressResult: () => api.getEnglishLearningProgressResult(),
+          getAssignmentsResult: api.getAssignmentsResult,
+          getChildrenResult: api.getChildrenResult,
+          getMeContextResult: api.getMeContextResult,
+          reportEnglishWordLearnedResult: api.reportEnglishWordLearnedResult,
+          setTitle: setNavigationTitle,
+          redirectTo,
+        },
+        guard,
+        { lessonId, assignmentId },
+        setState,
+        () => stateRef.current,
+      ),
+    [guard, lessonId, assignmentId],
+  )
+
+  usePageShow(() => void page.load())
+  usePageHide(() => page.hide())
+  useEffect(() => () => page.leave(), [page])
+
+  const back = () => englishUnitBack(pageStackRoutes().length, tryNavigateBack, redirectTo)
+  const onLearned = (unit: EnglishWordUnit, mode: EnglishLearnMode) => void page.reportLearned(unit, mode)
+  const childId = state.progress?.childId ?? ''
+  const lesson = state.lesson
+
+  let body: JSX.Element
+  if (state.loading) {
+    body = <BoundaryState variant='loading' title='正在加载英语课时' description='正在同步单词、音频和当前孩子的学习进度。' />
+  } else if (state.errorText) {
+    body = <BoundaryState variant='error' title='英语课时加载失败' description={state.errorText} actionText='重新加载' onAction={() => void page.load()} />
+  } else if (!lesson || state.lessonUnits.length === 0) {
+    body = <BoundaryState variant='empty' title='本课暂无单词' description='请确认英语课程内容已经发布。' />
+  } else if (tab === 0) {
+    body = (
+      <View className='qn-english-unit__follow'>
+        <EnglishFollowPanel
+          key={`${childId}:${lessonId}`}
+          units={state.lessonUnits}
+          lessonId={lessonNumber}
+          showTranslation={showTranslation}
+          initialIndex={startIndexOf(state.lessonUnits, state.progress)}
+          onLearned={onLearned}
+        />
+      </View>
+    )
+  } else if (tab === 1) {
+    body = <EnglishTapPanel units={state.lessonUnits} showTranslation={showTranslation} onLearned={onLearned} />
+  } else {
+    // The test panel takes this tab's place when the English tests arrive.
+    body = <BoundaryState variant='empty' title='英语测验即将开放' description='可以先在“跟读”和“点读”中学习本课单词。' />
+  }
+
+  return (
+    <View className='qn-page qn-english-unit'>
+      <View className='qn-english-unit__header' id='english-unit-header'>
+        <View className='qn-english-unit__bar'>
+          <Pressable className='qn-english-unit__back' label='返回英语课程目录' onPress={back}>‹ 返回</Pressable>
+          <Text className='qn-english-unit__title'>{unitTitle(state, review, lessonNumber)}</Text>
+          <View className='qn-english-unit__spacer' />
+        </View>
+        {!state.loading && lesson ? (
+          <View className='qn-english-unit__meta'>
+            <Text className='qn-english-unit__count'>{'已学 ' + learnedInLesson(state.lessonUnits, state.progress) + ' / ' + lesson.unitCount + ' 个单词'}</Text>
+            <Pressable
+              className={`qn-english-unit__switch${showTranslation ? ' qn-english-unit__switch--on' : ''}`}
+              pressed={showTranslation}
+              onPress={() => setShowTranslation((on) => !on)}
+            >
+              <Text className='qn-english-unit__switch-label'>中文释义</Text>
+              <View className='qn-english-unit__switch-track'>
+                <View className='qn-english-unit__switch-knob' />
+              </View>
+            </Pressable>
+          </View>
+        ) : null}
+        <View className='qn-english-unit__tabs' role='tablist'>
+          {TABS.map((label, index) => (
+            <Pressable
+              key={label}
+              role='tab'
+              className={`qn-english-unit__tab${tab === index ? ' qn-english-unit__tab--active' : ''}`}
+              selected={tab === index}
+              onPress={() => setTab(index as EnglishUnitTab)}
+            >
+              {label}
+            </Pressable>
+          ))}
+        </View>
+      </View>
+      {state.warning ? <Text className='qn-english-unit__warning'>{state.warning}</Text> : null}
+      {body}
+    </View>
+  )
 }

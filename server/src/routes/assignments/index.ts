@@ -9,7 +9,9 @@ import {
   type ChildAssignmentRow,
   type CompletionRow,
 } from '../../repositories/assignments'
+import { listLearnedEnglishWords } from '../../repositories/english-progress'
 import { countLearnedByLesson } from '../../repositories/progress'
+import { englishWordsOfLesson } from '../english/content'
 import { activeChildInScope, expectedChildIdSchema } from '../learning/child-scope'
 import { findLiteracyLesson } from '../learning/course'
 
@@ -26,16 +28,39 @@ export function dueLabelOf(dueAt: string | null): string {
 
 const isPast = (dueAt: string | null, now: Date): boolean => dueAt !== null && now.toISOString() > dueAt
 
-function childAssignmentView(row: ChildAssignmentRow, childId: string, completion: CompletionRow | undefined, learned: Map<number, number>, now: Date) {
+/** An English assignment's words: its word ids, or every word of its lessons when it names none. */
+export function englishAssignmentWords(wordIds: readonly string[], lessonIds: readonly number[]): string[] {
+  if (wordIds.length > 0) return [...new Set(wordIds)]
+  return [...new Set(lessonIds)].flatMap((lesson) => englishWordsOfLesson(lesson).map((word) => word.id))
+}
+
+interface LearnedSoFar {
+  /** Learned literacy characters per lesson number. */
+  literacy: Map<number, number>
+  english: ReadonlySet<string>
+}
+
+function progressOf(row: ChildAssignmentRow, lessonIds: number[], wordIds: string[], learned: LearnedSoFar) {
+  if (row.course_id === 'literacy') {
+    const lessons = lessonIds.map((number) => findLiteracyLesson(number)).filter((lesson) => lesson !== undefined)
+    return {
+      lessons,
+      totalProgress: lessons.reduce((sum, lesson) => sum + lesson.characterCount, 0),
+      currentProgress: lessons.reduce((sum, lesson) => sum + Math.min(learned.literacy.get(lesson.lessonNumber) ?? 0, lesson.characterCount), 0),
+    }
+  }
+  if (row.course_id === 'english') {
+    const words = englishAssignmentWords(wordIds, lessonIds)
+    return { lessons: [], totalProgress: words.length, currentProgress: words.filter((id) => learned.english.has(id)).length }
+  }
+  // Courses whose progress this service does not keep.
+  return { lessons: [], totalProgress: wordIds.length, currentProgress: 0 }
+}
+
+function childAssignmentView(row: ChildAssignmentRow, childId: string, completion: CompletionRow | undefined, learned: LearnedSoFar, now: Date) {
   const lessonIds: number[] = JSON.parse(row.lesson_numbers)
   const wordIds: string[] = JSON.parse(row.word_ids)
-  const literacy = row.course_id === 'literacy'
-  const lessons = literacy ? lessonIds.map((number) => findLiteracyLesson(number)).filter((lesson) => lesson !== undefined) : []
-  // Literacy progress is counted here; other courses count their words once their progress is kept.
-  const totalProgress = literacy ? lessons.reduce((sum, lesson) => sum + lesson.characterCount, 0) : wordIds.length
-  const currentProgress = literacy
-    ? lessons.reduce((sum, lesson) => sum + Math.min(learned.get(lesson.lessonNumber) ?? 0, lesson.characterCount), 0)
-    : 0
+  const { lessons, totalProgress, currentProgress } = progressOf(row, lessonIds, wordIds, learned)
   return {
     id: row.id,
     childId,
@@ -70,12 +95,14 @@ export default async function assignmentsRoutes(app: FastifyInstance) {
     },
     async (request) => {
       const childId = await activeChildInScope(app, request, request.query.expectedChildId)
-      const [rows, completions, learned] = await Promise.all([
+      const [rows, completions, literacy, english] = await Promise.all([
         listAssignmentsForChild(app.db, childId),
         listCompletions(app.db, childId),
         countLearnedByLesson(app.db, childId),
+        listLearnedEnglishWords(app.db, childId),
       ])
       const now = app.now()
+      const learned: LearnedSoFar = { literacy, english: new Set(english.map((row) => row.word_id)) }
       return ok(request, rows.map((row) => childAssignmentView(row, childId, completions.get(row.id), learned, now)))
     },
   )

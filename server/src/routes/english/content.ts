@@ -1,0 +1,62 @@
+import { readFileSync } from 'node:fs'
+import { ENGLISH_UNITS_FILE } from '../audio/english'
+
+// The built-in English course the app ships: reports are checked against the same document.
+
+export interface EnglishWord {
+  id: string
+  /** The last three characters of the word's lessonId ("english_lesson_003" → 3). */
+  lessonNumber: number
+}
+
+interface UnitsDocument {
+  units: Array<{ id: unknown; lessonId: unknown }>
+}
+
+const LESSON_ID = /^english_lesson_\d{3}$/
+
+/** The words in document order. Throws on a malformed document: validating against a wrong list would refuse every report. */
+function parseEnglishWords(document: UnitsDocument): EnglishWord[] {
+  return document.units.map((unit, index) => {
+    if (typeof unit.id !== 'string' || typeof unit.lessonId !== 'string' || !LESSON_ID.test(unit.lessonId)) {
+      throw new Error(`English units document: entry ${index} has no valid id and lessonId`)
+    }
+    return { id: unit.id, lessonNumber: Number(unit.lessonId.slice(-3)) }
+  })
+}
+
+let words: readonly EnglishWord[] | null = null
+let byId: ReadonlyMap<string, EnglishWord> = new Map()
+let byLesson: ReadonlyMap<number, readonly EnglishWord[]> = new Map()
+
+/** Read once, on first use (the document is 1.7 MB; only the ids and lessons are kept). */
+function load(): readonly EnglishWord[] {
+  if (!words) {
+    const list = parseEnglishWords(JSON.parse(readFileSync(ENGLISH_UNITS_FILE, 'utf8')) as UnitsDocument)
+    const lessons = new Map<number, EnglishWord[]>()
+    for (const word of list) {
+      const lesson = lessons.get(word.lessonNumber)
+      if (lesson) lesson.push(word)
+      else lessons.set(word.lessonNumber, [word])
+    }
+    byId = new Map(list.map((word) => [word.id, word]))
+    byLesson = lessons
+    words = list
+  }
+  return words
+}
+
+export function englishWords(): readonly EnglishWord[] {
+  return load()
+}
+
+/** Exact lookup: only ids of the course document are found. */
+export function findEnglishWord(wordId: string): EnglishWord | undefined {
+  load()
+  return byId.get(wordId)
+}
+
+export function englishWordsOfLesson(lessonNumber: number): readonly EnglishWord[] {
+  load()
+  return byLesson.get(lessonNumber) ?? []
+}
