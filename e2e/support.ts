@@ -46,6 +46,8 @@ function freePort(): Promise<number> {
 
 export interface Service {
   url: string
+  /** The service's SQLite file, for tests that set up what no page can (due days in the past). */
+  dbFile: string
   stop: () => Promise<void>
   restart: () => Promise<void>
 }
@@ -105,6 +107,7 @@ export async function startService(variant: BuildVariant = BUILDS.default, env: 
   await start()
   return {
     url,
+    dbFile: path.join(dataDir, 'qinto.sqlite'),
     restart: async () => {
       await stopProcess()
       await start()

@@ -78,13 +78,15 @@ describe('English progress', () => {
     expect(await app.db.selectFrom('english_learning_events').selectAll().execute()).toHaveLength(1)
   })
 
-  it('lists the words answered wrongly until two tests in a row answer them right', async () => {
+  it('lists the words answered wrongly until two review tests in a row answer them right', async () => {
     const { app, clock, child, auth } = await family()
     const [a, b, c] = lesson1
+    // Only review tests count towards leaving the list (english-tests.test.ts shows the other kinds).
+    const review = { testKind: 'review', scope: 'course' } as const
     await storeEnglishAttempt(app, child.id, { wrong: [a, b], right: [c] })
     const firstWrongAt = clock.now().toISOString()
     clock.advance(60_000)
-    await storeEnglishAttempt(app, child.id, { wrong: [b], right: [a] })
+    await storeEnglishAttempt(app, child.id, { ...review, wrong: [b], right: [a] })
     const secondWrongAt = clock.now().toISOString()
     expect((await progressOf(app, auth)).wrongWords).toEqual([
       { wordId: b, lessonId: 1, wrongCount: 2, lastWrongAt: secondWrongAt },
@@ -92,7 +94,7 @@ describe('English progress', () => {
     ])
 
     clock.advance(60_000)
-    await storeEnglishAttempt(app, child.id, { right: [a, b] })
+    await storeEnglishAttempt(app, child.id, { ...review, right: [a, b] })
     expect((await progressOf(app, auth)).wrongWords.map((word: { wordId: string }) => word.wordId)).toEqual([b])
     // A word that comes back after leaving the list counts afresh.
     clock.advance(60_000)

@@ -2,6 +2,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { afterEach, expect } from 'vitest'
 import { buildApp, type BuildAppOptions } from '../src/app'
 import { insertEnglishAttemptOnce, type NewEnglishAttempt } from '../src/repositories/english-tests'
+import { englishWords, type EnglishWord } from '../src/routes/english/content'
 import { startSession } from '../src/repositories/sessions'
 
 export interface TestClock {
@@ -152,3 +153,99 @@ export function storeEnglishAttempt(app: FastifyInstance, childId: string, fixtu
     now: app.now(),
   })
 }
+
+export interface EnglishSubmissionFixture {
+  clientAttemptId?: string
+  testKind?: 'diagnostic' | 'practice' | 'review' | 'assignment'
+  lessonId?: number
+  assignmentId?: string
+  /** The target word of each question, in question order. */
+  words: string[]
+  /** Positions (from 0) whose first choice is wrong. */
+  wrong?: number[]
+}
+
+const QUESTION_CYCLE = [
+  'listen_select_english',
+  'listen_select_english',
+  'listen_select_english',
+  'listen_select_chinese',
+  'listen_select_chinese',
+  'listen_select_chinese',
+  'see_english_select_chinese',
+  'see_english_select_chinese',
+  'see_chinese_select_english',
+  'see_chinese_select_english',
+] as const
+
+const KIND_FORM = {
+  diagnostic: { schemaVersion: 3, scope: 'course', source: 'course' },
+  practice: { schemaVersion: 3, scope: 'lesson', source: 'course' },
+  review: { schemaVersion: 2, scope: 'course', source: 'review' },
+  assignment: { schemaVersion: 2, scope: 'assignment', source: 'assignment' },
+} as const
+
+let englishSubmissions = 0
+
+/**
+ * An `EnglishTestSubmission` as the test panel builds it: the types cycle, each question offers its
+ * word and the next course words with other texts, in an order that moves with the position; a
+ * wrong first choice takes the first other option.
+ */
+export function englishSubmission(childId: string, fixture: EnglishSubmissionFixture) {
+  const course = englishWords()
+  const index = new Map(course.map((word, i) => [word.id, i]))
+  const kind = fixture.testKind ?? 'practice'
+  const attemptId = fixture.clientAttemptId ?? `english-1772438400000-${String(++englishSubmissions).padStart(8, '0')}`
+  const wrong = new Set(fixture.wrong ?? [])
+  const answers = fixture.words.map((wordId, h) => {
+    const type = QUESTION_CYCLE[h % QUESTION_CYCLE.length]
+    const english = type === 'listen_select_english' || type === 'see_chinese_select_english'
+    const label = (word: EnglishWord) => (english ? word.displayWord : word.zhMeaning)
+    const target = course[index.get(wordId)!]
+    const picked = [target]
+    for (let step = 1; picked.length < 4; step += 1) {
+      const candidate = course[(index.get(wordId)! + step) % course.length]
+      if (!picked.some((word) => label(word) === label(candidate))) picked.push(candidate)
+    }
+    const rotated = picked.map((_, k) => picked[(k + h) % picked.length])
+    const questionId = `${attemptId}_q${h + 1}`
+    const options = rotated.map((word, k) => ({ id: `${questionId}_option_${k + 1}`, label: label(word), wordId: word.id }))
+    const right = options.find((option) => option.wordId === wordId)!
+    const chosen = wrong.has(h) ? options.find((option) => option !== right)! : right
+    return {
+      questionId,
+      questionType: type,
+      wordId,
+      firstSelectedOptionId: chosen.id,
+      correctOptionId: right.id,
+      firstAttemptCorrect: chosen === right,
+      options,
+      displayWord: target.displayWord,
+      zhMeaning: target.zhMeaning,
+      prompt: type === 'see_english_select_chinese' ? target.displayWord : type === 'see_chinese_select_english' ? target.zhMeaning : '',
+      firstSelectedLabel: chosen.label,
+      correctLabel: right.label,
+    }
+  })
+  return {
+    ...KIND_FORM[kind],
+    clientAttemptId: attemptId,
+    testKind: kind,
+    expectedChildId: childId,
+    lessonId: fixture.lessonId ?? 1,
+    ...(fixture.assignmentId ? { assignmentId: fixture.assignmentId } : {}),
+    correctCount: answers.filter((answer) => answer.firstAttemptCorrect).length,
+    totalQuestions: answers.length,
+    questionWordIds: answers.map((answer) => answer.wordId),
+    firstWrongWordIds: answers.filter((answer) => !answer.firstAttemptCorrect).map((answer) => answer.wordId),
+    correctWordIds: answers.filter((answer) => answer.firstAttemptCorrect).map((answer) => answer.wordId),
+    wordLessons: Object.fromEntries(course.map((word) => [word.id, word.lessonNumber])),
+    answers,
+  }
+}
+
+let englishUploads = 0
+/** Each upload carries a fresh idempotency key, as the app sends it. */
+export const uploadEnglishTest = (app: FastifyInstance, token: string, payload: object) =>
+  post(app, '/v1/english/tests', payload, bearer(token, `english-upload-${++englishUploads}`))

@@ -21,7 +21,7 @@ export const ROUTES: readonly RouteEntry[] = [
   { route: 'pages/onboarding/index', title: '完善孩子信息', header: 'standard' },
   { route: 'pages/teacher-redeem/index', title: '教师申请', header: 'custom' },
   { route: 'pages/unit/index', title: '课时', header: 'standard' },
-  { route: 'pages/review/index', title: '复习', header: 'standard' },
+  { route: 'pages/review/index', title: '复习', header: 'standard', subpackage: true },
   { route: 'pages/points/index', title: '邀请与积分', header: 'standard' },
   { route: 'pages/teacher/index', title: '教师中心', header: 'standard' },
   { route: 'pages/assignment/index', title: '任务完成情况', header: 'standard' },

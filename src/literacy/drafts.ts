@@ -1,7 +1,7 @@
 // A finished literacy test whose result the service has not yet accepted, kept per child so that it
 // can be sent again with the same attempt id, and the payloads it carries.
 import { storage, type KeyValueStore } from '../platform/storage'
-import { StorageRecordError, type FullTestKind, type StoredQuestion, type TestCheckpoint } from './checkpoint'
+import { StorageRecordError, type FullTestKind, type StoredQuestion, type TestCheckpoint } from '../testing/checkpoint'
 import type { FourOptionQuestion, FourOptionQuestionType } from './questions'
 
 export type LiteracyTestMode = FourOptionQuestionType

@@ -1,9 +1,9 @@
-import { acceptsAnswerAt } from '../components/answerGate'
+import { acceptsAnswerAt } from '../testing/answerGate'
 import type { ApiResult } from '../services/errors'
 import { getApiErrorMessage } from '../services/errors'
 import type { AudioPlayer } from '../audio/player'
-import type { TestCheckpoint, FullTestKind } from './checkpoint'
-import { literacyCatalogSignature } from './checkpoint'
+import type { TestCheckpoint, FullTestKind } from '../testing/checkpoint'
+import { literacyCatalogSignature } from '../testing/checkpoint'
 import {
   buildLiteracyTestDraft,
   checkpointAnswers,

@@ -37,6 +37,8 @@ export interface EnglishLearnedAnswer {
 export interface EnglishAnswerOption {
   id: string
   label: string
+  /** The word the option stands for; the service checks the label against it. */
+  wordId?: string
 }
 
 /** One answered question of a stored test, as the test panel recorded it. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { storageErrorCode, type TestCheckpoint } from '../../src/literacy/checkpoint'
+import { storageErrorCode, type TestCheckpoint } from '../../src/testing/checkpoint'
 import {
   buildLiteracyTestDraft,
   checkpointAnswers,

@@ -1,13 +1,20 @@
-// A whole-course literacy test of 2485 questions, every question but the last answered: times the
-// append of the last answer (read and check the stored checkpoint, pack, size, write, read back)
-// against a store that keeps text the way the H5 storage does, and prints the medians.
+// The per-answer checkpoint write at the last question of the two whole-course tests: literacy at
+// question 2485 (both modes) and the English placement test at question 1029. Every question but the
+// last is answered; the bench times the append of the last answer (read and check the stored
+// checkpoint, pack, size, write, read back) against a store that keeps text the way the H5 storage
+// does, and prints the medians. For English it also times the pending copy written once at the end.
 //   npx tsx tools/bench/checkpoint.bench.ts
 import Module from 'node:module'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
-import type * as CheckpointModule from '../../src/literacy/checkpoint'
+import type * as CheckpointModule from '../../src/testing/checkpoint'
 import type * as DraftsModule from '../../src/literacy/drafts'
 import type * as QuestionsModule from '../../src/literacy/questions'
+import type * as EnglishPanelModule from '../../src/english/testPanel'
+import type * as EnglishPendingModule from '../../src/english/pendingTest'
+import { getAllEnglishUnitsPreview, loadEnglishContent } from '../../src/content/english'
+import { englishMixedQuestions } from '../../src/english/questions'
+import { answerSnapshot, buildEnglishTestSubmission, createEnglishAttemptId } from '../../src/english/submission'
 import type { LiteracyChar } from '../../src/literacy/types'
 import type { KeyValueStore } from '../../src/platform/storage'
 import course from '../../src/content/literacy/course.json'
@@ -23,9 +30,11 @@ moduleInternals._resolveFilename = function (this: unknown, request: string, ...
   return resolveFilename.call(this, request === '@tarojs/taro' ? stub : request, ...rest)
 }
 /* eslint-disable @typescript-eslint/no-require-imports -- loaded after the resolver hook above, which hoisted imports would precede */
-const checkpoints: typeof CheckpointModule = require('../../src/literacy/checkpoint')
+const checkpoints: typeof CheckpointModule = require('../../src/testing/checkpoint')
 const drafts: typeof DraftsModule = require('../../src/literacy/drafts')
 const generator: typeof QuestionsModule = require('../../src/literacy/questions')
+const englishPanel: typeof EnglishPanelModule = require('../../src/english/testPanel')
+const englishPending: typeof EnglishPendingModule = require('../../src/english/pendingTest')
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 /** mulberry32, so every run deals the same questions. */
@@ -57,6 +66,43 @@ function median(samples: number[]): number {
 
 const ms = (value: number) => `${value.toFixed(2)} ms`
 
+interface Timings {
+  append: number[]
+  read: number[]
+  pack: number[]
+}
+
+/** Stores the checkpoint without its last answer, then times the append of that answer, RUNS times. */
+function timeLastAppend(full: CheckpointModule.TestCheckpoint): Timings {
+  const last = full.selections[full.selections.length - 1]
+  const before: CheckpointModule.TestCheckpoint = { ...full, selections: full.selections.slice(0, -1) }
+  const timings: Timings = { append: [], read: [], pack: [] }
+  for (let run = 0; run < RUNS; run++) {
+    const store = h5LikeStore()
+    checkpoints.storeTestCheckpoint(before, store)
+    let start = performance.now()
+    const next = checkpoints.appendTestSelection(before, before.selections.length, last, store)
+    timings.append.push(performance.now() - start)
+    if (next.selections.length !== full.questions.length) throw new Error('the last answer was not recorded')
+
+    start = performance.now()
+    checkpoints.readTestCheckpoint(full.course, full.childId, store)
+    timings.read.push(performance.now() - start)
+    start = performance.now()
+    checkpoints.utf8ByteLength(checkpoints.packTestCheckpoint(next))
+    timings.pack.push(performance.now() - start)
+  }
+  return timings
+}
+
+function report(title: string, full: CheckpointModule.TestCheckpoint, timings: Timings): void {
+  const text = checkpoints.packTestCheckpoint(full)
+  console.log(`${title}: answer ${full.questions.length} of ${full.questions.length}, stored text ${checkpoints.utf8ByteLength(text).toLocaleString('en')} bytes`)
+  console.log(`  append of the last answer  median ${ms(median(timings.append))}  max ${ms(Math.max(...timings.append))}`)
+  console.log(`    of which one read        median ${ms(median(timings.read))}`)
+  console.log(`    of which pack + size     median ${ms(median(timings.pack))}`)
+}
+
 const list: LiteracyChar[] = course.characters.map((c) => ({ characterId: c.id, char: c.char, lessonId: c.lessonNumber, audioUrl: `/audio/${c.id}.mp3` }))
 
 for (const mode of checkpoints.LITERACY_TEST_MODES) {
@@ -74,30 +120,54 @@ for (const mode of checkpoints.LITERACY_TEST_MODES) {
     questions: drafts.literacyCheckpointQuestions(questions),
     selections: questions.map((q) => q.options[1].id),
   }
-  const last = full.selections[full.selections.length - 1]
-  const before: CheckpointModule.TestCheckpoint = { ...full, selections: full.selections.slice(0, -1) }
-  const text = checkpoints.packTestCheckpoint(full)
+  report(`literacy ${mode}`, full, timeLastAppend(full))
+}
 
-  const append: number[] = []
-  const read: number[] = []
-  const pack: number[] = []
+async function english(): Promise<void> {
+  await loadEnglishContent()
+  const units = getAllEnglishUnitsPreview()
+  const attemptId = createEnglishAttemptId(1767225600000, seeded(5))
+  const questions = [...englishMixedQuestions(units, units, attemptId, true, true)]
+  if (questions.length !== units.length) throw new Error(`dealt ${questions.length} questions`)
+  const full: CheckpointModule.TestCheckpoint = {
+    schema: 1,
+    course: 'english',
+    childId: 'child-1',
+    kind: 'diagnostic',
+    lessonId: 1,
+    mode: 'mixed',
+    attemptId,
+    catalog: englishPanel.englishCatalogSignature(units),
+    questions: englishPanel.englishCheckpointQuestions(questions),
+    selections: questions.map((q) => q.options[1].id),
+  }
+  report('english placement', full, timeLastAppend(full))
+
+  const answers = questions.map((q, i) => answerSnapshot(q, full.selections[i]))
+  const submission = buildEnglishTestSubmission({
+    kind: 'diagnostic',
+    childId: 'child-1',
+    lessonId: 1,
+    clientAttemptId: attemptId,
+    questionWordIds: questions.map((q) => q.target.id),
+    firstWrongIds: answers.filter((a) => !a.firstAttemptCorrect).map((a) => a.wordId),
+    correctIds: answers.filter((a) => a.firstAttemptCorrect).map((a) => a.wordId),
+    answers,
+    allUnits: units,
+  })
+  const writes: number[] = []
   for (let run = 0; run < RUNS; run++) {
     const store = h5LikeStore()
-    checkpoints.storeTestCheckpoint(before, store)
-    let start = performance.now()
-    const next = checkpoints.appendTestSelection(before, before.selections.length, last, store)
-    append.push(performance.now() - start)
-    if (next.selections.length !== full.questions.length) throw new Error('the last answer was not recorded')
-
-    start = performance.now()
-    checkpoints.readTestCheckpoint('literacy', 'child-1', store)
-    read.push(performance.now() - start)
-    start = performance.now()
-    checkpoints.utf8ByteLength(checkpoints.packTestCheckpoint(next))
-    pack.push(performance.now() - start)
+    const start = performance.now()
+    englishPending.writeEnglishPendingTest(submission, store)
+    writes.push(performance.now() - start)
   }
-  console.log(`${mode}: ${full.questions.length} questions, stored text ${checkpoints.utf8ByteLength(text).toLocaleString('en')} bytes`)
-  console.log(`  append of the last answer  median ${ms(median(append))}  max ${ms(Math.max(...append))}`)
-  console.log(`    of which one read        median ${ms(median(read))}`)
-  console.log(`    of which pack + size     median ${ms(median(pack))}`)
+  const bytes = checkpoints.utf8ByteLength(JSON.stringify(submission))
+  console.log(`english pending copy: ${submission.totalQuestions} answers, ${bytes.toLocaleString('en')} bytes`)
+  console.log(`  write + check + read back  median ${ms(median(writes))}  max ${ms(Math.max(...writes))}`)
 }
+
+english().catch((error: unknown) => {
+  console.error(error)
+  process.exitCode = 1
+})

@@ -61,6 +61,45 @@ export function findAssignmentForChild(db: Kysely<Database>, assignmentId: strin
   return forChild(db, childId).where('assignments.id', '=', assignmentId).executeTakeFirst()
 }
 
+/**
+ * The assignment when it belongs to a class the child has (or had) a place in, revoked or not,
+ * with that place's status: what a test uploaded for it is checked against.
+ */
+export function findAssignmentOfChildClass(
+  db: Kysely<Database>,
+  assignmentId: string,
+  childId: string,
+): Promise<(AssignmentRow & { member_status: string }) | undefined> {
+  return db
+    .selectFrom('assignments')
+    .innerJoin('class_members', 'class_members.class_id', 'assignments.class_id')
+    .selectAll('assignments')
+    .select('class_members.status as member_status')
+    .where('assignments.id', '=', assignmentId)
+    .where('class_members.child_id', '=', childId)
+    .executeTakeFirst()
+}
+
+/** The child's "test" assignments of a course that the child has not completed yet, in its active classes. */
+export function listOpenTestAssignments(db: Kysely<Database>, childId: string, courseId: string): Promise<ChildAssignmentRow[]> {
+  return forChild(db, childId)
+    .where('assignments.course_id', '=', courseId)
+    .where('assignments.type', '=', 'test')
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('assignment_completions')
+            .select('assignment_completions.assignment_id')
+            .whereRef('assignment_completions.assignment_id', '=', 'assignments.id')
+            .where('assignment_completions.child_id', '=', childId),
+        ),
+      ),
+    )
+    .orderBy('assignments.created_at')
+    .orderBy('assignments.id')
+    .execute()
+}
+
 export async function listCompletions(db: Kysely<Database>, childId: string): Promise<Map<string, CompletionRow>> {
   const rows = await db.selectFrom('assignment_completions').selectAll().where('child_id', '=', childId).execute()
   return new Map(rows.map((row) => [row.assignment_id, row]))

@@ -9,7 +9,11 @@ export type EnglishAttemptRow = Selectable<EnglishTestAttemptsTable>
 export type EnglishAttemptSummaryRow = Omit<EnglishAttemptRow, 'answers' | 'first_wrong_word_ids' | 'correct_word_ids'>
 export type EnglishWrongWordRow = Selectable<EnglishWrongWordsTable>
 
-/** A listed wrong word leaves the list after this many tests in a row answer it right at the first choice. */
+/**
+ * A listed wrong word leaves the list after this many review tests in a row answer it right at the
+ * first choice. Other tests that answer it right leave the count as it is; a wrong first answer in
+ * any test starts it again.
+ */
 export const WRONG_WORD_CLEAR_STREAK = 2
 
 const SUMMARY_COLUMNS = [
@@ -55,6 +59,8 @@ export interface NewEnglishAttempt {
   correctWordIds: readonly string[]
   answers: readonly EnglishAnswerSnapshot[]
   now: Date
+  /** Digest of the upload as sent, when it holds more than what is stored; else the stored content's. */
+  fingerprint?: string
 }
 
 /** Digest of what an attempt stores besides ids and time: tells a true repeat from other content under a used id. */
@@ -90,8 +96,13 @@ export interface StoredEnglishAttempt {
  * index decides, also for concurrent repeats) and, only when it is new, applies it to the wrong
  * words in the same transaction, so a repeated upload never counts twice.
  */
-export async function insertEnglishAttemptOnce(db: Kysely<Database>, input: NewEnglishAttempt): Promise<StoredEnglishAttempt> {
-  const fingerprint = englishAttemptFingerprint(input)
+export async function insertEnglishAttemptOnce(
+  db: Kysely<Database>,
+  input: NewEnglishAttempt,
+  /** Runs in the same transaction, only for a new attempt: what else storing it changes. */
+  afterInsert?: (trx: Transaction<Database>, attempt: EnglishAttemptRow) => Promise<void>,
+): Promise<StoredEnglishAttempt> {
+  const fingerprint = input.fingerprint ?? englishAttemptFingerprint(input)
   const row: EnglishAttemptRow = {
     id: newId('attempt'),
     child_id: input.childId,
@@ -118,23 +129,29 @@ export async function insertEnglishAttemptOnce(db: Kysely<Database>, input: NewE
       .onConflict((oc) => oc.columns(['child_id', 'client_attempt_id']).doNothing())
       .executeTakeFirst()
     if (Number(result.numInsertedOrUpdatedRows ?? 0) === 0) return false
-    await applyWrongWords(trx, input.childId, input.firstWrongWordIds, input.correctWordIds, row.created_at)
+    await applyWrongWords(trx, input.childId, input.firstWrongWordIds, input.testKind === 'review' ? input.correctWordIds : [], row.created_at)
+    if (afterInsert) await afterInsert(trx, row)
     return true
   })
   if (created) return { attempt: row, created, sameContent: true }
-  const stored = await db
-    .selectFrom('english_test_attempts')
-    .selectAll()
-    .where('child_id', '=', input.childId)
-    .where('client_attempt_id', '=', input.clientAttemptId)
-    .executeTakeFirst()
+  const stored = await findEnglishAttemptByClientId(db, input.childId, input.clientAttemptId)
   if (!stored) throw new Error('attempt conflict without a stored attempt')
   return { attempt: stored, created: false, sameContent: stored.fingerprint === fingerprint }
 }
 
+export function findEnglishAttemptByClientId(db: Kysely<Database>, childId: string, clientAttemptId: string): Promise<EnglishAttemptRow | undefined> {
+  return db
+    .selectFrom('english_test_attempts')
+    .selectAll()
+    .where('child_id', '=', childId)
+    .where('client_attempt_id', '=', clientAttemptId)
+    .executeTakeFirst()
+}
+
 /**
  * A word answered wrongly at least once in the test enters the list (or counts one more wrong
- * answer); a listed word answered only rightly moves one step towards leaving it.
+ * answer); a listed word answered only rightly (`correct` is empty unless this is a review test)
+ * moves one step towards leaving it.
  */
 async function applyWrongWords(trx: Transaction<Database>, childId: string, firstWrong: readonly string[], correct: readonly string[], at: string) {
   const wrong = [...new Set(firstWrong)]
@@ -185,13 +202,25 @@ export function listWrongWords(db: Kysely<Database>, childId: string): Promise<E
     .execute()
 }
 
-/** The child's attempts, newest first (ties by id, so pages never overlap). */
+/** Of these words, the ones the child ever answered wrongly (listed now or cleared since). */
+export async function wordsEverWrong(db: Kysely<Database>, childId: string, wordIds: readonly string[]): Promise<Set<string>> {
+  const found = new Set<string>()
+  for (const ids of chunked([...new Set(wordIds)])) {
+    const rows = await db.selectFrom('english_wrong_words').select('word_id').where('child_id', '=', childId).where('word_id', 'in', ids).execute()
+    for (const row of rows) found.add(row.word_id)
+  }
+  return found
+}
+
+/** The child's attempts, newest first (ties by id, so pages never overlap); `from` inclusive, `to` exclusive. */
 export function listEnglishAttempts(
   db: Kysely<Database>,
   childId: string,
-  query: { before?: AttemptCursor | null; limit: number },
+  query: { from?: string; to?: string; before?: AttemptCursor | null; limit: number },
 ): Promise<EnglishAttemptSummaryRow[]> {
   let select = db.selectFrom('english_test_attempts').select(SUMMARY_COLUMNS).where('child_id', '=', childId)
+  if (query.from) select = select.where('created_at', '>=', query.from)
+  if (query.to) select = select.where('created_at', '<', query.to)
   const before = query.before
   if (before) {
     const id = before.id

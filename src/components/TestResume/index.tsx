@@ -1,6 +1,6 @@
 import { Text, View } from '@tarojs/components'
 import { Pressable } from '../Pressable'
-import type { TestCheckpoint } from '../../literacy/checkpoint'
+import type { TestCheckpoint } from '../../testing/checkpoint'
 import { showModal } from '../../platform/ui'
 import './index.scss'
 

@@ -11,6 +11,7 @@ export interface EnglishAssignment extends ChildAssignment {
   wordIds?: string[]
   lessonIds?: number[]
   lessonId?: number
+  passScore?: number
 }
 
 export interface EnglishCourseState {

@@ -4,6 +4,7 @@ import { BoundaryState } from '../../components/BoundaryState'
 import { Pressable } from '../../components/Pressable'
 import { EnglishFollowPanel } from '../../english/EnglishFollowPanel'
 import { EnglishTapPanel } from '../../english/EnglishTapPanel'
+import { EnglishTestPanel } from '../../english/EnglishTestPanel'
 import { getAllEnglishUnitsPreview, getEnglishLessonPreview, type EnglishWordUnit } from '../../content/english'
 import { api, getAuthSessionRevision, getToken } from '../../services/api'
 import { useLoadGuard } from '../../services/loadGuard'
@@ -15,6 +16,7 @@ import {
   createEnglishUnit,
   englishUnitBack,
   initialEnglishTab,
+  learnedIdsOf,
   learnedInLesson,
   lessonNumberFromId,
   startIndexOf,
@@ -95,8 +97,22 @@ export default function EnglishUnit() {
   } else if (tab === 1) {
     body = <EnglishTapPanel units={state.lessonUnits} showTranslation={showTranslation} onLearned={onLearned} />
   } else {
-    // The test panel takes this tab's place when the English tests arrive.
-    body = <BoundaryState variant='empty' title='英语测验即将开放' description='可以先在“跟读”和“点读”中学习本课单词。' />
+    const assignment = state.assignment
+    body = (
+      <EnglishTestPanel
+        key={`${childId}:${lessonNumber}:${assignment?.id ?? ''}:${review ? 'review' : ''}`}
+        childId={childId}
+        allUnits={state.allUnits}
+        learnedWordIds={learnedIdsOf(state.progress)}
+        wrongWordIds={(state.progress?.wrongWords ?? []).map((w) => w.wordId)}
+        lessonId={lessonNumber}
+        reviewMode={review}
+        assignmentId={assignment?.id}
+        assignmentWordIds={assignment?.wordIds}
+        passScore={assignment?.passScore}
+        onSaved={() => page.refreshProgress()}
+      />
+    )
   }
 
   return (

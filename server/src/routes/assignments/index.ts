@@ -1,11 +1,14 @@
 import type { FastifyInstance } from 'fastify'
 import { ApiError } from '../../lib/errors'
 import { ok } from '../../plugins/envelope'
+import type { Kysely } from 'kysely'
+import type { Database } from '../../db/schema'
 import {
   completeAssignment,
   findAssignmentForChild,
   listAssignmentsForChild,
   listCompletions,
+  listOpenTestAssignments,
   type ChildAssignmentRow,
   type CompletionRow,
 } from '../../repositories/assignments'
@@ -26,7 +29,32 @@ export function dueLabelOf(dueAt: string | null): string {
   return `${local.getUTCMonth() + 1}月${local.getUTCDate()}日截止`
 }
 
-const isPast = (dueAt: string | null, now: Date): boolean => dueAt !== null && now.toISOString() > dueAt
+export const isPast = (dueAt: string | null, now: Date): boolean => dueAt !== null && now.toISOString() > dueAt
+
+// "test" assignments are completed by a stored test, never by hand. The first stored test that
+// completes one gives its score (percent) and late flag; later tests keep that completion.
+
+/**
+ * A stored literacy lesson test of `lessonNumber` completes the child's open literacy test
+ * assignments for that lesson (the composer gives each one lesson).
+ */
+export async function completeLiteracyTestAssignments(db: Kysely<Database>, childId: string, lessonNumber: number, at: Date, score: number): Promise<void> {
+  for (const row of await listOpenTestAssignments(db, childId, 'literacy')) {
+    const lessons: number[] = JSON.parse(row.lesson_numbers)
+    if (lessons.length === 0 || lessons.some((lesson) => lesson !== lessonNumber)) continue
+    await completeAssignment(db, { assignmentId: row.id, childId, now: at, late: isPast(row.due_at, at), score })
+  }
+}
+
+/**
+ * A stored English test taken for an assignment completes it when it is an English test
+ * assignment, not revoked, of a class the child is still an active member of.
+ */
+export async function completeEnglishTestAssignment(db: Kysely<Database>, assignmentId: string, childId: string, at: Date, score: number): Promise<void> {
+  const row = await findAssignmentForChild(db, assignmentId, childId)
+  if (!row || row.course_id !== 'english' || row.type !== 'test') return
+  await completeAssignment(db, { assignmentId: row.id, childId, now: at, late: isPast(row.due_at, at), score })
+}
 
 /** An English assignment's words: its word ids, or every word of its lessons when it names none. */
 export function englishAssignmentWords(wordIds: readonly string[], lessonIds: readonly number[]): string[] {

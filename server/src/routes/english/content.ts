@@ -7,13 +7,19 @@ export interface EnglishWord {
   id: string
   /** The last three characters of the word's lessonId ("english_lesson_003" → 3). */
   lessonNumber: number
+  /** The texts test options show: uploaded tests are graded against them. */
+  displayWord: string
+  zhMeaning: string
 }
 
 interface UnitsDocument {
-  units: Array<{ id: unknown; lessonId: unknown }>
+  units: Array<{ id: unknown; lessonId: unknown; displayWord: unknown; zhMeaning: unknown }>
 }
 
 const LESSON_ID = /^english_lesson_\d{3}$/
+
+/** The form of the course's word ids ("english_l01_001", "english_l01_065a"). */
+export const ENGLISH_WORD_ID_PATTERN = '^english_l[0-9]{2}_[0-9]{3}[a-z]?$'
 
 /** The words in document order. Throws on a malformed document: validating against a wrong list would refuse every report. */
 function parseEnglishWords(document: UnitsDocument): EnglishWord[] {
@@ -21,7 +27,10 @@ function parseEnglishWords(document: UnitsDocument): EnglishWord[] {
     if (typeof unit.id !== 'string' || typeof unit.lessonId !== 'string' || !LESSON_ID.test(unit.lessonId)) {
       throw new Error(`English units document: entry ${index} has no valid id and lessonId`)
     }
-    return { id: unit.id, lessonNumber: Number(unit.lessonId.slice(-3)) }
+    if (typeof unit.displayWord !== 'string' || typeof unit.zhMeaning !== 'string') {
+      throw new Error(`English units document: entry ${index} has no displayWord and zhMeaning`)
+    }
+    return { id: unit.id, lessonNumber: Number(unit.lessonId.slice(-3)), displayWord: unit.displayWord, zhMeaning: unit.zhMeaning }
   })
 }
 
@@ -29,7 +38,7 @@ let words: readonly EnglishWord[] | null = null
 let byId: ReadonlyMap<string, EnglishWord> = new Map()
 let byLesson: ReadonlyMap<number, readonly EnglishWord[]> = new Map()
 
-/** Read once, on first use (the document is 1.7 MB; only the ids and lessons are kept). */
+/** Read once, on first use (the document is 1.7 MB; only the ids, lessons and the two texts are kept). */
 function load(): readonly EnglishWord[] {
   if (!words) {
     const list = parseEnglishWords(JSON.parse(readFileSync(ENGLISH_UNITS_FILE, 'utf8')) as UnitsDocument)

@@ -8,8 +8,9 @@ import { listLearnedEnglishWords, recordEnglishLearning } from '../../repositori
 import { findEnglishAttempt, listWrongWords } from '../../repositories/english-tests'
 import { activeChildInScope, expectedChildIdSchema } from '../learning/child-scope'
 import { attemptNotFound, cursorSchema } from '../literacy/attempt-views'
-import { englishWords, findEnglishWord } from './content'
+import { ENGLISH_WORD_ID_PATTERN, englishWords, findEnglishWord } from './content'
 import { englishReport, englishTestDetailView, englishTestPage, reportDaysSchema } from './report'
+import englishTestUploadRoutes from './submit'
 
 export const ENGLISH_LESSON_COUNT: number = course.lessonCount
 
@@ -26,10 +27,11 @@ export const ATTEMPT_ID_PATTERN = '^attempt_[0-9a-f]{24}$'
 
 const childQuery = { type: 'object', properties: { expectedChildId: expectedChildIdSchema } } as const
 
-/** GET/POST /v1/english/progress, GET /v1/english/report, GET /v1/english/tests and /v1/english/tests/{attemptId}. */
+/** GET/POST /v1/english/progress, GET /v1/english/report, GET/POST /v1/english/tests and GET /v1/english/tests/{attemptId}. */
 export default async function englishRoutes(app: FastifyInstance) {
   // Read at start-up: a service that cannot check word ids should not start at all.
   englishWords()
+  await app.register(englishTestUploadRoutes)
 
   app.get<{ Querystring: { expectedChildId?: string } }>('/progress', { config: { auth: true }, schema: { querystring: childQuery } }, async (request) => {
     const childId = await activeChildInScope(app, request, request.query.expectedChildId)
@@ -60,7 +62,7 @@ export default async function englishRoutes(app: FastifyInstance) {
         body: {
           type: 'object',
           properties: {
-            wordId: { type: 'string', pattern: '^english_l[0-9]{2}_[0-9]{3}[a-z]?$' },
+            wordId: { type: 'string', pattern: ENGLISH_WORD_ID_PATTERN },
             lessonId: { anyOf: [{ type: 'integer', minimum: 1, maximum: ENGLISH_LESSON_COUNT }, { type: 'string', pattern: '^[0-9]{1,3}$' }] },
             mode: { type: 'string', enum: ['follow', 'tap'] },
             expectedChildId: expectedChildIdSchema,

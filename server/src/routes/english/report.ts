@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { EnglishAnswerSnapshot, EnglishDailyLearning, EnglishReport, EnglishTestDetail, EnglishTestHistoryPage, EnglishTestRecord } from '../../../../src/services/englishTypes'
 import { countEnglishEventsByMode, countLearnedEnglishWords, firstEnglishEventAt, listEnglishEventsSince } from '../../repositories/english-progress'
 import { countEnglishTests, listEnglishAttempts, type EnglishAttemptRow, type EnglishAttemptSummaryRow } from '../../repositories/english-tests'
-import { ATTEMPT_PAGE_SIZE, parseCursor } from '../literacy/attempt-views'
+import { ATTEMPT_PAGE_SIZE, parseCursor, scoreOf } from '../literacy/attempt-views'
 import { addDays, beijingDate, beijingMidnight } from '../literacy/beijing'
 
 /** `days` of the report queries: 1 to 90 (the panel asks for 7 or 30); 7 when absent. */
@@ -26,6 +26,41 @@ export function englishTestRecordView(row: EnglishAttemptSummaryRow): EnglishTes
 export function englishTestDetailView(row: EnglishAttemptRow): EnglishTestDetail {
   const answers: EnglishAnswerSnapshot[] = JSON.parse(row.answers)
   return { ...englishTestRecordView(row), childId: row.child_id, gradingVersion: Number(row.grading_version), answers }
+}
+
+/** An attempt as the tests of both courses are listed (`/v1/reports/tests`) and as an upload is answered. */
+export function englishAttemptSummaryView(row: EnglishAttemptSummaryRow) {
+  return {
+    attemptId: row.id,
+    childId: row.child_id,
+    courseId: 'english',
+    clientAttemptId: row.client_attempt_id,
+    testKind: row.test_kind,
+    scope: row.scope,
+    assignmentId: row.assignment_id,
+    lessonId: Number(row.lesson_number),
+    createdAt: row.created_at,
+    correctCount: Number(row.correct_count),
+    totalQuestions: Number(row.total_questions),
+    score: scoreOf(Number(row.correct_count), Number(row.total_questions)),
+  }
+}
+
+/** One attempt with its answer snapshots, which carry what the answer details show. */
+export function englishAttemptDetailView(row: EnglishAttemptRow) {
+  const answers: EnglishAnswerSnapshot[] = JSON.parse(row.answers)
+  return { ...englishAttemptSummaryView(row), gradingVersion: Number(row.grading_version), answers }
+}
+
+/** A page of every kind of English test, newest first, optionally within [from, to). */
+export async function englishAttemptPage(app: FastifyInstance, childId: string, query: { from?: string; to?: string; before?: string }) {
+  const rows = await listEnglishAttempts(app.db, childId, { from: query.from, to: query.to, before: parseCursor(query.before), limit: ATTEMPT_PAGE_SIZE + 1 })
+  const page = rows.slice(0, ATTEMPT_PAGE_SIZE)
+  return {
+    childId,
+    items: page.map(englishAttemptSummaryView),
+    nextCursor: rows.length > ATTEMPT_PAGE_SIZE ? cursorOf(page[page.length - 1]) : '',
+  }
 }
 
 // The literacy history's cursor form, "<created_at>|<attempt id>" of the last item shown, so `parseCursor` reads both.

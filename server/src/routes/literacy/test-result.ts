@@ -4,9 +4,10 @@ import { newId } from '../../lib/ids'
 import { ok } from '../../plugins/envelope'
 import { insertAttemptOnce, type AttemptRow } from '../../repositories/attempts'
 import { applyReviewOutcome } from '../../repositories/review'
+import { completeLiteracyTestAssignments } from '../assignments/index'
 import { activeChildInScope } from '../learning/child-scope'
 import { reviewDueAt } from '../review/schedule'
-import { acceptedView } from './attempt-views'
+import { acceptedView, scoreOf } from './attempt-views'
 import { checkTestPayload, testPayloadSchema, type LiteracyTestPayload } from './payload'
 
 const invalidResult = (message: string): ApiError => new ApiError(422, 'INVALID_TEST_RESULT', message)
@@ -53,6 +54,9 @@ export default async function testResultRoutes(app: FastifyInstance) {
             now,
             dueAtFor: (wrongCount) => reviewDueAt(now, wrongCount),
           })
+          if (result.testKind === 'practice') {
+            await completeLiteracyTestAssignments(trx, childId, result.lessonNumber, now, scoreOf(result.correctCount, result.totalQuestions))
+          }
         }
         return stored
       })

@@ -2,11 +2,13 @@ import type { FastifyInstance } from 'fastify'
 import { badRequest } from '../../lib/errors'
 import { ok } from '../../plugins/envelope'
 import { findCourseAttempt } from '../../repositories/attempts'
+import { findEnglishAttempt } from '../../repositories/english-tests'
+import { englishAttemptDetailView, englishAttemptPage } from '../english/report'
 import { activeChildInScope, expectedChildIdSchema } from '../learning/child-scope'
 import { attemptDetailView, attemptNotFound, attemptPage, cursorSchema } from '../literacy/attempt-views'
 import { addDays, beijingMidnight } from '../literacy/beijing'
 
-/** The version of the full-test upload this service takes. */
+/** The version of the full-test upload (literacy and English) this service takes. */
 export const TEST_SUBMISSION_VERSION = 3
 
 interface TestsQuery {
@@ -48,8 +50,12 @@ export default async function reportTestsRoutes(app: FastifyInstance) {
       if (request.query.capabilities === '1') return ok(request, { childId, courseId: course, testSubmissionVersion: TEST_SUBMISSION_VERSION })
 
       if (attemptId) {
-        // English attempts are not stored by this service yet.
-        const row = course === 'literacy' ? await findCourseAttempt(app.db, childId, attemptId) : undefined
+        if (course === 'english') {
+          const row = await findEnglishAttempt(app.db, childId, attemptId)
+          if (!row) throw attemptNotFound()
+          return ok(request, englishAttemptDetailView(row))
+        }
+        const row = await findCourseAttempt(app.db, childId, attemptId)
         if (!row) throw attemptNotFound()
         return ok(request, { ...attemptDetailView(row), childId })
       }
@@ -62,8 +68,8 @@ export default async function reportTestsRoutes(app: FastifyInstance) {
         from = start.toISOString()
         to = beijingMidnight(addDays(date, 1))!.toISOString()
       }
-      if (course === 'english') return ok(request, { childId, items: [], nextCursor: '' })
-      return ok(request, await attemptPage(app, childId, { from, to, before: request.query.before }))
+      const page = course === 'english' ? englishAttemptPage : attemptPage
+      return ok(request, await page(app, childId, { from, to, before: request.query.before }))
     },
   )
 }

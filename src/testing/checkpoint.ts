@@ -2,8 +2,8 @@
 // and the English test. Every failure is thrown as a `StorageRecordError` whose message is its code.
 import { getLiteracyPinyin } from '../content/pinyin'
 import { storage, type KeyValueStore } from '../platform/storage'
-import type { FourOptionQuestionType } from './questions'
-import type { LiteracyChar } from './types'
+import type { FourOptionQuestionType } from '../literacy/questions'
+import type { LiteracyChar } from '../literacy/types'
 
 export type CheckpointCourse = 'literacy' | 'english'
 export type FullTestKind = 'diagnostic' | 'practice'
@@ -16,6 +16,8 @@ export type StorageErrorCode =
   | 'INVALID_TEST_SELECTION'
   | 'INVALID_PENDING_DRAFT'
   | 'PENDING_DRAFT_EXISTS'
+  /** A pending result was written but did not read back as written. */
+  | 'PENDING_WRITE_FAILED'
   /** The store itself threw on a read, a plain write or a removal. */
   | 'STORAGE_UNAVAILABLE'
 

@@ -13,7 +13,7 @@ import {
   type CheckpointCourse,
   type StoredQuestion,
   type TestCheckpoint,
-} from '../../src/literacy/checkpoint'
+} from '../../src/testing/checkpoint'
 import type { LiteracyChar } from '../../src/literacy/types'
 import type { KeyValueStore } from '../../src/platform/storage'
 import { fake } from '../stubs/taro'

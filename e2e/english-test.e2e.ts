@@ -1,0 +1,183 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import path from 'node:path'
+import Database from 'better-sqlite3'
+import type { Browser, Page, Request } from 'playwright-core'
+import { SHOTS, expectAccessible, launchBrowser, newPhone, phonePage, presetSession, registerAccount, startService, type Service } from './support'
+
+let browser: Browser
+let service: Service
+
+beforeAll(async () => {
+  ;[browser, service] = await Promise.all([launchBrowser(), startService()])
+})
+afterAll(async () => {
+  await Promise.all([browser?.close(), service?.stop()])
+})
+
+const visible = (page: Page, selector: string) => page.locator(`${selector} >> visible=true`)
+const LESSON_TEST = '/#/pages/english-unit/index?lessonId=english_lesson_001&mode=test'
+
+async function signedIn(): Promise<{ page: Page; token: string }> {
+  const session = await registerAccount(service.url, newPhone(), 'secret123', '小明')
+  const page = await phonePage(browser, 390, 844)
+  await presetSession(page, service.url, session)
+  return { page, token: session.token }
+}
+
+async function serviceGet(pathname: string, token: string) {
+  const response = await fetch(service.url + pathname, { headers: { Authorization: `Bearer ${token}` } })
+  return (await response.json()) as { data: { items?: unknown[]; wrongWords?: Array<{ wordId: string }> } }
+}
+
+const heading = (page: Page) => visible(page, '.qn-english-test__progress').textContent().then((t) => (t ?? '').replace(/ · .*/, ''))
+
+/** Answers the question on show with its first option, after the quick-tap pause, and waits for the next. */
+async function answerFirst(page: Page) {
+  const before = await heading(page)
+  await page.waitForTimeout(320)
+  await visible(page, '.qn-english-test__option').first().click()
+  await expect.poll(async () => ((await visible(page, '.qn-english-test__score').count()) > 0 ? 'result' : await heading(page))).not.toBe(before)
+}
+
+async function startLessonTest(page: Page) {
+  await page.goto(service.url + LESSON_TEST)
+  await visible(page, '.qn-english-test__choice').filter({ hasText: '本课时检测' }).click()
+  await visible(page, '.qn-english-test__start').click()
+  await visible(page, '.qn-english-test__option').first().waitFor({ timeout: 15_000 })
+}
+
+async function storedCheckpoint(page: Page) {
+  return page.evaluate(() => {
+    const key = Object.keys(localStorage).find((k) => k.startsWith('qinto.test-checkpoint.v1:english:'))
+    if (!key) return null
+    const stored = JSON.parse(localStorage.getItem(key)!).data
+    return (typeof stored === 'string' ? JSON.parse(stored) : stored) as { questions: unknown[]; selections: string[] }
+  })
+}
+
+describe('English tests and the review notebook', () => {
+  let shared: { page: Page; token: string }
+
+  it('a lesson test offline at its end waits on the device, survives a reload and is stored once by 重新同步', async () => {
+    shared = await signedIn()
+    const { page, token } = shared
+    const uploads: Request[] = []
+    page.on('request', (r) => r.method() === 'POST' && r.url().endsWith('/v1/english/tests') && uploads.push(r))
+    await startLessonTest(page)
+    expect(await heading(page)).toBe('第 1 / 67 题')
+    await page.screenshot({ path: path.join(SHOTS, 'english-test-question.png') })
+    await expectAccessible(page, 'english-test-question')
+    await page.route('**/v1/english/tests', (route) => route.abort())
+    for (let i = 0; i < 67; i++) await answerFirst(page)
+    await visible(page, '.qn-english-test__resync').waitFor({ timeout: 10_000 })
+
+    await page.reload()
+    await visible(page, '.qn-english-test__resync').waitFor({ timeout: 15_000 })
+    expect(await visible(page, '.qn-english-test__result').textContent()).toContain('上次测验已完成，尚未同步。请重新同步。')
+    await page.unroute('**/v1/english/tests')
+    await visible(page, '.qn-english-test__resync').click()
+    await visible(page, '.qn-english-test__saved').waitFor({ timeout: 15_000 })
+    expect(await page.locator('text=错题明细 >> visible=true').count()).toBe(1)
+    await page.screenshot({ path: path.join(SHOTS, 'english-test-result.png'), fullPage: true })
+    await expectAccessible(page, 'english-test-result')
+
+    const history = await serviceGet('/v1/english/tests?before=', token)
+    expect(history.data.items).toHaveLength(1)
+    expect(new Set(uploads.map((r) => r.postDataJSON().clientAttemptId)).size).toBe(1)
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('qinto.english.pending-test.v2:')))).toEqual([])
+  }, 180_000)
+
+  it('leaving at question 6 and coming back continues there with the same options', async () => {
+    const { page } = await signedIn()
+    await startLessonTest(page)
+    for (let i = 0; i < 5; i++) await answerFirst(page)
+    expect(await heading(page)).toBe('第 6 / 67 题')
+    const options = await visible(page, '.qn-english-test__option').allTextContents()
+    await page.goto('about:blank')
+    await page.goto(service.url + LESSON_TEST)
+    await page.getByText('继续上次测验').filter({ visible: true }).first().click()
+    await expect.poll(() => heading(page)).toBe('第 6 / 67 题')
+    expect(await visible(page, '.qn-english-test__option').allTextContents()).toEqual(options)
+    await page.context().close()
+  })
+
+  it('a placement test over all 1029 words starts and checkpoints its first answers', async () => {
+    const { page } = await signedIn()
+    await page.goto(service.url + LESSON_TEST)
+    await visible(page, '.qn-english-test__choice').filter({ hasText: '学前摸底' }).click()
+    await visible(page, '.qn-english-test__start').click()
+    await visible(page, '.qn-english-test__option').first().waitFor({ timeout: 30_000 })
+    expect(await heading(page)).toBe('第 1 / 1029 题')
+    for (let i = 0; i < 3; i++) await answerFirst(page)
+    const checkpoint = await storedCheckpoint(page)
+    expect(checkpoint?.questions).toHaveLength(1029)
+    expect(checkpoint?.selections).toHaveLength(3)
+    await page.context().close()
+  })
+
+  it('the review notebook groups wrong characters by due day, lists wrong English words, replays one and practises them', async () => {
+    const { page, token } = shared
+    // A literacy lesson test answered with first options leaves wrong characters, due tomorrow.
+    await page.goto(service.url + '/#/pages/unit/index?unitId=literacy_lesson_01&mode=test')
+    await visible(page, '.qn-test__choice').filter({ hasText: '看字选拼音' }).click()
+    await visible(page, '.qn-test__start').click()
+    for (let i = 0; i < 12; i++) {
+      await page.waitForTimeout(320)
+      await visible(page, '.qn-test__option').first().click()
+      await page.waitForTimeout(150)
+    }
+    await visible(page, '.qn-test__saved').waitFor({ timeout: 15_000 })
+    // Two of them fall due today and one on a later day, as after earlier reviews.
+    const db = new Database(service.dbFile)
+    const rows = db.prepare('select character_id from literacy_review_items order by character_id').all() as Array<{ character_id: string }>
+    expect(rows.length).toBeGreaterThanOrEqual(3)
+    const today = new Date(Date.now() - 60_000).toISOString()
+    const later = new Date(Date.now() + 5 * 86_400_000).toISOString()
+    db.prepare('update literacy_review_items set due_at = ? where character_id in (?, ?)').run(today, rows[0].character_id, rows[1].character_id)
+    db.prepare('update literacy_review_items set due_at = ? where character_id = ?').run(later, rows[2].character_id)
+    db.close()
+
+    await page.goto(service.url + '/#/pages/review/index')
+    await visible(page, '.qn-review__group').first().waitFor({ timeout: 10_000 })
+    const labels = await visible(page, '.qn-review__group-label').allTextContents()
+    expect(labels[0]).toBe('今天')
+    expect(labels).toContain('明天')
+    expect(labels.at(-1)).toMatch(/^\d+月\d+日$/)
+    await page.screenshot({ path: path.join(SHOTS, 'review-literacy.png'), fullPage: true })
+    await expectAccessible(page, 'review-literacy')
+
+    const wrong = (await serviceGet('/v1/english/progress', token)).data.wrongWords ?? []
+    expect(wrong.length).toBeGreaterThan(0)
+    await visible(page, '.qn-review__tab').filter({ hasText: '英语' }).click()
+    await expect.poll(() => visible(page, '.qn-english-card').count(), { timeout: 10_000 }).toBe(wrong.length)
+    await page.screenshot({ path: path.join(SHOTS, 'review-english.png'), fullPage: true })
+    await expectAccessible(page, 'review-english')
+    const recording = page.waitForRequest((r) => r.url().includes('/static/audio/english/'))
+    await visible(page, '.qn-english-card').first().click()
+    await recording
+
+    const uploads: Request[] = []
+    page.on('request', (r) => r.method() === 'POST' && r.url().endsWith('/v1/english/tests') && uploads.push(r))
+    await visible(page, '.qn-review__practice-button').click()
+    await visible(page, '.qn-english-test__start').click()
+    await visible(page, '.qn-english-test__option').first().waitFor({ timeout: 15_000 })
+    await expectAccessible(page, 'review-practice')
+    // Correct-to-continue: the right option is the one the page does not mark wrong after a miss.
+    for (let i = 0; i < 10; i++) {
+      await page.waitForTimeout(320)
+      const options = visible(page, '.qn-english-test__option')
+      const count = await options.count()
+      for (let o = 0; o < count; o++) {
+        if (await visible(page, '.qn-english-test__score').count()) break
+        await options.nth(o).click()
+        await page.waitForTimeout(150)
+        if ((await visible(page, '.qn-english-test__feedback--right').count()) > 0) break
+      }
+      await page.waitForTimeout(600)
+      if (await visible(page, '.qn-english-test__score').count()) break
+    }
+    await visible(page, '.qn-english-test__saved').waitFor({ timeout: 15_000 })
+    expect(uploads.map((r) => r.postDataJSON())).toEqual([expect.objectContaining({ schemaVersion: 2, testKind: 'review', source: 'review', scope: 'course' })])
+    await page.context().close()
+  })
+})

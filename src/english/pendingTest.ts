@@ -1,0 +1,244 @@
+// The finished English test whose result the service has not yet accepted, one per child: written
+// before the first upload, validated completely on every read, removed only after acceptance. A
+// stored copy that fails validation is never overwritten: it is moved aside under its own key.
+import type { KeyValueStore } from '../platform/storage'
+import type { EnglishAnswerOption, EnglishAnswerSnapshot, EnglishTestKind } from '../services/englishTypes'
+import { ENGLISH_QUESTION_TYPES, OTHER_COURSE_MAX_QUESTIONS, StorageRecordError } from '../testing/checkpoint'
+import { isFullTestKind, type EnglishTestSubmission } from './submission'
+
+export const ENGLISH_PENDING_TEST_PREFIX = 'qinto.english.pending-test.v2:'
+/** Suffix of the key a copy that cannot be read is moved to; a number follows when it is taken. */
+export const UNREADABLE_SUFFIX = '.unreadable'
+const ASIDE_SLOTS = 10
+/** Review and assignment tests (schema 2) have at most one round of 10 questions. */
+export const SHORT_TEST_MAX_QUESTIONS = 10
+
+const KINDS: readonly string[] = ['diagnostic', 'practice', 'review', 'assignment']
+const isKind = (value: unknown): value is EnglishTestKind => typeof value === 'string' && KINDS.includes(value)
+
+export function englishPendingTestKey(childId: string): string {
+  return ENGLISH_PENDING_TEST_PREFIX + childId
+}
+
+// ---- validation ----------------------------------------------------------------------------------
+
+function invalid(): never {
+  throw new StorageRecordError('INVALID_PENDING_DRAFT')
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
+const isText = (value: unknown): value is string => typeof value === 'string'
+const isCount = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value) && value >= 0
+
+function text(value: unknown): string {
+  if (!isText(value)) invalid()
+  return value
+}
+
+function texts(value: unknown): string[] {
+  if (!Array.isArray(value) || !value.every(isText)) invalid()
+  return value.slice()
+}
+
+function validSnapshot(value: unknown): EnglishAnswerSnapshot {
+  if (!isRecord(value) || !Array.isArray(value.options)) invalid()
+  const options = value.options.map((option): EnglishAnswerOption & { wordId?: string } => {
+    if (!isRecord(option)) invalid()
+    const kept = { id: text(option.id), label: text(option.label) }
+    return option.wordId === undefined ? kept : { ...kept, wordId: text(option.wordId) }
+  })
+  const ids = new Set(options.map((option) => option.id))
+  const questionType = text(value.questionType)
+  const firstSelectedOptionId = text(value.firstSelectedOptionId)
+  const correctOptionId = text(value.correctOptionId)
+  if (!ENGLISH_QUESTION_TYPES.includes(questionType)) invalid()
+  if (options.length < 2 || options.length > 4 || ids.size !== options.length) invalid()
+  if (!ids.has(firstSelectedOptionId) || !ids.has(correctOptionId)) invalid()
+  if (value.firstAttemptCorrect !== (firstSelectedOptionId === correctOptionId)) invalid()
+  return {
+    questionId: text(value.questionId),
+    questionType,
+    wordId: text(value.wordId),
+    firstSelectedOptionId,
+    correctOptionId,
+    firstAttemptCorrect: value.firstAttemptCorrect,
+    options,
+    displayWord: text(value.displayWord),
+    zhMeaning: text(value.zhMeaning),
+    prompt: text(value.prompt),
+    firstSelectedLabel: text(value.firstSelectedLabel),
+    correctLabel: text(value.correctLabel),
+  }
+}
+
+const sameList = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((item, i) => item === b[i])
+
+/**
+ * Checks a stored copy of this child against every rule the builder follows and returns it as a
+ * fresh record; throws "INVALID_PENDING_DRAFT" on any broken rule.
+ */
+export function validateEnglishPendingTest(value: unknown, childId: string): EnglishTestSubmission {
+  if (!isRecord(value)) invalid()
+  const { testKind, assignmentId, lessonId, totalQuestions, correctCount } = value
+  if (!isKind(testKind)) invalid()
+  const schemaVersion = isFullTestKind(testKind) ? 3 : 2
+  if (value.schemaVersion !== schemaVersion) invalid()
+  const clientAttemptId = text(value.clientAttemptId)
+  if (clientAttemptId === '') invalid()
+  if (childId === '' || value.expectedChildId !== childId) invalid()
+  if (!isCount(lessonId)) invalid()
+  const assignment = assignmentId !== undefined
+  if (assignment && (!isText(assignmentId) || assignmentId === '')) invalid()
+  if (assignment !== (testKind === 'assignment')) invalid()
+  const scope = assignment ? 'assignment' : testKind === 'practice' ? 'lesson' : 'course'
+  const source = testKind === 'review' ? 'review' : assignment ? 'assignment' : 'course'
+  if (value.scope !== scope || value.source !== source) invalid()
+  const limit = schemaVersion === 3 ? OTHER_COURSE_MAX_QUESTIONS : SHORT_TEST_MAX_QUESTIONS
+  if (!isCount(totalQuestions) || totalQuestions < 1 || totalQuestions > limit) invalid()
+
+  const questionWordIds = texts(value.questionWordIds)
+  const firstWrongWordIds = texts(value.firstWrongWordIds)
+  const correctWordIds = texts(value.correctWordIds)
+  if (!Array.isArray(value.answers)) invalid()
+  const answers = value.answers.map(validSnapshot)
+  if (questionWordIds.length !== totalQuestions || answers.length !== totalQuestions) invalid()
+  // Every question is answered once, in question order; the two lists are the answers split by result.
+  if (!answers.every((answer, i) => answer.wordId === questionWordIds[i])) invalid()
+  if (!sameList(correctWordIds, answers.filter((a) => a.firstAttemptCorrect).map((a) => a.wordId))) invalid()
+  if (!sameList(firstWrongWordIds, answers.filter((a) => !a.firstAttemptCorrect).map((a) => a.wordId))) invalid()
+  if (correctCount !== correctWordIds.length) invalid()
+
+  if (!isRecord(value.wordLessons)) invalid()
+  const wordLessons: Record<string, number> = {}
+  for (const [wordId, lesson] of Object.entries(value.wordLessons)) {
+    if (!isCount(lesson)) invalid()
+    wordLessons[wordId] = lesson
+  }
+  if (!questionWordIds.every((wordId) => wordId in wordLessons)) invalid()
+
+  return {
+    schemaVersion,
+    clientAttemptId,
+    testKind,
+    scope,
+    expectedChildId: childId,
+    lessonId,
+    ...(isText(assignmentId) ? { assignmentId } : {}),
+    source,
+    correctCount,
+    totalQuestions,
+    questionWordIds,
+    firstWrongWordIds,
+    correctWordIds,
+    wordLessons,
+    answers,
+  }
+}
+
+// ---- operations ----------------------------------------------------------------------------------
+
+function readRaw(store: KeyValueStore, key: string): unknown {
+  try {
+    return store.get(key)
+  } catch {
+    throw new StorageRecordError('STORAGE_UNAVAILABLE')
+  }
+}
+
+const isEmpty = (value: unknown) => value === undefined || value === null || value === ''
+
+function parse(raw: unknown, childId: string): EnglishTestSubmission {
+  let value = raw
+  if (typeof raw === 'string') {
+    try {
+      value = JSON.parse(raw)
+    } catch {
+      invalid()
+    }
+  }
+  return validateEnglishPendingTest(value, childId)
+}
+
+/** The child's unsent English result, or null when none is stored. */
+export function readEnglishPendingTest(childId: string, store: KeyValueStore): EnglishTestSubmission | null {
+  const raw = readRaw(store, englishPendingTestKey(childId))
+  return isEmpty(raw) ? null : parse(raw, childId)
+}
+
+/**
+ * Writes the pending copy and confirms it by reading it back. Refuses to replace another attempt's
+ * copy ("PENDING_DRAFT_EXISTS") or one that cannot be read; a write that does not read back as
+ * written puts the previous value back and throws "PENDING_WRITE_FAILED".
+ */
+export function writeEnglishPendingTest(submission: EnglishTestSubmission, store: KeyValueStore): void {
+  const childId = submission.expectedChildId
+  const key = englishPendingTestKey(childId)
+  validateEnglishPendingTest(submission, childId)
+  const previous = readRaw(store, key)
+  if (!isEmpty(previous) && parse(previous, childId).clientAttemptId !== submission.clientAttemptId) {
+    throw new StorageRecordError('PENDING_DRAFT_EXISTS')
+  }
+  const written = JSON.stringify(submission)
+  let confirmed = false
+  try {
+    store.set(key, submission)
+    confirmed = JSON.stringify(store.get(key)) === written
+  } catch {
+    // Not confirmed: handled below like a value that came back different.
+  }
+  if (confirmed) return
+  try {
+    if (isEmpty(previous)) store.remove(key)
+    else store.set(key, previous)
+  } catch {
+    // The store refuses writes altogether; the error below already tells the caller.
+  }
+  throw new StorageRecordError('PENDING_WRITE_FAILED')
+}
+
+/**
+ * Removes the pending copy of this attempt. Another attempt's copy stays, and so does one that
+ * cannot be read: it is not this attempt's, and the next mount moves it aside and says so.
+ */
+export function removeEnglishPendingTest(childId: string, clientAttemptId: string, store: KeyValueStore): void {
+  const key = englishPendingTestKey(childId)
+  const raw = readRaw(store, key)
+  if (isEmpty(raw)) return
+  let stored: EnglishTestSubmission
+  try {
+    stored = parse(raw, childId)
+  } catch {
+    return
+  }
+  if (stored.clientAttemptId !== clientAttemptId) return
+  try {
+    store.remove(key)
+  } catch {
+    throw new StorageRecordError('STORAGE_UNAVAILABLE')
+  }
+}
+
+/**
+ * Moves a stored copy that fails validation, unchanged, to the first free key of
+ * key + ".unreadable", key + ".unreadable.2", …, and returns that key. Nothing is removed unless the
+ * moved value reads back as it was.
+ */
+export function setAsideEnglishPendingTest(childId: string, store: KeyValueStore): string {
+  const key = englishPendingTestKey(childId)
+  const raw = readRaw(store, key)
+  if (isEmpty(raw)) return ''
+  let aside = ''
+  for (let slot = 1; slot <= ASIDE_SLOTS && !aside; slot++) {
+    const candidate = key + UNREADABLE_SUFFIX + (slot === 1 ? '' : '.' + slot)
+    if (isEmpty(readRaw(store, candidate))) aside = candidate
+  }
+  if (!aside) throw new StorageRecordError('PENDING_WRITE_FAILED')
+  try {
+    store.set(aside, raw)
+    if (JSON.stringify(store.get(aside)) !== JSON.stringify(raw)) throw new StorageRecordError('PENDING_WRITE_FAILED')
+    store.remove(key)
+  } catch {
+    throw new StorageRecordError('PENDING_WRITE_FAILED')
+  }
+  return aside
+}
