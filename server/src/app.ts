@@ -28,6 +28,10 @@ import learningRoutes from './routes/learning/index'
 import literacyRoutes from './routes/literacy/index'
 import testResultRoutes from './routes/literacy/test-result'
 import meRoutes from './routes/me/index'
+import parentRoutes from './routes/parent/index'
+import pointsRoutes from './routes/points/index'
+import referralsRoutes from './routes/referrals/index'
+import reportGrowthRoutes from './routes/reports/growth'
 import reportTestsRoutes from './routes/reports/tests'
 import reviewRoutes from './routes/review/index'
 import teacherEnglishReportRoutes from './routes/teacher/english-report'
@@ -108,6 +112,10 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   await app.register(testResultRoutes, { prefix: '/v1/learning' })
   await app.register(literacyRoutes, { prefix: '/v1/literacy' })
   await app.register(reportTestsRoutes, { prefix: '/v1/reports' })
+  await app.register(reportGrowthRoutes, { prefix: '/v1/reports' })
+  await app.register(parentRoutes, { prefix: '/v1/parent' })
+  await app.register(referralsRoutes, { prefix: '/v1/referrals' })
+  await app.register(pointsRoutes, { prefix: '/v1/points' })
   await app.register(reviewRoutes, { prefix: '/v1/review' })
   await app.register(assignmentsRoutes, { prefix: '/v1/assignments' })
   await app.register(englishRoutes, { prefix: '/v1/english' })

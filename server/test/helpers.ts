@@ -1,6 +1,7 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { afterEach, expect } from 'vitest'
 import { buildApp, type BuildAppOptions } from '../src/app'
+import { insertAttemptOnce } from '../src/repositories/attempts'
 import { insertEnglishAttemptOnce, type NewEnglishAttempt } from '../src/repositories/english-tests'
 import { englishWords, type EnglishWord } from '../src/routes/english/content'
 import { startSession } from '../src/repositories/sessions'
@@ -249,3 +250,32 @@ let englishUploads = 0
 /** Each upload carries a fresh idempotency key, as the app sends it. */
 export const uploadEnglishTest = (app: FastifyInstance, token: string, payload: object) =>
   post(app, '/v1/english/tests', payload, bearer(token, `english-upload-${++englishUploads}`))
+
+let literacyAttempts = 0
+
+/** Stores a literacy test at the app's clock, as the upload route does after its checks. */
+export function storeLiteracyAttempt(
+  app: FastifyInstance,
+  childId: string,
+  fixture: { source?: 'course' | 'review'; testKind?: 'practice' | 'diagnostic' | 'review'; lessonNumber?: number; right?: string[]; wrong?: string[] },
+) {
+  const { right = [], wrong = [], source = 'course' } = fixture
+  const n = ++literacyAttempts
+  return insertAttemptOnce(app.db, {
+    id: `attempt_literacy_${n}`,
+    child_id: childId,
+    client_attempt_id: `literacy-${app.now().getTime()}-${n}`,
+    schema_version: source === 'review' ? 2 : 3,
+    source,
+    test_kind: fixture.testKind ?? (source === 'review' ? 'review' : 'practice'),
+    mode: source === 'review' ? null : 'listen_select_char',
+    lesson_number: fixture.lessonNumber ?? (source === 'review' ? 0 : 1),
+    total_questions: right.length + wrong.length,
+    correct_count: right.length,
+    correct_character_ids: JSON.stringify(right),
+    wrong_character_ids: JSON.stringify(wrong),
+    answers: null,
+    fingerprint: `fixture-${n}`,
+    created_at: app.now().toISOString(),
+  })
+}

@@ -276,7 +276,8 @@ describe('literacy report', () => {
     // A review test is practice on the notebook, not a test of the report.
     await upload(app, parent.token, { ...review(child.id), totalQuestions: 1, correctCount: 0, wrongCharacterIds: [lesson1[5].id], correctCharacterIds: [] })
 
-    const totals = { childId: child.id, learnedCount: 3, followCount: 2, tapCount: 2, testCount: 2, diagnosticCount: 1, legacyRecordCount: 0, dailyAvailableSince: '2026-03-02' }
+    // Learned: heard, followed or answered right once in a stored test; the whole-course test covers every character.
+    const totals = { childId: child.id, learnedCount: LITERACY_CHARACTERS.length, followCount: 2, tapCount: 2, testCount: 2, diagnosticCount: 1, legacyRecordCount: 0, dailyAvailableSince: '2026-03-02' }
     expect(await report(7)).toEqual({ ...totals, days: 7, daily: [{ date: '2026-03-13', follow_count: 1, tap_count: 0, test_count: 2 }] })
     expect(await report(30)).toEqual({
       ...totals,

@@ -307,6 +307,36 @@ const migrations: Record<string, Migration> = {
         .execute()
     },
   },
+
+  '0006_points_ledger_and_withdrawal_requests': {
+    async up(db: Kysely<unknown>) {
+      // Balances are sums over these rows; `cause_key` names what earned or spent the points,
+      // so one cause is booked once however often it is reported.
+      await db.schema
+        .createTable('points_ledger')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('account_id', 'text', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+        .addColumn('cause_key', 'text', (c) => c.notNull().unique())
+        .addColumn('reason', 'text', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('direction', 'text', (c) => c.notNull())
+        .addColumn('amount_points', 'integer', (c) => c.notNull())
+        .addColumn('description', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('points_ledger_account').on('points_ledger').columns(['account_id', 'created_at']).execute()
+
+      await db.schema
+        .createTable('points_withdrawal_requests')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('account_id', 'text', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('available_points', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('points_withdrawal_requests_account').on('points_withdrawal_requests').column('account_id').execute()
+    },
+  },
 }
 
 const provider: MigrationProvider = {

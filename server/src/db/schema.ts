@@ -254,6 +254,33 @@ export interface EnglishWrongWordsTable {
   cleared_at: string | null
 }
 
+export type PointsDirection = 'credit' | 'debit'
+
+/** One booking of points; `cause_key` is unique, so a cause is booked once. */
+export interface PointsLedgerTable {
+  id: string
+  account_id: string
+  cause_key: string
+  reason: string
+  /** "pending", "available", "reversed" or "withdrawn". */
+  status: string
+  direction: PointsDirection
+  amount_points: number
+  description: string | null
+  created_at: string
+}
+
+/** A parent's request to pay out points, kept even while withdrawals are closed. */
+export interface PointsWithdrawalRequestsTable {
+  id: string
+  account_id: string
+  /** "not_open" while withdrawals are closed. */
+  status: string
+  /** The available balance when the request was made. */
+  available_points: number
+  created_at: string
+}
+
 export interface Database {
   accounts: AccountsTable
   account_roles: AccountRolesTable
@@ -277,4 +304,6 @@ export interface Database {
   english_learning_events: EnglishLearningEventsTable
   english_test_attempts: EnglishTestAttemptsTable
   english_wrong_words: EnglishWrongWordsTable
+  points_ledger: PointsLedgerTable
+  points_withdrawal_requests: PointsWithdrawalRequestsTable
 }

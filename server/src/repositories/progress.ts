@@ -72,3 +72,26 @@ export async function countLearnedByLesson(db: Kysely<Database>, childId: string
     .execute()
   return new Map(rows.map((row) => [Number(row.lesson_number), Number(row.learned)]))
 }
+
+/**
+ * The child's learned characters with the moment each became learned: a character is
+ * learned once it was tapped, followed or answered right in any stored test. The literacy
+ * report and the weekly growth report both count with this one rule.
+ */
+export async function literacyLearnedSince(db: Kysely<Database>, childId: string): Promise<Map<string, string>> {
+  const [reported, tests] = await Promise.all([
+    db.selectFrom('literacy_learned').select(['character_id', 'learned_at']).where('child_id', '=', childId).execute(),
+    db.selectFrom('literacy_test_attempts').select(['correct_character_ids', 'created_at']).where('child_id', '=', childId).execute(),
+  ])
+  const learned = new Map<string, string>()
+  const note = (characterId: string, at: string) => {
+    const known = learned.get(characterId)
+    if (known === undefined || at < known) learned.set(characterId, at)
+  }
+  for (const row of reported) note(row.character_id, row.learned_at)
+  for (const row of tests) {
+    const ids: unknown = JSON.parse(row.correct_character_ids)
+    if (Array.isArray(ids)) for (const id of ids) if (typeof id === 'string') note(id, row.created_at)
+  }
+  return learned
+}

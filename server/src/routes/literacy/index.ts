@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../../plugins/envelope'
 import { countCourseTests, countLearningEventsByMode, firstActivityAt, listActivitySince } from '../../repositories/attempts'
-import { countLearnedByLesson } from '../../repositories/progress'
+import { literacyLearnedSince } from '../../repositories/progress'
 import { activeChildInScope, expectedChildIdSchema } from '../learning/child-scope'
 import { attemptPage, cursorSchema } from './attempt-views'
 import { addDays, beijingDate, beijingMidnight } from './beijing'
@@ -45,7 +45,7 @@ export default async function literacyRoutes(app: FastifyInstance) {
       const today = beijingDate(app.now())
       const since = beijingMidnight(addDays(today, 1 - days))!.toISOString()
       const [learned, modes, tests, activity, first] = await Promise.all([
-        countLearnedByLesson(app.db, childId),
+        literacyLearnedSince(app.db, childId),
         countLearningEventsByMode(app.db, childId),
         countCourseTests(app.db, childId),
         listActivitySince(app.db, childId, since),
@@ -66,7 +66,7 @@ export default async function literacyRoutes(app: FastifyInstance) {
       return ok(request, {
         childId,
         days,
-        learnedCount: [...learned.values()].reduce((sum, value) => sum + value, 0),
+        learnedCount: learned.size,
         followCount: modes.follow,
         tapCount: modes.tap,
         testCount: tests.testCount,
