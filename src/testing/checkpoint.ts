@@ -120,9 +120,9 @@ function packQuestion(question: StoredQuestion): PackedQuestion {
   return question.id !== undefined ? [...head, question.id, question.type] : head
 }
 
-/** The text the store holds: questions and options packed as arrays, every other field by name. */
-export function packTestCheckpoint(checkpoint: TestCheckpoint): string {
-  return JSON.stringify({
+// The stored text up to its selections: every field by name, questions packed, `selections` last.
+function packHead(checkpoint: TestCheckpoint): string {
+  const text = JSON.stringify({
     schema: checkpoint.schema,
     course: checkpoint.course,
     childId: checkpoint.childId,
@@ -132,8 +132,16 @@ export function packTestCheckpoint(checkpoint: TestCheckpoint): string {
     attemptId: checkpoint.attemptId,
     catalog: checkpoint.catalog,
     questions: checkpoint.questions.map(packQuestion),
-    selections: checkpoint.selections,
+    selections: [],
   })
+  return text.slice(0, -'[]}'.length)
+}
+
+const packTail = (selections: readonly string[]) => `${JSON.stringify(selections)}}`
+
+/** The text the store holds: questions and options packed as arrays, every other field by name. */
+export function packTestCheckpoint(checkpoint: TestCheckpoint): string {
+  return packHead(checkpoint) + packTail(checkpoint.selections)
 }
 
 /** Bytes of the UTF-8 form, as counted over the text's URI encoding (one byte per percent-escape). */
@@ -281,19 +289,100 @@ function parseStored(value: unknown, course: CheckpointCourse, childId: string):
   return validateTestCheckpoint(record, course, childId)
 }
 
-/** The stored checkpoint of this course and child, or null when none is stored. */
-export function readTestCheckpoint(course: CheckpointCourse, childId: string, store: KeyValueStore = storage): TestCheckpoint | null {
-  return parseStored(readRaw(store, testCheckpointKey(course, childId)), course, childId)
+// The text this module last confirmed under a key of a store: written and read back, or read and
+// validated. While the store still holds exactly that text it holds that record, so an append can
+// skip parsing and validating it again and reuse its packed questions. Anything else in the store
+// (changed, damaged, removed, another attempt) goes through the full read.
+interface ConfirmedText {
+  text: string
+  /** Private copy in record form, validated; never handed out. */
+  checkpoint: TestCheckpoint
+  /** Made on the first append that needs it. */
+  head?: PackedHead
 }
 
-// Writes `checkpoint`, which the caller has validated, over the stored one of the same attempt.
-function writeCheckpoint(checkpoint: TestCheckpoint, store: KeyValueStore): void {
-  const key = testCheckpointKey(checkpoint.course, checkpoint.childId)
-  const previous = readRaw(store, key)
-  const current = parseStored(previous, checkpoint.course, checkpoint.childId)
-  if (current && current.attemptId !== checkpoint.attemptId) throw new StorageRecordError('CHECKPOINT_EXISTS')
-  const text = packTestCheckpoint(checkpoint)
-  if (utf8ByteLength(text) > CHECKPOINT_MAX_BYTES) throw new StorageRecordError('CHECKPOINT_TOO_LARGE')
+/** `packHead` of a checkpoint and its UTF-8 length. */
+interface PackedHead {
+  text: string
+  bytes: number
+}
+
+const confirmedTexts = new WeakMap<KeyValueStore, Map<string, ConfirmedText>>()
+
+function confirmedIn(store: KeyValueStore): Map<string, ConfirmedText> {
+  let texts = confirmedTexts.get(store)
+  if (!texts) {
+    texts = new Map()
+    confirmedTexts.set(store, texts)
+  }
+  return texts
+}
+
+function copyCheckpoint(checkpoint: TestCheckpoint): TestCheckpoint {
+  return {
+    ...checkpoint,
+    questions: checkpoint.questions.map((question) => ({ ...question, options: question.options.map((option) => ({ ...option })) })),
+    selections: checkpoint.selections.slice(),
+  }
+}
+
+function sameQuestion(given: StoredQuestion, known: StoredQuestion): boolean {
+  if (
+    given.targetId !== known.targetId ||
+    given.prompt !== known.prompt ||
+    given.correctOptionId !== known.correctOptionId ||
+    given.correctLabel !== known.correctLabel ||
+    given.id !== known.id ||
+    (given.id !== undefined && given.type !== known.type) ||
+    given.options.length !== known.options.length
+  ) {
+    return false
+  }
+  return given.options.every((option, i) => {
+    const other = known.options[i]
+    return option.id === other.id && option.label === other.label && option.wordId === other.wordId
+  })
+}
+
+// Whether `given` stores as the same text as `known`: compares what the stored form keeps, so a
+// caller's copy that was changed in place is noticed without packing it.
+function sameCheckpoint(given: TestCheckpoint, known: TestCheckpoint): boolean {
+  return (
+    given.schema === known.schema &&
+    given.course === known.course &&
+    given.childId === known.childId &&
+    given.kind === known.kind &&
+    given.lessonId === known.lessonId &&
+    given.mode === known.mode &&
+    given.attemptId === known.attemptId &&
+    given.catalog === known.catalog &&
+    given.selections.length === known.selections.length &&
+    given.selections.every((selection, i) => selection === known.selections[i]) &&
+    given.questions.length === known.questions.length &&
+    given.questions.every((question, i) => sameQuestion(question, known.questions[i]))
+  )
+}
+
+/** The stored checkpoint of this course and child, or null when none is stored. */
+export function readTestCheckpoint(course: CheckpointCourse, childId: string, store: KeyValueStore = storage): TestCheckpoint | null {
+  const key = testCheckpointKey(course, childId)
+  const value = readRaw(store, key)
+  const checkpoint = parseStored(value, course, childId)
+  if (checkpoint && typeof value === 'string') confirmedIn(store).set(key, { text: value, checkpoint: copyCheckpoint(checkpoint) })
+  return checkpoint
+}
+
+// The record `previous` (just read from `key`) holds; a text confirmed before is not validated again.
+function storedRecord(store: KeyValueStore, key: string, previous: unknown, course: CheckpointCourse, childId: string): TestCheckpoint | null {
+  const known = confirmedIn(store).get(key)
+  if (known && previous === known.text) return known.checkpoint
+  return parseStored(previous, course, childId)
+}
+
+// Writes `text` and confirms it by reading it back; on failure puts `previous` back and throws.
+function writeConfirmed(store: KeyValueStore, key: string, text: string, previous: unknown): void {
+  const texts = confirmedIn(store)
+  texts.delete(key)
   let confirmed = false
   try {
     store.set(key, text)
@@ -311,6 +400,26 @@ function writeCheckpoint(checkpoint: TestCheckpoint, store: KeyValueStore): void
     // The store refuses writes altogether; the error below already tells the caller.
   }
   throw new StorageRecordError('CHECKPOINT_WRITE_FAILED')
+}
+
+function packedHead(checkpoint: TestCheckpoint): PackedHead {
+  const text = packHead(checkpoint)
+  return { text, bytes: utf8ByteLength(text) }
+}
+
+// Writes `checkpoint` over the stored one of the same attempt; it comes fresh from validation and
+// is kept as the confirmed record, so no caller holds it.
+function writeCheckpoint(checkpoint: TestCheckpoint, store: KeyValueStore): void {
+  const key = testCheckpointKey(checkpoint.course, checkpoint.childId)
+  const previous = readRaw(store, key)
+  const current = storedRecord(store, key, previous, checkpoint.course, checkpoint.childId)
+  if (current && current.attemptId !== checkpoint.attemptId) throw new StorageRecordError('CHECKPOINT_EXISTS')
+  const head = packedHead(checkpoint)
+  const tail = packTail(checkpoint.selections)
+  if (head.bytes + utf8ByteLength(tail) > CHECKPOINT_MAX_BYTES) throw new StorageRecordError('CHECKPOINT_TOO_LARGE')
+  const text = head.text + tail
+  writeConfirmed(store, key, text, previous)
+  confirmedIn(store).set(key, { text, checkpoint, head })
 }
 
 /**
@@ -335,9 +444,24 @@ export function appendTestSelection(
   if (index !== checkpoint.selections.length) throw new StorageRecordError('INVALID_TEST_SELECTION')
   const question = checkpoint.questions[index]
   if (!question || !question.options.some((option) => option.id === optionId)) throw new StorageRecordError('INVALID_TEST_SELECTION')
-  // The checkpoint came validated from a read or a store; only the new selection needs checking.
   const next: TestCheckpoint = { ...checkpoint, selections: [...checkpoint.selections, optionId] }
-  writeCheckpoint(next, store)
+  const key = testCheckpointKey(checkpoint.course, checkpoint.childId)
+  const known = confirmedIn(store).get(key)
+  const previous = readRaw(store, key)
+  if (!known || previous !== known.text || !sameCheckpoint(checkpoint, known.checkpoint)) {
+    // Not the text this module confirmed, or not the caller's checkpoint: the full path reads,
+    // validates and packs everything.
+    storeTestCheckpoint(next, store)
+    return next
+  }
+  // The store holds exactly the caller's checkpoint, validated when it was confirmed, and the new
+  // selection is one of its question's options: only the selections' part of the text is new.
+  const head = known.head ?? packedHead(known.checkpoint)
+  const tail = packTail(next.selections)
+  if (head.bytes + utf8ByteLength(tail) > CHECKPOINT_MAX_BYTES) throw new StorageRecordError('CHECKPOINT_TOO_LARGE')
+  const text = head.text + tail
+  writeConfirmed(store, key, text, previous)
+  confirmedIn(store).set(key, { text, checkpoint: { ...known.checkpoint, selections: next.selections.slice() }, head })
   return next
 }
 
@@ -345,8 +469,10 @@ export function appendTestSelection(
 export function clearTestCheckpoint(course: CheckpointCourse, childId: string, attemptId: string, store: KeyValueStore = storage): void {
   const current = readTestCheckpoint(course, childId, store)
   if (!current || current.attemptId !== attemptId) return
+  const key = testCheckpointKey(course, childId)
+  confirmedIn(store).delete(key)
   try {
-    store.remove(testCheckpointKey(course, childId))
+    store.remove(key)
   } catch {
     throw new StorageRecordError('STORAGE_UNAVAILABLE')
   }

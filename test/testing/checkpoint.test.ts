@@ -330,6 +330,70 @@ describe('appending a selection', () => {
   })
 })
 
+describe('appending on the checkpoint last written', () => {
+  /** Keeps values the way the H5 storage does: the JSON text of `{ data: value }`, parsed on every read. */
+  function wrappedStore() {
+    const texts = new Map<string, string>()
+    const store: KeyValueStore = {
+      get: (key) => (texts.has(key) ? JSON.parse(texts.get(key)!).data : undefined),
+      set: (key, value) => void texts.set(key, JSON.stringify({ data: value })),
+      remove: (key) => void texts.delete(key),
+    }
+    return { store, texts }
+  }
+  const choices = ['q1_literacy_char_0002', 'q2_literacy_char_0004', 'q3_literacy_char_0003']
+
+  it.each([
+    ['just stored', (store: KeyValueStore) => { storeTestCheckpoint(checkpoint('literacy', 3), store); return checkpoint('literacy', 3) }],
+    ['read on resume', (store: KeyValueStore) => { store.set(literacyKey, packTestCheckpoint(checkpoint('literacy', 3))); return readTestCheckpoint('literacy', CHILD, store)! }],
+  ])('records every answer up to the last one in the stored form (%s)', (_name, start) => {
+    const { store, texts } = wrappedStore()
+    let live = start(store)
+    choices.forEach((choice, index) => (live = appendTestSelection(live, index, choice, store)))
+    expect(live.selections).toEqual(choices)
+    expect(JSON.parse(texts.get(literacyKey)!).data).toBe(packTestCheckpoint(checkpoint('literacy', 3, { selections: choices })))
+    expect(readTestCheckpoint('literacy', CHILD, store)).toEqual(live)
+  })
+
+  it.each([
+    // Same length as before: the change is found by content, not by size.
+    ['damaged to two equal option ids', (text: string) => text.replace('"q2_literacy_char_0003"', '"q2_literacy_char_0002"'), 'INVALID_TEST_CHECKPOINT'],
+    ['replaced by another attempt', (text: string) => text.replace('"attempt-1"', '"attempt-9"'), 'CHECKPOINT_EXISTS'],
+    ['replaced by text that is not JSON', (text: string) => text.slice(0, -1), 'INVALID_TEST_CHECKPOINT'],
+  ])('refuses a stored record %s since the last write, leaving it', (_name, change, code) => {
+    const { store, values } = memoryStore()
+    const given = checkpoint('literacy', 3)
+    storeTestCheckpoint(given, store)
+    const first = appendTestSelection(given, 0, choices[0], store)
+    const changed = change(values.get(literacyKey) as string)
+    values.set(literacyKey, changed)
+    expect(codeOf(() => appendTestSelection(first, 1, choices[1], store))).toBe(code)
+    expect(values.get(literacyKey)).toBe(changed)
+  })
+
+  it('never holds two answers for one question', () => {
+    const { store } = memoryStore()
+    const given = checkpoint('literacy', 3)
+    storeTestCheckpoint(given, store)
+    const next = appendTestSelection(given, 0, choices[0], store)
+    expect(codeOf(() => appendTestSelection(next, 0, 'q1_literacy_char_0003', store))).toBe('INVALID_TEST_SELECTION')
+    expect(readTestCheckpoint('literacy', CHILD, store)?.selections).toEqual([choices[0]])
+    // The checkpoint from before the answer puts its own answer in that place, still only one.
+    appendTestSelection(given, 0, 'q1_literacy_char_0003', store)
+    expect(readTestCheckpoint('literacy', CHILD, store)?.selections).toEqual(['q1_literacy_char_0003'])
+  })
+
+  it('writes the checkpoint as given when the caller changed it after it was stored', () => {
+    const { store } = memoryStore()
+    const given = checkpoint('literacy', 3)
+    storeTestCheckpoint(given, store)
+    given.questions[2].options[1].label = '改'
+    const next = appendTestSelection(given, 0, choices[0], store)
+    expect(readTestCheckpoint('literacy', CHILD, store)).toEqual(next)
+    expect(next.questions[2].options[1].label).toBe('改')
+  })
+})
+
 describe('clearing a checkpoint', () => {
   it('removes only the checkpoint of the given attempt', () => {
     const { store } = memoryStore()

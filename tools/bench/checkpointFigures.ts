@@ -1,0 +1,39 @@
+// The checkpoint scenario's figures and how the bench scripts print them; free of app imports so
+// that the Chromium bench, which runs the scenario inside the page, can load it in node.
+
+export interface Figures {
+  median: number
+  max: number
+}
+
+export interface CaseResult {
+  title: string
+  questions: number
+  bytes: number
+  /** The append of the last answer. */
+  append: Figures
+  /** For comparison: one full read of the stored checkpoint, and packing + sizing it. */
+  read: Figures
+  pack: Figures
+}
+
+export interface ScenarioResult {
+  cases: CaseResult[]
+  pending: { answers: number; bytes: number; write: Figures }
+}
+
+const ms = (value: number) => `${value.toFixed(2)} ms`
+const both = (f: Figures) => `median ${ms(f.median)}  max ${ms(f.max)}`
+
+/** The figures as the bench scripts print them. */
+export function formatScenario(result: ScenarioResult): string {
+  const lines: string[] = []
+  for (const c of result.cases) {
+    lines.push(`${c.title}: answer ${c.questions} of ${c.questions}, stored text ${c.bytes.toLocaleString('en')} bytes`)
+    lines.push(`  append of the last answer  ${both(c.append)}`)
+    lines.push(`    for comparison: full read  median ${ms(c.read.median)}, pack + size  median ${ms(c.pack.median)}`)
+  }
+  lines.push(`english pending copy: ${result.pending.answers} answers, ${result.pending.bytes.toLocaleString('en')} bytes`)
+  lines.push(`  write + check + read back  ${both(result.pending.write)}`)
+  return lines.join('\n')
+}
