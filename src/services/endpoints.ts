@@ -39,7 +39,8 @@ export function createEndpoints(client: ServiceClient) {
   const authRegister = (phone: string, code: string, password: string, inviteCode = '') =>
     auth('/v1/auth/register', { phone, code, password, inviteCode: normalizeUserVisibleCode(inviteCode) })
   const authLoginSms = (phone: string, code: string) => auth('/v1/auth/login/sms', { phone, code })
-  const authLoginPassword = (phone: string, password: string) => auth('/v1/auth/login/password', { phone, password })
+  const authLoginPassword = (phone: string, password: string, options?: WechatLoginOptions) =>
+    auth('/v1/auth/login/password', options?.cancelAccountDeletion === true ? { phone, password, cancelAccountDeletion: true } : { phone, password })
   const authLoginWechat = (code: string, platform: 'native_app' | 'mini_program' = 'native_app', options?: WechatLoginOptions) =>
     auth('/v1/auth/wechat', options?.cancelAccountDeletion === true ? { code, platform, cancelAccountDeletion: true } : { code, platform })
   // The e-mail of the authorization stays on the device.

@@ -244,6 +244,23 @@ describe('login page: WeChat', () => {
     expect(p.navigations).toEqual([['switchTab', '/pages/learning/index']])
   })
 
+  it('a password account in its cooling-off period can undo the deletion with the same password', async () => {
+    const authLoginPassword = vi.fn(async (_phone: string, _password: string, options?: { cancelAccountDeletion?: boolean }) =>
+      options?.cancelAccountDeletion ? SIGNED_IN : pendingDeletion())
+    const p = await page({ authLoginPassword })
+    p.click('密码登录')
+    p.type('请输入手机号', PHONE)
+    p.type('请输入密码', 'secret123')
+    p.click('登录')
+    await flush()
+    expect(p.deps.showModal).toHaveBeenCalledWith(expect.objectContaining({ title: '账号处于注销冷静期', confirmText: '撤销注销' }))
+    expect(authLoginPassword.mock.calls).toEqual([
+      [PHONE, 'secret123'],
+      [PHONE, 'secret123', { cancelAccountDeletion: true }],
+    ])
+    expect(p.navigations).toEqual([['switchTab', '/pages/learning/index']])
+  })
+
   it('stops when the fresh authorization fails', async () => {
     const request = vi.fn<() => Promise<WechatAuthorization>>()
       .mockResolvedValueOnce({ ok: true, code: 'wx-1', platform: 'native_app' })

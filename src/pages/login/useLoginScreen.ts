@@ -27,7 +27,7 @@ export interface AppleAdapter {
 export interface LoginScreenDeps {
   authSendSms(phone: string, purpose: 'login'): Promise<AuthResult>
   authLoginSms(phone: string, code: string): Promise<AuthResult>
-  authLoginPassword(phone: string, password: string): Promise<AuthResult>
+  authLoginPassword(phone: string, password: string, options?: WechatLoginOptions): Promise<AuthResult>
   authLoginWechat(code: string, platform: WechatPlatform, options?: WechatLoginOptions): Promise<AuthResult>
   authLoginApple(authorization: AppleAuthorizationInput): Promise<AuthResult>
   getChildrenResult(): Promise<ApiResult>
@@ -46,7 +46,7 @@ export interface LoginScreenDeps {
 export const defaultLoginScreenDeps: LoginScreenDeps = {
   authSendSms: (phone, purpose) => api.authSendSms(phone, purpose),
   authLoginSms: (phone, code) => api.authLoginSms(phone, code),
-  authLoginPassword: (phone, password) => api.authLoginPassword(phone, password),
+  authLoginPassword: (phone, password, options) => api.authLoginPassword(phone, password, options),
   authLoginWechat: (code, platform, options) => api.authLoginWechat(code, platform, options),
   authLoginApple: (authorization) => api.authLoginApple(authorization),
   getChildrenResult: () => api.getChildrenResult(),
@@ -122,6 +122,21 @@ export function useLoginScreen(overrides: Partial<LoginScreenDeps> = {}) {
     fail(result.message || '登录失败，请稍后重试。')
   }
 
+  /** An account in its deletion cooling-off period: asks whether to undo the deletion. */
+  async function confirmCancelDeletion(result: AuthResult): Promise<boolean> {
+    const deadline = formatDeletionDeadline(result.scheduledDeletionAt)
+    const confirmed = await deps.showModal({
+      title: '账号处于注销冷静期',
+      content: '账号数据将在 ' + deadline + ' 后永久删除。现在撤销注销，可恢复原账号和全部现有数据。',
+      showCancel: true,
+      cancelText: '保持注销',
+      confirmText: '撤销注销',
+      confirmColor: '#416B5B',
+    })
+    if (!confirmed) setError('注销申请仍有效，可在 ' + deadline + ' 前再次登录撤销。')
+    return confirmed
+  }
+
   async function signInWithWechatAuthorization(first: WechatAuthorization): Promise<void> {
     if (!first.ok || !first.code) {
       if (!first.cancelled) fail(first.message || WECHAT_FAILED)
@@ -133,19 +148,7 @@ export function useLoginScreen(overrides: Partial<LoginScreenDeps> = {}) {
       await finish(result)
       return
     }
-    const deadline = formatDeletionDeadline(result.scheduledDeletionAt)
-    const confirmed = await deps.showModal({
-      title: '账号处于注销冷静期',
-      content: '账号数据将在 ' + deadline + ' 后永久删除。现在撤销注销，可恢复原账号和全部现有数据。',
-      showCancel: true,
-      cancelText: '保持注销',
-      confirmText: '撤销注销',
-      confirmColor: '#416B5B',
-    })
-    if (!confirmed) {
-      setError('注销申请仍有效，可在 ' + deadline + ' 前再次登录撤销。')
-      return
-    }
+    if (!(await confirmCancelDeletion(result))) return
     // The first code has been spent on the refused sign-in.
     const again = await deps.wechat.requestWechatAuthorization()
     if (!again.ok || !again.code) {
@@ -249,7 +252,13 @@ export function useLoginScreen(overrides: Partial<LoginScreenDeps> = {}) {
           deps.showToast('请输入密码', 'none')
           return
         }
-        await finish(await deps.authLoginPassword(phone, password))
+        const result = await deps.authLoginPassword(phone, password)
+        // A phone account can undo its deletion too: the password still holds for the second try.
+        if (result.code === 'ACCOUNT_DELETION_PENDING') {
+          if (await confirmCancelDeletion(result)) await finish(await deps.authLoginPassword(phone, password, { cancelAccountDeletion: true }))
+        } else {
+          await finish(result)
+        }
       }
     } finally {
       setBusy(false)

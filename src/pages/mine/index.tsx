@@ -1,5 +1,388 @@
-import { ComingSoon } from '../../components/ComingSoon'
+import { useEffect, useMemo, useState } from 'react'
+import { Input, Text, View } from '@tarojs/components'
+import { BoundaryState } from '../../components/BoundaryState'
+import { Pressable } from '../../components/Pressable'
+import { WeeklyGrowthReportPanel } from '../../components/WeeklyGrowthReportPanel'
+import { legalDocumentLinks, openLegalDocument } from '../../app/consent'
+import { api, clearToken, getAuthSessionRevision, getToken } from '../../services/api'
+import { useLoadGuard } from '../../services/loadGuard'
+import { usePageHide, usePageShow } from '../../platform/lifecycle'
+import { navigateTo, reLaunch, redirectTo } from '../../platform/navigation'
+import { copyToClipboard } from '../../platform/clipboard'
+import { showModal, showToast } from '../../platform/ui'
+import {
+  CHILD_NAME_MAX_LENGTH,
+  CODE_INPUT_MAX_LENGTH,
+  INITIAL_MINE_STATE,
+  MINE_TABS,
+  accountLine,
+  activeChildName,
+  activeChildOf,
+  childMetaLine,
+  classesSubtitle,
+  classesTileText,
+  createMineController,
+  firstCharacter,
+  isTeacher,
+  joinTip,
+  joinedClasses,
+  roleName,
+  userName,
+  withdrawalLine,
+  type MineController,
+  type MineState,
+} from './mine'
+import './index.scss'
 
-export default function Page() {
-  return <ComingSoon />
+export default function MineContent() {
+  const [state, setState] = useState<MineState>(INITIAL_MINE_STATE)
+  const guard = useLoadGuard(getAuthSessionRevision)
+  const page = useMemo(
+    () =>
+      createMineController(
+        {
+          getToken,
+          clearToken,
+          authMeResult: api.authMeResult,
+          getChildrenResult: api.getChildrenResult,
+          getMeContextResult: api.getMeContextResult,
+          getReferralMeResult: api.getReferralMeResult,
+          getParentGrantsResult: api.getParentGrantsResult,
+          setActiveChildResult: api.setActiveChildResult,
+          addChildResult: api.addChildResult,
+          joinClassByCodeResult: api.joinClassByCodeResult,
+          authLogout: api.authLogout,
+          authDeleteAccountResult: api.authDeleteAccountResult,
+          navigateTo,
+          redirectTo,
+          reLaunch,
+          toast: showToast,
+          modal: showModal,
+          copy: copyToClipboard,
+        },
+        guard,
+        setState,
+      ),
+    [guard],
+  )
+
+  usePageShow(() => page.show())
+  usePageHide(() => page.hide())
+  useEffect(() => () => page.dispose(), [page])
+
+  let body
+  if (state.loading) {
+    body = <BoundaryState variant='loading' title='正在加载我的页面' description='正在同步账号、孩子、权益和班级信息。' />
+  } else if (state.errorText) {
+    body = (
+      <BoundaryState
+        variant='error'
+        title='我的页面加载失败'
+        description={state.errorText}
+        actionText={state.errorAction === 'login' ? '重新登录' : '重新加载'}
+        onAction={page.handleLoadAction}
+      />
+    )
+  } else {
+    body = <MineBody state={state} page={page} />
+  }
+  return <View className='qn-page qn-mine'>{body}</View>
+}
+
+interface BodyProps {
+  state: MineState
+  page: MineController
+}
+
+function MineBody({ state, page }: BodyProps) {
+  const name = userName(state.profile)
+  return (
+    <View className='qn-mine__body'>
+      <View className='qn-card qn-mine__profile'>
+        <View className='qn-mine__profile-top'>
+          <Pressable role='link' className='qn-mine__settings-link' onPress={() => page.selectTab('settings')}>
+            设置
+          </Pressable>
+        </View>
+        <View className='qn-mine__identity'>
+          <View className='qn-mine__avatar' aria-hidden='true'>
+            <Text>{firstCharacter(name)}</Text>
+          </View>
+          <View className='qn-mine__who'>
+            <Text className='qn-mine__name'>{name}</Text>
+            <Text className='qn-mine__account'>{accountLine(state.profile)}</Text>
+          </View>
+        </View>
+        <View className='qn-mine__chips'>
+          {(state.profile?.roles ?? []).map((role) => (
+            <Text key={role} className='qn-mine__chip'>
+              {roleName(role)}
+            </Text>
+          ))}
+          <Text className='qn-mine__chip qn-mine__chip--child'>{'当前：' + activeChildName(state)}</Text>
+        </View>
+        <Pressable asButton className='qn-button qn-button--primary qn-mine__manage' onPress={page.openChildrenManager}>
+          {state.children.length > 0 ? '管理孩子' : '添加孩子'}
+        </Pressable>
+      </View>
+
+      {state.warnings.length > 0 ? (
+        <View className='qn-mine__warnings' role='status'>
+          {state.warnings.map((line) => (
+            <Text key={line} className='qn-mine__warning'>
+              {line}
+            </Text>
+          ))}
+        </View>
+      ) : null}
+
+      <View className='qn-mine__tabs' role='tablist'>
+        {MINE_TABS.map((tab) => (
+          <Pressable
+            key={tab.id}
+            id={'qn-mine-tab-' + tab.id}
+            role='tab'
+            selected={state.tab === tab.id}
+            className={`qn-mine__tab${state.tab === tab.id ? ' qn-mine__tab--active' : ''}`}
+            onPress={() => page.selectTab(tab.id)}
+          >
+            {tab.title}
+          </Pressable>
+        ))}
+      </View>
+
+      <View className='qn-mine__panel' role='tabpanel' aria-labelledby={'qn-mine-tab-' + state.tab}>
+        {state.tab === 'overview' ? <OverviewPanel state={state} page={page} /> : null}
+        {state.tab === 'children' ? <ChildrenPanel state={state} page={page} /> : null}
+        {state.tab === 'classes' ? <ClassesPanel state={state} page={page} /> : null}
+        {state.tab === 'settings' ? <SettingsPanel state={state} page={page} /> : null}
+      </View>
+    </View>
+  )
+}
+
+function OverviewPanel({ state, page }: BodyProps) {
+  const referral = state.referral
+  const childName = activeChildName(state)
+  return (
+    <View className='qn-mine__overview'>
+      <View className='qn-mine__tiles'>
+        <Pressable className='qn-card qn-mine__tile' onPress={page.openChildrenManager}>
+          <Text className='qn-mine__tile-label'>当前孩子</Text>
+          <Text className='qn-mine__tile-value'>{childName}</Text>
+        </Pressable>
+        <Pressable className='qn-card qn-mine__tile' onPress={page.openReview}>
+          <Text className='qn-mine__tile-label'>复习</Text>
+          <Text className='qn-mine__tile-value'>错题本</Text>
+        </Pressable>
+        <Pressable className='qn-card qn-mine__tile' onPress={() => page.selectTab('classes')}>
+          <Text className='qn-mine__tile-label'>班级</Text>
+          <Text className='qn-mine__tile-value'>{classesTileText(state.grants)}</Text>
+        </Pressable>
+      </View>
+
+      {referral ? (
+        <View className='qn-card qn-mine__referral'>
+          <Text className='qn-mine__heading'>邀请与积分</Text>
+          <Text className='qn-mine__muted'>一级邀请奖励，真实购买后进入待结算。</Text>
+          <Pressable className='qn-mine__code' onPress={() => void page.copyReferralCode()}>
+            <Text className='qn-mine__code-label'>我的邀请码</Text>
+            <Text className='qn-mine__code-value'>{referral.code}</Text>
+          </Pressable>
+          <View className='qn-mine__figures'>
+            <View className='qn-mine__figure'>
+              <Text className='qn-mine__figure-value'>{String(referral.inviteeCount)}</Text>
+              <Text className='qn-mine__figure-label'>已邀请</Text>
+            </View>
+            <View className='qn-mine__figure'>
+              <Text className='qn-mine__figure-value'>{String(referral.points.pending)}</Text>
+              <Text className='qn-mine__figure-label'>待结算积分</Text>
+            </View>
+            <View className='qn-mine__figure'>
+              <Text className='qn-mine__figure-value'>{String(referral.points.available)}</Text>
+              <Text className='qn-mine__figure-label'>可用积分</Text>
+            </View>
+          </View>
+          <Pressable role='link' className='qn-mine__points-link' onPress={page.openPoints}>
+            {withdrawalLine(referral)}
+          </Pressable>
+        </View>
+      ) : null}
+
+      {state.activeChildId ? (
+        <WeeklyGrowthReportPanel key={state.activeChildId} childId={state.activeChildId} childName={childName} />
+      ) : null}
+    </View>
+  )
+}
+
+function ChildrenPanel({ state, page }: BodyProps) {
+  const hasChildren = state.children.length > 0
+  const activeId = activeChildOf(state)?.id ?? ''
+  return (
+    <View className='qn-mine__section'>
+      <View className='qn-mine__section-head'>
+        <View className='qn-mine__section-titles'>
+          <Text className='qn-mine__heading'>孩子档案</Text>
+          <Text className='qn-mine__muted'>{hasChildren ? '当前：' + activeChildName(state) : '添加后同步学习进度与班级'}</Text>
+        </View>
+        <Pressable className='qn-mine__head-action' pressed={state.addOpen} onPress={page.toggleAddForm}>
+          {state.addOpen ? '取消' : '+ 添加'}
+        </Pressable>
+      </View>
+
+      {state.addOpen ? (
+        <View className='qn-card qn-mine__form'>
+          <Input
+            className='qn-mine__input'
+            maxlength={CHILD_NAME_MAX_LENGTH}
+            placeholder='孩子名字'
+            aria-label='孩子名字'
+            value={state.addName}
+            onInput={(e) => page.setAddName(e.detail.value)}
+          />
+          <Pressable
+            asButton
+            className={`qn-button qn-button--primary qn-mine__form-button${state.addSaving ? ' qn-button--dimmed' : ''}`}
+            onPress={() => void page.confirmAddChild()}
+          >
+            {state.addSaving ? '保存中…' : '保存'}
+          </Pressable>
+        </View>
+      ) : null}
+
+      {hasChildren ? (
+        state.children.map((child) => {
+          const current = child.id === activeId
+          return (
+            <Pressable
+              key={child.id}
+              className={`qn-card qn-mine__child${current ? ' qn-mine__child--current' : ''}${state.switching ? ' qn-mine__child--busy' : ''}`}
+              pressed={current}
+              onPress={() => void page.switchChild(child)}
+            >
+              <View className='qn-mine__child-avatar' aria-hidden='true'>
+                <Text>{firstCharacter(child.nickname)}</Text>
+              </View>
+              <View className='qn-mine__child-text'>
+                <Text className='qn-mine__child-name'>{child.nickname}</Text>
+                <Text className='qn-mine__muted'>{childMetaLine(child)}</Text>
+              </View>
+              <Text className={`qn-mine__child-state${current ? ' qn-mine__child-state--current' : ''}`}>{current ? '当前' : '切换'}</Text>
+            </Pressable>
+          )
+        })
+      ) : (
+        <BoundaryState
+          variant='empty'
+          title='暂无孩子档案'
+          description='添加孩子后，学习进度和班级授权会按孩子区分。'
+          actionText='添加孩子'
+          onAction={page.openAddForm}
+        />
+      )}
+    </View>
+  )
+}
+
+function ClassesPanel({ state, page }: BodyProps) {
+  const classes = joinedClasses(state.grants)
+  return (
+    <View className='qn-mine__section'>
+      <View className='qn-mine__section-head'>
+        <View className='qn-mine__section-titles'>
+          <Text className='qn-mine__heading'>班级与老师</Text>
+          <Text className='qn-mine__muted'>{classesSubtitle(state.grants)}</Text>
+        </View>
+      </View>
+
+      <View className='qn-card qn-mine__form'>
+        <Input
+          className='qn-mine__input'
+          maxlength={CODE_INPUT_MAX_LENGTH}
+          placeholder='输入6位班级码（旧码可用）'
+          aria-label='班级邀请码'
+          value={state.joinCode}
+          onInput={(e) => page.setJoinCode(e.detail.value)}
+        />
+        <Pressable
+          asButton
+          className={`qn-button qn-button--primary qn-mine__form-button${state.joining ? ' qn-button--dimmed' : ''}`}
+          onPress={() => void page.joinClass()}
+        >
+          {state.joining ? '加入中…' : '加入'}
+        </Pressable>
+      </View>
+      <Text className='qn-mine__muted qn-mine__tip'>{joinTip(state)}</Text>
+
+      <View className='qn-card qn-mine__list'>
+        {classes.length > 0 ? (
+          classes.map((grant) => (
+            <View key={grant.id} className='qn-mine__row'>
+              <View className='qn-mine__row-text'>
+                <Text className='qn-mine__row-title'>{grant.className || '班级'}</Text>
+                <Text className='qn-mine__muted'>{grant.childDisplayName + ' · 老师：' + grant.teacherDisplayName}</Text>
+              </View>
+              <Text className='qn-mine__badge'>已加入</Text>
+            </View>
+          ))
+        ) : (
+          <Text className='qn-mine__muted'>暂无已加入班级</Text>
+        )}
+      </View>
+
+      {isTeacher(state.profile) ? (
+        <Pressable className='qn-card qn-mine__teacher' onPress={page.openTeacher}>
+          <View className='qn-mine__teacher-mark' aria-hidden='true'>
+            <Text>师</Text>
+          </View>
+          <View className='qn-mine__row-text'>
+            <View className='qn-mine__teacher-head'>
+              <Text className='qn-mine__row-title'>教师中心</Text>
+              <Text className='qn-mine__enter'>查看学生 ›</Text>
+            </View>
+            <Text className='qn-mine__muted'>查看班级学生的每日测验情况与简要报告。</Text>
+          </View>
+        </Pressable>
+      ) : (
+        <Pressable className='qn-card qn-mine__row qn-mine__row--card' onPress={page.openTeacher}>
+          <Text className='qn-mine__row-title'>申请教师身份</Text>
+          <Text className='qn-mine__enter'>去申请 ›</Text>
+        </Pressable>
+      )}
+    </View>
+  )
+}
+
+function SettingsPanel({ state, page }: BodyProps) {
+  return (
+    <View className='qn-mine__section'>
+      {/* SettingsSlot: the Android app version and update settings (AppUpdateSettings) mount here. */}
+      <View className='qn-mine__settings-slot' />
+
+      <View className='qn-mine__section-head'>
+        <View className='qn-mine__section-titles'>
+          <Text className='qn-mine__heading'>协议与隐私</Text>
+          <Text className='qn-mine__muted'>账号相关说明与合规文件</Text>
+        </View>
+      </View>
+      <View className='qn-card qn-mine__list'>
+        {legalDocumentLinks().map((link) => (
+          <Pressable key={link.id} role='link' className='qn-mine__row' onPress={() => void openLegalDocument(link)}>
+            <Text className='qn-mine__row-title'>{link.title}</Text>
+            <Text className='qn-mine__enter'>查看</Text>
+          </Pressable>
+        ))}
+      </View>
+
+      <View className='qn-card qn-mine__list'>
+        <Pressable className='qn-mine__row' onPress={() => void page.logout()}>
+          <Text className='qn-mine__row-title'>退出登录</Text>
+        </Pressable>
+        <Pressable className={`qn-mine__row${state.deleting ? ' qn-mine__row--dimmed' : ''}`} onPress={() => void page.deleteAccount()}>
+          <Text className='qn-mine__row-title qn-mine__row-title--danger'>{state.deleting ? '正在注销…' : '注销账号'}</Text>
+        </Pressable>
+      </View>
+    </View>
+  )
 }

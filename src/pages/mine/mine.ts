@@ -1,0 +1,569 @@
+import type { ApiError, ApiResult } from '../../services/errors'
+import { getApiErrorMessage } from '../../services/errors'
+import type { LoadGuard } from '../../services/loadGuard'
+
+// The mine tab: account, children, classes, invitation summary, settings, logout and deletion.
+
+export interface MineProfile {
+  displayName: string
+  roles: string[]
+  phone: string
+  source: string
+}
+
+export interface MineChild {
+  id: string
+  nickname: string
+  ageLabel: string
+  gradeLabel: string
+  active: boolean
+}
+
+export interface ReferralInfo {
+  code: string
+  inviteeCount: number
+  points: { pending: number; available: number; withdrawableCents: number }
+  withdrawal: { enabled: boolean }
+}
+
+export interface ParentGrant {
+  id: string
+  status: string
+  className: string
+  childDisplayName: string
+  teacherDisplayName: string
+}
+
+export type MineTab = 'overview' | 'children' | 'classes' | 'settings'
+
+export const MINE_TABS: ReadonlyArray<{ id: MineTab; title: string }> = [
+  { id: 'overview', title: '概览' },
+  { id: 'children', title: '孩子' },
+  { id: 'classes', title: '班级' },
+  { id: 'settings', title: '设置' },
+]
+
+export interface MineState {
+  profile: MineProfile | null
+  children: MineChild[]
+  activeChildId: string
+  referral: ReferralInfo | null
+  grants: ParentGrant[]
+  loading: boolean
+  errorText: string
+  errorAction: 'retry' | 'login'
+  warnings: string[]
+  addOpen: boolean
+  addSaving: boolean
+  addName: string
+  joining: boolean
+  joinCode: string
+  tab: MineTab
+  deleting: boolean
+  switching: boolean
+}
+
+export const INITIAL_MINE_STATE: MineState = {
+  profile: null,
+  children: [],
+  activeChildId: '',
+  referral: null,
+  grants: [],
+  loading: true,
+  errorText: '',
+  errorAction: 'retry',
+  warnings: [],
+  addOpen: false,
+  addSaving: false,
+  addName: '',
+  joining: false,
+  joinCode: '',
+  tab: 'overview',
+  deleting: false,
+  switching: false,
+}
+
+export const LOGIN_URL = '/pages/login/index'
+export const REVIEW_URL = '/pages/review/index'
+export const POINTS_URL = '/pages/points/index'
+export const TEACHER_URL = '/pages/teacher/index'
+export const TEACHER_REDEEM_URL = '/pages/teacher-redeem/index'
+/** Confirm colour of the two deletion dialogs. */
+export const DELETE_CONFIRM_COLOR = '#A33A32'
+/** Class codes: 6 characters today, older longer codes stay valid. */
+export const CODE_INPUT_MAX_LENGTH = 24
+export const CHILD_NAME_MAX_LENGTH = 20
+
+export const WARNING_CONTEXT = '当前孩子状态暂时不可用，已显示默认孩子。'
+export const WARNING_REFERRAL = '邀请与积分暂时不可用，可稍后刷新。'
+export const WARNING_GRANTS = '班级授权暂时不可用，可稍后刷新。'
+
+// ---- reading the service's answers (anything malformed reads as absent) ----
+
+type Loose = Record<string, unknown>
+
+function isObject(value: unknown): value is Loose {
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '')
+const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0)
+
+export function readProfile(data: unknown): MineProfile | null {
+  if (!isObject(data)) return null
+  return {
+    displayName: text(data.displayName),
+    roles: Array.isArray(data.roles) ? data.roles.filter((r): r is string => typeof r === 'string') : [],
+    phone: text(data.phone),
+    source: text(data.source),
+  }
+}
+
+export function readChildren(data: unknown): MineChild[] {
+  if (!Array.isArray(data)) return []
+  return data
+    .filter((c): c is Loose => isObject(c) && typeof c.id === 'string' && c.id !== '')
+    .map((c) => ({ id: text(c.id), nickname: text(c.nickname), ageLabel: text(c.ageLabel), gradeLabel: text(c.gradeLabel), active: c.active === true }))
+}
+
+export function readReferral(data: unknown): ReferralInfo | null {
+  if (!isObject(data)) return null
+  const points = isObject(data.points) ? data.points : {}
+  const withdrawal = isObject(data.withdrawal) ? data.withdrawal : {}
+  return {
+    code: text(data.code),
+    inviteeCount: count(data.inviteeCount),
+    points: { pending: count(points.pending), available: count(points.available), withdrawableCents: count(points.withdrawableCents) },
+    withdrawal: { enabled: withdrawal.enabled === true },
+  }
+}
+
+export function readGrants(data: unknown): ParentGrant[] {
+  if (!Array.isArray(data)) return []
+  return data.filter(isObject).map((g) => ({
+    id: text(g.id),
+    status: text(g.status),
+    className: text(g.className),
+    childDisplayName: text(g.childDisplayName),
+    teacherDisplayName: text(g.teacherDisplayName),
+  }))
+}
+
+// ---- pure rules ----
+
+export function getFallbackActiveChildId(children: ReadonlyArray<Pick<MineChild, 'id' | 'active'>>): string {
+  const active = children.find((c) => c.active === true)
+  return active ? active.id : children.length ? children[0].id : ''
+}
+
+/** A typed code as the input keeps it: upper case, no white space anywhere. */
+export function normalizeCodeInput(typed: string): string {
+  return String(typed ?? '').toUpperCase().replace(/\s+/g, '')
+}
+
+/** The child named by activeChildId, else the first child (a context may name a child the list lacks). */
+export function activeChildOf(state: Pick<MineState, 'children' | 'activeChildId'>): MineChild | null {
+  return state.children.find((c) => c.id === state.activeChildId) ?? state.children[0] ?? null
+}
+
+export function activeChildName(state: Pick<MineState, 'children' | 'activeChildId'>): string {
+  return activeChildOf(state)?.nickname || '暂无孩子'
+}
+
+export function userName(profile: MineProfile | null): string {
+  return profile?.displayName || '未登录'
+}
+
+export function firstCharacter(value: string): string {
+  return Array.from(value)[0] ?? ''
+}
+
+export function isTeacher(profile: MineProfile | null): boolean {
+  return Boolean(profile?.roles.includes('teacher'))
+}
+
+export function joinedClasses(grants: ParentGrant[]): ParentGrant[] {
+  return grants.filter((g) => g.status === 'active')
+}
+
+export function roleName(role: string): string {
+  return role === 'parent' ? '家长' : role === 'teacher' ? '老师' : role
+}
+
+export function accountLine(profile: MineProfile | null): string {
+  const phone = profile?.phone ?? ''
+  if (phone) return phone.replace(/(\d{3})\d{4}(\d{4})/, '$1****$2')
+  return profile?.source === 'wechat' ? '微信授权登录' : '账号登录'
+}
+
+/** "¥" and yuan with two decimals from integer cents; nothing below zero is shown. */
+export function moneyText(cents: number): string {
+  const value = Number.isFinite(cents) ? Math.max(0, Math.round(cents)) : 0
+  return '¥' + Math.floor(value / 100) + '.' + String(value % 100).padStart(2, '0')
+}
+
+export function withdrawalLine(referral: ReferralInfo): string {
+  return '可提现金额 ' + moneyText(referral.points.withdrawableCents) + ' · ' + (referral.withdrawal.enabled ? '可申请提现' : '提现暂未开放') + ' · 查看明细 ›'
+}
+
+export function childMetaLine(child: Pick<MineChild, 'ageLabel' | 'gradeLabel'>): string {
+  return [child.ageLabel, child.gradeLabel].filter((label) => label !== '').join(' · ') || '识字学习中'
+}
+
+export function classesTileText(grants: ParentGrant[]): string {
+  const n = joinedClasses(grants).length
+  return n > 0 ? n + ' 个' : '未加入'
+}
+
+export function classesSubtitle(grants: ParentGrant[]): string {
+  const n = joinedClasses(grants).length
+  return n > 0 ? '已加入 ' + n + ' 个班级' : '绑定老师后可查看班级授权'
+}
+
+export function joinTip(state: Pick<MineState, 'children' | 'activeChildId'>): string {
+  const child = activeChildOf(state)
+  return child ? '将为当前孩子「' + child.nickname + '」加入班级' : '请先在孩子页添加孩子'
+}
+
+const two = (n: number) => String(n).padStart(2, '0')
+
+/** The scheduled deletion in local time, e.g. "2026年9月8日 09:05"; "7 天后" when unreadable. */
+export function deletionTimeText(scheduledDeletionAt: unknown): string {
+  if (typeof scheduledDeletionAt !== 'string' || scheduledDeletionAt.trim() === '') return '7 天后'
+  const at = new Date(scheduledDeletionAt)
+  if (Number.isNaN(at.getTime())) return '7 天后'
+  return `${at.getFullYear()}年${at.getMonth() + 1}月${at.getDate()}日 ${two(at.getHours())}:${two(at.getMinutes())}`
+}
+
+// ---- pure events ----
+
+export function selectTab(state: MineState, tab: MineTab): MineState {
+  return { ...state, tab }
+}
+
+export function openChildrenManager(state: MineState): MineState {
+  return { ...state, tab: 'children', addOpen: state.children.length === 0 ? true : state.addOpen }
+}
+
+export function toggleAddForm(state: MineState): MineState {
+  return { ...state, addOpen: !state.addOpen }
+}
+
+export function setAddName(state: MineState, addName: string): MineState {
+  return { ...state, addName }
+}
+
+export function setJoinCode(state: MineState, typed: string): MineState {
+  return { ...state, joinCode: normalizeCodeInput(typed) }
+}
+
+/** A hidden page shows the loading panel until the next show's load has finished. */
+export function hidePage(state: MineState): MineState {
+  return { ...state, loading: true }
+}
+
+export function startLoad(state: MineState): MineState {
+  return { ...state, loading: true, errorText: '', errorAction: 'retry', warnings: [] }
+}
+
+export interface MineLoadAnswers {
+  profile: ApiResult<unknown>
+  children: ApiResult<unknown>
+  context: ApiResult<unknown>
+  referral: ApiResult<unknown>
+  grants: ApiResult<unknown>
+}
+
+const cleared = { children: [], activeChildId: '', referral: null, grants: [] }
+
+export function applyLoad(state: MineState, answers: MineLoadAnswers): MineState {
+  const profile = answers.profile.ok ? readProfile(answers.profile.data) : null
+  if (!profile) {
+    return {
+      ...state,
+      ...cleared,
+      profile: null,
+      errorAction: answers.profile.error?.statusCode === 401 ? 'login' : 'retry',
+      errorText: getApiErrorMessage(answers.profile.error, '账号信息加载失败，请稍后重试。'),
+      loading: false,
+    }
+  }
+  if (!answers.children.ok) {
+    return { ...state, ...cleared, profile, errorText: getApiErrorMessage(answers.children.error, '孩子档案加载失败，请稍后重试。'), loading: false }
+  }
+  const children = readChildren(answers.children.data)
+  const fallback = getFallbackActiveChildId(children)
+  const warnings: string[] = []
+  let activeChildId = fallback
+  if (answers.context.ok) {
+    const named = isObject(answers.context.data) ? text(answers.context.data.activeChildId) : ''
+    activeChildId = named || fallback
+  } else {
+    warnings.push(WARNING_CONTEXT)
+  }
+  const referral = answers.referral.ok ? readReferral(answers.referral.data) : null
+  if (!answers.referral.ok) warnings.push(WARNING_REFERRAL)
+  const grants = answers.grants.ok ? readGrants(answers.grants.data) : []
+  if (!answers.grants.ok) warnings.push(WARNING_GRANTS)
+  return { ...state, profile, children, activeChildId, referral, grants, warnings, loading: false }
+}
+
+// ---- the controller ----
+
+export interface MineModalOptions {
+  title: string
+  content: string
+  showCancel?: boolean
+  confirmText?: string
+  confirmColor?: string
+}
+
+export interface MineDeps {
+  getToken: () => string
+  clearToken: () => void
+  authMeResult: () => Promise<ApiResult<unknown>>
+  getChildrenResult: () => Promise<ApiResult<unknown>>
+  getMeContextResult: () => Promise<ApiResult<unknown>>
+  getReferralMeResult: () => Promise<ApiResult<unknown>>
+  getParentGrantsResult: () => Promise<ApiResult<unknown>>
+  setActiveChildResult: (childId: string) => Promise<ApiResult<unknown>>
+  addChildResult: (nickname: string, ageLabel: string, gradeLabel: string) => Promise<ApiResult<unknown>>
+  joinClassByCodeResult: (code: string, childId: string) => Promise<ApiResult<unknown>>
+  authLogout: () => Promise<unknown>
+  authDeleteAccountResult: () => Promise<ApiResult<unknown>>
+  navigateTo: (url: string) => void
+  redirectTo: (url: string) => void
+  reLaunch: (url: string) => void
+  toast: (text: string, icon?: 'success' | 'none') => void
+  /** Resolves true when the user confirmed. */
+  modal: (options: MineModalOptions) => Promise<boolean>
+  /** Resolves true when the text reached the clipboard. */
+  copy: (text: string) => Promise<boolean>
+}
+
+function errorOf(result: ApiResult<unknown>): ApiError | null {
+  return result.ok ? null : result.error
+}
+
+/**
+ * The page controller: owns the state, runs the requests and reports every new state to
+ * `onChange`. Request flags are checked on the controller's own state, so two taps in one
+ * frame cannot both start a request.
+ */
+export function createMineController(deps: MineDeps, guard: LoadGuard, onChange: (state: MineState) => void) {
+  let state: MineState = INITIAL_MINE_STATE
+  // Covers both deletion dialogs as well as the request.
+  let deletionFlow = false
+
+  function update(change: (s: MineState) => MineState): void {
+    state = change(state)
+    onChange(state)
+  }
+
+  async function load(): Promise<void> {
+    const isCurrent = guard.begin()
+    update(startLoad)
+    const [profile, children, context, referral, grants] = await Promise.all([
+      deps.authMeResult(),
+      deps.getChildrenResult(),
+      deps.getMeContextResult(),
+      deps.getReferralMeResult(),
+      deps.getParentGrantsResult(),
+    ])
+    if (!isCurrent()) return
+    update((s) => applyLoad(s, { profile, children, context, referral, grants }))
+  }
+
+  /** Every show: load when signed in, else the sign-in page. */
+  function show(): void {
+    if (!deps.getToken()) {
+      deps.redirectTo(LOGIN_URL)
+      return
+    }
+    void load()
+  }
+
+  function hide(): void {
+    guard.invalidate()
+    update(hidePage)
+  }
+
+  async function refreshGrants(): Promise<void> {
+    const result = await deps.getParentGrantsResult()
+    if (result.ok) {
+      const grants = readGrants(result.data)
+      update((s) => ({ ...s, grants }))
+    } else {
+      deps.toast(getApiErrorMessage(result.error, '班级授权刷新失败，请稍后重试。'))
+    }
+  }
+
+  async function switchChild(child: MineChild): Promise<void> {
+    if (state.switching || child.id === state.activeChildId) return
+    update((s) => ({ ...s, switching: true, loading: true }))
+    try {
+      const isCurrent = guard.begin()
+      const result = await deps.setActiveChildResult(child.id)
+      if (!isCurrent()) return
+      const data = result.ok && isObject(result.data) ? result.data : null
+      if (data && data.activeChildId === child.id) {
+        update((s) => ({ ...s, activeChildId: child.id }))
+        deps.toast('已切换到 ' + child.nickname, 'success')
+      } else {
+        deps.toast(getApiErrorMessage(errorOf(result), '切换失败，请重新加载。'))
+      }
+      await load()
+    } finally {
+      update((s) => ({ ...s, switching: false }))
+    }
+  }
+
+  async function confirmAddChild(): Promise<void> {
+    if (state.addSaving) return
+    const name = state.addName.trim()
+    if (!name) {
+      deps.toast('请输入孩子名字')
+      return
+    }
+    update((s) => ({ ...s, addSaving: true }))
+    let result: ApiResult<unknown>
+    try {
+      result = await deps.addChildResult(name, '', '')
+    } finally {
+      update((s) => ({ ...s, addSaving: false }))
+    }
+    if (result.ok && result.data) {
+      update((s) => ({ ...s, addName: '', addOpen: false }))
+      await load()
+      deps.toast('已添加', 'success')
+    } else {
+      deps.toast(getApiErrorMessage(result.error, '添加失败，请稍后重试。'))
+    }
+  }
+
+  async function joinClass(): Promise<void> {
+    if (state.joining) return
+    const code = normalizeCodeInput(state.joinCode)
+    if (!code) {
+      deps.toast('请输入班级邀请码')
+      return
+    }
+    const child = activeChildOf(state)
+    if (!child) {
+      deps.toast('请先添加孩子')
+      return
+    }
+    update((s) => ({ ...s, joining: true }))
+    let result: ApiResult<unknown>
+    try {
+      result = await deps.joinClassByCodeResult(code, child.id)
+    } finally {
+      update((s) => ({ ...s, joining: false }))
+    }
+    const data = result.ok && isObject(result.data) ? result.data : null
+    if (data && typeof data.classId === 'string' && data.classId !== '') {
+      update((s) => ({ ...s, joinCode: '' }))
+      deps.toast('已加入 ' + text(data.className), 'success')
+      await refreshGrants()
+    } else {
+      deps.toast(getApiErrorMessage(errorOf(result), '班级码无效或加入失败。'))
+    }
+  }
+
+  async function copyReferralCode(): Promise<void> {
+    const code = state.referral?.code
+    if (!code) return
+    if (await deps.copy(code)) deps.toast('邀请码已复制', 'success')
+  }
+
+  async function logout(): Promise<void> {
+    const confirmed = await deps.modal({ title: '退出登录', content: '确定要退出当前账号吗？' })
+    if (!confirmed) return
+    // The request reads the bearer token as it starts, before it is cleared below.
+    void deps.authLogout()
+    deps.clearToken()
+    deps.reLaunch(LOGIN_URL)
+  }
+
+  async function deleteAccount(): Promise<void> {
+    if (state.deleting || deletionFlow) return
+    deletionFlow = true
+    try {
+      const first = await deps.modal({
+        title: '注销账号',
+        content: '提交后会立即退出并冻结账号，进入 7 天冷静期。期间孩子档案、学习记录、会员、积分和班级关系均会保留，可用同一微信登录撤销注销。',
+        confirmText: '继续注销',
+        confirmColor: DELETE_CONFIRM_COLOR,
+      })
+      if (!first) return
+      const second = await deps.modal({
+        title: '确认进入冷静期',
+        content: '冷静期结束后才会永久删除账号数据，且无法恢复。确认提交注销申请吗？',
+        confirmText: '确认注销',
+        confirmColor: DELETE_CONFIRM_COLOR,
+      })
+      if (!second) return
+      update((s) => ({ ...s, deleting: true }))
+      let result: ApiResult<unknown>
+      try {
+        result = await deps.authDeleteAccountResult()
+      } finally {
+        update((s) => ({ ...s, deleting: false }))
+      }
+      const data = result.ok && isObject(result.data) ? result.data : null
+      if (!data || data.deletionPending !== true) {
+        deps.toast(getApiErrorMessage(errorOf(result), '账号注销失败，请稍后重试。'))
+        return
+      }
+      deps.clearToken()
+      const when = deletionTimeText(data.scheduledDeletionAt)
+      await deps.modal({
+        title: '注销申请已提交',
+        content: '账号已退出，预计于 ' + when + ' 永久删除。此前使用同一微信登录，可选择撤销注销。',
+        showCancel: false,
+        confirmText: '知道了',
+      })
+      deps.reLaunch(LOGIN_URL)
+    } finally {
+      deletionFlow = false
+    }
+  }
+
+  function handleLoadAction(): void {
+    if (state.errorAction === 'login') {
+      deps.clearToken()
+      deps.redirectTo(LOGIN_URL)
+      return
+    }
+    void load()
+  }
+
+  return {
+    getState: () => state,
+    load,
+    refreshChildren: load,
+    refreshGrants,
+    show,
+    hide,
+    /** The page is gone: answers still under way are dropped. */
+    dispose: () => guard.invalidate(),
+    switchChild,
+    confirmAddChild,
+    joinClass,
+    copyReferralCode,
+    logout,
+    deleteAccount,
+    handleLoadAction,
+    selectTab: (tab: MineTab) => update((s) => selectTab(s, tab)),
+    openChildrenManager: () => update(openChildrenManager),
+    toggleAddForm: () => update(toggleAddForm),
+    openAddForm: () => update((s) => ({ ...s, addOpen: true })),
+    setAddName: (value: string) => update((s) => setAddName(s, value)),
+    setJoinCode: (typed: string) => update((s) => setJoinCode(s, typed)),
+    openReview: () => deps.navigateTo(REVIEW_URL),
+    openPoints: () => deps.navigateTo(POINTS_URL),
+    openTeacher: () => deps.navigateTo(isTeacher(state.profile) ? TEACHER_URL : TEACHER_REDEEM_URL),
+  }
+}
+
+export type MineController = ReturnType<typeof createMineController>

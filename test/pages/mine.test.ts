@@ -1,0 +1,466 @@
+import { describe, expect, it } from 'vitest'
+import {
+  DELETE_CONFIRM_COLOR,
+  WARNING_CONTEXT,
+  WARNING_GRANTS,
+  WARNING_REFERRAL,
+  accountLine,
+  activeChildName,
+  childMetaLine,
+  classesTileText,
+  createMineController,
+  deletionTimeText,
+  getFallbackActiveChildId,
+  joinTip,
+  joinedClasses,
+  moneyText,
+  normalizeCodeInput,
+  readProfile,
+  roleName,
+  withdrawalLine,
+  type MineChild,
+  type MineDeps,
+  type MineModalOptions,
+  type MineState,
+} from '../../src/pages/mine/mine'
+import { createLoadGuard } from '../../src/services/loadGuard'
+import type { ApiResult } from '../../src/services/errors'
+
+const ok = (data: unknown): ApiResult<unknown> => ({ ok: true, data, error: null })
+const fail = (message: string, statusCode = 500): ApiResult<unknown> => ({ ok: false, data: null, error: { statusCode, code: 'X', message } })
+
+const child = (id: string, over: Partial<MineChild> = {}): MineChild => ({ id, nickname: id === 'c1' ? '小明' : '小红', ageLabel: '', gradeLabel: '', active: false, ...over })
+const referral = { code: 'QX12AB', inviteeCount: 3, points: { pending: 20, available: 50, withdrawableCents: 12345 }, withdrawal: { enabled: false } }
+const grants = [
+  { id: 'g1', status: 'active', className: '一班', childDisplayName: '小明', teacherDisplayName: '王老师' },
+  { id: 'g2', status: 'revoked', className: '二班', childDisplayName: '小明', teacherDisplayName: '李老师' },
+]
+
+/** A promise the test settles by hand, to hold a request open. */
+function deferred<T>() {
+  let resolve!: (value: T) => void
+  const promise = new Promise<T>((r) => (resolve = r))
+  return { promise, resolve }
+}
+
+function setup(overrides: Partial<MineDeps> = {}, modalAnswers: boolean[] = []) {
+  let revision = 0
+  const calls: string[] = []
+  const toasts: Array<[string, string | undefined]> = []
+  const modals: MineModalOptions[] = []
+  const nav: string[] = []
+  const deps: MineDeps = {
+    getToken: () => 'tok',
+    clearToken: () => {
+      revision++
+      calls.push('clearToken')
+    },
+    authMeResult: async () => ok({ displayName: '张三', roles: ['parent'], phone: '13812345678', source: 'sms' }),
+    getChildrenResult: async () => ok([child('c1', { active: true }), child('c2')]),
+    getMeContextResult: async () => ok({ activeChildId: 'c1' }),
+    getReferralMeResult: async () => ok(referral),
+    getParentGrantsResult: async () => ok(grants),
+    setActiveChildResult: async (id) => ok({ activeChildId: id }),
+    addChildResult: async () => ok({ id: 'c3' }),
+    joinClassByCodeResult: async () => ok({ classId: 'k1', className: '三班' }),
+    authLogout: async () => {
+      calls.push('authLogout')
+      return { ok: true }
+    },
+    authDeleteAccountResult: async () => ok({ deletionPending: true, scheduledDeletionAt: '2026-09-08T09:05:00' }),
+    navigateTo: (url) => nav.push('navigateTo ' + url),
+    redirectTo: (url) => nav.push('redirectTo ' + url),
+    reLaunch: (url) => nav.push('reLaunch ' + url),
+    toast: (text, icon) => toasts.push([text, icon]),
+    modal: async (options) => {
+      modals.push(options)
+      return modalAnswers.shift() ?? false
+    },
+    copy: async () => true,
+    ...overrides,
+  }
+  const states: MineState[] = []
+  const page = createMineController(deps, createLoadGuard(() => revision), (s) => states.push(s))
+  return { page, state: () => page.getState(), states, calls, toasts, modals, nav, signInChange: () => revision++ }
+}
+
+async function loaded(overrides: Partial<MineDeps> = {}, modalAnswers: boolean[] = []) {
+  const t = setup(overrides, modalAnswers)
+  await t.page.load()
+  return t
+}
+
+describe('mine page rules', () => {
+  it.each([
+    [[], ''],
+    [[child('c1'), child('c2')], 'c1'],
+    [[child('c1'), child('c2', { active: true })], 'c2'],
+  ])('fallback active child of %j is %j', (children, expected) => {
+    expect(getFallbackActiveChildId(children)).toBe(expected)
+  })
+
+  it.each([
+    ['ab 12\tcd', 'AB12CD'],
+    ['  qx12ab  ', 'QX12AB'],
+    ['', ''],
+    ['old-code 123456789', 'OLD-CODE123456789'],
+  ])('normalizes the typed code %j to %j', (typed, expected) => {
+    expect(normalizeCodeInput(typed)).toBe(expected)
+  })
+
+  it.each([
+    [-1, '¥0.00'],
+    [0, '¥0.00'],
+    [5, '¥0.05'],
+    [12345, '¥123.45'],
+    [Number.NaN, '¥0.00'],
+  ])('shows %d cents as %s', (cents, expected) => {
+    expect(moneyText(cents)).toBe(expected)
+  })
+
+  it('writes the withdrawal line with the money and the withdrawal state', () => {
+    expect(withdrawalLine(referral)).toBe('可提现金额 ¥123.45 · 提现暂未开放 · 查看明细 ›')
+    expect(withdrawalLine({ ...referral, points: { ...referral.points, withdrawableCents: -1 }, withdrawal: { enabled: true } })).toBe(
+      '可提现金额 ¥0.00 · 可申请提现 · 查看明细 ›',
+    )
+  })
+
+  it.each([
+    [{ phone: '13812345678', source: 'sms' }, '138****5678'],
+    [{ phone: '+86 13812345678', source: 'sms' }, '+86 138****5678'],
+    [{ phone: '', source: 'wechat' }, '微信授权登录'],
+    [{ phone: '', source: 'sms' }, '账号登录'],
+  ])('account line of %j is %j', (fields, expected) => {
+    expect(accountLine(readProfile({ displayName: 'x', roles: [], ...fields }))).toBe(expected)
+  })
+
+  it('names roles, child meta lines and counts only active grants', () => {
+    expect(['parent', 'teacher', 'admin'].map(roleName)).toEqual(['家长', '老师', 'admin'])
+    expect(childMetaLine({ ageLabel: '6岁', gradeLabel: '' })).toBe('6岁')
+    expect(childMetaLine({ ageLabel: '6岁', gradeLabel: '一年级' })).toBe('6岁 · 一年级')
+    expect(childMetaLine({ ageLabel: '', gradeLabel: '' })).toBe('识字学习中')
+    expect(joinedClasses(grants).map((g) => g.id)).toEqual(['g1'])
+    expect(classesTileText(grants)).toBe('1 个')
+    expect(classesTileText([grants[1]])).toBe('未加入')
+  })
+
+  it('formats the deletion time in local time, "7 天后" when unreadable', () => {
+    expect(deletionTimeText('2026-09-08T09:05:00')).toBe('2026年9月8日 09:05')
+    expect(deletionTimeText('2026-12-24T23:59:00')).toBe('2026年12月24日 23:59')
+    for (const bad of [undefined, '', 'soon', 42]) expect(deletionTimeText(bad)).toBe('7 天后')
+  })
+})
+
+describe('mine page load', () => {
+  it('sends the five requests together and shows what they answered', async () => {
+    const gate = deferred<ApiResult<unknown>>()
+    const started: string[] = []
+    const track = (name: string, answer: () => Promise<ApiResult<unknown>>) => () => {
+      started.push(name)
+      return answer()
+    }
+    const t = setup({
+      authMeResult: track('me', () => gate.promise),
+      getChildrenResult: track('children', async () => ok([child('c1'), child('c2', { active: true })])),
+      getMeContextResult: track('context', async () => ok({ activeChildId: 'c2' })),
+      getReferralMeResult: track('referral', async () => ok(referral)),
+      getParentGrantsResult: track('grants', async () => ok(grants)),
+    })
+    const done = t.page.load()
+    // All five are under way while the profile is still outstanding.
+    expect(started.sort()).toEqual(['children', 'context', 'grants', 'me', 'referral'])
+    expect(t.state().loading).toBe(true)
+    gate.resolve(ok({ displayName: '张三', roles: ['parent', 'teacher'] }))
+    await done
+    expect(t.state()).toMatchObject({ loading: false, errorText: '', warnings: [], activeChildId: 'c2', referral, grants })
+    expect(activeChildName(t.state())).toBe('小红')
+  })
+
+  it.each([
+    ['profile fails', { authMeResult: async () => fail('') }, '账号信息加载失败，请稍后重试。', 'retry'],
+    ['profile answers 401', { authMeResult: async () => fail('登录已失效，请重新登录。', 401) }, '登录已失效，请重新登录。', 'login'],
+    ['profile has no data', { authMeResult: async () => ok(null) }, '账号信息加载失败，请稍后重试。', 'retry'],
+    ['children fail', { getChildrenResult: async () => fail('') }, '孩子档案加载失败，请稍后重试。', 'retry'],
+    ['children fail with a message', { getChildrenResult: async () => fail('孩子服务不可用') }, '孩子服务不可用', 'retry'],
+  ])('%s: whole-page error', async (_name, overrides, text, action) => {
+    const t = await loaded(overrides)
+    expect(t.state()).toMatchObject({ loading: false, errorText: text, errorAction: action, children: [], activeChildId: '', referral: null, grants: [] })
+  })
+
+  it('shows what it has with a warning for each failed side request, in order', async () => {
+    const t = await loaded({
+      getMeContextResult: async () => fail('x'),
+      getReferralMeResult: async () => fail('x'),
+      getParentGrantsResult: async () => fail('x'),
+      getChildrenResult: async () => ok([child('c1'), child('c2', { active: true })]),
+    })
+    expect(t.state()).toMatchObject({ errorText: '', activeChildId: 'c2', referral: null, grants: [] })
+    expect(t.state().warnings).toEqual([WARNING_CONTEXT, WARNING_REFERRAL, WARNING_GRANTS])
+  })
+
+  it('keeps a context child missing from the list, while names use the first child', async () => {
+    const t = await loaded({ getMeContextResult: async () => ok({ activeChildId: 'c9' }) })
+    expect(t.state().activeChildId).toBe('c9')
+    expect(activeChildName(t.state())).toBe('小明')
+    expect(joinTip(t.state())).toBe('将为当前孩子「小明」加入班级')
+  })
+
+  it('drops an answer once the page was hidden or the sign-in changed', async () => {
+    for (const interrupt of ['hide', 'signIn'] as const) {
+      const gate = deferred<ApiResult<unknown>>()
+      const t = setup({ authMeResult: () => gate.promise })
+      const done = t.page.load()
+      if (interrupt === 'hide') t.page.hide()
+      else t.signInChange()
+      gate.resolve(ok({ displayName: '张三', roles: [] }))
+      await done
+      expect(t.state()).toMatchObject({ loading: true, profile: null, children: [] })
+    }
+  })
+
+  it('sends a signed-out show to the sign-in page; the 401 panel action clears the tokens first', async () => {
+    const signedOut = setup({ getToken: () => '' })
+    signedOut.page.show()
+    expect(signedOut.nav).toEqual(['redirectTo /pages/login/index'])
+
+    const t = await loaded({ authMeResult: async () => fail('', 401) })
+    t.page.handleLoadAction()
+    expect(t.calls).toEqual(['clearToken'])
+    expect(t.nav).toEqual(['redirectTo /pages/login/index'])
+  })
+})
+
+describe('mine page actions', () => {
+  it('switches the active child one request at a time', async () => {
+    const gate = deferred<ApiResult<unknown>>()
+    const sent: string[] = []
+    const t = await loaded({
+      setActiveChildResult: (id) => {
+        sent.push(id)
+        return gate.promise
+      },
+      // After the switch the service names the new child.
+      getMeContextResult: async () => ok({ activeChildId: sent.length ? 'c2' : 'c1' }),
+    })
+    const c2 = t.state().children[1]
+    const first = t.page.switchChild(c2)
+    expect(t.state()).toMatchObject({ switching: true, loading: true })
+    void t.page.switchChild(c2)
+    expect(sent).toEqual(['c2'])
+    gate.resolve(ok({ activeChildId: 'c2' }))
+    await first
+    expect(t.toasts).toEqual([['已切换到 小红', 'success']])
+    expect(t.state()).toMatchObject({ switching: false, loading: false, activeChildId: 'c2' })
+  })
+
+  it('ignores a tap on the active child', async () => {
+    const sent: string[] = []
+    const t = await loaded({ setActiveChildResult: async (id) => (sent.push(id), ok({ activeChildId: id })) })
+    await t.page.switchChild(t.state().children[0])
+    expect(sent).toEqual([])
+    expect(t.states.some((s) => s.switching)).toBe(false)
+  })
+
+  it.each([
+    ['fails', fail(''), '切换失败，请重新加载。'],
+    ['answers another child', ok({ activeChildId: 'c1' }), '切换失败，请重新加载。'],
+    ['fails with a message', fail('孩子不存在'), '孩子不存在'],
+  ])('a switch that %s is refused with a toast and reloads', async (_name, answer, text) => {
+    const t = await loaded({ setActiveChildResult: async () => answer })
+    await t.page.switchChild(t.state().children[1])
+    expect(t.toasts).toEqual([[text, undefined]])
+    expect(t.state()).toMatchObject({ activeChildId: 'c1', switching: false, loading: false })
+  })
+
+  it('drops a switch answer after a sign-in change, and releases the switch', async () => {
+    const gate = deferred<ApiResult<unknown>>()
+    let loads = 0
+    const t = await loaded({
+      setActiveChildResult: () => gate.promise,
+      authMeResult: async () => (loads++, ok({ displayName: '张三', roles: [] })),
+    })
+    const done = t.page.switchChild(t.state().children[1])
+    t.signInChange()
+    gate.resolve(ok({ activeChildId: 'c2' }))
+    await done
+    expect(t.toasts).toEqual([])
+    expect(loads).toBe(1)
+    expect(t.state()).toMatchObject({ activeChildId: 'c1', switching: false })
+  })
+
+  it('validates and adds a child, then reloads and closes the form', async () => {
+    const names: string[][] = []
+    let children = [child('c1', { active: true })]
+    const t = await loaded({
+      getChildrenResult: async () => ok(children),
+      addChildResult: async (...args) => {
+        names.push(args)
+        children = [...children, child('c3', { nickname: '小刚' })]
+        return ok({ id: 'c3' })
+      },
+    })
+    t.page.openChildrenManager()
+    t.page.toggleAddForm()
+    t.page.setAddName('   ')
+    await t.page.confirmAddChild()
+    expect(t.toasts).toEqual([['请输入孩子名字', undefined]])
+    expect(names).toEqual([])
+
+    t.page.setAddName('  小刚 ')
+    const done = t.page.confirmAddChild()
+    expect(t.state().addSaving).toBe(true)
+    void t.page.confirmAddChild()
+    await done
+    expect(names).toEqual([['小刚', '', '']])
+    expect(t.toasts[1]).toEqual(['已添加', 'success'])
+    expect(t.state()).toMatchObject({ addSaving: false, addOpen: false, addName: '', tab: 'children' })
+    expect(t.state().children.map((c) => c.nickname)).toEqual(['小明', '小刚'])
+  })
+
+  it('keeps the form and its text when adding fails', async () => {
+    const t = await loaded({ addChildResult: async () => fail('') })
+    t.page.toggleAddForm()
+    t.page.setAddName('小刚')
+    await t.page.confirmAddChild()
+    expect(t.toasts).toEqual([['添加失败，请稍后重试。', undefined]])
+    expect(t.state()).toMatchObject({ addSaving: false, addOpen: true, addName: '小刚' })
+  })
+
+  it('opens the form with the children tab when there is no child', async () => {
+    const t = await loaded({ getChildrenResult: async () => ok([]) })
+    expect(activeChildName(t.state())).toBe('暂无孩子')
+    t.page.openChildrenManager()
+    expect(t.state()).toMatchObject({ tab: 'children', addOpen: true })
+  })
+
+  it('keeps the class code normalised and joins for the active child', async () => {
+    const sent: string[][] = []
+    let grantLoads = 0
+    const t = await loaded({
+      joinClassByCodeResult: async (...args) => (sent.push(args), ok({ classId: 'k1', className: '三班' })),
+      getParentGrantsResult: async () => (grantLoads++, ok(grantLoads > 1 ? [...grants, { ...grants[0], id: 'g3', className: '三班' }] : grants)),
+    })
+    t.page.setJoinCode('ab 12 cd')
+    expect(t.state().joinCode).toBe('AB12CD')
+    const done = t.page.joinClass()
+    expect(t.state().joining).toBe(true)
+    void t.page.joinClass()
+    await done
+    expect(sent).toEqual([['AB12CD', 'c1']])
+    expect(t.toasts).toEqual([['已加入 三班', 'success']])
+    expect(t.state()).toMatchObject({ joining: false, joinCode: '' })
+    expect(joinedClasses(t.state().grants).map((g) => g.id)).toEqual(['g1', 'g3'])
+  })
+
+  it.each([
+    ['an empty code', {}, '  ', '请输入班级邀请码'],
+    ['no child', { getChildrenResult: async () => ok([]) }, 'AB12CD', '请先添加孩子'],
+    ['a failed join', { joinClassByCodeResult: async () => fail('') }, 'AB12CD', '班级码无效或加入失败。'],
+    ['a join without a class', { joinClassByCodeResult: async () => ok({}) }, 'AB12CD', '班级码无效或加入失败。'],
+    ['a join refused with a message', { joinClassByCodeResult: async () => fail('邀请码已过期') }, 'AB12CD', '邀请码已过期'],
+  ])('refuses %s with a toast', async (_name, overrides: Partial<MineDeps>, code, text) => {
+    const t = await loaded(overrides)
+    t.page.setJoinCode(code)
+    await t.page.joinClass()
+    expect(t.toasts).toEqual([[text, undefined]])
+    expect(t.state().joinCode).toBe(normalizeCodeInput(code))
+  })
+
+  it('keeps the old grants when their refresh fails', async () => {
+    let grantLoads = 0
+    const t = await loaded({ getParentGrantsResult: async () => (grantLoads++ ? fail('') : ok(grants)) })
+    await t.page.refreshGrants()
+    expect(t.toasts).toEqual([['班级授权刷新失败，请稍后重试。', undefined]])
+    expect(t.state().grants).toEqual(grants)
+  })
+
+  it('copies the invitation code', async () => {
+    const copied: string[] = []
+    const t = await loaded({ copy: async (text) => (copied.push(text), true) })
+    await t.page.copyReferralCode()
+    expect(copied).toEqual(['QX12AB'])
+    expect(t.toasts).toEqual([['邀请码已复制', 'success']])
+  })
+
+  it('logs out only after the dialog: sends the call, clears the tokens, relaunches at sign-in', async () => {
+    const cancelled = await loaded({}, [false])
+    await cancelled.page.logout()
+    expect(cancelled.modals).toEqual([{ title: '退出登录', content: '确定要退出当前账号吗？' }])
+    expect(cancelled.calls).toEqual([])
+
+    // The service's answer is never waited for.
+    const t = await loaded({ authLogout: () => (t.calls.push('authLogout'), new Promise<unknown>(() => undefined)) }, [true])
+    await t.page.logout()
+    expect(t.calls).toEqual(['authLogout', 'clearToken'])
+    expect(t.nav).toEqual(['reLaunch /pages/login/index'])
+  })
+})
+
+describe('account deletion', () => {
+  it.each([
+    ['the first dialog', [false], 1],
+    ['the second dialog', [true, false], 2],
+  ])('cancelling at %s sends nothing', async (_name, answers, dialogs) => {
+    let sent = 0
+    const t = await loaded({ authDeleteAccountResult: async () => (sent++, ok({ deletionPending: true })) }, answers)
+    await t.page.deleteAccount()
+    expect(t.modals).toHaveLength(dialogs)
+    expect(sent).toBe(0)
+    expect(t.calls).toEqual([])
+    expect(t.nav).toEqual([])
+  })
+
+  it('asks twice, sends once, signs out and shows the cooling-off dialog before relaunching', async () => {
+    const gate = deferred<ApiResult<unknown>>()
+    let sent = 0
+    const t = await loaded(
+      {
+        authDeleteAccountResult: () => {
+          sent++
+          return gate.promise
+        },
+      },
+      [true, true, true],
+    )
+    const done = t.page.deleteAccount()
+    await new Promise((r) => setTimeout(r, 0))
+    expect(t.state().deleting).toBe(true)
+    void t.page.deleteAccount()
+    gate.resolve(ok({ deletionPending: true, scheduledDeletionAt: '2026-09-08T09:05:00' }))
+    await done
+    expect(sent).toBe(1)
+    expect(t.modals.map((m) => [m.title, m.confirmText, m.confirmColor])).toEqual([
+      ['注销账号', '继续注销', DELETE_CONFIRM_COLOR],
+      ['确认进入冷静期', '确认注销', DELETE_CONFIRM_COLOR],
+      ['注销申请已提交', '知道了', undefined],
+    ])
+    expect(t.modals[0].content).toContain('7 天冷静期')
+    expect(t.modals[2]).toMatchObject({
+      showCancel: false,
+      content: '账号已退出，预计于 2026年9月8日 09:05 永久删除。此前使用同一微信登录，可选择撤销注销。',
+    })
+    expect(t.calls).toEqual(['clearToken'])
+    expect(t.nav).toEqual(['reLaunch /pages/login/index'])
+    expect(t.state().deleting).toBe(false)
+  })
+
+  it('shows "7 天后" when the deletion time is unreadable', async () => {
+    const t = await loaded({ authDeleteAccountResult: async () => ok({ deletionPending: true, scheduledDeletionAt: 'later' }) }, [true, true])
+    await t.page.deleteAccount()
+    expect(t.modals[2].content).toBe('账号已退出，预计于 7 天后 永久删除。此前使用同一微信登录，可选择撤销注销。')
+  })
+
+  it.each([
+    ['fails', fail(''), '账号注销失败，请稍后重试。'],
+    ['fails with a message', fail('账号已在注销中'), '账号已在注销中'],
+    ['succeeds without a pending deletion', ok({ deletionPending: false }), '账号注销失败，请稍后重试。'],
+  ])('a deletion that %s keeps the user signed in', async (_name, answer, text) => {
+    const t = await loaded({ authDeleteAccountResult: async () => answer }, [true, true])
+    await t.page.deleteAccount()
+    expect(t.toasts).toEqual([[text, undefined]])
+    expect(t.calls).toEqual([])
+    expect(t.nav).toEqual([])
+    expect(t.modals).toHaveLength(2)
+    expect(t.state().deleting).toBe(false)
+  })
+})
