@@ -137,7 +137,7 @@ describe('usable by touch and keyboard', () => {
     const page = await signedInPage(320)
     await page.goto(service.url + '/#/pages/learning/index')
     await visible(page, '.qn-course-card').first().waitFor()
-    await page.locator('.taro-tabbar__tabbar').getByText('我的').click()
+    await page.goto(service.url + '/#/pages/teacher/index')
     await visible(page, '.qn-boundary__action').waitFor()
     await page.screenshot({ path: path.join(SHOTS, 'coming-soon-320.png') })
     await expectAccessible(page, 'coming-soon')
