@@ -22,8 +22,8 @@ describe.runIf(existsSync(path.join(WEAPP, 'app.json')))('mini-program packages'
   it('keep the course pages in subpackages and every package within 2 MB', () => {
     const app = JSON.parse(readFileSync(path.join(WEAPP, 'app.json'), 'utf8')) as { pages: string[]; subPackages: Array<{ root: string; pages: string[] }> }
     const roots = app.subPackages.map((p) => p.root)
-    expect(roots).toEqual(expect.arrayContaining(['pages/english-course', 'pages/english-unit']))
-    expect(app.pages.some((p) => p.startsWith('pages/english'))).toBe(false)
+    expect(roots).toEqual(expect.arrayContaining(['pages/english-course', 'pages/english-unit', 'pages/review']))
+    expect(app.pages.some((p) => p.startsWith('pages/english') || p === 'pages/review/index')).toBe(false)
     const main = sizeOf(WEAPP, new Set(roots))
     expect(main).toBeLessThanOrEqual(LIMIT)
     for (const root of roots) expect(sizeOf(path.join(WEAPP, root))).toBeLessThanOrEqual(LIMIT)
