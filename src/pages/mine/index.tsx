@@ -232,23 +232,17 @@ function ChildrenPanel({ state, page }: BodyProps) {
       </View>
 
       {state.addOpen ? (
-        <View className='qn-card qn-mine__form'>
-          <Input
-            className='qn-mine__input'
-            maxlength={CHILD_NAME_MAX_LENGTH}
-            placeholder='孩子名字'
-            aria-label='孩子名字'
-            value={state.addName}
-            onInput={(e) => page.setAddName(e.detail.value)}
-          />
-          <Pressable
-            asButton
-            className={`qn-button qn-button--primary qn-mine__form-button${state.addSaving ? ' qn-button--dimmed' : ''}`}
-            onPress={() => void page.confirmAddChild()}
-          >
-            {state.addSaving ? '保存中…' : '保存'}
-          </Pressable>
-        </View>
+        <InlineForm
+          maxLength={CHILD_NAME_MAX_LENGTH}
+          placeholder='孩子名字'
+          label='孩子名字'
+          value={state.addName}
+          onInput={page.setAddName}
+          busy={state.addSaving}
+          actionText='保存'
+          busyText='保存中…'
+          onSubmit={() => void page.confirmAddChild()}
+        />
       ) : null}
 
       {hasChildren ? (
@@ -285,6 +279,39 @@ function ChildrenPanel({ state, page }: BodyProps) {
   )
 }
 
+/** A one-line field with its action button; the button shows busyText and is dimmed while busy. */
+function InlineForm(props: {
+  maxLength: number
+  placeholder: string
+  label: string
+  value: string
+  onInput: (value: string) => void
+  busy: boolean
+  actionText: string
+  busyText: string
+  onSubmit: () => void
+}) {
+  return (
+    <View className='qn-card qn-mine__form'>
+      <Input
+        className='qn-mine__input'
+        maxlength={props.maxLength}
+        placeholder={props.placeholder}
+        aria-label={props.label}
+        value={props.value}
+        onInput={(e) => props.onInput(e.detail.value)}
+      />
+      <Pressable
+        asButton
+        className={`qn-button qn-button--primary qn-mine__form-button${props.busy ? ' qn-button--dimmed' : ''}`}
+        onPress={props.onSubmit}
+      >
+        {props.busy ? props.busyText : props.actionText}
+      </Pressable>
+    </View>
+  )
+}
+
 function ClassesPanel({ state, page }: BodyProps) {
   const classes = joinedClasses(state.grants)
   return (
@@ -296,23 +323,17 @@ function ClassesPanel({ state, page }: BodyProps) {
         </View>
       </View>
 
-      <View className='qn-card qn-mine__form'>
-        <Input
-          className='qn-mine__input'
-          maxlength={CODE_INPUT_MAX_LENGTH}
-          placeholder='输入6位班级码（旧码可用）'
-          aria-label='班级邀请码'
-          value={state.joinCode}
-          onInput={(e) => page.setJoinCode(e.detail.value)}
-        />
-        <Pressable
-          asButton
-          className={`qn-button qn-button--primary qn-mine__form-button${state.joining ? ' qn-button--dimmed' : ''}`}
-          onPress={() => void page.joinClass()}
-        >
-          {state.joining ? '加入中…' : '加入'}
-        </Pressable>
-      </View>
+      <InlineForm
+        maxLength={CODE_INPUT_MAX_LENGTH}
+        placeholder='输入6位班级码（旧码可用）'
+        label='班级邀请码'
+        value={state.joinCode}
+        onInput={page.setJoinCode}
+        busy={state.joining}
+        actionText='加入'
+        busyText='加入中…'
+        onSubmit={() => void page.joinClass()}
+      />
       <Text className='qn-mine__muted qn-mine__tip'>{joinTip(state)}</Text>
 
       <View className='qn-card qn-mine__list'>

@@ -1,3 +1,4 @@
+import { moneyText } from '../../components/money'
 import type { ApiError, ApiResult } from '../../services/errors'
 import { getApiErrorMessage } from '../../services/errors'
 import type { LoadGuard } from '../../services/loadGuard'
@@ -196,11 +197,7 @@ export function accountLine(profile: MineProfile | null): string {
   return profile?.source === 'wechat' ? '微信授权登录' : '账号登录'
 }
 
-/** "¥" and yuan with two decimals from integer cents; nothing below zero is shown. */
-export function moneyText(cents: number): string {
-  const value = Number.isFinite(cents) ? Math.max(0, Math.round(cents)) : 0
-  return '¥' + Math.floor(value / 100) + '.' + String(value % 100).padStart(2, '0')
-}
+export { moneyText }
 
 export function withdrawalLine(referral: ReferralInfo): string {
   return '可提现金额 ' + moneyText(referral.points.withdrawableCents) + ' · ' + (referral.withdrawal.enabled ? '可申请提现' : '提现暂未开放') + ' · 查看明细 ›'

@@ -1,3 +1,4 @@
+import { moneyText } from '../../components/money'
 // The points and invitations page: money and ledger texts, the page state and its events as
 // plain functions, and a small controller that runs the requests, the clipboard and the toasts.
 
@@ -44,11 +45,7 @@ export const INITIAL_POINTS_STATE: PointsState = { referral: null, ledger: [], l
 
 // ---- texts ----
 
-/** "¥" and yuan with two decimals from integer cents; nothing below zero is shown. */
-export function moneyText(cents: unknown): string {
-  const value = typeof cents === 'number' && Number.isFinite(cents) ? Math.max(0, Math.round(cents)) : 0
-  return '¥' + Math.floor(value / 100) + '.' + String(value % 100).padStart(2, '0')
-}
+export { moneyText }
 
 const REASON_TITLES: Record<string, string> = {
   referral_purchase_reward: '邀请购买奖励',
