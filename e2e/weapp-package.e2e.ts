@@ -22,13 +22,17 @@ describe.runIf(existsSync(path.join(WEAPP, 'app.json')))('mini-program packages'
   it('keep the course pages in subpackages and every package within 2 MB', () => {
     const app = JSON.parse(readFileSync(path.join(WEAPP, 'app.json'), 'utf8')) as { pages: string[]; subPackages: Array<{ root: string; pages: string[] }> }
     const roots = app.subPackages.map((p) => p.root)
-    expect(roots).toEqual(expect.arrayContaining(['pages/english-course', 'pages/english-unit', 'pages/review']))
-    expect(app.pages.some((p) => p.startsWith('pages/english') || p === 'pages/review/index')).toBe(false)
+    expect(roots).toEqual(
+      expect.arrayContaining(['pages/english-course', 'pages/english-unit', 'pages/review', 'pages/math-course', 'pages/math-unit', 'pages/teacher', 'pages/assignment', 'pages/teacher-redeem']),
+    )
+    expect(app.pages.some((p) => roots.some((root) => p.startsWith(root + '/')))).toBe(false)
     const main = sizeOf(WEAPP, new Set(roots))
     expect(main).toBeLessThanOrEqual(LIMIT)
     for (const root of roots) expect(sizeOf(path.join(WEAPP, root))).toBeLessThanOrEqual(LIMIT)
-    // The English words travel with the English pages, not in the main package.
+    // The English words travel with the English pages (and the teacher's composer), not in the main package.
     const mainScripts = readdirSync(WEAPP).filter((f) => f.endsWith('.js')).map((f) => readFileSync(path.join(WEAPP, f), 'utf8'))
     expect(mainScripts.some((text) => text.includes('english_l01_001_bag_2026.mp3'))).toBe(false)
+    // Nor the math formulas.
+    expect(mainScripts.some((text) => text.includes('math_l01_s01_01'))).toBe(false)
   })
 })

@@ -17,6 +17,7 @@ import { devWechatProvider, realWechatProvider, type WechatProvider } from './pr
 import { purgeDueDeletions } from './repositories/accounts'
 import assignmentsRoutes from './routes/assignments/index'
 import audioRoutes from './routes/audio/index'
+import mathAudioRoutes from './routes/audio/math'
 import authRoutes from './routes/auth/index'
 import childrenRoutes from './routes/children/index'
 import classesRoutes from './routes/classes/index'
@@ -27,6 +28,7 @@ import fontRoutes from './routes/fonts/index'
 import learningRoutes from './routes/learning/index'
 import literacyRoutes from './routes/literacy/index'
 import testResultRoutes from './routes/literacy/test-result'
+import mathRoutes from './routes/math/index'
 import meRoutes from './routes/me/index'
 import parentRoutes from './routes/parent/index'
 import pointsRoutes from './routes/points/index'
@@ -119,11 +121,13 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   await app.register(reviewRoutes, { prefix: '/v1/review' })
   await app.register(assignmentsRoutes, { prefix: '/v1/assignments' })
   await app.register(englishRoutes, { prefix: '/v1/english' })
+  await app.register(mathRoutes, { prefix: '/v1/math' })
   await app.register(teacherEnglishReportRoutes, { prefix: '/v1/teacher' })
   // The literacy manifest and the stand-in recordings it names (under /static/audio/).
   await app.register(audioRoutes)
   if (outbox) await app.register(devRoutes, { prefix: '/v1/dev', outbox })
   await app.register(import('./routes/audio/english'))
+  await app.register(mathAudioRoutes)
   await app.register(fontRoutes)
   await app.register(staticFiles)
 

@@ -19,17 +19,17 @@ export const ROUTES: readonly RouteEntry[] = [
   { route: 'pages/register/index', title: '注册', header: 'custom' },
   { route: 'pages/legal/index', title: '协议与隐私', header: 'standard', pullDownRefresh: false },
   { route: 'pages/onboarding/index', title: '完善孩子信息', header: 'standard' },
-  { route: 'pages/teacher-redeem/index', title: '教师申请', header: 'custom' },
+  { route: 'pages/teacher-redeem/index', title: '教师申请', header: 'custom', subpackage: true },
   { route: 'pages/unit/index', title: '课时', header: 'standard' },
   { route: 'pages/review/index', title: '复习', header: 'standard', subpackage: true },
   { route: 'pages/points/index', title: '邀请与积分', header: 'standard' },
-  { route: 'pages/teacher/index', title: '教师中心', header: 'standard' },
-  { route: 'pages/assignment/index', title: '任务完成情况', header: 'standard' },
+  { route: 'pages/teacher/index', title: '教师中心', header: 'standard', subpackage: true },
+  { route: 'pages/assignment/index', title: '任务完成情况', header: 'standard', subpackage: true },
   { route: 'pages/mine/index', title: '我的', header: 'standard', tab: true },
   { route: 'pages/english-course/index', title: 'Zeffa记单词', header: 'standard', subpackage: true },
   { route: 'pages/english-unit/index', title: '英语课时', header: 'standard', subpackage: true },
-  { route: 'pages/math-course/index', title: 'Zeffa记公式', header: 'standard' },
-  { route: 'pages/math-unit/index', title: 'Zeffa记公式', header: 'standard' },
+  { route: 'pages/math-course/index', title: 'Zeffa记公式', header: 'standard', subpackage: true },
+  { route: 'pages/math-unit/index', title: 'Zeffa记公式', header: 'standard', subpackage: true },
 ]
 
 /** The routes of the main package, and one subpackage per course page folder ("pages/x" with page "index"). */

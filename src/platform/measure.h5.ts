@@ -12,19 +12,20 @@ interface TaroWindow {
   __taroAppConfig?: { usingWindowScroll?: boolean }
 }
 
-// The same escaping the framework applies to a page's path when it looks the page up.
-const escapeSelector = (text: string) => text.replace(/([^a-z0-9\u00a0-\uffff_-])/gi, '\\$1')
-
+// A page's box has the page's path as its id, with the query the framework gave it
+// ("/pages/x/index?stamp=AC"); the same route may be open twice, so the last match is on top.
 function currentPageElement(): Element | null {
   if (typeof document === 'undefined') return null
   const path = Taro.getCurrentInstance?.()?.page?.path
-  if (!path) return null
-  try {
-    return document.querySelector(`.taro_page#${escapeSelector(path)}`)
-  } catch {
-    // A path the selector syntax cannot hold: fall back to the whole document.
-    return null
+  const pages = Array.from(document.querySelectorAll('.taro_page'))
+  if (path) {
+    const route = path.split('?')[0]
+    const same = pages.filter((page) => page.id === path || page.id === route || page.id.startsWith(route + '?'))
+    if (same.length > 0) return same[same.length - 1]
   }
+  // Covered pages are not displayed.
+  const shown = pages.filter((page) => (page as HTMLElement).style.display !== 'none' && getComputedStyle(page).display !== 'none')
+  return shown.length > 0 ? shown[shown.length - 1] : null
 }
 
 function usesWindowScroll(): boolean {
@@ -34,12 +35,8 @@ function usesWindowScroll(): boolean {
 function elementById(id: string): HTMLElement | null {
   const scope = currentPageElement()
   if (scope) {
-    try {
-      const found = scope.querySelector<HTMLElement>(`#${escapeSelector(id)}`)
-      if (found) return found
-    } catch {
-      // An id the selector syntax cannot hold: look it up in the whole document.
-    }
+    const found = Array.from(scope.querySelectorAll<HTMLElement>('[id]')).find((element) => element.id === id)
+    if (found) return found
   }
   return document.getElementById(id)
 }

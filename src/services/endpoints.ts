@@ -1,6 +1,7 @@
 import type { ServiceClient } from './client'
 import { normalizeUserVisibleCode, type ApiError, type ApiResult } from './errors'
 import type { EnglishLearnMode, EnglishLearnedAnswer, EnglishProgress, EnglishReport, EnglishTestDetail, EnglishTestHistoryPage } from './englishTypes'
+import type { MathLearnedAnswer, MathProgress } from './mathTypes'
 
 export interface WechatLoginOptions {
   cancelAccountDeletion?: boolean
@@ -135,9 +136,9 @@ export function createEndpoints(client: ServiceClient) {
 
   // Math course
   const getMathLearningProgressResult = (expectedChildId = '') =>
-    get('/v1/math/progress' + (expectedChildId ? '?expectedChildId=' + enc(expectedChildId) : ''))
+    get<MathProgress>('/v1/math/progress' + (expectedChildId ? '?expectedChildId=' + enc(expectedChildId) : ''))
   const reportMathFormulaLearnedResult = (formulaId: string, lessonId: number | string, expectedChildId?: string) =>
-    post('/v1/math/progress', withExpectedChild({ formulaId, lessonId }, expectedChildId))
+    post<MathLearnedAnswer>('/v1/math/progress', withExpectedChild({ formulaId, lessonId }, expectedChildId))
 
   // Teacher center
   const getTeacherClassesResult = () => get('/v1/teacher/classes')

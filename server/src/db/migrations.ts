@@ -337,6 +337,20 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('points_withdrawal_requests_account').on('points_withdrawal_requests').column('account_id').execute()
     },
   },
+
+  '0007_math_progress': {
+    async up(db: Kysely<unknown>) {
+      // One row per formula a child has heard to its end; the key makes a repeated report count once.
+      await db.schema
+        .createTable('math_learned')
+        .addColumn('child_id', 'text', (c) => c.notNull().references('children.id').onDelete('cascade'))
+        .addColumn('formula_id', 'text', (c) => c.notNull())
+        .addColumn('lesson_number', 'integer', (c) => c.notNull())
+        .addColumn('learned_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('math_learned_pk', ['child_id', 'formula_id'])
+        .execute()
+    },
+  },
 }
 
 const provider: MigrationProvider = {

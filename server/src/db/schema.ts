@@ -202,6 +202,14 @@ export interface EnglishLearnedTable {
   learned_at: string
 }
 
+export interface MathLearnedTable {
+  child_id: string
+  formula_id: string
+  lesson_number: number
+  /** When the formula was first heard to its end. */
+  learned_at: string
+}
+
 export interface EnglishLearningEventsTable {
   id: string
   child_id: string
@@ -306,4 +314,5 @@ export interface Database {
   english_wrong_words: EnglishWrongWordsTable
   points_ledger: PointsLedgerTable
   points_withdrawal_requests: PointsWithdrawalRequestsTable
+  math_learned: MathLearnedTable
 }

@@ -50,6 +50,7 @@ const FIELD_LABELS: Record<string, string> = {
   gradeLabel: '年级',
   childId: '孩子',
   wordId: '单词',
+  formulaId: '公式',
   lessonId: '课时',
   mode: '学习方式',
   days: '统计天数',

@@ -6,7 +6,7 @@ import { api, getToken } from '../../services/api'
 import { usePageShow } from '../../platform/lifecycle'
 import { navigateTo, redirectTo } from '../../platform/navigation'
 import { showToast } from '../../platform/ui'
-import { isMathCoursePreviewEnabled } from '../../content/math'
+import { isMathCoursePreviewEnabled } from '../../content/math/enabled'
 import {
   INITIAL_COURSE_SELECTION,
   courseCardTap,

@@ -1,5 +1,121 @@
-import { ComingSoon } from '../../components/ComingSoon'
+import { useCallback, useEffect, useMemo } from 'react'
+import { Text, View } from '@tarojs/components'
+import { BoundaryState } from '../../components/BoundaryState'
+import { Pressable } from '../../components/Pressable'
+import { createAudioPlayer } from '../../audio'
+import { getMathLessonPreview, resolveMathAudioUrl, resolveMathSectionAudioUrl } from '../../content/math'
+import { MATH_LOCAL_MOCK_NOTE } from '../../math/localMock'
+import { SectionBlock } from '../../math/SectionBlock'
+import {
+  MATH_DEFAULT_LESSON_ID,
+  MATH_UNIT_HEADER_ID,
+  autoPlayButtonText,
+  learnedCountOf,
+  learnedIds,
+  lessonCountLine,
+  mathUnitBack,
+  sectionBlocks,
+} from '../../math/unitPage'
+import { useMathUnit, type MathUnitDeps } from '../../math/useMathUnit'
+import { api, getAuthSessionRevision, getToken } from '../../services/api'
+import { usePageHide, usePageShow, useRouteParams } from '../../platform/lifecycle'
+import { pageMeasure } from '../../platform/measure'
+import { pageStackRoutes, redirectTo, setNavigationTitle, tryNavigateBack } from '../../platform/navigation'
+import './index.scss'
 
-export default function Page() {
-  return <ComingSoon />
+const appDeps: MathUnitDeps = {
+  getToken,
+  getRevision: getAuthSessionRevision,
+  getMathLessonPreview,
+  getChildrenResult: api.getChildrenResult,
+  getMeContextResult: api.getMeContextResult,
+  getMathLearningProgressResult: (childId) => api.getMathLearningProgressResult(childId),
+  reportMathFormulaLearnedResult: (formulaId, lessonId, childId) => api.reportMathFormulaLearnedResult(formulaId, lessonId, childId),
+  resolveMathAudioUrl,
+  resolveMathSectionAudioUrl,
+  createPlayer: createAudioPlayer,
+  measure: pageMeasure,
+  setTitle: setNavigationTitle,
+  redirectTo,
+}
+
+export default function MathUnit() {
+  const params = useRouteParams()
+  const lessonId = params.lessonId || MATH_DEFAULT_LESSON_ID
+  const { view, unit } = useMathUnit(lessonId, appDeps)
+
+  usePageShow(() => void unit.load())
+  usePageHide(() => unit.hide())
+
+  const lesson = view.lesson
+  const shown = !view.loading && lesson !== null
+  // The header's height decides where continuous play scrolls each section to.
+  useEffect(() => {
+    if (!shown) return
+    const timer = setTimeout(() => unit.measureHeader(), 0)
+    return () => clearTimeout(timer)
+  }, [shown, view.localMock, unit])
+
+  const { progress, sessionLearned } = view
+  const learned = useMemo(() => learnedIds({ progress, sessionLearned }), [progress, sessionLearned])
+  const blocks = useMemo(() => sectionBlocks(view.sections, view.units), [view.sections, view.units])
+  const onTapFormula = useCallback((unitId: string) => unit.tapFormula(unitId), [unit])
+  const onPlaySection = useCallback((sectionId: string) => unit.playSection(sectionId), [unit])
+  const back = () => mathUnitBack(pageStackRoutes().length, tryNavigateBack, redirectTo)
+
+  let body: JSX.Element
+  if (view.loading) {
+    body = <BoundaryState variant='loading' title='正在加载公式课时' description='正在同步小节、录音和当前孩子的学习进度。' />
+  } else if (view.errorText) {
+    body = <BoundaryState variant='error' title='公式课时加载失败' description={view.errorText} actionText='重新加载' onAction={() => void unit.load()} />
+  } else if (lesson && view.units.length > 0) {
+    body = (
+      <View className='qn-math-unit__sections'>
+        {blocks.map((block) => (
+          <SectionBlock
+            key={block.section.id}
+            block={block}
+            learned={learned}
+            activeUnitId={view.activeUnitId}
+            playingUnitId={view.playingUnitId}
+            titlePlaying={view.playingSectionId === block.section.id}
+            onPlaySection={onPlaySection}
+            onTapFormula={onTapFormula}
+          />
+        ))}
+      </View>
+    )
+  } else {
+    body = <BoundaryState variant='empty' title='本课暂无公式' description='请确认公式课程内容已经发布。' />
+  }
+
+  return (
+    <View className='qn-page qn-math-unit'>
+      <View className='qn-math-unit__header' id={MATH_UNIT_HEADER_ID}>
+        <View className='qn-math-unit__bar'>
+          <Pressable className='qn-math-unit__back' label='返回公式课程目录' onPress={back}>‹ 返回</Pressable>
+          <Text className='qn-math-unit__title'>{lesson?.title || lessonId}</Text>
+          <View className='qn-math-unit__spacer' />
+        </View>
+        {shown ? (
+          <View className='qn-math-unit__meta'>
+            <View className='qn-math-unit__texts'>
+              <Text className='qn-math-unit__subtitle'>{lesson.subtitle}</Text>
+              <Text className='qn-math-unit__count'>{lessonCountLine(learnedCountOf(view.units, learned), view.units.length)}</Text>
+            </View>
+            <Pressable
+              className={`qn-math-unit__auto${view.autoPlay ? ' qn-math-unit__auto--on' : ''}`}
+              pressed={view.autoPlay}
+              onPress={() => unit.toggleAutoPlay()}
+            >
+              {autoPlayButtonText(view)}
+            </Pressable>
+          </View>
+        ) : null}
+        {view.localMock && !view.loading ? <Text className='qn-math-unit__mock'>{MATH_LOCAL_MOCK_NOTE}</Text> : null}
+      </View>
+      {view.warning ? <Text className='qn-math-unit__warning'>{view.warning}</Text> : null}
+      {body}
+    </View>
+  )
 }
