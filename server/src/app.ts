@@ -37,6 +37,8 @@ import reportGrowthRoutes from './routes/reports/growth'
 import reportTestsRoutes from './routes/reports/tests'
 import reviewRoutes from './routes/review/index'
 import teacherEnglishReportRoutes from './routes/teacher/english-report'
+import teacherRoutes from './routes/teacher/index'
+import teacherApplicationRoutes from './routes/teacher-application/index'
 
 export interface Providers {
   sms: SmsSender
@@ -123,6 +125,8 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   await app.register(englishRoutes, { prefix: '/v1/english' })
   await app.register(mathRoutes, { prefix: '/v1/math' })
   await app.register(teacherEnglishReportRoutes, { prefix: '/v1/teacher' })
+  await app.register(teacherRoutes, { prefix: '/v1/teacher', codePepper: settings.teacherCodePepper })
+  await app.register(teacherApplicationRoutes, { prefix: '/v1/teacher-application' })
   // The literacy manifest and the stand-in recordings it names (under /static/audio/).
   await app.register(audioRoutes)
   if (outbox) await app.register(devRoutes, { prefix: '/v1/dev', outbox })

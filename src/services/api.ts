@@ -1,6 +1,7 @@
 // The app's one service client, wired to the platform and the build settings.
 import { createServiceClient } from './client'
 import { createEndpoints } from './endpoints'
+import { createTeacherEndpoints } from './teacher'
 import { sendJson } from '../platform/http'
 import { storage } from '../platform/storage'
 import { hasAcceptedLegalConsent } from '../app/consent'
@@ -21,6 +22,7 @@ export const {
 } = serviceClient
 
 export const api = createEndpoints(serviceClient)
+export const teacherApi = createTeacherEndpoints(serviceClient)
 
 export type { AuthResult } from './client'
 export * from './errors'

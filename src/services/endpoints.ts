@@ -140,27 +140,6 @@ export function createEndpoints(client: ServiceClient) {
   const reportMathFormulaLearnedResult = (formulaId: string, lessonId: number | string, expectedChildId?: string) =>
     post<MathLearnedAnswer>('/v1/math/progress', withExpectedChild({ formulaId, lessonId }, expectedChildId))
 
-  // Teacher center
-  const getTeacherClassesResult = () => get('/v1/teacher/classes')
-  const createTeacherClassResult = (className: string) => post('/v1/teacher/classes', { className })
-  const getClassStudentsResult = (classId: string) => get('/v1/teacher/classes/' + classId + '/students/summary')
-  const removeClassStudentResult = (classId: string, childId: string) =>
-    post('/v1/teacher/classes/' + classId + '/students/' + childId + '/remove', {})
-  const transferClassStudentResult = (classId: string, childId: string, targetClassId: string) =>
-    post('/v1/teacher/classes/' + classId + '/students/' + childId + '/transfer', { targetClassId })
-  const getChildTestReportResult = (childId: string, days = 7) => get('/v1/teacher/children/' + childId + '/test-report?days=' + days)
-  const getTeacherAssignmentsResult = (classId: string, scope: 'active' | 'history' = 'active') =>
-    get('/v1/teacher/assignments?classId=' + enc(classId) + '&scope=' + scope)
-  const createAssignmentResult = (classId: string, type: string, lessonId: number | string, title: string | undefined, dueDays: number) =>
-    post('/v1/teacher/assignments', title === undefined || title === null
-      ? { classId, type, courseId: 'literacy', lessonId, dueDays }
-      : { classId, type, courseId: 'literacy', lessonId, title, dueDays })
-  const createCourseAssignmentResult = (body: Record<string, unknown>) => post('/v1/teacher/assignments', body)
-  const getAssignmentCompletionsResult = (assignmentId: string) => get('/v1/teacher/assignments/' + assignmentId + '/completions')
-  const revokeTeacherAssignmentResult = (assignmentId: string) => post('/v1/teacher/assignments/' + assignmentId + '/revoke', {})
-  const getTeacherApplicationOptionsResult = () => get('/v1/teacher-application/options')
-  const submitTeacherApplicationResult = (body: Record<string, unknown>) => post('/v1/teacher-application/submit', body)
-
   // Assignments for families
   const getAssignmentsResult = () => get('/v1/assignments')
   const completeAssignmentResult = (assignmentId: string) => post('/v1/assignments/' + assignmentId + '/complete', {})
@@ -181,9 +160,6 @@ export function createEndpoints(client: ServiceClient) {
     getEnglishTestDetailResult, getEnglishLearningReportResult, getTeacherEnglishReportResult,
     getMathLearningProgressResult, reportMathFormulaLearnedResult,
     getCourseTests, getCourseTestDetail, checkFullTestService, getWeeklyGrowthReportResult,
-    getTeacherClassesResult, createTeacherClassResult, getClassStudentsResult, removeClassStudentResult, transferClassStudentResult,
-    getChildTestReportResult, getTeacherAssignmentsResult, createAssignmentResult, createCourseAssignmentResult,
-    getAssignmentCompletionsResult, revokeTeacherAssignmentResult, getTeacherApplicationOptionsResult, submitTeacherApplicationResult,
     getAssignmentsResult, completeAssignmentResult,
     getReferralMeResult, getPointsLedgerResult, requestPointsWithdrawalResult,
   }

@@ -1,11 +1,15 @@
 import { describe, expect, it } from 'vitest'
 import { createEndpoints, type Endpoints } from '../../src/services/endpoints'
+import { createTeacherEndpoints, type TeacherEndpoints } from '../../src/services/teacher'
+import type { EnglishAssignmentBody } from '../../src/services/teacherTypes'
 import { deferred, makeClient, ok } from './fakeHttp'
 import type { HttpAnswer, HttpRequest } from '../../src/platform/httpTypes'
 
-type Row = [string, (api: Endpoints) => Promise<unknown>, 'GET' | 'POST', string, unknown?]
+type Row = [string, (api: Endpoints & TeacherEndpoints) => Promise<unknown>, 'GET' | 'POST', string, unknown?]
 
 const BASE = 'https://api.qinto.test'
+const ENGLISH_BODY: EnglishAssignmentBody = { classId: 'k1', type: 'test', courseId: 'english', lessonId: 1, lessonIds: [1], wordIds: ['english_l01_001'], title: '英语第 1 课 · 测验', dueDate: '2026-12-31', passScore: 80 }
+const APPLICATION = { schoolId: 's1', schoolCode: '', applicantName: '王老师', roleTitle: '一年级语文', gradeLevels: ['一年级'], note: '' }
 const ROWS: Row[] = [
   ['authSendSms', (a) => a.authSendSms('13800000000', 'login'), 'POST', '/v1/auth/sms/send', { phone: '13800000000', purpose: 'login' }],
   ['authRegister empty invite', (a) => a.authRegister('13800000000', '123456', 'secret1'), 'POST', '/v1/auth/register', { phone: '13800000000', code: '123456', password: 'secret1', inviteCode: '' }],
@@ -59,11 +63,13 @@ const ROWS: Row[] = [
   ['getTeacherAssignmentsResult history', (a) => a.getTeacherAssignmentsResult('k1', 'history'), 'GET', '/v1/teacher/assignments?classId=k1&scope=history'],
   ['createAssignmentResult', (a) => a.createAssignmentResult('k1', 'learn', 3, '第三课', 2), 'POST', '/v1/teacher/assignments', { classId: 'k1', type: 'learn', courseId: 'literacy', lessonId: 3, title: '第三课', dueDays: 2 }],
   ['createAssignmentResult no title', (a) => a.createAssignmentResult('k1', 'test', 3, undefined, 2), 'POST', '/v1/teacher/assignments', { classId: 'k1', type: 'test', courseId: 'literacy', lessonId: 3, dueDays: 2 }],
-  ['createCourseAssignmentResult', (a) => a.createCourseAssignmentResult({ classId: 'k1', courseId: 'english' }), 'POST', '/v1/teacher/assignments', { classId: 'k1', courseId: 'english' }],
+  ['createCourseAssignmentResult', (a) => a.createCourseAssignmentResult(ENGLISH_BODY), 'POST', '/v1/teacher/assignments', ENGLISH_BODY],
+  ['ids in teacher paths are encoded', (a) => a.transferClassStudentResult('k/1', 'c?1', 'k2'), 'POST', '/v1/teacher/classes/k%2F1/students/c%3F1/transfer', { targetClassId: 'k2' }],
+  ['assignment ids are encoded', (a) => a.getAssignmentCompletionsResult('../x'), 'GET', '/v1/teacher/assignments/..%2Fx/completions'],
   ['getAssignmentCompletionsResult', (a) => a.getAssignmentCompletionsResult('as1'), 'GET', '/v1/teacher/assignments/as1/completions'],
   ['revokeTeacherAssignmentResult', (a) => a.revokeTeacherAssignmentResult('as1'), 'POST', '/v1/teacher/assignments/as1/revoke', {}],
   ['getTeacherApplicationOptionsResult', (a) => a.getTeacherApplicationOptionsResult(), 'GET', '/v1/teacher-application/options'],
-  ['submitTeacherApplicationResult', (a) => a.submitTeacherApplicationResult({ schoolId: 's1' }), 'POST', '/v1/teacher-application/submit', { schoolId: 's1' }],
+  ['submitTeacherApplicationResult', (a) => a.submitTeacherApplicationResult(APPLICATION), 'POST', '/v1/teacher-application/submit', APPLICATION],
   ['getAssignmentsResult', (a) => a.getAssignmentsResult(), 'GET', '/v1/assignments'],
   ['completeAssignmentResult', (a) => a.completeAssignmentResult('as1'), 'POST', '/v1/assignments/as1/complete', {}],
   ['getReferralMeResult', (a) => a.getReferralMeResult(), 'GET', '/v1/referrals/me'],
@@ -76,7 +82,7 @@ const AUTH_FAMILY = new Set(['/v1/auth/sms/send', '/v1/auth/register', '/v1/auth
 describe('endpoint wrappers', () => {
   it.each(ROWS)('%s', async (_name, call, method, path, body) => {
     const { client, http } = makeClient(() => ok({ childId: 'c1', testSubmissionVersion: 3 }), {}, { auth_token: 'tok' })
-    await call(createEndpoints(client))
+    await call({ ...createEndpoints(client), ...createTeacherEndpoints(client) })
     expect(http.requests).toHaveLength(1)
     const [request] = http.requests
     expect(request.method).toBe(method)

@@ -351,6 +351,50 @@ const migrations: Record<string, Migration> = {
         .execute()
     },
   },
+
+  '0008_teacher_center': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.createIndex('classes_teacher').on('classes').columns(['teacher_account_id', 'created_at']).execute()
+
+      // Schools that teachers apply under; `listed` ones are offered in the app, the others only by their code.
+      await db.schema
+        .createTable('schools')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('application_code', 'text', (c) => c.notNull().unique())
+        .addColumn('listed', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute()
+
+      await db.schema
+        .createTable('teacher_applications')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('account_id', 'text', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+        .addColumn('school_id', 'text', (c) => c.notNull().references('schools.id'))
+        .addColumn('applicant_name', 'text', (c) => c.notNull())
+        .addColumn('role_title', 'text', (c) => c.notNull())
+        .addColumn('grade_levels', 'text', (c) => c.notNull())
+        .addColumn('note', 'text', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('review_note', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .addColumn('reviewed_at', 'text')
+        .execute()
+      await db.schema.createIndex('teacher_applications_account').on('teacher_applications').columns(['account_id', 'created_at']).execute()
+      await db.schema.createIndex('teacher_applications_status').on('teacher_applications').columns(['status', 'created_at']).execute()
+
+      // Only a keyed digest of each code is kept; the plain code is shown once, when it is minted.
+      await db.schema
+        .createTable('teacher_codes')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('code_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('redeemed_by', 'text', (c) => c.references('accounts.id').onDelete('set null'))
+        .addColumn('redeemed_at', 'text')
+        .execute()
+    },
+  },
 }
 
 const provider: MigrationProvider = {

@@ -289,6 +289,45 @@ export interface PointsWithdrawalRequestsTable {
   created_at: string
 }
 
+/** A school teachers apply under, by picking it or typing its application code. */
+export interface SchoolsTable {
+  id: string
+  name: string
+  /** Upper case, as typed codes are normalised. */
+  application_code: string
+  /** 1 when the app offers the school in its list; 0 when it is reached by its code only. */
+  listed: number
+  created_at: string
+}
+
+export type TeacherApplicationStatus = 'pending' | 'approved' | 'rejected'
+
+/** An account's request for the teacher role; the operator approves or rejects it. */
+export interface TeacherApplicationsTable {
+  id: string
+  account_id: string
+  school_id: string
+  applicant_name: string
+  role_title: string
+  /** JSON array of texts. */
+  grade_levels: string
+  note: string
+  status: TeacherApplicationStatus
+  review_note: string
+  created_at: string
+  updated_at: string
+  reviewed_at: string | null
+}
+
+/** A single-use code that grants the teacher role; stored only as a keyed digest. */
+export interface TeacherCodesTable {
+  id: string
+  code_hash: string
+  created_at: string
+  redeemed_by: string | null
+  redeemed_at: string | null
+}
+
 export interface Database {
   accounts: AccountsTable
   account_roles: AccountRolesTable
@@ -315,4 +354,7 @@ export interface Database {
   points_ledger: PointsLedgerTable
   points_withdrawal_requests: PointsWithdrawalRequestsTable
   math_learned: MathLearnedTable
+  schools: SchoolsTable
+  teacher_applications: TeacherApplicationsTable
+  teacher_codes: TeacherCodesTable
 }

@@ -56,6 +56,21 @@ const FIELD_LABELS: Record<string, string> = {
   days: '统计天数',
   before: '分页位置',
   expectedChildId: '当前孩子',
+  className: '班级名称',
+  classId: '班级',
+  targetClassId: '目标班级',
+  dueDays: '截止天数',
+  dueDate: '截止日期',
+  passScore: '及格分',
+  lessonIds: '课时',
+  wordIds: '单词',
+  title: '任务标题',
+  scope: '任务范围',
+  schoolCode: '学校申请码',
+  applicantName: '老师姓名',
+  roleTitle: '任教信息',
+  gradeLevels: '年级/班级',
+  note: '补充说明',
 }
 
 /** Messages for the mistakes a person can actually make in the app's forms. */

@@ -22,6 +22,10 @@
  *   QINTO_SMS_CODE_SECRET             key of the HMAC that SMS codes are stored under.
  *                                     Outside production a random key per process is
  *                                     used when unset; required in production.
+ *   QINTO_TEACHER_CODE_PEPPER         key of the HMAC that teacher codes are stored under;
+ *                                     the service and `npm run admin` must share it. A fixed
+ *                                     development key outside production when unset; in
+ *                                     production, while unset, teacher codes are refused.
  *   QINTO_WECHAT_PROVIDER             "dev" (default outside production) accepts codes
  *                                     "dev-wechat:<openid>"; "wechat" (default in
  *                                     production) calls WeChat with the credentials below
@@ -84,6 +88,8 @@ export interface Settings {
   audioCacheDir: string
   /** Without a trailing slash; null means "the origin the request came to". */
   publicBaseUrl: string | null
+  /** Key teacher codes are stored under; null in production while unset (codes then cannot be minted or redeemed). */
+  teacherCodePepper: string | null
 }
 
 export type Env = Record<string, string | undefined>
@@ -91,6 +97,19 @@ export type Env = Record<string, string | undefined>
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..')
 
 export class SettingsError extends Error {}
+
+/** Used outside production when QINTO_TEACHER_CODE_PEPPER is unset, so the service and the admin command agree. */
+const DEVELOPMENT_TEACHER_CODE_PEPPER = 'qinto-development-teacher-code-pepper'
+
+/**
+ * Six-character codes are few enough that a bare digest could be reversed by trying them all; a
+ * keyed one cannot without the key, which lives outside the database.
+ */
+function teacherCodePepper(env: Env, production: boolean): string | null {
+  const pepper = text(env, 'QINTO_TEACHER_CODE_PEPPER')
+  if (pepper !== '') return pepper
+  return production ? null : DEVELOPMENT_TEACHER_CODE_PEPPER
+}
 
 function text(env: Env, name: string): string {
   return (env[name] ?? '').trim()
@@ -193,6 +212,7 @@ export function loadSettings(env: Env = process.env): Settings {
     staticDir: filePath(env, 'QINTO_STATIC_DIR', path.join('dist', 'h5')),
     audioCacheDir: audioCacheDirRaw === '' ? path.join(dataDir(dbFile, databaseUrl), 'audio-cache') : path.resolve(audioCacheDirRaw),
     publicBaseUrl: baseUrl(env, 'QINTO_PUBLIC_BASE_URL'),
+    teacherCodePepper: teacherCodePepper(env, production),
   })
 }
 

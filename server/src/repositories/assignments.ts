@@ -19,7 +19,7 @@ export interface NewAssignment {
   now: Date
 }
 
-/** Gives a class an assignment. The teacher center will call this; until then tests and seeds do. */
+/** Gives a class an assignment (the teacher center, seeds and tests). */
 export async function createAssignment(db: Kysely<Database>, input: NewAssignment): Promise<AssignmentRow> {
   const row: AssignmentRow = {
     id: newId('assignment'),

@@ -1,5 +1,229 @@
-import { ComingSoon } from '../../components/ComingSoon'
+import { useEffect, useMemo, useState } from 'react'
+import { Input, ScrollView, Text, View } from '@tarojs/components'
+import { BoundaryState } from '../../components/BoundaryState'
+import { EnglishReportPanel } from '../../components/EnglishReportPanel'
+import { Pressable } from '../../components/Pressable'
+import { getAuthSessionRevision, getToken, teacherApi } from '../../services/api'
+import { copyToClipboard } from '../../platform/clipboard'
+import { usePageHide, usePageShow } from '../../platform/lifecycle'
+import { navigateTo, pageStackRoutes, redirectTo, switchTab, tryNavigateBack } from '../../platform/navigation'
+import { showActionSheet, showModal, showToast } from '../../platform/ui'
+import { AssignmentComposer } from '../../teacher/AssignmentComposer'
+import { useAssignmentComposer, type ComposerView } from '../../teacher/useAssignmentComposer'
+import { ClassCard } from './ClassCard'
+import { SummaryCard } from './SummaryCard'
+import { TeacherAssignmentRow } from './TeacherAssignmentRow'
+import {
+  INITIAL_TEACHER_CENTER,
+  SCOPE_TABS,
+  canRevoke,
+  createTeacherCenter,
+  emptyAssignmentsText,
+  reportKey,
+  reportToggleText,
+  summaryActions,
+  type TeacherCenter,
+  type TeacherCenterState,
+} from './teacherCenter'
+import './index.scss'
 
-export default function Page() {
-  return <ComingSoon />
+export default function TeacherCenterPage() {
+  const [state, setState] = useState<TeacherCenterState>(INITIAL_TEACHER_CENTER)
+  const page = useMemo(
+    () =>
+      createTeacherCenter(
+        {
+          api: teacherApi,
+          getToken,
+          getAuthSessionRevision,
+          toast: showToast,
+          modal: showModal,
+          actionSheet: showActionSheet,
+          copy: copyToClipboard,
+          navigateTo,
+          redirectTo,
+          switchTab,
+          navigateBack: tryNavigateBack,
+          stackDepth: () => pageStackRoutes().length,
+        },
+        setState,
+      ),
+    [],
+  )
+  const host = useMemo(() => ({ classId: state.selectedClassId, afterAssigned: page.afterAssigned }), [state.selectedClassId, page])
+  const composer = useAssignmentComposer(host)
+
+  usePageShow(() => page.show())
+  usePageHide(() => page.hide())
+  useEffect(() => () => page.dispose(), [page])
+
+  let body
+  if (state.loading) {
+    body = <BoundaryState variant='loading' title='正在加载教师中心' description='正在同步班级、任务和学生测验汇总。' />
+  } else if (state.errorText) {
+    body = <BoundaryState variant='error' title='教师中心加载失败' description={state.errorText} actionText='重新加载' onAction={() => void page.load()} />
+  } else {
+    body = <TeacherBody state={state} page={page} composer={composer} />
+  }
+
+  return (
+    <View className='qn-page qn-teacher'>
+      <View className='qn-teacher__bar'>
+        <Pressable className='qn-teacher__back' onPress={page.goBack}>
+          ‹ 返回
+        </Pressable>
+        <Text className='qn-teacher__title' role='heading' aria-level='1'>
+          教师中心
+        </Text>
+        <View className='qn-teacher__spacer' />
+      </View>
+      {body}
+    </View>
+  )
+}
+
+interface BodyProps {
+  state: TeacherCenterState
+  page: TeacherCenter
+  composer: ComposerView
+}
+
+function TeacherBody({ state, page, composer }: BodyProps) {
+  return (
+    <View className='qn-teacher__body'>
+      <View className='qn-teacher__section'>
+        <Text className='qn-teacher__heading' role='heading' aria-level='2'>
+          我的班级
+        </Text>
+        {state.classes.length > 0 ? (
+          state.classes.map((item) => (
+            <ClassCard
+              key={item.classId}
+              item={item}
+              current={item.classId === state.selectedClassId}
+              onSelect={() => void page.selectClass(item.classId)}
+              onCopy={() => void page.copyCode(item.inviteCode)}
+            />
+          ))
+        ) : (
+          <BoundaryState variant='empty' title='还没有班级' description='创建班级后，把邀请码发给家长完成授权。' />
+        )}
+        <View className='qn-card qn-teacher__create'>
+          <Input
+            className='qn-teacher__input'
+            placeholder='输入班级名称,如「识字一班」'
+            aria-label='班级名称'
+            value={state.newClassName}
+            onInput={(e) => page.setNewClassName(e.detail.value)}
+          />
+          <Pressable
+            asButton
+            className={`qn-button qn-button--primary qn-teacher__create-button${state.creating ? ' qn-button--dimmed' : ''}`}
+            onPress={() => void page.create()}
+          >
+            {state.creating ? '创建中…' : '创建班级'}
+          </Pressable>
+        </View>
+      </View>
+
+      {state.selectedClassId ? <ClassSections state={state} page={page} composer={composer} /> : null}
+    </View>
+  )
+}
+
+function ClassSections({ state, page, composer }: BodyProps) {
+  const empty = emptyAssignmentsText(state.scope)
+  const revocable = canRevoke(state.scope)
+  return (
+    <>
+      <View className='qn-teacher__section'>
+        <Text className='qn-teacher__heading' role='heading' aria-level='2'>
+          布置任务
+        </Text>
+        <AssignmentComposer composer={composer} />
+      </View>
+
+      <View className='qn-teacher__section'>
+        <View className='qn-teacher__section-head'>
+          <Text className='qn-teacher__heading' role='heading' aria-level='2'>
+            班级任务
+          </Text>
+          <View className='qn-teacher__tabs' role='tablist' aria-label='任务范围'>
+            {SCOPE_TABS.map((tab) => (
+              <Pressable
+                key={tab.scope}
+                role='tab'
+                selected={state.scope === tab.scope}
+                className={`qn-teacher__tab${state.scope === tab.scope ? ' qn-teacher__tab--active' : ''}`}
+                onPress={() => void page.switchAssignmentScope(tab.scope)}
+              >
+                {tab.title}
+              </Pressable>
+            ))}
+          </View>
+        </View>
+        {state.assignments.length > 0 ? (
+          <View className='qn-card qn-teacher__assignments'>
+            {state.assignments.map((item) => (
+              <TeacherAssignmentRow
+                key={item.id}
+                item={item}
+                onViewCompletions={() => page.viewCompletions(item)}
+                onRevoke={revocable ? () => void page.revokeAssignment(item) : undefined}
+              />
+            ))}
+          </View>
+        ) : (
+          <BoundaryState variant='empty' title={empty.title} description={empty.description} />
+        )}
+      </View>
+
+      <View className='qn-teacher__section'>
+        <Text className='qn-teacher__heading' role='heading' aria-level='2'>
+          学生英语学习报告
+        </Text>
+        {state.students.length > 0 ? (
+          <View className='qn-teacher__toggles'>
+            {state.students.map((student) => (
+              <Pressable
+                key={student.childId}
+                className={`qn-teacher__toggle${state.reportChildId === student.childId ? ' qn-teacher__toggle--open' : ''}`}
+                pressed={state.reportChildId === student.childId}
+                onPress={() => page.toggleReport(student.childId)}
+              >
+                {reportToggleText(state, student)}
+              </Pressable>
+            ))}
+          </View>
+        ) : null}
+        {state.reportChildId ? <EnglishReportPanel key={reportKey(state)} childId={state.reportChildId} teacher /> : null}
+      </View>
+
+      <View className='qn-teacher__section'>
+        <Text className='qn-teacher__heading' role='heading' aria-level='2'>
+          学生识字测验 · 近 7 天
+        </Text>
+        {state.warningText ? (
+          <Text className='qn-teacher__warning' role='status'>
+            {state.warningText}
+          </Text>
+        ) : null}
+        {state.summaries.length > 0 ? (
+          <ScrollView className='qn-teacher__summaries' scrollY role='region' tabIndex={0} aria-label='学生识字测验汇总'>
+            {state.summaries.map((summary) => (
+              <SummaryCard
+                key={summary.childId}
+                summary={summary}
+                actions={summaryActions(state, summary)}
+                onTransfer={(student) => void page.transferStudent(student)}
+                onRemove={(student) => void page.removeStudent(student)}
+              />
+            ))}
+          </ScrollView>
+        ) : (
+          <BoundaryState variant='empty' title='暂无学生测验报告' description='班级授权学生完成测验后，这里会显示近 7 天汇总。' />
+        )}
+      </View>
+    </>
+  )
 }

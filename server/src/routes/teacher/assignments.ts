@@ -1,0 +1,252 @@
+import type { FastifyInstance } from 'fastify'
+import type {
+  AssignmentCompletions,
+  AssignmentScope,
+  EnglishAssignmentBody,
+  LiteracyAssignmentBody,
+  TeacherAssignment,
+  TeacherAssignmentList,
+} from '../../../../src/services/teacherTypes'
+import { badRequest } from '../../lib/errors'
+import { sessionOf } from '../../plugins/auth-session'
+import { ok } from '../../plugins/envelope'
+import { createAssignment, type AssignmentRow } from '../../repositories/assignments'
+import { findTeacherClass } from '../../repositories/classes'
+import {
+  countActiveCompletions,
+  countActiveStudents,
+  findTeacherAssignment,
+  listClassAssignments,
+  listStudentCompletions,
+  revokeAssignment,
+} from '../../repositories/teacher-assignments'
+import { dueLabelOf, isPast } from '../assignments/index'
+import { ENGLISH_WORD_ID_PATTERN, englishWords, findEnglishWord } from '../english/content'
+import { ENGLISH_LESSON_COUNT } from '../english/index'
+import { LITERACY_LESSONS } from '../learning/course'
+import { addDays, beijingDate, beijingMidnight } from '../literacy/beijing'
+import { classNotFound, pathIdSchema, teacherAssignmentNotFound } from './role'
+
+export const MAX_DUE_DAYS = 30
+/** An English due date lies at most this many days ahead. */
+export const MAX_DUE_DATE_DAYS_AHEAD = 365
+export const TITLE_MAX_LENGTH = 60
+export const PASS_SCORE_MIN = 60
+export const PASS_SCORE_MAX = 100
+
+const SECOND_MS = 1000
+
+/** 23:59:59 Beijing time of a "YYYY-MM-DD" date. */
+export function endOfBeijingDay(date: string): Date {
+  const nextMidnight = beijingMidnight(addDays(date, 1))
+  if (!nextMidnight) throw new RangeError(`not a date: ${date}`)
+  return new Date(nextMidnight.getTime() - SECOND_MS)
+}
+
+/** `dueDays` counts today as day 1: 1 is due tonight, 2 tomorrow night, … (the composer rounds up to whole days). */
+export function literacyDueAt(now: Date, dueDays: number): Date {
+  return endOfBeijingDay(addDays(beijingDate(now), dueDays - 1))
+}
+
+export function literacyTitle(lessonNumber: number, type: 'learn' | 'test'): string {
+  return `识字第 ${lessonNumber} 课 · ${type === 'test' ? '测验' : '学习'}`
+}
+
+/** A title as stored: trimmed, 1 to 60 characters; undefined for an empty one. */
+function checkTitle(raw: string | undefined): string | undefined {
+  const title = (raw ?? '').trim()
+  if (title === '') return undefined
+  if (Array.from(title).length > TITLE_MAX_LENGTH) throw badRequest(`任务标题不能超过 ${TITLE_MAX_LENGTH} 个字。`, 'TITLE_INVALID')
+  return title
+}
+
+export function teacherAssignmentView(row: AssignmentRow, completedCount: number, totalStudents: number, now: Date): TeacherAssignment {
+  const dueLabel = dueLabelOf(row.due_at)
+  return {
+    id: row.id,
+    type: row.type,
+    courseId: row.course_id === 'english' ? 'english' : 'literacy',
+    title: row.title,
+    ...(dueLabel !== '' ? { dueLabel } : {}),
+    // A revoked assignment is over, like one past its due time.
+    state: row.revoked_at !== null || isPast(row.due_at, now) ? 'expired' : 'active',
+    completedCount,
+    totalStudents,
+  }
+}
+
+type AssignmentBody = LiteracyAssignmentBody | EnglishAssignmentBody
+
+function assignmentBodySchema() {
+  const common = {
+    classId: pathIdSchema,
+    type: { type: 'string', enum: ['learn', 'test'] },
+    title: { type: 'string', maxLength: 200 },
+  }
+  const literacy = {
+    properties: {
+      ...common,
+      courseId: { const: 'literacy' },
+      lessonId: { type: 'integer', minimum: 1, maximum: LITERACY_LESSONS.length },
+      dueDays: { type: 'integer', minimum: 1, maximum: MAX_DUE_DAYS },
+    },
+    required: ['classId', 'type', 'courseId', 'lessonId', 'dueDays'],
+  }
+  const english = {
+    properties: {
+      ...common,
+      courseId: { const: 'english' },
+      lessonId: { type: 'integer', minimum: 1, maximum: ENGLISH_LESSON_COUNT },
+      lessonIds: {
+        type: 'array',
+        minItems: 1,
+        maxItems: ENGLISH_LESSON_COUNT,
+        uniqueItems: true,
+        items: { type: 'integer', minimum: 1, maximum: ENGLISH_LESSON_COUNT },
+      },
+      wordIds: {
+        type: 'array',
+        minItems: 1,
+        maxItems: englishWords().length,
+        uniqueItems: true,
+        items: { type: 'string', pattern: ENGLISH_WORD_ID_PATTERN },
+      },
+      dueDate: { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' },
+      passScore: { type: 'integer', minimum: PASS_SCORE_MIN, maximum: PASS_SCORE_MAX },
+    },
+    required: ['classId', 'type', 'courseId', 'lessonId', 'lessonIds', 'wordIds', 'title', 'dueDate', 'passScore'],
+  }
+  // One schema per course, chosen by `courseId`, so a refusal names the member that is wrong.
+  return {
+    type: 'object',
+    properties: { courseId: { type: 'string', enum: ['literacy', 'english'] } },
+    required: ['courseId'],
+    if: { properties: { courseId: { const: 'english' } } },
+    then: english,
+    else: literacy,
+  }
+}
+
+/** What an English body adds to the schema's checks; answers the due time. */
+function checkEnglishBody(body: EnglishAssignmentBody, now: Date): Date {
+  if (body.lessonId !== body.lessonIds[0]) throw badRequest('任务课时与所选课时不一致，请刷新后重试。', 'LESSON_MISMATCH')
+  if (body.wordIds.some((id) => findEnglishWord(id) === undefined)) throw badRequest('所选单词不在英语课程中，请刷新后重试。', 'UNKNOWN_WORD')
+  const today = beijingDate(now)
+  if (beijingMidnight(body.dueDate) === null || body.dueDate < today || body.dueDate > addDays(today, MAX_DUE_DATE_DAYS_AHEAD)) {
+    throw badRequest('截止日期需在今天到一年之内。', 'DUE_DATE_INVALID')
+  }
+  return endOfBeijingDay(body.dueDate)
+}
+
+/** The class's assignments, the composer's new ones, revoking, and who completed what. */
+export default async function teacherAssignmentRoutes(app: FastifyInstance) {
+  const bodySchema = assignmentBodySchema()
+
+  async function listView(classId: string, rows: AssignmentRow[]): Promise<TeacherAssignment[]> {
+    const now = app.now()
+    const [completed, totalStudents] = await Promise.all([
+      countActiveCompletions(
+        app.db,
+        classId,
+        rows.map((row) => row.id),
+      ),
+      countActiveStudents(app.db, classId),
+    ])
+    return rows.map((row) => teacherAssignmentView(row, completed.get(row.id) ?? 0, totalStudents, now))
+  }
+
+  app.get<{ Querystring: { classId: string; scope: AssignmentScope } }>(
+    '/assignments',
+    {
+      config: { auth: true },
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { classId: pathIdSchema, scope: { type: 'string', enum: ['active', 'history'], default: 'active' } },
+          required: ['classId'],
+        },
+      },
+    },
+    async (request) => {
+      const classRow = await findTeacherClass(app.db, sessionOf(request).accountId, request.query.classId)
+      if (!classRow) throw classNotFound()
+      const { scope } = request.query
+      const rows = await listClassAssignments(app.db, classRow.id, scope, app.now())
+      const list: TeacherAssignmentList = { classId: classRow.id, scope, assignments: await listView(classRow.id, rows) }
+      return ok(request, list)
+    },
+  )
+
+  app.post<{ Body: AssignmentBody }>('/assignments', { config: { auth: true }, schema: { body: bodySchema } }, async (request) => {
+    const { accountId } = sessionOf(request)
+    const body = request.body
+    const classRow = await findTeacherClass(app.db, accountId, body.classId)
+    if (!classRow) throw classNotFound()
+    const now = app.now()
+    let row: AssignmentRow
+    if (body.courseId === 'english') {
+      const dueAt = checkEnglishBody(body, now)
+      const title = checkTitle(body.title)
+      if (title === undefined) throw badRequest('请填写任务标题。', 'TITLE_INVALID')
+      row = await createAssignment(app.db, {
+        classId: classRow.id,
+        courseId: 'english',
+        type: body.type,
+        title,
+        lessonNumbers: body.lessonIds,
+        wordIds: body.wordIds,
+        passScore: body.passScore,
+        dueAt,
+        createdBy: accountId,
+        now,
+      })
+    } else {
+      row = await createAssignment(app.db, {
+        classId: classRow.id,
+        courseId: 'literacy',
+        type: body.type,
+        title: checkTitle(body.title) ?? literacyTitle(body.lessonId, body.type),
+        lessonNumbers: [body.lessonId],
+        dueAt: literacyDueAt(now, body.dueDays),
+        createdBy: accountId,
+        now,
+      })
+    }
+    const [view] = await listView(classRow.id, [row])
+    return ok(request, view)
+  })
+
+  const assignmentParams = { type: 'object', properties: { id: pathIdSchema }, required: ['id'] } as const
+
+  app.post<{ Params: { id: string } }>('/assignments/:id/revoke', { config: { auth: true }, schema: { params: assignmentParams } }, async (request) => {
+    const assignment = await findTeacherAssignment(app.db, sessionOf(request).accountId, request.params.id)
+    if (!assignment) throw teacherAssignmentNotFound()
+    await revokeAssignment(app.db, assignment.id, app.now())
+    return ok(request, { id: assignment.id, revoked: true })
+  })
+
+  app.get<{ Params: { id: string } }>('/assignments/:id/completions', { config: { auth: true }, schema: { params: assignmentParams } }, async (request) => {
+    const assignment = await findTeacherAssignment(app.db, sessionOf(request).accountId, request.params.id)
+    if (!assignment) throw teacherAssignmentNotFound()
+    const rows = await listStudentCompletions(app.db, assignment.class_id, assignment.id)
+    const students = rows.map((row) => ({
+      childId: row.child_id,
+      displayName: row.nickname,
+      completed: row.completed_at !== null,
+      completedLate: row.late === 1,
+      ...(row.score !== null ? { score: Number(row.score) } : {}),
+    }))
+    const dueLabel = dueLabelOf(assignment.due_at)
+    const view: AssignmentCompletions = {
+      id: assignment.id,
+      title: assignment.title,
+      className: assignment.class_name,
+      type: assignment.type,
+      ...(dueLabel !== '' ? { dueLabel } : {}),
+      completedCount: students.filter((student) => student.completed).length,
+      totalStudents: students.length,
+      students,
+    }
+    return ok(request, view)
+  })
+}

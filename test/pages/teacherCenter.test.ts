@@ -1,0 +1,452 @@
+import { describe, expect, it } from 'vitest'
+import {
+  DANGER_COLOR,
+  SUMMARY_WARNING,
+  canRevoke,
+  createTeacherCenter,
+  dayCells,
+  dueText,
+  summaryActions,
+  toggleReport,
+  INITIAL_TEACHER_CENTER,
+  type TeacherApi,
+  type TeacherCenterDeps,
+  type TeacherModalOptions,
+} from '../../src/pages/teacher/teacherCenter'
+import type { ApiResult } from '../../src/services/errors'
+import type { StudentTestSummary, TeacherAssignment, TeacherClass } from '../../src/services/teacherTypes'
+
+const ok = <T>(data: T): ApiResult<T> => ({ ok: true, data, error: null })
+const fail = (message = ''): ApiResult<never> => ({ ok: false, data: null, error: { statusCode: 500, code: 'X', message } })
+
+const klass = (classId: string, className: string): TeacherClass => ({ classId, className, studentCount: 2, inviteCode: 'CODE' + classId })
+const ONE = klass('k1', '一班')
+const TWO = klass('k2', '二班')
+const STUDENTS: Record<string, Array<{ childId: string; displayName: string }>> = {
+  k1: [
+    { childId: 'a', displayName: '小明' },
+    { childId: 'b', displayName: '小红' },
+  ],
+  k2: [{ childId: 'c', displayName: '小刚' }],
+}
+const summary = (childId: string): StudentTestSummary => ({
+  childId,
+  displayName: childId + '的名字',
+  todayTested: false,
+  summary: '',
+  daily: [],
+})
+const assignment = (id: string, over: Partial<TeacherAssignment> = {}): TeacherAssignment => ({
+  id,
+  type: 'learn',
+  courseId: 'literacy',
+  title: '第 1 课',
+  completedCount: 1,
+  totalStudents: 2,
+  ...over,
+})
+
+function deferred<T>() {
+  let resolve!: (value: T) => void
+  const promise = new Promise<T>((r) => (resolve = r))
+  return { promise, resolve }
+}
+
+function setup(api: Partial<TeacherApi> = {}, options: { classes?: TeacherClass[]; modal?: boolean[]; sheet?: number; token?: string } = {}) {
+  const calls: string[] = []
+  const toasts: Array<[string, string | undefined]> = []
+  const modals: TeacherModalOptions[] = []
+  const nav: string[] = []
+  const fullApi: TeacherApi = {
+    getTeacherClassesResult: async () => ok(options.classes ?? [ONE, TWO]),
+    createTeacherClassResult: async (name) => ok(klass('k9', name)),
+    getClassStudentsResult: async (classId) => {
+      calls.push('students ' + classId)
+      return ok({ classId, students: STUDENTS[classId] ?? [] })
+    },
+    getTeacherAssignmentsResult: async (classId, scope = 'active') => {
+      calls.push('assignments ' + classId + ' ' + scope)
+      return ok({ classId, scope, assignments: [assignment(classId + '-' + scope)] })
+    },
+    getChildTestReportResult: async (childId, days = 7) => {
+      calls.push('report ' + childId + ' ' + days)
+      return ok(summary(childId))
+    },
+    revokeTeacherAssignmentResult: async (id) => {
+      calls.push('revoke ' + id)
+      return ok({ id, revoked: true })
+    },
+    transferClassStudentResult: async (classId, childId, targetClassId) => {
+      calls.push(`transfer ${classId} ${childId} ${targetClassId}`)
+      return ok({ classId, childId, targetClassId })
+    },
+    removeClassStudentResult: async (classId, childId) => {
+      calls.push(`remove ${classId} ${childId}`)
+      return ok({ classId, childId })
+    },
+    ...api,
+  }
+  const modalAnswers = [...(options.modal ?? [])]
+  const deps: TeacherCenterDeps = {
+    api: fullApi,
+    getToken: () => options.token ?? 'tok',
+    getAuthSessionRevision: () => 0,
+    toast: (text, icon) => toasts.push([text, icon]),
+    modal: async (o) => {
+      modals.push(o)
+      return modalAnswers.shift() ?? false
+    },
+    actionSheet: async (items) => {
+      calls.push('sheet ' + items.join(','))
+      return options.sheet ?? -1
+    },
+    copy: async (text) => text !== 'BROKEN',
+    navigateTo: (url) => nav.push('navigateTo ' + url),
+    redirectTo: (url) => nav.push('redirectTo ' + url),
+    switchTab: (url) => nav.push('switchTab ' + url),
+    navigateBack: async () => {
+      nav.push('back')
+    },
+    stackDepth: () => 2,
+  }
+  const page = createTeacherCenter(deps, () => undefined)
+  return { page, state: page.getState, calls, toasts, modals, nav }
+}
+
+async function loaded(api: Partial<TeacherApi> = {}, options: Parameters<typeof setup>[1] = {}) {
+  const t = setup(api, options)
+  await t.page.load()
+  t.calls.length = 0
+  return t
+}
+
+describe('teacher center load', () => {
+  it('loads the first class in scope "active" with its students, assignments and 7-day summaries', async () => {
+    const t = setup()
+    await t.page.load()
+    const s = t.state()
+    expect(s.loading).toBe(false)
+    expect(s.selectedClassId).toBe('k1')
+    expect(s.students.map((x) => x.childId)).toEqual(['a', 'b'])
+    expect(s.summaries.map((x) => x.childId)).toEqual(['a', 'b'])
+    expect(s.assignments.map((x) => x.id)).toEqual(['k1-active'])
+    expect(t.calls).toEqual(['students k1', 'assignments k1 active', 'report a 7', 'report b 7'])
+  })
+
+  it('a teacher without classes gets no current class and no class requests', async () => {
+    const t = setup({}, { classes: [] })
+    await t.page.load()
+    expect(t.state()).toMatchObject({ classes: [], selectedClassId: '', loading: false, errorText: '', students: [], assignments: [] })
+    expect(t.calls).toEqual([])
+  })
+
+  it.each([
+    ['', '教师班级加载失败，请稍后重试。'],
+    ['没有教师身份', '没有教师身份'],
+  ])('a failed class list (message %j) shows the error panel text %j', async (message, expected) => {
+    const t = setup({ getTeacherClassesResult: async () => fail(message) })
+    await t.page.load()
+    expect(t.state()).toMatchObject({ errorText: expected, loading: false, classes: [], selectedClassId: '' })
+  })
+
+  it.each([
+    ['students', { getClassStudentsResult: async () => fail() }, '班级学生加载失败，请稍后重试。'],
+    ['assignments', { getTeacherAssignmentsResult: async () => fail() }, '班级任务加载失败，请稍后重试。'],
+  ])('a failed %s request shows the page error panel though the class list loaded', async (_name, api, expected) => {
+    const t = setup(api as Partial<TeacherApi>)
+    await t.page.load()
+    expect(t.state()).toMatchObject({ errorText: expected, loading: false, students: [], summaries: [], assignments: [] })
+    expect(t.state().classes).toHaveLength(2)
+    expect(await t.page.loadForClass('k1')).toBe(false)
+  })
+
+  it('a failed summary leaves no card and sets the warning; one without data is skipped silently', async () => {
+    const answers: Record<string, ApiResult<StudentTestSummary>> = { a: fail(), b: ok(summary('b')) }
+    const t = await loaded({ getChildTestReportResult: async (childId) => answers[childId] })
+    expect(t.state().summaries.map((x) => x.childId)).toEqual(['b'])
+    expect(t.state().warningText).toBe(SUMMARY_WARNING)
+    expect(t.state().students).toHaveLength(2)
+
+    answers.a = { ok: true, data: null, error: null }
+    await t.page.loadForClass('k1')
+    expect(t.state().summaries.map((x) => x.childId)).toEqual(['b'])
+    expect(t.state().warningText).toBe('')
+  })
+
+  it('a show without a token redirects to the login page; with one it loads', async () => {
+    const out = setup({}, { token: '' })
+    out.page.show()
+    expect(out.nav).toEqual(['redirectTo /pages/login/index'])
+    expect(out.state().loading).toBe(true)
+
+    const t = setup()
+    t.page.show()
+    await new Promise((r) => setTimeout(r, 0))
+    expect(t.state().selectedClassId).toBe('k1')
+  })
+
+  it('hiding the page closes the English report and drops the load under way', async () => {
+    const held = deferred<ApiResult<TeacherClass[]>>()
+    const t = await loaded()
+    t.page.toggleReport('a')
+    expect(t.state().reportChildId).toBe('a')
+    t.page.hide()
+    expect(t.state().reportChildId).toBe('')
+
+    const t2 = setup({ getTeacherClassesResult: () => held.promise })
+    const loading = t2.page.load()
+    t2.page.hide()
+    held.resolve(ok([ONE]))
+    await loading
+    expect(t2.calls).toEqual([])
+  })
+})
+
+describe('teacher center class and scope changes', () => {
+  it('picking a class loads it in the current scope and closes the report', async () => {
+    const t = await loaded()
+    t.page.toggleReport('a')
+    await t.page.switchAssignmentScope('history')
+    await t.page.selectClass('k2')
+    expect(t.calls.slice(-3)).toEqual(['students k2', 'assignments k2 history', 'report c 7'])
+    expect(t.state()).toMatchObject({ selectedClassId: 'k2', scope: 'history', loading: false, reportChildId: '' })
+    expect(t.state().assignments.map((a) => a.id)).toEqual(['k2-history'])
+    expect(canRevoke(t.state().scope)).toBe(false)
+  })
+
+  it.each([
+    ['the current class', 'k1'],
+    ['an empty id', ''],
+  ])('picking %s does nothing', async (_name, id) => {
+    const t = await loaded()
+    await t.page.selectClass(id)
+    expect(t.calls).toEqual([])
+  })
+
+  it('while a load is under way, picks and scope switches are ignored', async () => {
+    const held = deferred<ApiResult<{ classId: string; students: [] }>>()
+    const slow = setup({ getClassStudentsResult: (classId) => (classId === 'k2' ? held.promise : Promise.resolve(ok({ classId, students: [] }))) })
+    await slow.page.load()
+    slow.calls.length = 0
+    const picking = slow.page.selectClass('k2')
+    expect(slow.state().loading).toBe(true)
+    await slow.page.selectClass('k1')
+    await slow.page.switchAssignmentScope('history')
+    held.resolve(ok({ classId: 'k2', students: [] }))
+    await picking
+    expect(slow.calls).toEqual(['assignments k2 active'])
+    expect(slow.state()).toMatchObject({ selectedClassId: 'k2', scope: 'active', loading: false })
+  })
+
+  it('a class picked while an older refresh is in flight wins; the older answer is dropped', async () => {
+    const held = deferred<ApiResult<{ classId: string; students: Array<{ childId: string; displayName: string }> }>>()
+    let holdK1 = false
+    const t = await loaded(
+      {
+        getClassStudentsResult: (classId) => (classId === 'k1' && holdK1 ? held.promise : Promise.resolve(ok({ classId, students: STUDENTS[classId] }))),
+      },
+      { modal: [true] },
+    )
+    holdK1 = true
+    const revoking = t.page.revokeAssignment(assignment('k1-active'))
+    await new Promise((r) => setTimeout(r, 0))
+    await t.page.selectClass('k2')
+    held.resolve(ok({ classId: 'k1', students: STUDENTS.k1 }))
+    await revoking
+    expect(t.state().selectedClassId).toBe('k2')
+    expect(t.state().students.map((s) => s.childId)).toEqual(['c'])
+    expect(t.state().summaries.map((s) => s.childId)).toEqual(['c'])
+    expect(t.state().assignments.map((a) => a.id)).toEqual(['k2-active'])
+  })
+
+  it('a pick overtaken by a reload keeps the loading panel until the reload has finished', async () => {
+    const students = deferred<ApiResult<{ classId: string; students: [] }>>()
+    const classes = deferred<ApiResult<TeacherClass[]>>()
+    let reloading = false
+    const t = await loaded({
+      getClassStudentsResult: (classId) => (classId === 'k2' ? students.promise : Promise.resolve(ok({ classId, students: [] }))),
+      getTeacherClassesResult: () => (reloading ? classes.promise : Promise.resolve(ok([ONE, TWO]))),
+    })
+    const picking = t.page.selectClass('k2')
+    reloading = true
+    const reload = t.page.load()
+    students.resolve(ok({ classId: 'k2', students: [] }))
+    await picking
+    expect(t.state().loading).toBe(true)
+    classes.resolve(ok([ONE, TWO]))
+    await reload
+    expect(t.state()).toMatchObject({ loading: false, selectedClassId: 'k1' })
+  })
+
+  it('after an assignment the current class reloads in scope "active" and reports whether it did', async () => {
+    const t = await loaded()
+    await t.page.switchAssignmentScope('history')
+    expect(await t.page.afterAssigned()).toBe(true)
+    expect(t.state().scope).toBe('active')
+    expect(t.calls.at(-3)).toBe('assignments k1 active')
+
+    const broken = await loaded({ getTeacherAssignmentsResult: async () => fail() }, {})
+    expect(await broken.page.afterAssigned()).toBe(false)
+    expect(broken.state().errorText).toBe('班级任务加载失败，请稍后重试。')
+  })
+})
+
+describe('teacher center actions', () => {
+  it('create: an empty name asks for one, success reloads, a failure keeps the name', async () => {
+    const created: string[] = []
+    let answer: ApiResult<TeacherClass> = ok(klass('k9', '三班'))
+    const t = await loaded({
+      createTeacherClassResult: async (name) => {
+        created.push(name)
+        return answer
+      },
+    })
+    t.page.setNewClassName('   ')
+    await t.page.create()
+    expect(t.toasts).toEqual([['请输入班级名称', undefined]])
+    expect(created).toEqual([])
+
+    t.page.setNewClassName('  三班 ')
+    await t.page.create()
+    expect(created).toEqual(['三班'])
+    expect(t.toasts.at(-1)).toEqual(['班级已创建', 'success'])
+    expect(t.state().newClassName).toBe('')
+    await new Promise((r) => setTimeout(r, 0))
+    expect(t.calls).toContain('students k1')
+
+    answer = fail()
+    t.page.setNewClassName('四班')
+    await t.page.create()
+    expect(t.toasts.at(-1)).toEqual(['创建失败，请稍后重试。', undefined])
+    expect(t.state()).toMatchObject({ newClassName: '四班', creating: false })
+  })
+
+  it('a create under way blocks a second one', async () => {
+    const held = deferred<ApiResult<TeacherClass>>()
+    let count = 0
+    const t = await loaded({
+      createTeacherClassResult: () => {
+        count += 1
+        return held.promise
+      },
+    })
+    t.page.setNewClassName('三班')
+    const first = t.page.create()
+    expect(t.state().creating).toBe(true)
+    await t.page.create()
+    held.resolve(ok(klass('k9', '三班')))
+    await first
+    expect(count).toBe(1)
+  })
+
+  it('revoke asks first; cancel sends nothing, confirm revokes and reloads the current scope', async () => {
+    const t = await loaded({}, { modal: [false, true] })
+    await t.page.revokeAssignment(assignment('x1'))
+    expect(t.calls).toEqual([])
+    await t.page.revokeAssignment(assignment('x1'))
+    expect(t.modals[1]).toEqual({
+      title: '撤销任务',
+      content: '已发布任务不能编辑。撤销后如需调整，请重新发布。',
+      confirmText: '确认撤销',
+      confirmColor: DANGER_COLOR,
+    })
+    expect(t.calls.slice(0, 3)).toEqual(['revoke x1', 'students k1', 'assignments k1 active'])
+    expect(t.toasts).toEqual([['任务已撤销', 'success']])
+  })
+
+  it('a failed revoke shows a toast and reloads nothing', async () => {
+    const t = await loaded({ revokeTeacherAssignmentResult: async () => fail('已撤销') }, { modal: [true] })
+    await t.page.revokeAssignment(assignment('x1'))
+    expect(t.toasts).toEqual([['已撤销', undefined]])
+    expect(t.calls).toEqual([])
+  })
+
+  it('remove confirms with the student name in the danger colour and reloads the class', async () => {
+    const t = await loaded({}, { modal: [true] })
+    await t.page.removeStudent({ childId: 'a', displayName: '小明' })
+    expect(t.modals).toEqual([
+      { title: '移出班级', content: '确定将“小明”移出当前班级吗？操作后立即生效。', confirmText: '确认移出', confirmColor: DANGER_COLOR },
+    ])
+    expect(t.calls.slice(0, 2)).toEqual(['remove k1 a', 'students k1'])
+    expect(t.toasts).toEqual([['已移出班级', 'success']])
+  })
+
+  it('transfer picks a target, confirms, and reloads with the first class current in scope "active"', async () => {
+    const t = await loaded({}, { modal: [true], sheet: 0 })
+    await t.page.switchAssignmentScope('history')
+    await t.page.selectClass('k2')
+    t.calls.length = 0
+    await t.page.transferStudent({ childId: 'c', displayName: '小刚' })
+    expect(t.calls.slice(0, 2)).toEqual(['sheet 一班', 'transfer k2 c k1'])
+    expect(t.modals).toEqual([{ title: '确认转班', content: '将“小刚”转入“一班”？操作后立即生效。', confirmText: '确认转班' }])
+    expect(t.toasts).toEqual([['转班成功', 'success']])
+    expect(t.state()).toMatchObject({ selectedClassId: 'k1', scope: 'active', loading: false })
+  })
+
+  it('transfer without another class asks for one; a dismissed sheet sends nothing', async () => {
+    const single = await loaded({}, { classes: [ONE] })
+    await single.page.transferStudent({ childId: 'a', displayName: '小明' })
+    expect(single.toasts).toEqual([['请先创建另一个班级', undefined]])
+
+    const t = await loaded({}, { sheet: -1 })
+    await t.page.transferStudent({ childId: 'a', displayName: '小明' })
+    expect(t.modals).toEqual([])
+    expect(t.calls).toEqual(['sheet 二班'])
+  })
+
+  it('copies an invite code with a success toast, and says nothing when copying fails', async () => {
+    const t = await loaded()
+    await t.page.copyCode('CODEK1')
+    await t.page.copyCode('BROKEN')
+    expect(t.toasts).toEqual([['邀请码已复制', 'success']])
+  })
+
+  it('opens the completion page by encoded id, and goes back or to the mine tab', async () => {
+    const t = await loaded()
+    t.page.viewCompletions(assignment('a/1'))
+    t.page.goBack()
+    expect(t.nav).toEqual(['navigateTo /pages/assignment/index?id=a%2F1', 'back'])
+  })
+})
+
+describe('teacher center screen rules', () => {
+  const state = { ...INITIAL_TEACHER_CENTER, students: STUDENTS.k1, classes: [ONE, TWO] }
+
+  it.each([
+    ['a current student with two classes', [ONE, TWO], 'a', true, true],
+    ['a current student with one class', [ONE], 'a', true, false],
+    ['a child who is not a current student', [ONE, TWO], 'z', false, false],
+  ])('%s: actions %s, transfer %s', (_name, classes, childId, hasActions, transfer) => {
+    const actions = summaryActions({ ...state, classes }, summary(childId))
+    expect(actions.student !== null).toBe(hasActions)
+    expect(actions.transfer).toBe(transfer)
+  })
+
+  it('day cells show the accuracy of tested days, "—" otherwise, over MM-DD', () => {
+    const cells = dayCells({
+      ...summary('a'),
+      daily: [
+        { date: '2026-09-01', tested: true, avgAccuracy: '86%' },
+        { date: '2026-09-02', tested: false, avgAccuracy: '0%' },
+      ],
+    })
+    expect(cells.map((c) => [c.value, c.label, c.tested])).toEqual([
+      ['86%', '09-01', true],
+      ['—', '09-02', false],
+    ])
+  })
+
+  it.each([
+    [{ dueLabel: '9月8日截止', state: 'expired' as const }, '9月8日截止'],
+    [{ state: 'expired' as const }, '已过期'],
+    [{}, '进行中'],
+  ])('due text of %j is %s', (over, expected) => {
+    expect(dueText(assignment('x', over))).toBe(expected)
+  })
+
+  it('a report toggle opens one student, switches to another, closes the open one', () => {
+    const opened = toggleReport(state, 'a')
+    expect(toggleReport(opened, 'b').reportChildId).toBe('b')
+    expect(toggleReport(opened, 'a').reportChildId).toBe('')
+  })
+})
