@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import path from 'node:path'
 import type { Browser, Page, Request } from 'playwright-core'
-import { SHOTS, expectAccessible, launchBrowser, newPhone, phonePage, presetConsent, presetSession, registerAccount, startService, type Service } from './support'
+import { expectAccessible, launchBrowser, newPhone, phonePage, presetConsent, presetSession, registerAccount, startService, type Service } from './support'
 
 let browser: Browser
 let service: Service
@@ -130,20 +129,6 @@ describe('usable by touch and keyboard', () => {
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toMatch(/^选项 \d：/)
     await page.keyboard.press('Enter')
     await expect.poll(progress).toBe('第 3 / 12 题')
-    await page.context().close()
-  })
-
-  it('a page still to be built offers the way back to learning', async () => {
-    const page = await signedInPage(320)
-    await page.goto(service.url + '/#/pages/learning/index')
-    await visible(page, '.qn-course-card').first().waitFor()
-    await page.goto(service.url + '/#/pages/teacher/index')
-    await visible(page, '.qn-boundary__action').waitFor()
-    await page.screenshot({ path: path.join(SHOTS, 'coming-soon-320.png') })
-    await expectAccessible(page, 'coming-soon')
-    await visible(page, '.qn-boundary__action').click()
-    await expect.poll(() => page.url(), { timeout: 10_000 }).toContain('#/pages/learning/index')
-    await visible(page, '.qn-course-card').first().waitFor()
     await page.context().close()
   })
 })

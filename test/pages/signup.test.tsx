@@ -140,6 +140,19 @@ describe('registration', () => {
     expect(log.registered).toEqual([])
   })
 
+  it('a tap right after typing, before the page re-rendered, uses what was typed', async () => {
+    const { deps, log } = registerDeps()
+    const { box } = mountHook(() => useRegisterScreen(deps))
+    const beforeRender = box.current
+    await act(async () => {
+      beforeRender.setPhone('13800000000')
+      beforeRender.setCode('123456')
+      beforeRender.setPassword('secret1')
+      await beforeRender.submit()
+    })
+    expect(log.registered).toEqual([['13800000000', '123456', 'secret1', '']])
+  })
+
   it('registers with an empty invitation code, signs in and always goes to onboarding', async () => {
     const { deps, log } = registerDeps()
     const { box } = mountHook(() => useRegisterScreen(deps))

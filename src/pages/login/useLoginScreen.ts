@@ -3,6 +3,7 @@ import { api, getApiErrorMessage, setAuthSession, type AuthResult } from '../../
 import type { ApiResult } from '../../services/errors'
 import type { AppleAuthorizationInput, WechatLoginOptions } from '../../services/endpoints'
 import { codeButtonText, isElevenDigitPhone, isSixDigitCode, useCountdown, type Timers } from '../../components/smsCode'
+import { useLatestState } from '../../components/useLatestState'
 import * as wechatAdapter from '../../platform/wechat'
 import * as appleAdapter from '../../platform/apple'
 import type { WechatAuthorization, WechatAvailability, WechatPlatform } from '../../platform/wechat'
@@ -68,9 +69,9 @@ export function useLoginScreen(overrides: Partial<LoginScreenDeps> = {}) {
   const deps = useRef<LoginScreenDeps>({ ...defaultLoginScreenDeps, ...overrides }).current
 
   const [mode, setMode] = useState<LoginMode>('sms')
-  const [phone, setPhone] = useState('')
-  const [code, setCode] = useState('')
-  const [password, setPassword] = useState('')
+  const [phone, setPhone, readPhone] = useLatestState('')
+  const [code, setCode, readCode] = useLatestState('')
+  const [password, setPassword, readPassword] = useLatestState('')
   const [busy, setBusyState] = useState(false)
   const [sending, setSendingState] = useState(false)
   const [error, setError] = useState('')
@@ -211,6 +212,7 @@ export function useLoginScreen(overrides: Partial<LoginScreenDeps> = {}) {
   }, [])
 
   async function requestCode(): Promise<void> {
+    const phone = readPhone()
     if (!isElevenDigitPhone(phone)) {
       deps.showToast(PHONE_REQUIRED, 'none')
       return
@@ -234,6 +236,7 @@ export function useLoginScreen(overrides: Partial<LoginScreenDeps> = {}) {
 
   async function submit(): Promise<void> {
     if (busyRef.current) return
+    const [phone, code, password] = [readPhone(), readCode(), readPassword()]
     if (!isElevenDigitPhone(phone)) {
       deps.showToast(PHONE_REQUIRED, 'none')
       return

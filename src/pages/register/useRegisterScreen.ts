@@ -2,6 +2,7 @@ import { useRef, useState } from 'react'
 import type { AuthResult } from '../../services/client'
 import { normalizeUserVisibleCode } from '../../services/errors'
 import { isElevenDigitPhone, isSixDigitCode, useCountdown, type Timers } from '../../components/smsCode'
+import { useLatestState } from '../../components/useLatestState'
 
 export interface RegisterDeps {
   authSendSms: (phone: string, purpose: 'register') => Promise<AuthResult>
@@ -15,10 +16,10 @@ export interface RegisterDeps {
 
 /** Phone, SMS code and password make a new account, which is signed in and sent to onboarding. */
 export function useRegisterScreen(deps: RegisterDeps) {
-  const [phone, setPhone] = useState('')
-  const [code, setCode] = useState('')
-  const [password, setPassword] = useState('')
-  const [inviteCode, setInviteCodeState] = useState('')
+  const [phone, setPhone, readPhone] = useLatestState('')
+  const [code, setCode, readCode] = useLatestState('')
+  const [password, setPassword, readPassword] = useLatestState('')
+  const [inviteCode, setInviteCodeState, readInviteCode] = useLatestState('')
   const [busy, setBusy] = useState(false)
   const [sending, setSending] = useState(false)
   const [error, setError] = useState('')
@@ -36,6 +37,7 @@ export function useRegisterScreen(deps: RegisterDeps) {
   }
 
   const requestCode = async () => {
+    const phone = readPhone()
     if (!isElevenDigitPhone(phone)) {
       deps.toast('请输入 11 位手机号')
       return
@@ -59,6 +61,7 @@ export function useRegisterScreen(deps: RegisterDeps) {
 
   const submit = async () => {
     if (busyRef.current) return
+    const [phone, code, password, inviteCode] = [readPhone(), readCode(), readPassword(), readInviteCode()]
     if (!isElevenDigitPhone(phone)) return deps.toast('请输入 11 位手机号')
     if (!isSixDigitCode(code)) return deps.toast('请输入 6 位验证码')
     if (password.length < 6) return deps.toast('密码至少 6 位')
