@@ -51,6 +51,16 @@ export default defineConfig({
           include: ['server/test/**/*.test.ts'],
         },
       },
+      {
+        // The same service tests on a real PostgreSQL, started for the run.
+        test: {
+          name: 'server-pg',
+          environment: 'node',
+          include: ['server/test/**/*.test.ts'],
+          globalSetup: ['server/test/postgres/globalSetup.ts'],
+          env: { QINTO_TEST_POSTGRES: '1' },
+        },
+      },
     ],
   },
 })

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process'
 import path from 'node:path'
 import { defineConfig, type UserConfigExport } from '@tarojs/cli'
 import TsconfigPathsPlugin from 'tsconfig-paths-webpack-plugin'
@@ -6,6 +7,85 @@ import { legalDocumentDefines } from './legal'
 
 // Output root can be overridden so that test builds with other settings do not overwrite dist/<env>.
 const outputRoot = process.env.QINTO_OUTPUT_ROOT || `dist/${process.env.TARO_ENV}`
+
+// Modules that only re-export: marked free of side effects, their importers are linked straight to
+// the module that defines what they use, so a page that reshapes pinyin letters never carries the
+// literacy course's reading table.
+const REEXPORT_ONLY = /[\\/]src[\\/]content[\\/]pinyin\.ts$/
+
+function markReexportsPure(chain: { module: { rule(name: string): { test(pattern: RegExp): { set(key: 'sideEffects', value: boolean): unknown } } } }) {
+  chain.module.rule('qinto-reexports').test(REEXPORT_ONLY).set('sideEffects', false)
+}
+
+// H5 pages are loaded on demand and their chunks split only at the entry; these shared parts get a
+// chunk of their own, loaded by the pages that use them, instead of a copy in each page's chunk:
+// the literacy course document with its reading table, and the two literacy typefaces.
+const SHARED_ASYNC_CHUNKS = {
+  literacyCourse: { name: 'literacy-course', test: /[\\/]src[\\/]content[\\/](literacy[\\/]course\.json|literacyPinyin\.ts)$/ },
+  literacyFonts: { name: 'literacy-fonts', test: /[\\/]src[\\/]components[\\/]pinyin[\\/]fonts\.scss$/ },
+}
+
+interface SplittingChain {
+  optimization: {
+    get(name: 'splitChunks'): { cacheGroups?: Record<string, unknown> } | false | undefined
+    splitChunks(value: object): unknown
+  }
+}
+
+function shareAsyncChunks(chain: SplittingChain) {
+  const current = chain.optimization.get('splitChunks')
+  if (!current) return
+  const groups = Object.fromEntries(
+    Object.entries(SHARED_ASYNC_CHUNKS).map(([key, group]) => [key, { ...group, chunks: 'async', enforce: true, priority: 200 }]),
+  )
+  chain.optimization.splitChunks({ ...current, cacheGroups: { ...current.cacheGroups, ...groups } })
+}
+
+// H5 hands the follow-along panel a scroll-snap pager in place of the framework's Swiper
+// (src/literacy/followPanelComponents.h5.ts), so the carousel library is loaded by no H5 page; the
+// mini program keeps its native swiper. The panel's source, and its tests, stay the same.
+const FOLLOW_PANEL = path.resolve(__dirname, '../src/literacy/FollowPanel.tsx')
+const FOLLOW_PANEL_COMPONENTS = path.resolve(__dirname, '../src/literacy/followPanelComponents.h5.ts')
+
+interface ResolvingCompiler {
+  hooks: {
+    normalModuleFactory: {
+      tap(name: string, run: (factory: { hooks: { beforeResolve: { tap(name: string, run: (data: { request: string; contextInfo: { issuer: string } }) => void): void } } }) => void): void
+    }
+  }
+}
+
+class FollowPagerPlugin {
+  apply(compiler: ResolvingCompiler) {
+    compiler.hooks.normalModuleFactory.tap('qinto-follow-pager', (factory) => {
+      factory.hooks.beforeResolve.tap('qinto-follow-pager', (data) => {
+        if (data.request === '@tarojs/components' && data.contextInfo.issuer === FOLLOW_PANEL) data.request = FOLLOW_PANEL_COMPONENTS
+      })
+    })
+  }
+}
+
+// After each H5 emit, brotli and gzip copies of the text files go beside them
+// (tools/build/precompress.ts), for the service to send to browsers that take them.
+interface EmittingCompiler {
+  hooks: { afterEmit: { tapPromise(name: string, run: (compilation: { outputOptions: { path?: string } }) => Promise<void>): void } }
+}
+
+class PrecompressPlugin {
+  apply(compiler: EmittingCompiler) {
+    compiler.hooks.afterEmit.tapPromise('qinto-precompress', (compilation) => {
+      const dir = compilation.outputOptions.path
+      if (!dir) return Promise.resolve()
+      const root = path.resolve(__dirname, '..')
+      const tool = [path.join(root, 'node_modules/tsx/dist/cli.mjs'), path.join(root, 'tools/build/precompress.ts'), dir]
+      return new Promise((resolve, reject) => {
+        const child = spawn(process.execPath, tool, { cwd: root, stdio: 'inherit' })
+        child.on('error', reject)
+        child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`precompress ended with ${code}`))))
+      })
+    })
+  }
+}
 
 export default defineConfig<'webpack5'>(async (merge) => {
   const baseConfig: UserConfigExport<'webpack5'> = {
@@ -42,11 +122,14 @@ export default defineConfig<'webpack5'>(async (merge) => {
       },
       webpackChain(chain) {
         chain.resolve.plugin('tsconfig-paths').use(TsconfigPathsPlugin)
+        markReexportsPure(chain)
       },
     },
     h5: {
       publicPath: '/',
       staticDirectory: 'static',
+      // A content hash in the name lets the service have browsers keep the face for a year.
+      fontUrlLoaderOption: { name: 'static/fonts/[name].[contenthash:8][ext]' },
       router: { mode: 'hash' },
       output: {
         filename: 'js/[name].[hash:8].js',
@@ -64,6 +147,10 @@ export default defineConfig<'webpack5'>(async (merge) => {
       },
       webpackChain(chain) {
         chain.resolve.plugin('tsconfig-paths').use(TsconfigPathsPlugin)
+        markReexportsPure(chain)
+        chain.plugin('qinto-follow-pager').use(FollowPagerPlugin)
+        shareAsyncChunks(chain)
+        if (process.env.NODE_ENV === 'production') chain.plugin('qinto-precompress').use(PrecompressPlugin)
       },
     },
   }

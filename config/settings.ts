@@ -28,6 +28,6 @@ export function buildSettings(env: Record<string, string | undefined>): AppSetti
     audioBaseUrl: trimTrailingSlash(env.QINTO_AUDIO_BASE_URL ?? '/static/audio'),
     legalDocumentUrls,
     appEnvironment: env.QINTO_APP_ENV ?? 'local',
-    updateSiteBaseUrl: trimTrailingSlash(env.QINTO_UPDATE_SITE_BASE_URL ?? `${DEFAULT_OPERATOR_SITE}/app`),
+    updateSiteBaseUrl: trimTrailingSlash(env.QINTO_UPDATE_SITE_BASE_URL ?? DEFAULT_OPERATOR_SITE),
   }
 }

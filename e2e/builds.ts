@@ -13,7 +13,8 @@ export interface BuildVariant {
 // The browser tests run against real H5 builds: the default one and a release build whose
 // legal links are not configured.
 export const BUILDS: Record<'default' | 'prodBadLink', BuildVariant> = {
-  default: { name: 'default', outputRoot: 'dist/h5', env: {} },
+  // QINTO_E2E_OUTPUT_ROOT points the default at another build folder, so parallel work does not share one.
+  default: { name: 'default', outputRoot: process.env.QINTO_E2E_OUTPUT_ROOT || 'dist/h5', env: {} },
   prodBadLink: {
     name: 'prodBadLink',
     outputRoot: 'dist/e2e-prod-badlink',

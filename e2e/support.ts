@@ -67,6 +67,8 @@ export async function startService(variant: BuildVariant = BUILDS.default, env: 
       env: {
         ...process.env,
         NODE_ENV: 'development',
+        // The browser tests read SMS codes from the development outbox.
+        QINTO_DEV_AIDS: '1',
         HOST: '127.0.0.1',
         PORT: String(port),
         QINTO_DB_FILE: path.join(dataDir, 'qinto.sqlite'),

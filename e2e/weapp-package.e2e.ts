@@ -3,36 +3,53 @@ import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs'
 import path from 'node:path'
 import { ROOT } from './builds'
 
-// Reads the mini-program build that `npm test` makes before the browser tests.
-const WEAPP = path.join(ROOT, 'dist/weapp')
-const LIMIT = 2 * 1024 * 1024
+// Reads the mini-program build that `npm test` makes before the browser tests
+// (QINTO_E2E_WEAPP_ROOT points at another build folder).
+const WEAPP = path.join(ROOT, process.env.QINTO_E2E_WEAPP_ROOT || 'dist/weapp')
+const MAIN_LIMIT = 1024 * 1024
+const PACKAGE_LIMIT = 2 * 1024 * 1024
 
-function sizeOf(dir: string, skip: Set<string> = new Set()): number {
-  let total = 0
+/** Every file under `dir`, except under the folders in `skip` (relative to the build). */
+function filesOf(dir: string, skip: Set<string> = new Set()): string[] {
+  const files: string[] = []
   for (const name of readdirSync(dir)) {
     const full = path.join(dir, name)
     if (skip.has(path.relative(WEAPP, full))) continue
-    const stat = statSync(full)
-    total += stat.isDirectory() ? sizeOf(full, skip) : stat.size
+    if (statSync(full).isDirectory()) files.push(...filesOf(full, skip))
+    else files.push(full)
   }
-  return total
+  return files
 }
 
+const sizeOf = (files: string[]) => files.reduce((total, file) => total + statSync(file).size, 0)
+
 describe.runIf(existsSync(path.join(WEAPP, 'app.json')))('mini-program packages', () => {
-  it('keep the course pages in subpackages and every package within 2 MB', () => {
+  it('keep the course pages and their documents in subpackages, the main package within 1 MB and every other within 2 MB', () => {
     const app = JSON.parse(readFileSync(path.join(WEAPP, 'app.json'), 'utf8')) as { pages: string[]; subPackages: Array<{ root: string; pages: string[] }> }
     const roots = app.subPackages.map((p) => p.root)
     expect(roots).toEqual(
-      expect.arrayContaining(['pages/english-course', 'pages/english-unit', 'pages/review', 'pages/math-course', 'pages/math-unit', 'pages/teacher', 'pages/assignment', 'pages/teacher-redeem']),
+      expect.arrayContaining([
+        'pages/course',
+        'pages/unit',
+        'pages/english-course',
+        'pages/english-unit',
+        'pages/review',
+        'pages/math-course',
+        'pages/math-unit',
+        'pages/teacher',
+        'pages/assignment',
+        'pages/teacher-redeem',
+      ]),
     )
     expect(app.pages.some((p) => roots.some((root) => p.startsWith(root + '/')))).toBe(false)
-    const main = sizeOf(WEAPP, new Set(roots))
-    expect(main).toBeLessThanOrEqual(LIMIT)
-    for (const root of roots) expect(sizeOf(path.join(WEAPP, root))).toBeLessThanOrEqual(LIMIT)
-    // The English words travel with the English pages (and the teacher's composer), not in the main package.
-    const mainScripts = readdirSync(WEAPP).filter((f) => f.endsWith('.js')).map((f) => readFileSync(path.join(WEAPP, f), 'utf8'))
-    expect(mainScripts.some((text) => text.includes('english_l01_001_bag_2026.mp3'))).toBe(false)
-    // Nor the math formulas.
-    expect(mainScripts.some((text) => text.includes('math_l01_s01_01'))).toBe(false)
+    const mainFiles = filesOf(WEAPP, new Set(roots))
+    expect(sizeOf(mainFiles)).toBeLessThanOrEqual(MAIN_LIMIT)
+    for (const root of roots) expect(sizeOf(filesOf(path.join(WEAPP, root)))).toBeLessThanOrEqual(PACKAGE_LIMIT)
+    // The course documents travel with the pages that use them: the literacy characters, the
+    // English words (with the teacher's composer) and the math formulas.
+    const mainScripts = mainFiles.filter((f) => f.endsWith('.js')).map((f) => readFileSync(f, 'utf8'))
+    for (const marker of ['"literacy_char_0001"', 'english_l01_001_bag_2026.mp3', 'math_l01_s01_01']) {
+      expect(mainScripts.some((text) => text.includes(marker)), marker).toBe(false)
+    }
   })
 })

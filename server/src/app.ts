@@ -6,9 +6,13 @@ import standInAudio from './audio/plugin'
 import { DEFAULT_SCRYPT_LOG2_N } from './lib/passwords'
 import authSession from './plugins/auth-session'
 import database from './plugins/database'
-import envelope, { newRequestId, schemaErrorFormatter } from './plugins/envelope'
+import envelope, { clientErrorHandler, frameworkErrors, newRequestId, schemaErrorFormatter } from './plugins/envelope'
 import idempotency from './plugins/idempotency'
+import maintenance from './plugins/maintenance'
+import { fastifyTrustProxy } from './plugins/limit-settings'
+import metrics from './plugins/metrics'
 import rateLimits from './plugins/rate-limits'
+import requestLimits from './plugins/request-limits'
 import { checkSettings, loadSettings, settingsPlugin, type Env, type Settings } from './plugins/settings'
 import staticFiles from './plugins/static-files'
 import { devAppleProvider, realAppleProvider, type AppleProvider } from './providers/apple'
@@ -30,15 +34,22 @@ import literacyRoutes from './routes/literacy/index'
 import testResultRoutes from './routes/literacy/test-result'
 import mathRoutes from './routes/math/index'
 import meRoutes from './routes/me/index'
+import meExportRoutes from './routes/me/export'
+import healthRoutes from './routes/health/index'
 import parentRoutes from './routes/parent/index'
 import pointsRoutes from './routes/points/index'
 import referralsRoutes from './routes/referrals/index'
 import reportGrowthRoutes from './routes/reports/growth'
 import reportTestsRoutes from './routes/reports/tests'
 import reviewRoutes from './routes/review/index'
+import strokeRoutes from './routes/strokes/index'
 import teacherEnglishReportRoutes from './routes/teacher/english-report'
 import teacherRoutes from './routes/teacher/index'
 import teacherApplicationRoutes from './routes/teacher-application/index'
+import updatesRoutes, { updateDirFromEnv } from './routes/updates/index'
+
+/** How often accounts past their cooling-off period are looked for while the service runs. */
+const PURGE_INTERVAL_MS = 3600 * 1000
 
 export interface Providers {
   sms: SmsSender
@@ -81,6 +92,11 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     // Bodies are taken as sent: no silent type coercion; unknown members are dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, useDefaults: true, allErrors: false } },
     schemaErrorFormatter,
+    // Router and socket errors get the envelope too.
+    frameworkErrors,
+    clientErrorHandler,
+    // Per-address limits need the caller's address, not the load balancer's.
+    trustProxy: fastifyTrustProxy(settings.trustProxy),
   })
 
   const outbox = !settings.production && settings.smsProvider === 'dev-outbox' ? new DevSmsOutbox() : null
@@ -94,6 +110,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   await app.register(settingsPlugin, { settings, now })
   await app.register(database, { db: options.db })
   await app.register(envelope)
+  await app.register(requestLimits)
   if (settings.corsOrigins.length > 0) {
     await app.register(fastifyCors, {
       origin: settings.corsOrigins,
@@ -105,11 +122,15 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   await app.register(authSession)
   await app.register(idempotency)
   await app.register(rateLimits)
+  await app.register(maintenance)
   await app.register(standInAudio)
+  await app.register(metrics)
+  await app.register(healthRoutes)
 
   await app.register(authRoutes, { prefix: '/v1/auth' })
   await app.register(childrenRoutes, { prefix: '/v1/children' })
   await app.register(meRoutes, { prefix: '/v1/me' })
+  await app.register(meExportRoutes, { prefix: '/v1/me' })
   await app.register(coursesRoutes, { prefix: '/v1/courses' })
   await app.register(classesRoutes, { prefix: '/v1/classes' })
   await app.register(learningRoutes, { prefix: '/v1/learning' })
@@ -133,12 +154,20 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   await app.register(import('./routes/audio/english'))
   await app.register(mathAudioRoutes)
   await app.register(fontRoutes)
+  // A published Android release for local trials (under /app-test/), from QINTO_UPDATE_DIR.
+  await app.register(updatesRoutes, { dir: updateDirFromEnv(options.env ?? process.env) })
+  // Stroke data of the course characters (under /static/strokes/) and finished traces (/v1/strokes/).
+  await app.register(strokeRoutes)
   await app.register(staticFiles)
 
-  // Accounts whose cooling-off period ended while the service was down.
+  // Accounts whose cooling-off period ended while the service was down, then every hour while it runs.
   app.addHook('onReady', async () => {
     await purgeDueDeletions(app.db, now())
   })
+  const purgeTimer = setInterval(() => {
+    purgeDueDeletions(app.db, now()).catch((error: unknown) => app.log.error({ err: error }, 'purging due account deletions failed'))
+  }, PURGE_INTERVAL_MS).unref()
+  app.addHook('onClose', async () => clearInterval(purgeTimer))
 
   await app.ready()
   return app

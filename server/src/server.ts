@@ -10,14 +10,34 @@ async function main(): Promise<void> {
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'req.headers["idempotency-key"]'], censor: '[redacted]' },
     },
   })
-  const shutdown = (): void => {
+
+  // Stop accepting connections, let the requests under way finish (for at most the grace period),
+  // then close the database. Repeated signals change nothing: a Ctrl-C reaches the process both
+  // from the terminal and relayed by the launcher.
+  let stopping = false
+  const shutdown = (signal: NodeJS.Signals): void => {
+    if (stopping) return
+    stopping = true
+    const graceMs = settings.shutdownGraceSeconds * 1000
+    app.log.info({ signal, graceSeconds: settings.shutdownGraceSeconds }, 'shutting down: finishing requests under way')
+    const deadline = setTimeout(() => {
+      app.log.error({ graceSeconds: settings.shutdownGraceSeconds }, 'requests still under way at the end of the grace period; exiting without them')
+      process.exit(1)
+    }, graceMs)
+    deadline.unref()
     app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
+      () => {
+        app.log.info('stopped')
+        process.exit(0)
+      },
+      (error: unknown) => {
+        app.log.error({ err: error }, 'shutdown failed')
+        process.exit(1)
+      },
     )
   }
-  process.once('SIGINT', shutdown)
-  process.once('SIGTERM', shutdown)
+  process.on('SIGINT', shutdown)
+  process.on('SIGTERM', shutdown)
 
   await app.listen({ port: settings.port, host: settings.host })
   const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host

@@ -85,9 +85,10 @@ describe('settings', () => {
       databaseUrl: null,
       accessTokenTtlSeconds: 7200,
       refreshTokenTtlSeconds: 30 * 24 * 3600,
-      smsProvider: 'dev-outbox',
-      wechatProvider: 'dev',
-      appleProvider: 'dev',
+      devAids: false,
+      smsProvider: 'none',
+      wechatProvider: 'wechat',
+      appleProvider: 'apple',
       corsOrigins: [],
       staticDir: path.join(repoRoot, 'dist', 'h5'),
     })

@@ -42,13 +42,14 @@ describe('registration', () => {
     expect(retry.statusCode).toBe(200)
   })
 
-  it('refuses a second account for a registered phone, at sending and at registering', async () => {
+  it('refuses a second account for a registered phone once the code is verified, and a guessed code before that', async () => {
     const { app, clock } = await testApp()
     const parent = await registerParent(app, '13700000001')
     clock.advance(MINUTE)
-    expectRefusal(await post(app, '/v1/auth/sms/send', { phone: '13700000001', purpose: 'register' }), 409, 'PHONE_ALREADY_REGISTERED')
-    const forged = await post(app, '/v1/auth/register', { phone: '13700000001', code: '123456', password: 'secret1' })
-    expectRefusal(forged, 409, 'PHONE_ALREADY_REGISTERED')
+    const code = await sendCode(app, '13700000001', 'register')
+    const forged = await post(app, '/v1/auth/register', { phone: '13700000001', code: code === '123456' ? '654321' : '123456', password: 'secret1' })
+    expectRefusal(forged, 400, 'SMS_CODE_INVALID')
+    expectRefusal(await post(app, '/v1/auth/register', { phone: '13700000001', code, password: 'secret1' }), 409, 'PHONE_ALREADY_REGISTERED')
     expect(parent.user.phone).toBe('137****0001')
   })
 

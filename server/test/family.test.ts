@@ -215,7 +215,7 @@ describe('Idempotency-Key', () => {
     expect((await get(app, '/v1/children', bearer(parent.token))).json().data).toHaveLength(1)
   })
 
-  it('keeps keys apart between accounts and forgets them after a day', async () => {
+  it('keeps keys apart between accounts and forgets them after 30 days', async () => {
     const { app, clock } = await testApp()
     const a = await registerParent(app)
     const b = await registerParent(app)
@@ -223,11 +223,12 @@ describe('Idempotency-Key', () => {
     const other = await post(app, '/v1/children', { nickname: '乙' }, bearer(b.token, 'shared-key'))
     expect(other.json().data.nickname).toBe('乙')
 
-    clock.advance(23 * 3600 * 1000)
+    clock.advance(29 * 24 * 3600 * 1000)
     const refreshed = (await post(app, '/v1/auth/refresh', { refreshToken: a.refreshToken })).json().data
     expect((await post(app, '/v1/children', { nickname: '丙' }, bearer(refreshed.token, 'shared-key'))).statusCode).toBe(422)
-    clock.advance(90 * 60 * 1000)
-    const later = await post(app, '/v1/children', { nickname: '丙' }, bearer(refreshed.token, 'shared-key'))
+    clock.advance(25 * 3600 * 1000)
+    const again = (await post(app, '/v1/auth/refresh', { refreshToken: refreshed.refreshToken })).json().data
+    const later = await post(app, '/v1/children', { nickname: '丙' }, bearer(again.token, 'shared-key'))
     expect(later.json().data.nickname).toBe('丙')
   })
 

@@ -1,6 +1,9 @@
+import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
-import { afterEach, expect } from 'vitest'
+import pg from 'pg'
+import { afterEach, expect, inject } from 'vitest'
 import { buildApp, type BuildAppOptions } from '../src/app'
+import { TEMPLATE_SCHEMA } from './postgres/template'
 import { insertAttemptOnce } from '../src/repositories/attempts'
 import { insertEnglishAttemptOnce, type NewEnglishAttempt } from '../src/repositories/english-tests'
 import { englishWords, type EnglishWord } from '../src/routes/english/content'
@@ -20,20 +23,84 @@ export const SECOND = 1000
 export const MINUTE = 60 * SECOND
 export const DAY = 24 * 3600 * SECOND
 
+/** The "server-pg" project runs every test on PostgreSQL (see test/postgres/globalSetup.ts). */
+const postgresUrl: string | null = process.env.QINTO_TEST_POSTGRES === '1' ? inject('postgresUrl') : null
+export const onPostgres = postgresUrl !== null
+
+let schemas = 0
+const schemasToDrop: string[] = []
+
+async function onTestServer(databaseUrl: string, statements: string): Promise<void> {
+  const client = new pg.Client({ connectionString: databaseUrl })
+  await client.connect()
+  try {
+    await client.query(statements)
+  } finally {
+    await client.end()
+  }
+}
+
+let workerDatabase: Promise<string> | null = null
+
+/**
+ * Each test process works in a database of its own: the migrator reads the whole catalog of
+ * its database, which must not change under it as other processes drop their test schemas.
+ */
+function workerDatabaseUrl(): Promise<string> {
+  workerDatabase ??= (async () => {
+    const name = `qinto_worker_${process.pid}`
+    await onTestServer(postgresUrl!, `create database ${name}`).catch((error: { code?: string }) => {
+      // A process runs several test files one after the other.
+      if (error.code !== '42P04') throw error
+    })
+    return postgresUrl!.replace(/\/[^/?]*$/, `/${name}`)
+  })()
+  return workerDatabase
+}
+
+/**
+ * A database of its own for one test: a new schema on the test server, named first on the
+ * search path, with the tables the migrations made in the template schema. It is dropped
+ * after the test, so the catalog (which the migrator reads whole) stays small.
+ */
+export async function freshPostgresUrl(): Promise<string> {
+  if (postgresUrl === null) throw new Error('not running on PostgreSQL')
+  const database = await workerDatabaseUrl()
+  const schema = `t_${++schemas}_${randomBytes(4).toString('hex')}`
+  const tables = inject('postgresSchemaSql').replaceAll(`${TEMPLATE_SCHEMA}.`, `${schema}.`)
+  await onTestServer(database, `begin;\ncreate schema ${schema};\n${tables}\ncommit;`)
+  schemasToDrop.push(schema)
+  return `${database}?options=${encodeURIComponent(`-c search_path=${schema}`)}`
+}
+
 const open: FastifyInstance[] = []
 afterEach(async () => {
   await Promise.all(open.splice(0).map((app) => app.close()))
+  const drop = schemasToDrop.splice(0)
+  if (drop.length > 0) await onTestServer(await workerDatabaseUrl(), drop.map((schema) => `drop schema ${schema} cascade;`).join('\n'))
 })
 
-/** The service on a fresh in-memory database, a controllable clock and a cheap password hash. */
+/**
+ * The service on a fresh in-memory database, a controllable clock and a cheap password hash,
+ * with the development aids (SMS outbox, dev sign-in) unless the test runs it as production.
+ */
 export async function testApp(options: BuildAppOptions = {}): Promise<{ app: FastifyInstance; clock: TestClock }> {
   const clock = testClock()
+  const devAids = options.env?.NODE_ENV === 'production' ? '0' : '1'
   const app = await buildApp({
-    env: {},
     now: clock.now,
     passwordHashLog2N: 10,
     ...options,
-    settings: { dbFile: ':memory:', staticDir: '/nonexistent/h5', ...options.settings },
+    env: { QINTO_DEV_AIDS: devAids, ...options.env },
+    settings: {
+      dbFile: ':memory:',
+      staticDir: '/nonexistent/h5',
+      // A test that names its own SQLite file or database keeps it.
+      ...(postgresUrl !== null && !options.db && options.settings?.dbFile === undefined && options.settings?.databaseUrl === undefined
+        ? { databaseUrl: await freshPostgresUrl() }
+        : {}),
+      ...options.settings,
+    },
   })
   open.push(app)
   return { app, clock }

@@ -19,8 +19,9 @@ const isTeacher = async (app: FastifyInstance, token: string) => (await get(app,
 
 /** Every text stored in every table of the database. */
 async function everyStoredText(app: FastifyInstance): Promise<string> {
-  const tables = await sql<{ name: string }>`select name from sqlite_master where type = 'table'`.execute(app.db)
-  const dumps = await Promise.all(tables.rows.map(({ name }) => sql`select * from ${sql.table(name)}`.execute(app.db).then((result) => JSON.stringify(result.rows))))
+  // The migrator's own tables too; the introspection works on SQLite and PostgreSQL alike.
+  const tables = await app.db.introspection.getTables({ withInternalKyselyTables: true })
+  const dumps = await Promise.all(tables.map(({ name }) => sql`select * from ${sql.table(name)}`.execute(app.db).then((result) => JSON.stringify(result.rows))))
   return dumps.join('\n')
 }
 

@@ -8,10 +8,12 @@ import { useAppPageNotFound } from '../platform/lifecycle'
 import { onEveryPageShow } from '../platform/pageShow'
 import { OverlayHost } from '../platform/overlay'
 import { isMiniProgram } from '../platform/runtime'
+import { AppUpdateHost } from '../update'
+import { startLearnedReports } from '../services/learnedOutbox'
 
 /**
- * Root of every page: the page itself and, until consent is given, the consent overlay over it.
- * The update prompt host mounts between the two once it exists (enabled by the consent state).
+ * Root of every page: the page itself, the update prompt host (enabled by the consent state) and,
+ * until consent is given, the consent overlay over it.
  */
 export function App({ children }: PropsWithChildren) {
   const [consented, setConsented] = useState(hasAcceptedLegalConsent)
@@ -19,6 +21,9 @@ export function App({ children }: PropsWithChildren) {
   useEffect(() => {
     if (consented) void initializeAudioCache()
   }, [consented])
+
+  // Learned reports that wait on the device go out again from here on (nothing is sent before consent).
+  useEffect(() => (consented ? startLearnedReports() : undefined), [consented])
 
   // The mini program draws nothing of the root's own, so the consent page stands in for the overlay.
   // A page can come on show without passing the consent page (back, a shared link, a scanned code),
@@ -47,6 +52,7 @@ export function App({ children }: PropsWithChildren) {
   return (
     <>
       {children}
+      <AppUpdateHost enabled={consented} />
       {consented ? null : (
         <OverlayHost>
           <ConsentOverlay onAccepted={accepted} />

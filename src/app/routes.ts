@@ -14,13 +14,13 @@ export interface RouteEntry {
 
 export const ROUTES: readonly RouteEntry[] = [
   { route: 'pages/learning/index', title: '学习', header: 'standard', tab: true },
-  { route: 'pages/course/index', title: 'Zeffa识汉字', header: 'standard' },
+  { route: 'pages/course/index', title: 'Zeffa识汉字', header: 'standard', subpackage: true },
   { route: 'pages/login/index', title: '登录', header: 'custom' },
   { route: 'pages/register/index', title: '注册', header: 'custom' },
   { route: 'pages/legal/index', title: '协议与隐私', header: 'standard', pullDownRefresh: false },
   { route: 'pages/onboarding/index', title: '完善孩子信息', header: 'standard' },
   { route: 'pages/teacher-redeem/index', title: '教师申请', header: 'custom', subpackage: true },
-  { route: 'pages/unit/index', title: '课时', header: 'standard' },
+  { route: 'pages/unit/index', title: '课时', header: 'standard', subpackage: true },
   { route: 'pages/review/index', title: '复习', header: 'standard', subpackage: true },
   { route: 'pages/points/index', title: '邀请与积分', header: 'standard' },
   { route: 'pages/teacher/index', title: '教师中心', header: 'standard', subpackage: true },

@@ -1,10 +1,13 @@
+// On H5 the build hands this panel a scroll-snap pager in place of the Swiper
+// (followPanelComponents.h5.ts, see config/index.ts); the mini program keeps its native swiper.
 import { Swiper, SwiperItem, Text, View } from '@tarojs/components'
 import { LiteracyChar as KaiChar, Pinyin } from '../components/pinyin/Pinyin'
 import { Pressable } from '../components/Pressable'
 import { createAudioPlayer } from '../audio'
 import { getLiteracyPinyin } from '../content/pinyin'
 import { storage } from '../platform/storage'
-import { api, getAuthSessionRevision } from '../services/api'
+import { getAuthSessionRevision } from '../services/api'
+import { learnedReports } from '../services/learnedOutbox'
 import {
   FOLLOW_SWIPE_MS,
   followCardFill,
@@ -33,7 +36,7 @@ export interface FollowPanelProps {
 
 const appFollowDeps: FollowDeps = {
   createPlayer: createAudioPlayer,
-  reportLearnResult: (characterId, lessonId, mode, expectedChildId) => api.reportLearnResult(characterId, lessonId, mode, expectedChildId),
+  reportLearnResult: (characterId, lessonId, mode, expectedChildId) => learnedReports.reportLearnResult(characterId, lessonId, mode, expectedChildId),
   store: storage,
   getRevision: getAuthSessionRevision,
   now: () => Date.now(),

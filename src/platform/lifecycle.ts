@@ -22,3 +22,12 @@ export function useRouteParams(): Record<string, string | undefined> {
 export function useAppPageNotFound(callback: () => void): void {
   Taro.usePageNotFound(callback)
 }
+
+/** Calls the listener each time the app comes back to the foreground; returns the release. */
+export function onAppForeground(listener: () => void): () => void {
+  // H5 and the mini program have the event; a runtime without it has no foreground to report.
+  if (typeof Taro.onAppShow !== 'function') return () => undefined
+  const handler = () => listener()
+  Taro.onAppShow(handler)
+  return () => Taro.offAppShow(handler)
+}

@@ -2,6 +2,7 @@
 import { createServiceClient } from './client'
 import { createEndpoints } from './endpoints'
 import { createTeacherEndpoints } from './teacher'
+import { createMeEndpoints } from './me'
 import { sendJson } from '../platform/http'
 import { storage } from '../platform/storage'
 import { hasAcceptedLegalConsent } from '../app/consent'
@@ -23,6 +24,7 @@ export const {
 
 export const api = createEndpoints(serviceClient)
 export const teacherApi = createTeacherEndpoints(serviceClient)
+export const meApi = createMeEndpoints(serviceClient)
 
 export type { AuthResult } from './client'
 export * from './errors'

@@ -72,6 +72,7 @@ function ignoreFailure(action: () => void): void {
 export function createServiceClient(deps: ServiceClientDeps) {
   let revision = 0
   let refreshInFlight: Promise<boolean> | null = null
+  const successListeners = new Set<() => void>()
 
   const getToken = () => readText(deps.store, TOKEN_KEY)
   const getRefreshToken = () => readText(deps.store, REFRESH_TOKEN_KEY)
@@ -161,6 +162,7 @@ export function createServiceClient(deps: ServiceClientDeps) {
   function toResult(answer: HttpAnswer): ApiResult {
     const envelope = asEnvelope(answer.body)
     if (answer.status >= 200 && answer.status < 300) {
+      successListeners.forEach((listener) => listener())
       return { ok: true, data: envelope.data === undefined ? null : envelope.data, error: null }
     }
     return { ok: false, data: null, error: normalizeApiError(answer.status, envelope) }
@@ -178,8 +180,9 @@ export function createServiceClient(deps: ServiceClientDeps) {
     return `idem_${deps.now()}_${deps.random().toString(36).slice(2, 8)}`
   }
 
-  async function apiPostResult<T = unknown>(path: string, body: unknown): Promise<ApiResult<T>> {
-    const key = newIdempotencyKey()
+  /** `idempotencyKey` is given only when the same POST is sent again later (a stored report). */
+  async function apiPostResult<T = unknown>(path: string, body: unknown, idempotencyKey?: string): Promise<ApiResult<T>> {
+    const key = idempotencyKey || newIdempotencyKey()
     try {
       return toResult(await apiRequest(path, 'POST', body, key))
     } catch {
@@ -228,6 +231,12 @@ export function createServiceClient(deps: ServiceClientDeps) {
     }
   }
 
+  /** Calls the listener after every request answered 2xx (the service is reachable); returns the release. */
+  function onRequestSuccess(listener: () => void): () => void {
+    successListeners.add(listener)
+    return () => void successListeners.delete(listener)
+  }
+
   return {
     getToken,
     getRefreshToken,
@@ -241,6 +250,8 @@ export function createServiceClient(deps: ServiceClientDeps) {
     apiGetResult,
     apiPostResult,
     authPost,
+    newIdempotencyKey,
+    onRequestSuccess,
   }
 }
 

@@ -1,5 +1,6 @@
 // Test questions are drawn on the device, up to thousands at once. Drawing them in slices with a
 // yield after each keeps the screen responsive and lets the caller abandon the work.
+import { yieldToHost } from '../platform/yieldToHost'
 
 /** The preparation's clock: a wait of `ms` milliseconds (0 yields to the event loop). */
 export interface PreparationScheduler {
@@ -9,8 +10,10 @@ export interface PreparationScheduler {
 /** A head start before the first slice lets the progress dialog appear. */
 export const PREPARATION_HEAD_START_MS = 32
 
-export const timerScheduler: PreparationScheduler = {
-  wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+// The yields between slices go through the host's fastest turn, not a timer: browsers clamp
+// repeated zero-delay timers to 4 ms, which made a 2485-question preparation wait 150 ms for nothing.
+export const hostScheduler: PreparationScheduler = {
+  wait: (ms) => (ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : yieldToHost()),
 }
 
 /**
@@ -22,7 +25,7 @@ export async function collectInSlices<T>(
   sliceSize: number,
   isCurrent: () => boolean,
   onProgress: (completed: number) => void,
-  scheduler: PreparationScheduler = timerScheduler,
+  scheduler: PreparationScheduler = hostScheduler,
 ): Promise<T[] | null> {
   await scheduler.wait(PREPARATION_HEAD_START_MS)
   if (!isCurrent()) return null

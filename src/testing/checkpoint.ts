@@ -268,13 +268,36 @@ export function validateTestCheckpoint(value: unknown, course: CheckpointCourse,
 
 // ---- operations ---------------------------------------------------------------------------------
 
+// Checkpoints are JSON texts of up to a megabyte: a store that keeps such texts as they are gets
+// them that way, with no second encoding per answer.
 function readRaw(store: KeyValueStore, key: string): unknown {
   try {
-    return store.get(key)
+    return store.getJsonText ? store.getJsonText(key) : store.get(key)
   } catch {
     throw new StorageRecordError('STORAGE_UNAVAILABLE')
   }
 }
+
+function writeText(store: KeyValueStore, key: string, text: string): void {
+  if (store.setJsonText) store.setJsonText(key, text)
+  else store.set(key, text)
+}
+
+const NON_ASCII = /[\u0080-\uffff]/
+const NON_ASCII_ALL = /[\u0080-\uffff]/g
+const escapeUnit = (unit: string) => `\\u${unit.charCodeAt(0).toString(16).padStart(4, '0')}`
+
+/**
+ * The same JSON text with every non-ASCII character written as a \u escape. A store that keeps
+ * texts as they are (a browser's localStorage) writes an ASCII-only string several times faster
+ * than one with Chinese characters in it; the record the text stands for is the same.
+ */
+export function asciiJsonText(text: string): string {
+  return NON_ASCII.test(text) ? text.replace(NON_ASCII_ALL, escapeUnit) : text
+}
+
+// The text of a checkpoint as it goes into this store. Size limits always count the packed text.
+const storedForm = (store: KeyValueStore, text: string) => (store.setJsonText ? asciiJsonText(text) : text)
 
 function parseStored(value: unknown, course: CheckpointCourse, childId: string): TestCheckpoint | null {
   if (value === undefined || value === null || value === '') return null
@@ -301,7 +324,7 @@ interface ConfirmedText {
   head?: PackedHead
 }
 
-/** `packHead` of a checkpoint and its UTF-8 length. */
+/** `packHead` of a checkpoint in the store's form, and the UTF-8 length of the packed text. */
 interface PackedHead {
   text: string
   bytes: number
@@ -385,8 +408,8 @@ function writeConfirmed(store: KeyValueStore, key: string, text: string, previou
   texts.delete(key)
   let confirmed = false
   try {
-    store.set(key, text)
-    confirmed = store.get(key) === text
+    writeText(store, key, text)
+    confirmed = readRaw(store, key) === text
   } catch {
     // Not confirmed: handled below like a value that came back different.
   }
@@ -395,6 +418,7 @@ function writeConfirmed(store: KeyValueStore, key: string, text: string, previou
   // repair; put back the last confirmed one so the answers saved before stay readable.
   try {
     if (previous === undefined || previous === null || previous === '') store.remove(key)
+    else if (typeof previous === 'string') writeText(store, key, previous)
     else store.set(key, previous)
   } catch {
     // The store refuses writes altogether; the error below already tells the caller.
@@ -402,9 +426,9 @@ function writeConfirmed(store: KeyValueStore, key: string, text: string, previou
   throw new StorageRecordError('CHECKPOINT_WRITE_FAILED')
 }
 
-function packedHead(checkpoint: TestCheckpoint): PackedHead {
+function packedHead(checkpoint: TestCheckpoint, store: KeyValueStore): PackedHead {
   const text = packHead(checkpoint)
-  return { text, bytes: utf8ByteLength(text) }
+  return { text: storedForm(store, text), bytes: utf8ByteLength(text) }
 }
 
 // Writes `checkpoint` over the stored one of the same attempt; it comes fresh from validation and
@@ -414,10 +438,10 @@ function writeCheckpoint(checkpoint: TestCheckpoint, store: KeyValueStore): void
   const previous = readRaw(store, key)
   const current = storedRecord(store, key, previous, checkpoint.course, checkpoint.childId)
   if (current && current.attemptId !== checkpoint.attemptId) throw new StorageRecordError('CHECKPOINT_EXISTS')
-  const head = packedHead(checkpoint)
+  const head = packedHead(checkpoint, store)
   const tail = packTail(checkpoint.selections)
   if (head.bytes + utf8ByteLength(tail) > CHECKPOINT_MAX_BYTES) throw new StorageRecordError('CHECKPOINT_TOO_LARGE')
-  const text = head.text + tail
+  const text = head.text + storedForm(store, tail)
   writeConfirmed(store, key, text, previous)
   confirmedIn(store).set(key, { text, checkpoint, head })
 }
@@ -456,10 +480,10 @@ export function appendTestSelection(
   }
   // The store holds exactly the caller's checkpoint, validated when it was confirmed, and the new
   // selection is one of its question's options: only the selections' part of the text is new.
-  const head = known.head ?? packedHead(known.checkpoint)
+  const head = known.head ?? packedHead(known.checkpoint, store)
   const tail = packTail(next.selections)
   if (head.bytes + utf8ByteLength(tail) > CHECKPOINT_MAX_BYTES) throw new StorageRecordError('CHECKPOINT_TOO_LARGE')
-  const text = head.text + tail
+  const text = head.text + storedForm(store, tail)
   writeConfirmed(store, key, text, previous)
   confirmedIn(store).set(key, { text, checkpoint: { ...known.checkpoint, selections: next.selections.slice() }, head })
   return next

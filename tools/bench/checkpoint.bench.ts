@@ -1,5 +1,5 @@
 // The per-answer checkpoint write at the last question of the two whole-course tests, in node,
-// against a store that keeps text the way the H5 storage does (see checkpointScenario.ts); the same
+// against stores that keep text the way the H5 storage does (see checkpointScenario.ts); the same
 // scenario runs in Chromium over the real localStorage with checkpoint-browser.bench.ts.
 //   npx tsx tools/bench/checkpoint.bench.ts
 import Module from 'node:module'
@@ -27,10 +27,14 @@ function memoryText() {
   }
 }
 
-scenario
-  .runCheckpointScenario(() => scenario.h5WrappedStore(memoryText()))
-  .then((result) => console.log(formatScenario(result)))
-  .catch((error: unknown) => {
-    console.error(error)
-    process.exitCode = 1
-  })
+async function main(): Promise<void> {
+  console.log("the app's H5 storage (JSON texts kept as they are)")
+  console.log(formatScenario(await scenario.runCheckpointScenario(() => scenario.h5AppStore(memoryText()))))
+  console.log("\nthe framework's form alone (the earlier storage)")
+  console.log(formatScenario(await scenario.runCheckpointScenario(() => scenario.h5WrappedStore(memoryText()))))
+}
+
+main().catch((error: unknown) => {
+  console.error(error)
+  process.exitCode = 1
+})

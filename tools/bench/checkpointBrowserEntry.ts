@@ -1,22 +1,25 @@
 // Bundled by checkpoint-browser.bench.ts and run in the page: the shared scenario over the page's
-// real localStorage, each case on a cleared storage.
+// real localStorage, each case on a cleared storage, once through the app's storage (JSON texts
+// kept as they are) and once through the framework's form alone, the way every text was kept before.
 import type { ScenarioResult } from './checkpointFigures'
-import { h5WrappedStore, runCheckpointScenario } from './checkpointScenario'
+import { h5AppStore, h5WrappedStore, runCheckpointScenario, type TextArea } from './checkpointScenario'
+
+export type StoreForm = 'app' | 'framework'
 
 declare global {
   interface Window {
-    runCheckpointScenario: () => Promise<ScenarioResult>
+    runCheckpointScenario: (form: StoreForm) => Promise<ScenarioResult>
   }
 }
 
-const localText = {
-  get: (key: string) => window.localStorage.getItem(key),
-  set: (key: string, value: string) => window.localStorage.setItem(key, value),
-  remove: (key: string) => window.localStorage.removeItem(key),
+const localText: TextArea = {
+  get: (key) => window.localStorage.getItem(key),
+  set: (key, value) => window.localStorage.setItem(key, value),
+  remove: (key) => window.localStorage.removeItem(key),
 }
 
-window.runCheckpointScenario = () =>
+window.runCheckpointScenario = (form) =>
   runCheckpointScenario(() => {
     window.localStorage.clear()
-    return h5WrappedStore(localText)
+    return form === 'app' ? h5AppStore(localText) : h5WrappedStore(localText)
   })

@@ -13,6 +13,7 @@ import { createLiteracyAttemptId, literacyCheckpointQuestions } from '../../src/
 import { fourOptionQuestions } from '../../src/literacy/questions'
 import type { LiteracyChar } from '../../src/literacy/types'
 import type { KeyValueStore } from '../../src/platform/storage'
+import { frameworkFormTexts } from '../../src/platform/storageText.h5'
 import {
   LITERACY_TEST_MODES,
   appendTestSelection,
@@ -26,6 +27,8 @@ import {
 import type { CaseResult, Figures, ScenarioResult } from './checkpointFigures'
 
 export const RUNS = 25
+/** Besides the last one, the literacy appends timed: the same order of growth is the goal. */
+const EARLY_ANSWERS = [1, 1000]
 
 /** mulberry32, so every run deals the same questions. */
 function seeded(seed: number): () => number {
@@ -39,8 +42,19 @@ function seeded(seed: number): () => number {
   }
 }
 
-/** Keeps values the way the H5 storage does: the JSON text of `{ data: value }`, parsed on every read. */
-export function h5WrappedStore(text: { get(key: string): string | null; set(key: string, value: string): void; remove(key: string): void }): KeyValueStore {
+export interface TextArea {
+  get(key: string): string | null
+  set(key: string, value: string): void
+  remove(key: string): void
+}
+
+/** The app's H5 storage: the framework's form for every value, JSON texts written into it as they are. */
+export function h5AppStore(text: TextArea): KeyValueStore {
+  return { ...h5WrappedStore(text), ...frameworkFormTexts({ getItem: text.get, setItem: text.set }) }
+}
+
+/** Keeps values the way the framework's H5 storage does: the JSON text of `{ data: value }`, parsed on every read. */
+export function h5WrappedStore(text: TextArea): KeyValueStore {
   return {
     get(key) {
       let item: unknown
@@ -61,10 +75,13 @@ function figures(samples: number[]): Figures {
   return { median: sorted[Math.floor(sorted.length / 2)], max: sorted[sorted.length - 1] }
 }
 
-/** Stores the checkpoint without its last answer in a fresh store, then times the append of that answer. */
-function timeLastAppend(title: string, full: TestCheckpoint, freshStore: () => KeyValueStore, runs: number): CaseResult {
-  const last = full.selections[full.selections.length - 1]
-  const before: TestCheckpoint = { ...full, selections: full.selections.slice(0, -1) }
+/**
+ * Stores the checkpoint with its first `answer - 1` answers in a fresh store (as the answer before
+ * left it), then times the append of answer `answer`.
+ */
+function timeAppendAt(full: TestCheckpoint, answer: number, freshStore: () => KeyValueStore, runs: number): { append: Figures; read: Figures; pack: Figures } {
+  const chosen = full.selections[answer - 1]
+  const before: TestCheckpoint = { ...full, selections: full.selections.slice(0, answer - 1) }
   const append: number[] = []
   const read: number[] = []
   const pack: number[] = []
@@ -72,20 +89,52 @@ function timeLastAppend(title: string, full: TestCheckpoint, freshStore: () => K
     const store = freshStore()
     storeTestCheckpoint(before, store)
     let start = performance.now()
-    const next = appendTestSelection(before, before.selections.length, last, store)
+    const next = appendTestSelection(before, before.selections.length, chosen, store)
     append.push(performance.now() - start)
-    if (next.selections.length !== full.questions.length) throw new Error('the last answer was not recorded')
+    if (next.selections.length !== answer) throw new Error(`answer ${answer} was not recorded`)
 
     start = performance.now()
     const stored = readTestCheckpoint(full.course, full.childId, store)
     read.push(performance.now() - start)
-    if (stored?.selections[full.questions.length - 1] !== last) throw new Error('the last answer did not read back')
+    if (stored?.selections[answer - 1] !== chosen) throw new Error(`answer ${answer} did not read back`)
     start = performance.now()
     utf8ByteLength(packTestCheckpoint(next))
     pack.push(performance.now() - start)
   }
+  return { append: figures(append), read: figures(read), pack: figures(pack) }
+}
+
+/** Times the append of the last answer; for literacy also of answers 1 and 1000. */
+function timeCase(title: string, full: TestCheckpoint, freshStore: () => KeyValueStore, runs: number, early: number[] = []): CaseResult {
+  const last = timeAppendAt(full, full.questions.length, freshStore, runs)
+  const atAnswers = early.map((answer) => ({ answer, append: timeAppendAt(full, answer, freshStore, runs).append }))
   const bytes = utf8ByteLength(packTestCheckpoint(full))
-  return { title, questions: full.questions.length, bytes, append: figures(append), read: figures(read), pack: figures(pack) }
+  return { title, questions: full.questions.length, bytes, ...last, atAnswers }
+}
+
+/** The reference: a one-question checkpoint, its single answer appended through the same store. */
+function timeSmallWrite(freshStore: () => KeyValueStore, runs: number): { bytes: number; append: Figures } {
+  const small: TestCheckpoint = {
+    schema: 1,
+    course: 'literacy',
+    childId: 'child-1',
+    kind: 'practice',
+    lessonId: 1,
+    mode: 'listen_select_char',
+    attemptId: createLiteracyAttemptId(1767225600000, seeded(3)),
+    catalog: '[]',
+    questions: [
+      {
+        targetId: 'literacy_char_0001',
+        prompt: '听标准读音，选择正确汉字',
+        correctOptionId: 'q1_literacy_char_0001',
+        correctLabel: literacyList[0].char,
+        options: literacyList.slice(0, 4).map((c) => ({ id: `q1_${c.characterId}`, label: c.char })),
+      },
+    ],
+    selections: ['q1_literacy_char_0002'],
+  }
+  return { bytes: utf8ByteLength(packTestCheckpoint(small)), append: timeAppendAt(small, 1, freshStore, runs).append }
 }
 
 const literacyList: LiteracyChar[] = course.characters.map((c) => ({ characterId: c.id, char: c.char, lessonId: c.lessonNumber, audioUrl: `/audio/${c.id}.mp3` }))
@@ -108,7 +157,7 @@ export async function runCheckpointScenario(freshStore: () => KeyValueStore, run
       questions: literacyCheckpointQuestions(questions),
       selections: questions.map((q) => q.options[1].id),
     }
-    cases.push(timeLastAppend(`literacy ${mode}`, full, freshStore, runs))
+    cases.push(timeCase(`literacy ${mode}`, full, freshStore, runs, mode === LITERACY_TEST_MODES[0] ? EARLY_ANSWERS : []))
   }
 
   await loadEnglishContent()
@@ -128,7 +177,7 @@ export async function runCheckpointScenario(freshStore: () => KeyValueStore, run
     questions: englishCheckpointQuestions(questions),
     selections: questions.map((q) => q.options[1].id),
   }
-  cases.push(timeLastAppend('english placement', full, freshStore, runs))
+  cases.push(timeCase('english placement', full, freshStore, runs))
 
   const answers = questions.map((q, i) => answerSnapshot(q, full.selections[i]))
   const submission = buildEnglishTestSubmission({
@@ -151,6 +200,7 @@ export async function runCheckpointScenario(freshStore: () => KeyValueStore, run
   }
   return {
     cases,
+    small: timeSmallWrite(freshStore, runs),
     pending: { answers: submission.totalQuestions, bytes: utf8ByteLength(JSON.stringify(submission)), write: figures(writes) },
   }
 }

@@ -27,6 +27,11 @@ export interface AdminCommand {
   summary: string
   /** Options the command takes: "value" ones need a text, "flag" ones stand alone. */
   options?: Record<string, 'value' | 'flag'>
+  /**
+   * The command opens the database files itself (backup, restore): the service's database is then
+   * neither opened nor migrated for it, and `db` must not be used.
+   */
+  filesOnly?: boolean
   run(context: AdminContext, args: ParsedArgs): Promise<void>
 }
 

@@ -1,9 +1,10 @@
 import { parseArgs } from './args'
 import { AdminError, UsageError, type AdminCommand, type AdminContext } from './command'
+import { backupCommands } from './commands/backup'
 import { teacherCommands } from './commands/teachers'
 
 /** Every operator command; further ones (backup, restore, …) are added to this list. */
-export const ADMIN_COMMANDS: readonly AdminCommand[] = [...teacherCommands]
+export const ADMIN_COMMANDS: readonly AdminCommand[] = [...teacherCommands, ...backupCommands]
 
 function printHelp(err: (line: string) => void): void {
   err('用法：npm run admin -- <命令> [参数]')

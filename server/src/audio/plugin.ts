@@ -9,5 +9,5 @@ declare module 'fastify' {
 }
 
 export default globalPlugin(async (app) => {
-  app.decorate('standInAudio', createStandInStore(app.settings.audioCacheDir))
+  app.decorate('standInAudio', createStandInStore(app.settings.audioCacheDir, undefined, app.settings.audioSynthesisQueue))
 }, 'qinto-stand-in-audio')

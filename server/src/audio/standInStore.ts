@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises'
 import path from 'node:path'
+import { ApiError } from '../lib/errors'
 import { synthesizeSpeech, type StandInVoice } from './synthesize'
 
 export type Synthesize = (text: string, voice: StandInVoice) => Promise<Buffer>
@@ -15,6 +16,15 @@ export interface StandInStore {
 
 const SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,99}$/
 
+/** Syntheses waiting or running before further new recordings are refused, unless told otherwise. */
+export const DEFAULT_SYNTHESIS_QUEUE = 16
+
+/** Each synthesis takes about 0.2–0.4 s and they run one at a time. */
+const SECONDS_PER_SYNTHESIS = 0.4
+
+export const synthesisBusy = (waiting: number): ApiError =>
+  new ApiError(503, 'AUDIO_BUSY', '录音正在生成，请稍后再试。', null, Math.max(2, waiting * SECONDS_PER_SYNTHESIS))
+
 /** The file of a key, or null when the key could name anything outside the cache folder. */
 export function standInFileName(cacheKey: string, text: string, voice: StandInVoice): string | null {
   const segments = cacheKey.split('/')
@@ -24,9 +34,19 @@ export function standInFileName(cacheKey: string, text: string, voice: StandInVo
   return `${path.join(...segments)}.${digest}.mp3`
 }
 
-/** A disk cache of stand-in recordings in `directory`; concurrent requests for one file share one synthesis. */
-export function createStandInStore(directory: string, synthesize: Synthesize = synthesizeSpeech): StandInStore {
+/**
+ * A disk cache of stand-in recordings in `directory`; concurrent requests for one file share
+ * one synthesis. At most `queueLimit` recordings are synthesized or wait for it at a time;
+ * a request for yet another missing one is refused (503 with Retry-After) rather than queued
+ * without end, so a crawler walking every file cannot tie the service up.
+ */
+export function createStandInStore(
+  directory: string,
+  synthesize: Synthesize = synthesizeSpeech,
+  queueLimit: number = DEFAULT_SYNTHESIS_QUEUE,
+): StandInStore {
   const inFlight = new Map<string, Promise<Buffer>>()
+  let synthesizing = 0
 
   async function readOrCreate(file: string, text: string, voice: StandInVoice): Promise<Buffer> {
     try {
@@ -34,7 +54,14 @@ export function createStandInStore(directory: string, synthesize: Synthesize = s
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
     }
-    const bytes = await synthesize(text, voice)
+    if (synthesizing >= queueLimit) throw synthesisBusy(synthesizing)
+    synthesizing += 1
+    let bytes: Buffer
+    try {
+      bytes = await synthesize(text, voice)
+    } finally {
+      synthesizing -= 1
+    }
     await mkdir(path.dirname(file), { recursive: true })
     // Readers see either no file or the whole file, also across processes sharing the folder.
     const temporary = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`

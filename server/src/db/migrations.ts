@@ -1,4 +1,5 @@
-import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely'
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely'
+import { isPostgres } from './dialect'
 
 /**
  * Versioned schema changes, applied in name order. Never edit a migration that has
@@ -395,6 +396,25 @@ const migrations: Record<string, Migration> = {
         .execute()
     },
   },
+
+  '0009_literacy_traces': {
+    async up(db: Kysely<unknown>) {
+      // Finished stroke-order traces, apart from the progress events: a trace does not make a character learned.
+      await db.schema
+        .createTable('literacy_traces')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('child_id', 'text', (c) => c.notNull().references('children.id').onDelete('cascade'))
+        .addColumn('character_id', 'text', (c) => c.notNull())
+        .addColumn('lesson_number', 'integer', (c) => c.notNull())
+        .addColumn('client_trace_id', 'text', (c) => c.notNull())
+        .addColumn('stroke_count', 'integer', (c) => c.notNull())
+        .addColumn('mistake_count', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addUniqueConstraint('literacy_traces_once', ['child_id', 'client_trace_id'])
+        .execute()
+      await db.schema.createIndex('literacy_traces_child_character').on('literacy_traces').columns(['child_id', 'character_id']).execute()
+    },
+  },
 }
 
 const provider: MigrationProvider = {
@@ -403,8 +423,18 @@ const provider: MigrationProvider = {
   },
 }
 
+/**
+ * On PostgreSQL the bookkeeping tables are looked for in the schema the service works in: the
+ * migrator would otherwise take another schema's tables of the same name for its own.
+ */
+async function migrationTableSchema<DB>(db: Kysely<DB>): Promise<string | undefined> {
+  if (!isPostgres(db)) return undefined
+  const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db)
+  return rows[0]?.schema
+}
+
 export async function migrateToLatest<DB>(db: Kysely<DB>): Promise<void> {
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest()
+  const { error, results } = await new Migrator({ db, provider, migrationTableSchema: await migrationTableSchema(db) }).migrateToLatest()
   const failed = results?.find((result) => result.status === 'Error')
   if (error || failed) {
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String((error as Error | undefined)?.message ?? error)}`)

@@ -129,6 +129,18 @@ export interface LiteracyFollowPositionsTable {
   updated_at: string
 }
 
+/** One finished stroke-order trace; (child_id, client_trace_id) is unique so a trace is stored once. It never marks a character learned. */
+export interface LiteracyTracesTable {
+  id: string
+  child_id: string
+  character_id: string
+  lesson_number: number
+  client_trace_id: string
+  stroke_count: number
+  mistake_count: number
+  created_at: string
+}
+
 export interface AssignmentsTable {
   id: string
   class_id: string
@@ -343,6 +355,7 @@ export interface Database {
   literacy_learned: LiteracyLearnedTable
   literacy_learning_events: LiteracyLearningEventsTable
   literacy_follow_positions: LiteracyFollowPositionsTable
+  literacy_traces: LiteracyTracesTable
   assignments: AssignmentsTable
   assignment_completions: AssignmentCompletionsTable
   literacy_test_attempts: LiteracyTestAttemptsTable

@@ -3,13 +3,16 @@ export class ApiError extends Error {
   readonly statusCode: number
   readonly code: string
   readonly data: unknown
+  /** Sent as Retry-After: when the client may try again (rate limits, a busy service). */
+  readonly retryAfterSeconds: number | null
 
-  constructor(statusCode: number, code: string, message: string, data: unknown = null) {
+  constructor(statusCode: number, code: string, message: string, data: unknown = null, retryAfterSeconds: number | null = null) {
     super(message)
     this.name = 'ApiError'
     this.statusCode = statusCode
     this.code = code
     this.data = data
+    this.retryAfterSeconds = retryAfterSeconds === null ? null : Math.max(1, Math.ceil(retryAfterSeconds))
   }
 }
 

@@ -1,8 +1,27 @@
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 
+const POOL_BYTES = 4096
+let pool = Buffer.alloc(0)
+let used = 0
+
+/**
+ * Random hex from a pool that is refilled from the system's source 4 KB at a time: every
+ * request takes two ids, and asking the system for 12 bytes each time costs more than the
+ * rest of a small request's bookkeeping. For identifiers only; secrets use `randomBytes`.
+ */
+export function randomHex(bytes: number): string {
+  if (used + bytes > pool.length) {
+    pool = randomBytes(Math.max(POOL_BYTES, bytes))
+    used = 0
+  }
+  const hex = pool.toString('hex', used, used + bytes)
+  used += bytes
+  return hex
+}
+
 /** Opaque identifiers: a readable prefix and 96 random bits, never a sequence. */
 export function newId(prefix: string): string {
-  return `${prefix}_${randomBytes(12).toString('hex')}`
+  return `${prefix}_${randomHex(12)}`
 }
 
 /** Bearer and refresh tokens: 32 random bytes. */

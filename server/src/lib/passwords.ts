@@ -7,10 +7,35 @@ const P = 1
 const KEY_LENGTH = 32
 const SALT_BYTES = 16
 
+/**
+ * Hashes running at once. Each takes about half a second on one of libuv's four worker threads,
+ * which file reads need as well: unbounded, a burst of sign-ins would stall serving the pages.
+ */
+export const MAX_CONCURRENT_HASHES = 2
+
+let running = 0
+const waiting: (() => void)[] = []
+
+async function inTurn<T>(task: () => Promise<T>): Promise<T> {
+  if (running >= MAX_CONCURRENT_HASHES) await new Promise<void>((resolve) => waiting.push(resolve))
+  else running += 1
+  try {
+    return await task()
+  } finally {
+    // A waiter takes over the slot; otherwise it is freed.
+    const next = waiting.shift()
+    if (next) next()
+    else running -= 1
+  }
+}
+
 function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (error, key) => (error ? reject(error) : resolve(key)))
-  })
+  return inTurn(
+    () =>
+      new Promise((resolve, reject) => {
+        scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (error, key) => (error ? reject(error) : resolve(key)))
+      }),
+  )
 }
 
 function optionsFor(n: number, r: number, p: number): ScryptOptions {

@@ -25,12 +25,15 @@ export default globalPlugin(async (app) => {
   app.decorateRequest('session', null)
 
   // Runs before the body is parsed, so anonymous callers learn nothing about validation.
-  app.addHook('onRequest', async (request) => {
-    if (!request.routeOptions.config.auth) return
+  // Callback style: routes without sign-in leave at once, without a promise each.
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (!request.routeOptions.config.auth) return done()
     const match = BEARER.exec(request.headers.authorization ?? '')
-    if (!match) throw unauthorized()
-    const session = await findByAccessToken(app.db, match[1], app.now())
-    if (!session) throw unauthorized()
-    request.session = session
+    if (!match) return done(unauthorized())
+    findByAccessToken(app.db, match[1], app.now()).then((session) => {
+      if (!session) return done(unauthorized())
+      request.session = session
+      done()
+    }, done)
   })
 }, 'qinto-auth-session')

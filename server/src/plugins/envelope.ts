@@ -1,6 +1,7 @@
-import { randomBytes } from 'node:crypto'
+import type { Duplex } from 'node:stream'
 import type { FastifyError, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify'
 import { ApiError } from '../lib/errors'
+import { randomHex } from '../lib/ids'
 import { globalPlugin } from '../lib/plugin'
 
 declare module 'fastify' {
@@ -18,7 +19,7 @@ export interface Envelope<T = unknown> {
   traceId: string
 }
 
-export const newRequestId = (): string => `req_${randomBytes(12).toString('hex')}`
+export const newRequestId = (): string => `req_${randomHex(12)}`
 
 export function ok<T>(request: FastifyRequest, data: T): Envelope<T> {
   return { data, code: 'OK', message: '成功', requestId: request.id, traceId: request.traceId }
@@ -103,34 +104,90 @@ export function schemaErrorFormatter(errors: FastifySchemaValidationError[]): Er
   return new ApiError(400, 'VALIDATION_ERROR', validationMessage(errors))
 }
 
-/** Fastify's own client errors, worded for people. */
-function clientErrorMessage(error: FastifyError): string {
+interface ClientRefusal {
+  status: number
+  code: string
+  message: string
+}
+
+const BAD_URL_MESSAGE = '请求地址无效，请检查后再试。'
+
+/** Fastify's own client errors and those of the file server, worded for people. */
+export function clientRefusal(error: FastifyError): ClientRefusal {
+  const status = error.statusCode ?? 400
   switch (error.code) {
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return '请求格式不受支持，请以 JSON 发送。'
+      return { status, code: 'UNSUPPORTED_MEDIA_TYPE', message: '请求格式不受支持，请以 JSON 发送。' }
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return '请求内容过大。'
+      return { status, code: 'BODY_TOO_LARGE', message: '请求内容过大。' }
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-      return '请求内容为空，请检查后再试。'
+      return { status, code: 'EMPTY_BODY', message: '请求内容为空，请检查后再试。' }
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return { status, code: 'INVALID_JSON', message: '请求内容不是有效的 JSON，请检查后再试。' }
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return { status, code: 'BAD_REQUEST', message: '请求内容长度不正确，请重试。' }
+    case 'FST_ERR_BAD_URL':
+    case 'FST_ERR_MAX_PARAM_LENGTH':
+      return { status: 400, code: 'BAD_URL', message: BAD_URL_MESSAGE }
     default:
-      return error.statusCode === 400 ? '请求内容不是有效的 JSON，请检查后再试。' : '请求无法处理，请检查后再试。'
+      // The file server refuses paths with NUL bytes, bad escapes or ".." segments without a code.
+      if (error.code === undefined && (status === 400 || status === 403)) return { status: 400, code: 'BAD_URL', message: BAD_URL_MESSAGE }
+      return { status, code: 'BAD_REQUEST', message: '请求无法处理，请检查后再试。' }
   }
+}
+
+const newTraceId = (): string => `trace_${randomHex(12)}`
+
+/**
+ * Errors the router meets before any hook runs (a path that does not decode, an
+ * over-long path segment): answered with the envelope like everything else.
+ */
+export function frameworkErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  request.traceId = newTraceId()
+  const refusal = clientRefusal(error)
+  reply.code(refusal.status).header('x-request-id', request.id).send(failure(request, refusal.code, refusal.message))
+}
+
+/**
+ * Requests that are not even HTTP (bad framing, oversized headers, too slow): Node
+ * hands over the bare socket, so the envelope is written by hand.
+ */
+export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return
+  const [status, reason, code, message] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'Request Timeout', 'REQUEST_TIMEOUT', '请求超时，请重试。']
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large', 'HEADERS_TOO_LARGE', '请求头过大。']
+        : [400, 'Bad Request', 'BAD_REQUEST', '请求格式不正确。']
+  const requestId = newRequestId()
+  const body = JSON.stringify({ data: null, code, message, requestId, traceId: newTraceId() })
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `x-request-id: ${requestId}\r\nConnection: close\r\n\r\n${body}`,
+    )
+  }
+  socket.destroy()
 }
 
 export default globalPlugin(async (app) => {
   app.decorateRequest('traceId', '')
-  app.addHook('onRequest', async (request, reply) => {
-    request.traceId = `trace_${randomBytes(12).toString('hex')}`
+  app.addHook('onRequest', (request, reply, done) => {
+    request.traceId = newTraceId()
     reply.header('x-request-id', request.id)
+    done()
   })
 
   app.setErrorHandler((error: FastifyError | ApiError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof ApiError) {
+      if (error.retryAfterSeconds !== null) reply.header('retry-after', String(error.retryAfterSeconds))
       return reply.code(error.statusCode).send(failure(request, error.code, error.message, error.data))
     }
     const status = error.statusCode ?? 500
     if (status >= 400 && status < 500) {
-      return reply.code(status).send(failure(request, 'BAD_REQUEST', clientErrorMessage(error)))
+      const refusal = clientRefusal(error)
+      return reply.code(refusal.status).send(failure(request, refusal.code, refusal.message))
     }
     request.log.error({ err: error }, 'request failed')
     return reply.code(500).send(failure(request, 'INTERNAL_ERROR', '服务暂时开小差，请稍后重试。'))

@@ -1,10 +1,10 @@
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import { ApiError, badRequest } from '../lib/errors'
 import { sha256 } from '../lib/ids'
 import { globalPlugin } from '../lib/plugin'
 import {
   claimIdempotencyKey,
   findIdempotencyRecord,
-  pruneIdempotencyKeys,
   releaseIdempotencyKey,
   storeIdempotentAnswer,
 } from '../repositories/idempotency'
@@ -15,20 +15,55 @@ declare module 'fastify' {
   }
 }
 
-/** Keys are remembered at least this long; older ones may be reused. */
-export const IDEMPOTENCY_RETENTION_MS = 24 * 3600 * 1000
+/**
+ * Keys are remembered at least this long (older ones may be reused): a child's finished test
+ * may wait on the device for days before its upload is retried under the same key.
+ */
+export const IDEMPOTENCY_RETENTION_MS = 30 * 24 * 3600 * 1000
+
+/** A claim without an answer after this long belongs to a request that will never answer. */
+export const IDEMPOTENCY_ABANDONED_MS = 5 * 60 * 1000
 
 const KEY_FORMAT = /^[\x21-\x7e]{1,200}$/
 
-function canonicalJson(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`
-  if (value !== null && typeof value === 'object') {
-    const entries = Object.entries(value as Record<string, unknown>)
-      .filter(([, member]) => member !== undefined)
-      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
-    return `{${entries.map(([name, member]) => `${JSON.stringify(name)}:${canonicalJson(member)}`).join(',')}}`
+/**
+ * JSON with object members in name order, so that member order does not change the
+ * fingerprint. Iterative: bodies are depth-bounded when parsed, but this must not be
+ * the place where a deep value meets the call stack.
+ */
+export function canonicalJson(value: unknown): string {
+  const out: string[] = []
+  // Work items: a value to write, or a literal piece of text.
+  const stack: ({ value: unknown } | string)[] = [{ value }]
+  while (stack.length > 0) {
+    const item = stack.pop()!
+    if (typeof item === 'string') {
+      out.push(item)
+      continue
+    }
+    const current = item.value
+    if (Array.isArray(current)) {
+      stack.push(']')
+      for (let i = current.length - 1; i >= 0; i -= 1) {
+        stack.push({ value: current[i] === undefined ? null : current[i] })
+        if (i > 0) stack.push(',')
+      }
+      out.push('[')
+    } else if (current !== null && typeof current === 'object') {
+      const entries = Object.entries(current as Record<string, unknown>)
+        .filter(([, member]) => member !== undefined)
+        .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+      stack.push('}')
+      for (let i = entries.length - 1; i >= 0; i -= 1) {
+        stack.push({ value: entries[i][1] })
+        stack.push(`${i > 0 ? ',' : ''}${JSON.stringify(entries[i][0])}:`)
+      }
+      out.push('{')
+    } else {
+      out.push(JSON.stringify(current) ?? 'null')
+    }
   }
-  return JSON.stringify(value) ?? 'null'
+  return out.join('')
 }
 
 /**
@@ -39,20 +74,20 @@ function canonicalJson(value: unknown): string {
 export default globalPlugin(async (app) => {
   app.decorateRequest('idempotencyClaim', null)
 
-  app.addHook('preHandler', async (request, reply) => {
-    const header = request.headers['idempotency-key']
-    if (request.method !== 'POST' || !request.session || header === undefined) return
+  /** Claims the key, or answers with the stored answer (then true). */
+  async function claimOrReplay(request: FastifyRequest, reply: FastifyReply, header: string | string[], session: { accountId: string }): Promise<boolean> {
     if (typeof header !== 'string' || !KEY_FORMAT.test(header)) {
       throw badRequest('请求标识格式不正确，请刷新后重试。', 'IDEMPOTENCY_KEY_INVALID')
     }
-    const accountId = request.session.accountId
+    const accountId = session.accountId
     const now = app.now()
     const fingerprint = sha256(canonicalJson([request.routeOptions.url, request.body ?? null]))
 
-    await pruneIdempotencyKeys(app.db, accountId, new Date(now.getTime() - IDEMPOTENCY_RETENTION_MS))
-    if (await claimIdempotencyKey(app.db, { accountId, key: header, fingerprint, now })) {
+    const abandonedBefore = new Date(now.getTime() - IDEMPOTENCY_ABANDONED_MS)
+    const expiredBefore = new Date(now.getTime() - IDEMPOTENCY_RETENTION_MS)
+    if (await claimIdempotencyKey(app.db, { accountId, key: header, fingerprint, now, abandonedBefore, expiredBefore })) {
       request.idempotencyClaim = { accountId, key: header }
-      return
+      return false
     }
 
     const record = await findIdempotencyRecord(app.db, accountId, header)
@@ -63,18 +98,28 @@ export default globalPlugin(async (app) => {
       throw new ApiError(409, 'IDEMPOTENCY_IN_PROGRESS', '相同的请求正在处理中，请稍后再试。')
     }
     reply.code(record.status_code).header('idempotent-replayed', 'true').type('application/json; charset=utf-8')
-    return reply.send(record.response_body)
+    reply.send(record.response_body)
+    return true
+  }
+
+  // Callback-style hooks: most requests carry no key and leave at once, without a promise each.
+  app.addHook('preHandler', (request, reply, done) => {
+    const header = request.headers['idempotency-key']
+    if (request.method !== 'POST' || !request.session || header === undefined) return done()
+    claimOrReplay(request, reply, header, request.session).then((replayed) => {
+      // After a replay the answer is sent; the handler must not run.
+      if (!replayed) done()
+    }, done)
   })
 
-  app.addHook('onSend', async (request, reply, payload) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     const claim = request.idempotencyClaim
-    if (!claim) return payload
+    if (!claim) return done(null, payload)
     request.idempotencyClaim = null
-    if (reply.statusCode >= 500 || typeof payload !== 'string') {
-      await releaseIdempotencyKey(app.db, claim.accountId, claim.key)
-    } else {
-      await storeIdempotentAnswer(app.db, claim.accountId, claim.key, reply.statusCode, payload)
-    }
-    return payload
+    const settle =
+      reply.statusCode >= 500 || typeof payload !== 'string'
+        ? releaseIdempotencyKey(app.db, claim.accountId, claim.key)
+        : storeIdempotentAnswer(app.db, claim.accountId, claim.key, reply.statusCode, payload)
+    settle.then(() => done(null, payload), done)
   })
 }, 'qinto-idempotency')

@@ -3,9 +3,9 @@
  * default so that `npx tsx server/src/server.ts` works on a fresh checkout;
  * nothing secret is built in.
  *
- *   NODE_ENV                          "production" turns off every development aid
- *                                     (SMS outbox, dev sign-in providers) and makes
- *                                     QINTO_SMS_CODE_SECRET mandatory.
+ *   NODE_ENV                          "production" refuses every development aid and makes
+ *                                     QINTO_SMS_CODE_SECRET mandatory. The development aids
+ *                                     are off unless QINTO_DEV_AIDS=1 (see limit-settings.ts).
  *   PORT                              listening port, default 8787.
  *   HOST                              listening address, default 127.0.0.1.
  *   QINTO_DB_FILE                     SQLite file, default ./data/qinto.sqlite under the
@@ -15,18 +15,19 @@
  *   QINTO_ACCESS_TOKEN_TTL_SECONDS    access token lifetime, default 7200.
  *   QINTO_SMS_RESEND_SECONDS          shortest wait between two SMS codes for one phone, default 60.
  *   QINTO_REFRESH_TOKEN_TTL_SECONDS   refresh token lifetime, default 2592000 (30 days).
- *   QINTO_SMS_PROVIDER                "dev-outbox" (default): codes go to an in-memory
- *                                     outbox readable at GET /v1/dev/sms-outbox. No SMS
- *                                     gateway is wired up, so in production sending a
- *                                     code is refused until one is.
+ *   QINTO_SMS_PROVIDER                "dev-outbox" (default with QINTO_DEV_AIDS=1): codes go to
+ *                                     an in-memory outbox readable at GET /v1/dev/sms-outbox;
+ *                                     "none" (default otherwise): no SMS gateway is wired up,
+ *                                     so sending a code is refused until one is.
  *   QINTO_SMS_CODE_SECRET             key of the HMAC that SMS codes are stored under.
- *                                     Outside production a random key per process is
- *                                     used when unset; required in production.
+ *                                     Outside production and PostgreSQL a random key per
+ *                                     process is used when unset; required in production and
+ *                                     with PostgreSQL (every instance must verify every code).
  *   QINTO_TEACHER_CODE_PEPPER         key of the HMAC that teacher codes are stored under;
  *                                     the service and `npm run admin` must share it. A fixed
  *                                     development key outside production when unset; in
  *                                     production, while unset, teacher codes are refused.
- *   QINTO_WECHAT_PROVIDER             "dev" (default outside production) accepts codes
+ *   QINTO_WECHAT_PROVIDER             "dev" (default with QINTO_DEV_AIDS=1) accepts codes
  *                                     "dev-wechat:<openid>"; "wechat" (default in
  *                                     production) calls WeChat with the credentials below
  *                                     and refuses sign-in while they are missing.
@@ -34,7 +35,7 @@
  *                                     open-platform app used by the native shell.
  *   QINTO_WECHAT_MINI_APP_ID / QINTO_WECHAT_MINI_APP_SECRET
  *                                     mini program credentials.
- *   QINTO_APPLE_PROVIDER              "dev" (default outside production) accepts identity
+ *   QINTO_APPLE_PROVIDER              "dev" (default with QINTO_DEV_AIDS=1) accepts identity
  *                                     tokens "dev-apple:<subject>"; "apple" (default in
  *                                     production) verifies Apple's signed identity token
  *                                     and refuses sign-in while QINTO_APPLE_CLIENT_IDS is
@@ -50,6 +51,13 @@
  *   QINTO_PUBLIC_BASE_URL             origin (http(s)://host[:port][/path]) put in front of the
  *                                     recording URLs of the manifests; unset, the origin of
  *                                     each request is used.
+ *   QINTO_METRICS_TOKEN               bearer token (at least 16 characters) that GET /metrics on the
+ *                                     service's port requires; unset, that route does not exist.
+ *   QINTO_METRICS_PORT                a second port that serves only GET /metrics (the token is
+ *                                     required there too when it is set); unset, none is opened.
+ *   QINTO_METRICS_HOST                address of that port, default 127.0.0.1.
+ *   QINTO_SHUTDOWN_GRACE_SECONDS      on SIGTERM, how long requests under way may take to finish
+ *                                     before the process exits anyway, default 10.
  *
  * Relative paths given in the environment are taken from the working directory;
  * the defaults are anchored at the repository root so they do not depend on it.
@@ -58,12 +66,13 @@ import { randomBytes } from 'node:crypto'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { globalPlugin } from '../lib/plugin'
+import { loadLimitSettings, type LimitSettings } from './limit-settings'
 
 export type WechatProviderName = 'dev' | 'wechat'
 export type AppleProviderName = 'dev' | 'apple'
-export type SmsProviderName = 'dev-outbox'
+export type SmsProviderName = 'dev-outbox' | 'none'
 
-export interface Settings {
+export interface Settings extends LimitSettings {
   nodeEnv: string
   production: boolean
   port: number
@@ -90,6 +99,13 @@ export interface Settings {
   publicBaseUrl: string | null
   /** Key teacher codes are stored under; null in production while unset (codes then cannot be minted or redeemed). */
   teacherCodePepper: string | null
+  /** Bearer token of GET /metrics; null: no metrics route on the service's port. */
+  metricsToken: string | null
+  /** Port of the separate metrics listener; null: none. */
+  metricsPort: number | null
+  metricsHost: string
+  /** Longest wait for requests under way when the process is told to stop. */
+  shutdownGraceSeconds: number
 }
 
 export type Env = Record<string, string | undefined>
@@ -166,6 +182,19 @@ function baseUrl(env: Env, name: string): string | null {
   return `${url.origin}${url.pathname}`.replace(/\/+$/, '')
 }
 
+/** Metrics are served only where the operator asked for them: behind a token, on a port of their own, or both. */
+function metricsSettings(env: Env, servicePort: number): Pick<Settings, 'metricsToken' | 'metricsPort' | 'metricsHost'> {
+  const token = text(env, 'QINTO_METRICS_TOKEN')
+  if (token !== '' && !/^[\x21-\x7e]{16,200}$/.test(token)) {
+    throw new SettingsError('QINTO_METRICS_TOKEN must be 16 to 200 printable characters without spaces')
+  }
+  const port = text(env, 'QINTO_METRICS_PORT') === '' ? null : positiveInt(env, 'QINTO_METRICS_PORT', 0)
+  if (port !== null && (port > 65535 || port === servicePort)) {
+    throw new SettingsError(`QINTO_METRICS_PORT must be at most 65535 and differ from PORT, got ${port}`)
+  }
+  return { metricsToken: token || null, metricsPort: port, metricsHost: text(env, 'QINTO_METRICS_HOST') || '127.0.0.1' }
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const nodeEnv = text(env, 'NODE_ENV') || 'development'
   const production = nodeEnv === 'production'
@@ -182,9 +211,15 @@ export function loadSettings(env: Env = process.env): Settings {
   if (production && smsCodeSecret === '') {
     throw new SettingsError('QINTO_SMS_CODE_SECRET is required in production')
   }
+  // Several instances may share the database: a code sent by one must verify on another.
+  if (databaseUrl !== null && smsCodeSecret === '') {
+    throw new SettingsError('QINTO_SMS_CODE_SECRET is required with QINTO_DATABASE_URL (all instances must share it)')
+  }
 
-  const wechatProvider = oneOf<WechatProviderName>(env, 'QINTO_WECHAT_PROVIDER', ['dev', 'wechat'], production ? 'wechat' : 'dev')
-  const appleProvider = oneOf<AppleProviderName>(env, 'QINTO_APPLE_PROVIDER', ['dev', 'apple'], production ? 'apple' : 'dev')
+  const limits = loadLimitSettings(env)
+  const devAids = limits.devAids
+  const wechatProvider = oneOf<WechatProviderName>(env, 'QINTO_WECHAT_PROVIDER', ['dev', 'wechat'], devAids ? 'dev' : 'wechat')
+  const appleProvider = oneOf<AppleProviderName>(env, 'QINTO_APPLE_PROVIDER', ['dev', 'apple'], devAids ? 'dev' : 'apple')
 
   const dbFile = filePath(env, 'QINTO_DB_FILE', path.join('data', 'qinto.sqlite'))
   const audioCacheDirRaw = text(env, 'QINTO_AUDIO_CACHE_DIR')
@@ -199,7 +234,7 @@ export function loadSettings(env: Env = process.env): Settings {
     accessTokenTtlSeconds: positiveInt(env, 'QINTO_ACCESS_TOKEN_TTL_SECONDS', 7200),
     smsResendSeconds: positiveInt(env, 'QINTO_SMS_RESEND_SECONDS', 60),
     refreshTokenTtlSeconds: positiveInt(env, 'QINTO_REFRESH_TOKEN_TTL_SECONDS', 30 * 24 * 3600),
-    smsProvider: oneOf<SmsProviderName>(env, 'QINTO_SMS_PROVIDER', ['dev-outbox'], 'dev-outbox'),
+    smsProvider: oneOf<SmsProviderName>(env, 'QINTO_SMS_PROVIDER', ['dev-outbox', 'none'], devAids ? 'dev-outbox' : 'none'),
     smsCodeSecret: smsCodeSecret || randomBytes(32).toString('base64url'),
     wechatProvider,
     wechatAppId: text(env, 'QINTO_WECHAT_APP_ID'),
@@ -213,6 +248,9 @@ export function loadSettings(env: Env = process.env): Settings {
     audioCacheDir: audioCacheDirRaw === '' ? path.join(dataDir(dbFile, databaseUrl), 'audio-cache') : path.resolve(audioCacheDirRaw),
     publicBaseUrl: baseUrl(env, 'QINTO_PUBLIC_BASE_URL'),
     teacherCodePepper: teacherCodePepper(env, production),
+    ...metricsSettings(env, port),
+    shutdownGraceSeconds: positiveInt(env, 'QINTO_SHUTDOWN_GRACE_SECONDS', 10),
+    ...limits,
   })
 }
 
@@ -220,6 +258,11 @@ export function loadSettings(env: Env = process.env): Settings {
 export function checkSettings(settings: Settings): Settings {
   if (settings.production && (settings.wechatProvider === 'dev' || settings.appleProvider === 'dev')) {
     throw new SettingsError('development sign-in providers cannot be used in production')
+  }
+  if (settings.production && settings.devAids) throw new SettingsError('QINTO_DEV_AIDS cannot be used in production')
+  // Each of these lets anyone read codes or sign in as anyone: only on an explicit request.
+  if (!settings.devAids && (settings.wechatProvider === 'dev' || settings.appleProvider === 'dev' || settings.smsProvider === 'dev-outbox')) {
+    throw new SettingsError('development providers (SMS outbox, dev WeChat or Apple sign-in) need QINTO_DEV_AIDS=1')
   }
   if (settings.smsCodeSecret === '') throw new SettingsError('the SMS code secret must not be empty')
   return settings

@@ -1,4 +1,5 @@
-import type { Kysely, Selectable, Transaction } from 'kysely'
+import { sql, type Kysely, type Selectable, type Transaction } from 'kysely'
+import { preparedQuery } from '../db/prepared'
 import type { AccountsTable, Database } from '../db/schema'
 import { newId, newUserCode } from '../lib/ids'
 
@@ -16,8 +17,11 @@ export interface NewAccount {
   now: Date
 }
 
-export function findAccountById(db: Db, id: string): Promise<Account | undefined> {
-  return db.selectFrom('accounts').selectAll().where('id', '=', id).executeTakeFirst()
+// Runs on nearly every request, so it is compiled once (see preparedQuery).
+const accountById = preparedQuery((db: Db, id: string) => db.selectFrom('accounts').selectAll().where('id', '=', id))
+
+export async function findAccountById(db: Db, id: string): Promise<Account | undefined> {
+  return (await accountById(db, id))[0]
 }
 
 export function findAccountByPhone(db: Db, phone: string): Promise<Account | undefined> {
@@ -78,9 +82,12 @@ export async function createAccount(db: Kysely<Database>, input: NewAccount): Pr
   })
 }
 
+const rolesOfAccount = preparedQuery((db: Db, accountId: string) =>
+  db.selectFrom('account_roles').select('role').where('account_id', '=', accountId).orderBy('role'),
+)
+
 export async function rolesOf(db: Db, accountId: string): Promise<string[]> {
-  const rows = await db.selectFrom('account_roles').select('role').where('account_id', '=', accountId).orderBy('role').execute()
-  return rows.map((row) => row.role)
+  return (await rolesOfAccount(db, accountId)).map((row) => row.role)
 }
 
 export async function markDeletionRequested(db: Db, accountId: string, requestedAt: Date, scheduledAt: Date): Promise<void> {
@@ -95,10 +102,42 @@ export async function cancelDeletion(db: Db, accountId: string): Promise<void> {
   await db.updateTable('accounts').set({ deletion_requested_at: null, deletion_scheduled_at: null }).where('id', '=', accountId).execute()
 }
 
-/** Removes accounts whose cooling-off period has ended, with everything that cascades from them. */
+/** A LIKE pattern matching `value` literally. */
+const literally = (value: string): string => value.replace(/[\\%_]/g, (char) => `\\${char}`)
+
+/**
+ * Removes accounts whose cooling-off period has ended, with everything stored about them and their
+ * children. The account's rows in other tables go with it by their foreign keys (children and all
+ * their study records, sessions and tokens, classes taught, points, applications); what is kept by
+ * phone or in counters keyed by an id has no such link and is removed here.
+ */
 export async function purgeDueDeletions(db: Db, now: Date): Promise<number> {
-  const result = await db.deleteFrom('accounts').where('deletion_scheduled_at', '<=', now.toISOString()).executeTakeFirst()
-  return Number(result.numDeletedRows)
+  const purge = async (trx: Db): Promise<number> => {
+    const due = await trx.selectFrom('accounts').select(['id', 'phone']).where('deletion_scheduled_at', '<=', now.toISOString()).execute()
+    if (due.length === 0) return 0
+    const accountIds = due.map((account) => account.id)
+    const phones = due.flatMap((account) => (account.phone ? [account.phone] : []))
+    const childIds = (await trx.selectFrom('children').select('id').where('account_id', 'in', accountIds).execute()).map((child) => child.id)
+    if (phones.length > 0) await trx.deleteFrom('sms_codes').where('phone', 'in', phones).execute()
+    // Rate-limit buckets are "<purpose>:<key>[:<key>…]"; a key equal to one of the family's names a count of theirs.
+    const keys = [...accountIds, ...phones, ...childIds]
+    await trx
+      .deleteFrom('rate_limit_hits')
+      .where((eb) =>
+        eb.or(
+          keys.flatMap((key) => [
+            eb('bucket', '=', key),
+            sql<boolean>`bucket like ${`%:${literally(key)}`} escape '\\'`,
+            sql<boolean>`bucket like ${`%:${literally(key)}:%`} escape '\\'`,
+            sql<boolean>`bucket like ${`${literally(key)}:%`} escape '\\'`,
+          ]),
+        ),
+      )
+      .execute()
+    const result = await trx.deleteFrom('accounts').where('id', 'in', accountIds).executeTakeFirst()
+    return Number(result.numDeletedRows)
+  }
+  return db.isTransaction ? purge(db) : db.transaction().execute(purge)
 }
 
 export async function setActiveChild(db: Db, accountId: string, childId: string): Promise<void> {

@@ -8,15 +8,29 @@ export interface EnglishLearnReport {
   lessonNumber: number
   mode: LearningMode
   now: Date
+  /** The device's time of a report that waited there; recorded instead of `now`. */
+  learnedAt?: Date
 }
 
 /**
  * Records one report as an event; the word becomes learned on its first report only,
- * keeping that report's time and mode.
+ * keeping that report's time and mode. A report with the device's time counts at that time:
+ * the same report arriving again is one event, an earlier report moves the learned time back.
  */
 export async function recordEnglishLearning(db: Kysely<Database>, report: EnglishLearnReport): Promise<{ firstTime: boolean }> {
-  const at = report.now.toISOString()
+  const at = (report.learnedAt ?? report.now).toISOString()
   return db.transaction().execute(async (trx) => {
+    if (report.learnedAt) {
+      const seen = await trx
+        .selectFrom('english_learning_events')
+        .select('id')
+        .where('child_id', '=', report.childId)
+        .where('word_id', '=', report.wordId)
+        .where('mode', '=', report.mode)
+        .where('created_at', '=', at)
+        .executeTakeFirst()
+      if (seen) return { firstTime: false }
+    }
     await trx
       .insertInto('english_learning_events')
       .values({ id: newId('event'), child_id: report.childId, word_id: report.wordId, lesson_number: report.lessonNumber, mode: report.mode, created_at: at })
@@ -26,7 +40,17 @@ export async function recordEnglishLearning(db: Kysely<Database>, report: Englis
       .values({ child_id: report.childId, word_id: report.wordId, lesson_number: report.lessonNumber, mode: report.mode, learned_at: at })
       .onConflict((oc) => oc.columns(['child_id', 'word_id']).doNothing())
       .executeTakeFirst()
-    return { firstTime: Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0 }
+    const firstTime = Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0
+    if (!firstTime && report.learnedAt) {
+      await trx
+        .updateTable('english_learned')
+        .set({ learned_at: at, mode: report.mode })
+        .where('child_id', '=', report.childId)
+        .where('word_id', '=', report.wordId)
+        .where('learned_at', '>', at)
+        .execute()
+    }
+    return { firstTime }
   })
 }
 

@@ -6,16 +6,32 @@ export interface MathLearnReport {
   formulaId: string
   lessonNumber: number
   now: Date
+  /** The device's time of a report that waited there; recorded instead of `now`. */
+  learnedAt?: Date
 }
 
-/** Marks a formula heard to its end; only the first report of a formula is kept. */
+/**
+ * Marks a formula heard to its end; only the first report of a formula is kept. A report with
+ * the device's time made before the kept one moves the learned time back to its own.
+ */
 export async function recordMathLearning(db: Kysely<Database>, report: MathLearnReport): Promise<{ firstTime: boolean }> {
+  const at = (report.learnedAt ?? report.now).toISOString()
   const inserted = await db
     .insertInto('math_learned')
-    .values({ child_id: report.childId, formula_id: report.formulaId, lesson_number: report.lessonNumber, learned_at: report.now.toISOString() })
+    .values({ child_id: report.childId, formula_id: report.formulaId, lesson_number: report.lessonNumber, learned_at: at })
     .onConflict((oc) => oc.columns(['child_id', 'formula_id']).doNothing())
     .executeTakeFirst()
-  return { firstTime: Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0 }
+  const firstTime = Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0
+  if (!firstTime && report.learnedAt) {
+    await db
+      .updateTable('math_learned')
+      .set({ learned_at: at })
+      .where('child_id', '=', report.childId)
+      .where('formula_id', '=', report.formulaId)
+      .where('learned_at', '>', at)
+      .execute()
+  }
+  return { firstTime }
 }
 
 /**

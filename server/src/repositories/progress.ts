@@ -8,15 +8,31 @@ export interface LearnReport {
   lessonNumber: number
   mode: LearningMode
   now: Date
+  /** The device's time of a report that waited there; recorded instead of `now`. */
+  learnedAt?: Date
 }
 
 /**
  * Records one report as an event; the character becomes learned on its first report
  * only, and a follow-along report moves the lesson's follow position.
+ * A report with the device's time counts at that time: the same report arriving again is
+ * one event, an earlier report moves the learned time back, an older follow-along report
+ * leaves a newer position in place.
  */
 export async function recordLiteracyLearning(db: Kysely<Database>, report: LearnReport): Promise<{ newlyLearned: boolean }> {
-  const at = report.now.toISOString()
+  const at = (report.learnedAt ?? report.now).toISOString()
   return db.transaction().execute(async (trx) => {
+    if (report.learnedAt) {
+      const seen = await trx
+        .selectFrom('literacy_learning_events')
+        .select('id')
+        .where('child_id', '=', report.childId)
+        .where('character_id', '=', report.characterId)
+        .where('mode', '=', report.mode)
+        .where('created_at', '=', at)
+        .executeTakeFirst()
+      if (seen) return { newlyLearned: false }
+    }
     await trx
       .insertInto('literacy_learning_events')
       .values({
@@ -33,14 +49,29 @@ export async function recordLiteracyLearning(db: Kysely<Database>, report: Learn
       .values({ child_id: report.childId, character_id: report.characterId, lesson_number: report.lessonNumber, mode: report.mode, learned_at: at })
       .onConflict((oc) => oc.columns(['child_id', 'character_id']).doNothing())
       .executeTakeFirst()
+    const newlyLearned = Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0
+    if (!newlyLearned && report.learnedAt) {
+      await trx
+        .updateTable('literacy_learned')
+        .set({ learned_at: at, mode: report.mode })
+        .where('child_id', '=', report.childId)
+        .where('character_id', '=', report.characterId)
+        .where('learned_at', '>', at)
+        .execute()
+    }
     if (report.mode === 'follow') {
       await trx
         .insertInto('literacy_follow_positions')
         .values({ child_id: report.childId, lesson_number: report.lessonNumber, character_id: report.characterId, updated_at: at })
-        .onConflict((oc) => oc.columns(['child_id', 'lesson_number']).doUpdateSet({ character_id: report.characterId, updated_at: at }))
+        .onConflict((oc) =>
+          oc
+            .columns(['child_id', 'lesson_number'])
+            .doUpdateSet({ character_id: report.characterId, updated_at: at })
+            .where('literacy_follow_positions.updated_at', '<=', at),
+        )
         .execute()
     }
-    return { newlyLearned: Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0 }
+    return { newlyLearned }
   })
 }
 

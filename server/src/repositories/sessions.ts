@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { preparedQuery } from '../db/prepared'
 import type { Database } from '../db/schema'
 import { newId, newToken, sha256 } from '../lib/ids'
 
@@ -56,18 +57,21 @@ export async function startSession(
   return insertTokens(db, sessionId, now, ttl)
 }
 
-/** The session behind a bearer token: live session, current (not rotated) pair, unexpired. */
-export async function findByAccessToken(db: Kysely<Database>, token: string, now: Date): Promise<AuthenticatedSession | undefined> {
-  const row = await db
+// Every signed-in request runs it, so it is compiled once (see preparedQuery).
+const sessionByAccessHash = preparedQuery((db: Kysely<Database>, accessHash: string, nowIso: string) =>
+  db
     .selectFrom('auth_tokens')
     .innerJoin('auth_sessions', 'auth_sessions.id', 'auth_tokens.session_id')
     .select(['auth_sessions.account_id as accountId', 'auth_sessions.id as sessionId'])
-    .where('auth_tokens.access_hash', '=', sha256(token))
+    .where('auth_tokens.access_hash', '=', accessHash)
     .where('auth_tokens.rotated_at', 'is', null)
-    .where('auth_tokens.access_expires_at', '>', now.toISOString())
-    .where('auth_sessions.revoked_at', 'is', null)
-    .executeTakeFirst()
-  return row
+    .where('auth_tokens.access_expires_at', '>', nowIso)
+    .where('auth_sessions.revoked_at', 'is', null),
+)
+
+/** The session behind a bearer token: live session, current (not rotated) pair, unexpired. */
+export async function findByAccessToken(db: Kysely<Database>, token: string, now: Date): Promise<AuthenticatedSession | undefined> {
+  return (await sessionByAccessHash(db, sha256(token), now.toISOString()))[0]
 }
 
 export type RotationResult = { ok: true; accountId: string; tokens: IssuedTokens } | { ok: false; reused: boolean }
@@ -133,4 +137,24 @@ export async function revokeAllSessions(db: Kysely<Database>, accountId: string,
     .where('account_id', '=', accountId)
     .where('revoked_at', 'is', null)
     .execute()
+}
+
+/**
+ * Scheduled clean-up of refresh families: token pairs whose refresh token has expired (a
+ * rotated one that comes back after that is refused as unknown, which is as good as reuse:
+ * the family it belonged to is over), then sessions that ended or have no pair left.
+ */
+export async function pruneEndedSessions(db: Kysely<Database>, now: Date): Promise<number> {
+  const nowIso = now.toISOString()
+  await db.deleteFrom('auth_tokens').where('refresh_expires_at', '<=', nowIso).execute()
+  const result = await db
+    .deleteFrom('auth_sessions')
+    .where((eb) =>
+      eb.or([
+        eb('revoked_at', '<=', nowIso),
+        eb.not(eb.exists(eb.selectFrom('auth_tokens').select('auth_tokens.id').whereRef('auth_tokens.session_id', '=', 'auth_sessions.id'))),
+      ]),
+    )
+    .executeTakeFirst()
+  return Number(result.numDeletedRows)
 }

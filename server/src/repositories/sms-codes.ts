@@ -66,3 +66,12 @@ export async function consumeSmsCode(db: Kysely<Database>, id: string, now: Date
     .executeTakeFirst()
   return result.numUpdatedRows === 1n
 }
+
+/** Scheduled clean-up: codes that can no longer be used (expired or used). */
+export async function pruneSmsCodes(db: Kysely<Database>, now: Date): Promise<number> {
+  const result = await db
+    .deleteFrom('sms_codes')
+    .where((eb) => eb.or([eb('expires_at', '<=', now.toISOString()), eb('consumed_at', 'is not', null)]))
+    .executeTakeFirst()
+  return Number(result.numDeletedRows)
+}

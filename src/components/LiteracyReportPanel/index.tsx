@@ -41,6 +41,7 @@ function Totals(props: { report: LiteracyReport }) {
       <Text className='qn-report__total'>{'跟读 ' + report.followCount + ' 字次'}</Text>
       <Text className='qn-report__total'>{'点读 ' + report.tapCount + ' 字次'}</Text>
       <Text className='qn-report__total'>{'检测 ' + report.testCount + ' 次（摸底 ' + report.diagnosticCount + ' 次）'}</Text>
+      {typeof report.tracedCount === 'number' ? <Text className='qn-report__total'>{'描一描 ' + report.tracedCount + ' 字'}</Text> : null}
     </View>
   )
 }

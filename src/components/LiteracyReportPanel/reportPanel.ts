@@ -15,6 +15,8 @@ export interface LiteracyReport {
   tapCount: number
   testCount: number
   diagnosticCount: number
+  /** Characters traced to the end in the stroke-order view; absent from services without it. */
+  tracedCount?: number
   legacyRecordCount: number
   dailyAvailableSince: string
   daily: DailyLearning[]

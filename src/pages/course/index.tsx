@@ -4,6 +4,7 @@ import { BoundaryState } from '../../components/BoundaryState'
 import { Pressable } from '../../components/Pressable'
 import { AssignmentRow } from '../../components/AssignmentRow'
 import { LiteracyReportPanel } from '../../components/LiteracyReportPanel'
+import { PendingReports } from '../../components/PendingReports'
 import { api, getAuthSessionRevision, getToken } from '../../services/api'
 import { useLoadGuard } from '../../services/loadGuard'
 import { usePageHide, usePageShow } from '../../platform/lifecycle'
@@ -64,6 +65,8 @@ export default function LiteracyCourse() {
         <Text className='qn-course__title'>{heroTitle(state)}</Text>
         <Text className='qn-course__subtitle'>选择课时，开始跟读、点读或测验</Text>
       </View>
+
+      <PendingReports course='literacy' childId={state.childId} onSynced={reload} />
 
       {!state.loading && !state.error && state.childId ? (
         <View className='qn-course__report'>

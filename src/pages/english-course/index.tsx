@@ -3,6 +3,7 @@ import { Text, View } from '@tarojs/components'
 import { AssignmentRow } from '../../components/AssignmentRow'
 import { BoundaryState } from '../../components/BoundaryState'
 import { EnglishReportPanel } from '../../components/EnglishReportPanel'
+import { PendingReports } from '../../components/PendingReports'
 import { Pressable } from '../../components/Pressable'
 import { getEnglishCoursePreview } from '../../content/english'
 import { api, getAuthSessionRevision, getToken } from '../../services/api'
@@ -72,6 +73,8 @@ export default function EnglishCourse() {
         </View>
         <Text className='qn-english-course__percent'>{'课程进度 ' + percent + '%'}</Text>
       </View>
+
+      <PendingReports course='english' childId={state.progress?.childId ?? ''} onSynced={reload} />
 
       {!state.loading && !state.errorText && state.progress ? (
         <View className='qn-course__report'>

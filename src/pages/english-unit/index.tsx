@@ -7,6 +7,7 @@ import { EnglishTapPanel } from '../../english/EnglishTapPanel'
 import { EnglishTestPanel } from '../../english/EnglishTestPanel'
 import { getAllEnglishUnitsPreview, getEnglishLessonPreview, type EnglishWordUnit } from '../../content/english'
 import { api, getAuthSessionRevision, getToken } from '../../services/api'
+import { learnedReports } from '../../services/learnedOutbox'
 import { useLoadGuard } from '../../services/loadGuard'
 import type { EnglishLearnMode } from '../../services/englishTypes'
 import { usePageHide, usePageShow, useRouteParams } from '../../platform/lifecycle'
@@ -53,7 +54,7 @@ export default function EnglishUnit() {
           getAssignmentsResult: api.getAssignmentsResult,
           getChildrenResult: api.getChildrenResult,
           getMeContextResult: api.getMeContextResult,
-          reportEnglishWordLearnedResult: api.reportEnglishWordLearnedResult,
+          reportEnglishWordLearnedResult: learnedReports.reportEnglishWordLearnedResult,
           setTitle: setNavigationTitle,
           redirectTo,
         },

@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useState } from 'react'
 import { Text, View } from '@tarojs/components'
 import { BoundaryState } from '../../components/BoundaryState'
+import { PendingReports } from '../../components/PendingReports'
 import { Pressable } from '../../components/Pressable'
 import { getMathCoursePreview } from '../../content/math'
 import { MATH_LOCAL_MOCK_NOTE } from '../../math/localMock'
@@ -58,6 +59,8 @@ export default function MathCourse() {
         <Text className='qn-course__title'>{'已学习 ' + learnedFormulaCount(state.progress) + ' 条公式'}</Text>
         <Text className='qn-course__subtitle'>按小节点读，反复听读，把公式记牢</Text>
       </View>
+
+      <PendingReports course='math_formula' childId={state.progress?.childId ?? ''} onSynced={reload} />
 
       {state.localMock ? <Text className='qn-math-course__note'>{MATH_LOCAL_MOCK_NOTE}</Text> : null}
 

@@ -18,6 +18,7 @@ import {
 } from '../../math/unitPage'
 import { useMathUnit, type MathUnitDeps } from '../../math/useMathUnit'
 import { api, getAuthSessionRevision, getToken } from '../../services/api'
+import { learnedReports } from '../../services/learnedOutbox'
 import { usePageHide, usePageShow, useRouteParams } from '../../platform/lifecycle'
 import { pageMeasure } from '../../platform/measure'
 import { pageStackRoutes, redirectTo, setNavigationTitle, tryNavigateBack } from '../../platform/navigation'
@@ -30,7 +31,7 @@ const appDeps: MathUnitDeps = {
   getChildrenResult: api.getChildrenResult,
   getMeContextResult: api.getMeContextResult,
   getMathLearningProgressResult: (childId) => api.getMathLearningProgressResult(childId),
-  reportMathFormulaLearnedResult: (formulaId, lessonId, childId) => api.reportMathFormulaLearnedResult(formulaId, lessonId, childId),
+  reportMathFormulaLearnedResult: (formulaId, lessonId, childId) => learnedReports.reportMathFormulaLearnedResult(formulaId, lessonId, childId),
   resolveMathAudioUrl,
   resolveMathSectionAudioUrl,
   createPlayer: createAudioPlayer,

@@ -3,12 +3,14 @@ import { Input, Text, View } from '@tarojs/components'
 import { BoundaryState } from '../../components/BoundaryState'
 import { Pressable } from '../../components/Pressable'
 import { WeeklyGrowthReportPanel } from '../../components/WeeklyGrowthReportPanel'
+import { AppUpdateSettings } from '../../update'
 import { legalDocumentLinks, openLegalDocument } from '../../app/consent'
-import { api, clearToken, getAuthSessionRevision, getToken } from '../../services/api'
+import { api, clearToken, getAuthSessionRevision, getToken, meApi } from '../../services/api'
 import { useLoadGuard } from '../../services/loadGuard'
 import { usePageHide, usePageShow } from '../../platform/lifecycle'
 import { navigateTo, reLaunch, redirectTo } from '../../platform/navigation'
 import { copyToClipboard } from '../../platform/clipboard'
+import { saveTextFile } from '../../platform/download'
 import { showModal, showToast } from '../../platform/ui'
 import {
   CHILD_NAME_MAX_LENGTH,
@@ -21,6 +23,7 @@ import {
   childMetaLine,
   classesSubtitle,
   classesTileText,
+  createDataExport,
   createMineController,
   firstCharacter,
   isTeacher,
@@ -66,6 +69,12 @@ export default function MineContent() {
     [guard],
   )
 
+  const [exporting, setExporting] = useState(false)
+  const exportMyData = useMemo(
+    () => createDataExport({ getAuthSessionRevision, getMyDataExportResult: meApi.getMyDataExportResult, saveFile: saveTextFile, toast: showToast }, setExporting),
+    [],
+  )
+
   usePageShow(() => page.show())
   usePageHide(() => page.hide())
   useEffect(() => () => page.dispose(), [page])
@@ -84,7 +93,7 @@ export default function MineContent() {
       />
     )
   } else {
-    body = <MineBody state={state} page={page} />
+    body = <MineBody state={state} page={page} dataExport={{ exporting, run: exportMyData }} />
   }
   return <View className='qn-page qn-mine'>{body}</View>
 }
@@ -94,7 +103,13 @@ interface BodyProps {
   page: MineController
 }
 
-function MineBody({ state, page }: BodyProps) {
+/** The settings row "导出我的数据": its in-flight flag and its action. */
+interface DataExportProps {
+  exporting: boolean
+  run: () => Promise<void>
+}
+
+function MineBody({ state, page, dataExport }: BodyProps & { dataExport: DataExportProps }) {
   const name = userName(state.profile)
   return (
     <View className='qn-mine__body'>
@@ -155,7 +170,7 @@ function MineBody({ state, page }: BodyProps) {
         {state.tab === 'overview' ? <OverviewPanel state={state} page={page} /> : null}
         {state.tab === 'children' ? <ChildrenPanel state={state} page={page} /> : null}
         {state.tab === 'classes' ? <ClassesPanel state={state} page={page} /> : null}
-        {state.tab === 'settings' ? <SettingsPanel state={state} page={page} /> : null}
+        {state.tab === 'settings' ? <SettingsPanel state={state} page={page} dataExport={dataExport} /> : null}
       </View>
     </View>
   )
@@ -375,11 +390,13 @@ function ClassesPanel({ state, page }: BodyProps) {
   )
 }
 
-function SettingsPanel({ state, page }: BodyProps) {
+function SettingsPanel({ state, page, dataExport }: BodyProps & { dataExport: DataExportProps }) {
   return (
     <View className='qn-mine__section'>
-      {/* SettingsSlot: the Android app version and update settings (AppUpdateSettings) mount here. */}
-      <View className='qn-mine__settings-slot' />
+      {/* The Android app's version and update check; renders nothing elsewhere, and the slot then takes no room. */}
+      <View className='qn-mine__settings-slot'>
+        <AppUpdateSettings />
+      </View>
 
       <View className='qn-mine__section-head'>
         <View className='qn-mine__section-titles'>
@@ -397,6 +414,10 @@ function SettingsPanel({ state, page }: BodyProps) {
       </View>
 
       <View className='qn-card qn-mine__list'>
+        <Pressable className={`qn-mine__row${dataExport.exporting ? ' qn-mine__row--dimmed' : ''}`} onPress={() => void dataExport.run()}>
+          <Text className='qn-mine__row-title'>{dataExport.exporting ? '导出中…' : '导出我的数据'}</Text>
+          <Text className='qn-mine__enter'>下载</Text>
+        </Pressable>
         <Pressable className='qn-mine__row' onPress={() => void page.logout()}>
           <Text className='qn-mine__row-title'>退出登录</Text>
         </Pressable>

@@ -232,6 +232,14 @@ export function deletionTimeText(scheduledDeletionAt: unknown): string {
   return `${at.getFullYear()}年${at.getMonth() + 1}月${at.getDate()}日 ${two(at.getHours())}:${two(at.getMinutes())}`
 }
 
+/** The export's file name, dated by the service's time stamp ("qinto-family-data-2026-03-02.json"). */
+export function exportFileName(exportedAt: unknown): string {
+  const day = typeof exportedAt === 'string' && /^\d{4}-\d\d-\d\d/.test(exportedAt) ? exportedAt.slice(0, 10) : ''
+  return day ? `qinto-family-data-${day}.json` : 'qinto-family-data.json'
+}
+
+export const EXPORT_MIME_TYPE = 'application/json'
+
 // ---- pure events ----
 
 export function selectTab(state: MineState, tab: MineTab): MineState {
@@ -564,3 +572,48 @@ export function createMineController(deps: MineDeps, guard: LoadGuard, onChange:
 }
 
 export type MineController = ReturnType<typeof createMineController>
+
+// ---- "导出我的数据" ----
+
+export interface DataExportDeps {
+  /** Raised by every sign-in and sign-out (not by a token refresh). */
+  getAuthSessionRevision: () => number
+  /** GET "/v1/me/export": everything the service keeps about the account and its children. */
+  getMyDataExportResult: () => Promise<ApiResult<unknown>>
+  saveFile: (file: { fileName: string; text: string; mimeType: string }) => Promise<'saved' | 'unsupported' | 'failed'>
+  toast: (text: string, icon?: 'success' | 'none') => void
+}
+
+/**
+ * The settings row's action: fetches the family's data and hands it to the user as a JSON file,
+ * one export at a time; `onBusy` reports the in-flight flag the row shows.
+ */
+export function createDataExport(deps: DataExportDeps, onBusy: (busy: boolean) => void): () => Promise<void> {
+  let busy = false
+  return async function exportMyData() {
+    if (busy) return
+    busy = true
+    onBusy(true)
+    const revision = deps.getAuthSessionRevision()
+    try {
+      const result = await deps.getMyDataExportResult()
+      // Signed out, or signed in as someone else, meanwhile: this account's data is not saved for them.
+      if (deps.getAuthSessionRevision() !== revision) return
+      if (!result.ok || !isObject(result.data)) {
+        deps.toast(getApiErrorMessage(errorOf(result), '导出失败，请稍后重试。'))
+        return
+      }
+      const outcome = await deps.saveFile({
+        fileName: exportFileName(result.data.exportedAt),
+        text: JSON.stringify(result.data, null, 2),
+        mimeType: EXPORT_MIME_TYPE,
+      })
+      if (outcome === 'saved') deps.toast('已导出', 'success')
+      else if (outcome === 'unsupported') deps.toast('当前环境无法保存文件，请在网页版「我的 · 设置」中导出。')
+      else deps.toast('文件保存失败，请稍后重试。')
+    } finally {
+      busy = false
+      onBusy(false)
+    }
+  }
+}

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react'
+import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { Text, View } from '@tarojs/components'
 import { BoundaryState } from '../../components/BoundaryState'
 import { CharCard } from '../../components/CharCard'
@@ -6,6 +6,7 @@ import { Pressable } from '../../components/Pressable'
 import { FollowPanel } from '../../literacy/FollowPanel'
 import { TestPanel } from '../../literacy/TestPanel'
 import { api, getAuthSessionRevision } from '../../services/api'
+import { learnedReports } from '../../services/learnedOutbox'
 import { useLoadGuard } from '../../services/loadGuard'
 import { createAudioPlayer } from '../../audio'
 import { usePageHide, usePageShow, useRouteParams } from '../../platform/lifecycle'
@@ -22,9 +23,15 @@ import {
   type UnitState,
   type UnitTab,
 } from './unitPage'
+import { lazyStrokeOrder } from '../../literacy/lazyStrokeOrder'
+import type { LiteracyChar } from '../../literacy/types'
 import './index.scss'
 
 const TABS = ['跟读', '点读', '测验']
+
+// The stroke-order view and its writer load when it is opened. The mini program has no DOM for the
+// writer to draw into, so the view (and its control on the cards) exists only in the H5 build.
+const loadStrokeOrder = process.env.TARO_ENV === 'h5' ? () => import('../../literacy/StrokeOrder') : null
 
 export default function Unit() {
   const params = useRouteParams()
@@ -33,6 +40,7 @@ export default function Unit() {
   const title = decodeTitle(params.title)
   const [tab, setTab] = useState<UnitTab>(() => initialTab(params.mode))
   const [state, setState] = useState<UnitState>(INITIAL_UNIT)
+  const [strokeChar, setStrokeChar] = useState<LiteracyChar | null>(null)
   const stateRef = useRef(state)
   stateRef.current = state
   const guard = useLoadGuard(getAuthSessionRevision)
@@ -43,7 +51,7 @@ export default function Unit() {
         {
           getAudioManifestResult: api.getAudioManifestResult,
           getLearningProgressResult: api.getLearningProgressResult,
-          reportLearnResult: api.reportLearnResult,
+          reportLearnResult: learnedReports.reportLearnResult,
           createPlayer: createAudioPlayer,
           toast: (text) => showToast(text),
         },
@@ -57,15 +65,29 @@ export default function Unit() {
 
   useEffect(() => setNavigationTitle(title), [title])
   usePageShow(() => void page.loadChars())
-  usePageHide(() => page.hide())
+  usePageHide(() => {
+    page.hide()
+    setStrokeChar(null)
+  })
   useEffect(() => () => page.leave(), [page])
 
   const selectTab = (next: UnitTab) => {
     page.stopPlayback()
+    setStrokeChar(null)
     setTab(next)
   }
   const back = () => handleBack(page.stopPlayback, pageStackRoutes().length, tryNavigateBack, redirectTo)
   const childId = state.progress?.childId ?? ''
+  const openStrokes = useCallback(
+    (character: LiteracyChar) => {
+      page.stopPlayback()
+      setStrokeChar(character)
+    },
+    [page],
+  )
+  const closeStrokes = useCallback(() => setStrokeChar(null), [])
+  // Made per opening, so that a view that could not load is tried again next time.
+  const StrokeOrder = useMemo(() => (strokeChar && loadStrokeOrder ? lazyStrokeOrder(loadStrokeOrder, (text) => showToast(text)) : null), [strokeChar])
 
   let content: JSX.Element
   if (state.loading) {
@@ -96,7 +118,13 @@ export default function Unit() {
     content = (
       <View className='qn-unit__cards'>
         {state.lessonChars.map((c) => (
-          <CharCard key={c.characterId} character={c} tapped={state.playingId === c.characterId} onTap={page.playChar} />
+          <CharCard
+            key={c.characterId}
+            character={c}
+            tapped={state.playingId === c.characterId}
+            onTap={page.playChar}
+            onStrokes={loadStrokeOrder ? openStrokes : undefined}
+          />
         ))}
       </View>
     )
@@ -131,6 +159,12 @@ export default function Unit() {
       </View>
       {state.warning ? <Text className='qn-unit__warning'>{state.warning}</Text> : null}
       {content}
+      {/* Over the cards; closing it returns to the card it was opened from. */}
+      {StrokeOrder && strokeChar && tab === 1 && !state.loading && !state.error ? (
+        <Suspense fallback={null}>
+          <StrokeOrder character={strokeChar} childId={childId} onClose={closeStrokes} />
+        </Suspense>
+      ) : null}
     </View>
   )
 }

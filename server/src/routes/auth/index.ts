@@ -19,6 +19,7 @@ import {
 } from '../../repositories/accounts'
 import { revokeAllSessions, revokeSession, rotateRefreshToken } from '../../repositories/sessions'
 import { COOLING_OFF_DAYS, completeSignIn, liveAccount, userView } from './accounts'
+import { consumePasswordTry, forgivePasswordTry } from './password-tries'
 import { consumeSendAllowance, issueSmsCode, redeemSmsCode, SMS_CODE_TTL_SECONDS } from './sms-codes'
 
 const phone = { type: 'string', pattern: '^[0-9]{11}$' } as const
@@ -63,13 +64,12 @@ export default async function authRoutes(app: FastifyInstance) {
       const { phone: number, purpose } = request.body
       // Checked first: otherwise known and unknown phones would get different answers.
       if (!app.providers.sms.available) throw smsUnavailable()
-      await consumeSendAllowance(app, number)
-      const account = await liveAccount(app, await findAccountByPhone(app.db, number))
-      if (purpose === 'register' && account) {
-        throw new ApiError(409, 'PHONE_ALREADY_REGISTERED', '该手机号已注册，请直接登录。')
-      }
-      // A login code for an unknown phone is answered like any other, but none is issued.
-      if (purpose === 'register' || account) await issueSmsCode(app, number, purpose)
+      await consumeSendAllowance(app, number, request.ip)
+      // A register code goes to registered phones too: only their owner, who reads the code,
+      // learns at registration that the phone has an account. A login code for an unknown
+      // phone is answered like any other, but none is issued.
+      const issue = purpose === 'register' || (await liveAccount(app, await findAccountByPhone(app.db, number))) !== undefined
+      if (issue) await issueSmsCode(app, number, purpose)
       return ok(request, { sent: true, expiresInSeconds: SMS_CODE_TTL_SECONDS, resendAfterSeconds: app.settings.smsResendSeconds })
     },
   )
@@ -93,8 +93,9 @@ export default async function authRoutes(app: FastifyInstance) {
         invitedBy = inviter.id
       }
       const alreadyRegistered = new ApiError(409, 'PHONE_ALREADY_REGISTERED', '该手机号已注册，请直接登录。')
-      if (await liveAccount(app, await findAccountByPhone(app.db, number))) throw alreadyRegistered
+      // The code first: whether a phone has an account is told only to whoever holds that phone.
       if (!(await redeemSmsCode(app, number, 'register', code))) throw smsInvalid()
+      if (await liveAccount(app, await findAccountByPhone(app.db, number))) throw alreadyRegistered
 
       const passwordHash = await hashPassword(plain, app.passwordHashLog2N)
       let account
@@ -133,12 +134,15 @@ export default async function authRoutes(app: FastifyInstance) {
     { schema: { body: bodySchema({ phone, password, cancelAccountDeletion }, ['phone', 'password']) } },
     async (request) => {
       const { phone: number, password: plain } = request.body
+      // Counted before the hash runs, so a flood of guesses costs at most the free tries.
+      const tries = await consumePasswordTry(app, number, request.ip)
       const account = await liveAccount(app, await findAccountByPhone(app.db, number))
       const stored = account?.password_hash
       let matches = false
       if (stored) matches = await verifyPassword(plain, stored)
       else await verifyPassword(plain, decoyHash)
       if (!account || !matches) throw credentialsInvalid()
+      await forgivePasswordTry(app, number, tries)
       return ok(request, await completeSignIn(app, account, 'password', request.body.cancelAccountDeletion === true))
     },
   )

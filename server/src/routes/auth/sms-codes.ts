@@ -9,13 +9,20 @@ export const SMS_DAILY_LIMIT = 10
 const codeDigest = (app: FastifyInstance, phone: string, purpose: SmsPurpose, code: string): string =>
   hmacSha256(app.settings.smsCodeSecret, `${purpose}:${phone}:${code}`)
 
-/** Counts a send against the phone's limits (also when no message goes out, so limits reveal nothing). */
-export function consumeSendAllowance(app: FastifyInstance, phone: string): Promise<void> {
-  return app.rateLimits.consume(
-    `sms-send:${phone}`,
+const HOUR = 3600
+
+/**
+ * Counts a send against the limits of the phone, of the caller's address and of the whole
+ * service (also when no message goes out, so limits reveal nothing about accounts).
+ */
+export async function consumeSendAllowance(app: FastifyInstance, phone: string, address: string): Promise<void> {
+  const { smsResendSeconds, smsSendsPerAddressPerHour, smsSendsPerHour } = app.settings
+  await app.rateLimits.consume(
     [
-      { windowSeconds: app.settings.smsResendSeconds, max: 1, message: `验证码发送太频繁，请 ${app.settings.smsResendSeconds} 秒后再试。` },
-      { windowSeconds: 24 * 3600, max: SMS_DAILY_LIMIT, message: '今天获取验证码的次数已达上限，请明天再试。' },
+      { bucket: `sms-send:${phone}`, windowSeconds: smsResendSeconds, max: 1, message: `验证码发送太频繁，请 ${smsResendSeconds} 秒后再试。` },
+      { bucket: `sms-send:${phone}`, windowSeconds: 24 * HOUR, max: SMS_DAILY_LIMIT, message: '今天获取验证码的次数已达上限，请明天再试。' },
+      { bucket: `sms-send-address:${address}`, windowSeconds: HOUR, max: smsSendsPerAddressPerHour, message: '当前网络获取验证码过于频繁，请稍后再试。' },
+      { bucket: 'sms-send-all', windowSeconds: HOUR, max: smsSendsPerHour, message: '验证码发送繁忙，请稍后再试。' },
     ],
     'SMS_RATE_LIMITED',
   )

@@ -7,6 +7,7 @@ import { ok } from '../../plugins/envelope'
 import { listLearnedEnglishWords, recordEnglishLearning } from '../../repositories/english-progress'
 import { findEnglishAttempt, listWrongWords } from '../../repositories/english-tests'
 import { activeChildInScope, expectedChildIdSchema } from '../learning/child-scope'
+import { learnedAtOf, learnedAtSchema } from '../learning/learned-at'
 import { attemptNotFound, cursorSchema } from '../literacy/attempt-views'
 import { ENGLISH_WORD_ID_PATTERN, englishWords, findEnglishWord } from './content'
 import { englishReport, englishTestDetailView, englishTestPage, reportDaysSchema } from './report'
@@ -20,6 +21,7 @@ interface LearnBody {
   lessonId: number | string
   mode: LearningMode
   expectedChildId?: string
+  learnedAt?: string
 }
 
 /** The form of the ids the service gives stored attempts. */
@@ -66,6 +68,7 @@ export default async function englishRoutes(app: FastifyInstance) {
             lessonId: { anyOf: [{ type: 'integer', minimum: 1, maximum: ENGLISH_LESSON_COUNT }, { type: 'string', pattern: '^[0-9]{1,3}$' }] },
             mode: { type: 'string', enum: ['follow', 'tap'] },
             expectedChildId: expectedChildIdSchema,
+            learnedAt: learnedAtSchema,
           },
           required: ['wordId', 'lessonId', 'mode'],
         },
@@ -78,7 +81,9 @@ export default async function englishRoutes(app: FastifyInstance) {
       const word = findEnglishWord(wordId)
       if (!word) throw badRequest('没有找到这个单词，请更新课程后重试。', 'UNKNOWN_WORD')
       if (word.lessonNumber !== lessonNumber) throw badRequest('这个单词不在当前课时中，请刷新后重试。', 'WORD_NOT_IN_LESSON')
-      const { firstTime } = await recordEnglishLearning(app.db, { childId, wordId, lessonNumber, mode, now: app.now() })
+      const now = app.now()
+      const { at, fromDevice } = learnedAtOf(request.body.learnedAt, now)
+      const { firstTime } = await recordEnglishLearning(app.db, { childId, wordId, lessonNumber, mode, now, learnedAt: fromDevice ? at : undefined })
       const answer: EnglishLearnedAnswer = { accepted: true, childId, wordId, firstTime }
       return ok(request, answer)
     },

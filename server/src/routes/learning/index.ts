@@ -4,6 +4,7 @@ import { ApiError } from '../../lib/errors'
 import { ok } from '../../plugins/envelope'
 import { countLearnedByLesson, listFollowPositions, listLearnedCharacters, recordLiteracyLearning } from '../../repositories/progress'
 import { activeChildInScope, expectedChildIdSchema } from './child-scope'
+import { learnedAtOf, learnedAtSchema } from './learned-at'
 import { LITERACY_LESSONS, findLiteracyCharacter, findLiteracyLesson } from './course'
 
 interface LearnBody {
@@ -11,6 +12,7 @@ interface LearnBody {
   lessonId: number
   mode: LearningMode
   expectedChildId?: string
+  learnedAt?: string
 }
 
 const notInLesson = (): ApiError => new ApiError(422, 'CHARACTER_NOT_IN_LESSON', '这个字不在当前课时中，请刷新后重试。')
@@ -87,6 +89,7 @@ export default async function learningRoutes(app: FastifyInstance) {
             lessonId: { type: 'integer', minimum: 1, maximum: 999 },
             mode: { type: 'string', enum: ['follow', 'tap'] },
             expectedChildId: expectedChildIdSchema,
+            learnedAt: learnedAtSchema,
           },
           required: ['characterId', 'lessonId', 'mode'],
         },
@@ -97,7 +100,16 @@ export default async function learningRoutes(app: FastifyInstance) {
       const childId = await activeChildInScope(app, request, request.body.expectedChildId)
       const character = findLiteracyCharacter(characterId)
       if (!character || character.lessonNumber !== lessonId) throw notInLesson()
-      const { newlyLearned } = await recordLiteracyLearning(app.db, { childId, characterId, lessonNumber: lessonId, mode, now: app.now() })
+      const now = app.now()
+      const { at, fromDevice } = learnedAtOf(request.body.learnedAt, now)
+      const { newlyLearned } = await recordLiteracyLearning(app.db, {
+        childId,
+        characterId,
+        lessonNumber: lessonId,
+        mode,
+        now,
+        learnedAt: fromDevice ? at : undefined,
+      })
       const learnedInLesson = (await countLearnedByLesson(app.db, childId)).get(lessonId) ?? 0
       return ok(request, { accepted: true, childId, characterId, lessonId, mode, newlyLearned, learnedCharacterCount: learnedInLesson })
     },

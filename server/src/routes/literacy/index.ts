@@ -3,6 +3,7 @@ import { ok } from '../../plugins/envelope'
 import { countCourseTests, countLearningEventsByMode, firstActivityAt, listActivitySince } from '../../repositories/attempts'
 import { literacyLearnedSince } from '../../repositories/progress'
 import { activeChildInScope, expectedChildIdSchema } from '../learning/child-scope'
+import { countTracedCharacters } from '../strokes/traceStore'
 import { attemptPage, cursorSchema } from './attempt-views'
 import { addDays, beijingDate, beijingMidnight } from './beijing'
 
@@ -44,12 +45,13 @@ export default async function literacyRoutes(app: FastifyInstance) {
       const days = Number(request.query.days ?? '7')
       const today = beijingDate(app.now())
       const since = beijingMidnight(addDays(today, 1 - days))!.toISOString()
-      const [learned, modes, tests, activity, first] = await Promise.all([
+      const [learned, modes, tests, activity, first, traced] = await Promise.all([
         literacyLearnedSince(app.db, childId),
         countLearningEventsByMode(app.db, childId),
         countCourseTests(app.db, childId),
         listActivitySince(app.db, childId, since),
         firstActivityAt(app.db, childId),
+        countTracedCharacters(app.db, childId),
       ])
 
       // Only days with a recorded event are listed; nothing is filled in for the others.
@@ -71,6 +73,8 @@ export default async function literacyRoutes(app: FastifyInstance) {
         tapCount: modes.tap,
         testCount: tests.testCount,
         diagnosticCount: tests.diagnosticCount,
+        // Characters traced to the end in the stroke-order view; tracing alone does not make one learned.
+        tracedCount: traced,
         // Results of the earlier per-lesson format were never stored by this service.
         legacyRecordCount: 0,
         dailyAvailableSince: first ? beijingDate(first) : '',

@@ -4,6 +4,7 @@ import { badRequest } from '../../lib/errors'
 import { ok } from '../../plugins/envelope'
 import { listLearnedMathFormulas, recordMathLearning } from '../../repositories/math-progress'
 import { activeChildInScope, expectedChildIdSchema } from '../learning/child-scope'
+import { learnedAtOf, learnedAtSchema } from '../learning/learned-at'
 import { MATH_FORMULA_ID_PATTERN, findMathFormula, mathLessonCount } from './content'
 
 interface LearnBody {
@@ -11,6 +12,7 @@ interface LearnBody {
   /** The unit page sends the formula's lesson number, as a number or as its decimal text. */
   lessonId: number | string
   expectedChildId?: string
+  learnedAt?: string
 }
 
 const childQuery = { type: 'object', properties: { expectedChildId: expectedChildIdSchema } } as const
@@ -45,6 +47,7 @@ export default async function mathRoutes(app: FastifyInstance) {
             formulaId: { type: 'string', pattern: MATH_FORMULA_ID_PATTERN },
             lessonId: { anyOf: [{ type: 'integer', minimum: 1, maximum: lessonCount }, { type: 'string', pattern: '^[0-9]{1,3}$' }] },
             expectedChildId: expectedChildIdSchema,
+            learnedAt: learnedAtSchema,
           },
           required: ['formulaId', 'lessonId'],
         },
@@ -57,7 +60,9 @@ export default async function mathRoutes(app: FastifyInstance) {
       const formula = findMathFormula(formulaId)
       if (!formula) throw badRequest('没有找到这条公式，请更新课程后重试。', 'UNKNOWN_FORMULA')
       if (formula.lessonNumber !== lessonNumber) throw badRequest('这条公式不在当前课时中，请刷新后重试。', 'FORMULA_NOT_IN_LESSON')
-      const { firstTime } = await recordMathLearning(app.db, { childId, formulaId, lessonNumber, now: app.now() })
+      const now = app.now()
+      const { at, fromDevice } = learnedAtOf(request.body.learnedAt, now)
+      const { firstTime } = await recordMathLearning(app.db, { childId, formulaId, lessonNumber, now, learnedAt: fromDevice ? at : undefined })
       const answer: MathLearnedAnswer = { accepted: true, childId, formulaId, firstTime }
       return ok(request, answer)
     },

@@ -64,9 +64,11 @@ export default async function reportTestsRoutes(app: FastifyInstance) {
       let to: string | undefined
       if (date) {
         const start = beijingMidnight(date)
-        if (!start) throw badRequest('日期格式不正确，请刷新后重试。')
+        // The day after 9999-12-31 has no four-digit year: such a date is outside what is kept.
+        const end = start ? beijingMidnight(addDays(date, 1)) : null
+        if (!start || !end) throw badRequest('日期格式不正确，请刷新后重试。')
         from = start.toISOString()
-        to = beijingMidnight(addDays(date, 1))!.toISOString()
+        to = end.toISOString()
       }
       const page = course === 'english' ? englishAttemptPage : attemptPage
       return ok(request, await page(app, childId, { from, to, before: request.query.before }))

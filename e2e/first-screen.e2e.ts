@@ -1,0 +1,89 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import path from 'node:path'
+import type { Browser, Page } from 'playwright-core'
+import { SHOTS, expectAccessible, launchBrowser, newPhone, phonePage, presetSession, registerAccount, startService, type Service } from './support'
+
+let browser: Browser
+let service: Service
+
+beforeAll(async () => {
+  ;[browser, service] = await Promise.all([launchBrowser(), startService()])
+})
+afterAll(async () => {
+  await Promise.all([browser?.close(), service?.stop()])
+})
+
+async function signedInPage(): Promise<Page> {
+  const session = await registerAccount(service.url, newPhone(), 'secret123', '小明')
+  const page = await phonePage(browser)
+  await presetSession(page, service.url, session)
+  return page
+}
+
+const visible = (page: Page, selector: string) => page.locator(`${selector} >> visible=true`)
+
+describe('the first screen', () => {
+  it('comes compressed, with hashed files kept for a year and the page asked for again', async () => {
+    const page = await signedInPage()
+    const scripts: string[] = []
+    const answers = new Map<string, Record<string, string>>()
+    page.on('response', (response) => {
+      const url = new URL(response.url())
+      if (url.origin !== service.url) return
+      answers.set(url.pathname, response.headers())
+      if (url.pathname.endsWith('.js')) scripts.push(url.pathname)
+    })
+    await page.goto(service.url + '/#/pages/learning/index')
+    await visible(page, '.qn-learning__title').waitFor()
+    expect(answers.get('/')).toMatchObject({ 'cache-control': 'no-cache', 'content-encoding': 'br', vary: 'accept-encoding' })
+    const app = scripts.find((s) => /^\/js\/app\.[0-9a-f]{8}\.js$/.test(s))!
+    expect(answers.get(app)).toMatchObject({ 'cache-control': 'public, max-age=31536000, immutable', 'content-encoding': 'br' })
+    expect(answers.get(app)?.etag).toBeTruthy()
+    // Neither the course document nor any carousel code is part of the first screen.
+    expect(scripts.some((s) => s.includes('literacy-course'))).toBe(false)
+    const bodies = await Promise.all(scripts.map((s) => fetch(service.url + s).then((r) => r.text())))
+    expect(bodies.some((text) => text.includes('swiper-slide'))).toBe(false)
+    await page.context().close()
+  })
+
+  it('turns the follow-along pages by swipe and by button, with the page label following', async () => {
+    const page = await signedInPage()
+    // Lesson 65 has 44 characters: three pages of 20.
+    await page.goto(service.url + '/#/pages/unit/index?unitId=literacy_lesson_65&mode=follow')
+    await visible(page, '.qn-follow__play').waitFor()
+    const label = visible(page, '.qn-follow__page-label')
+    await expect.poll(() => label.textContent()).toContain('第 1 / 3 页')
+    // A swipe: the pager scrolled one page across, as a finger would.
+    await page.locator('.qn-follow__pages').evaluate((pager) => pager.scrollBy({ left: pager.clientWidth, behavior: 'instant' }))
+    await expect.poll(() => label.textContent(), { timeout: 5000 }).toContain('第 2 / 3 页')
+    await visible(page, 'text=下一页').click()
+    await expect.poll(() => label.textContent()).toContain('第 3 / 3 页')
+    // The pager comes to rest exactly on the third page.
+    const offset = () => page.locator('.qn-follow__pages').evaluate((pager) => pager.scrollLeft / pager.clientWidth)
+    await expect.poll(offset, { timeout: 5000 }).toBeCloseTo(2, 2)
+    await page.screenshot({ path: path.join(SHOTS, 'follow-pager.png') })
+    await expectAccessible(page, 'follow-pager')
+    await page.context().close()
+  })
+
+  it('keeps a test checkpoint as one ASCII JSON text that the framework still reads', async () => {
+    const page = await signedInPage()
+    await page.goto(service.url + '/#/pages/unit/index?unitId=literacy_lesson_01&mode=test')
+    await visible(page, '.qn-test__choice').filter({ hasText: '看字选拼音' }).click()
+    await visible(page, '.qn-test__start').click()
+    await visible(page, '.qn-test__option').first().waitFor()
+    // A tap right after a question appears is taken for a double tap on the one before.
+    await page.waitForTimeout(320)
+    await visible(page, '.qn-test__option').first().click()
+    const stored = () =>
+      page.evaluate(() => {
+        const key = Object.keys(localStorage).find((k) => k.startsWith('qinto.test-checkpoint.v1:literacy:'))
+        return key ? localStorage.getItem(key) : null
+      })
+    await expect.poll(async () => JSON.parse((await stored()) ?? '{}').data?.selections?.length).toBe(1)
+    const text = (await stored())!
+    expect(text.startsWith('{"data":{"schema":1,')).toBe(true)
+    expect([...text].every((c) => c.charCodeAt(0) < 0x80)).toBe(true)
+    await page.context().close()
+  })
+})

@@ -1,0 +1,141 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import path from 'node:path'
+import Database from 'better-sqlite3'
+import type { Browser, Page, Request, Route } from 'playwright-core'
+import { BUILDS, SHOTS, expectAccessible, launchBrowser, newPhone, phonePage, presetSession, registerAccount, startService, type Service } from './support'
+
+let browser: Browser
+let service: Service
+
+beforeAll(async () => {
+  // The development aids (the SMS outbox) are asked for by name.
+  ;[browser, service] = await Promise.all([launchBrowser(), startService(BUILDS.default, { QINTO_DEV_AIDS: '1' })])
+})
+afterAll(async () => {
+  await Promise.all([browser?.close(), service?.stop()])
+})
+
+const visible = (page: Page, selector: string) => page.locator(`${selector} >> visible=true`)
+const NETWORK_WARNING = '网络暂时不可用，请检查连接后重试。'
+const isReport = (r: Request) => r.method() === 'POST' && r.url().endsWith('/v1/learning/progress')
+
+async function serviceGet(pathname: string, token: string) {
+  const response = await fetch(service.url + pathname, { headers: { Authorization: `Bearer ${token}` } })
+  return ((await response.json()) as { data: unknown }).data
+}
+
+/** Learning events the service stored, per character and mode. */
+function storedEvents(): Array<{ character_id: string; mode: string; count: number }> {
+  const db = new Database(service.dbFile, { readonly: true })
+  try {
+    return db
+      .prepare('select character_id, mode, count(*) as count from literacy_learning_events group by character_id, mode order by character_id, mode')
+      .all() as Array<{ character_id: string; mode: string; count: number }>
+  } finally {
+    db.close()
+  }
+}
+
+describe('studying without a network', () => {
+  it('keeps what a child heard offline, through a reload, and the service counts each report exactly once', async () => {
+    const session = await registerAccount(service.url, newPhone(), 'secret123', '小明')
+    const [child] = (await serviceGet('/v1/children', session.token)) as Array<{ id: string }>
+    const manifest = (await serviceGet('/v1/audio/literacy/manifest', session.token)) as { items: Array<{ characterId: string; lessonId: number }> }
+    const lesson = manifest.items.filter((c) => c.lessonId === 1).map((c) => c.characterId)
+    expect(lesson.length).toBeGreaterThan(5)
+
+    const page = await phonePage(browser, 390, 844)
+    await presetSession(page, service.url, session)
+    // Follow-along resumes at the second to last character, so that it reports exactly two.
+    await page.evaluate(
+      ({ key, characterId }) => localStorage.setItem(key, JSON.stringify({ data: { characterId, completed: false } })),
+      { key: `qinto.follow-position.v1:${child.id}:1`, characterId: lesson.at(-2)! },
+    )
+    const attempts: Request[] = []
+    page.on('request', (r) => {
+      if (isReport(r)) attempts.push(r)
+    })
+
+    await page.goto(service.url + '/#/pages/course/index')
+    await expect.poll(() => visible(page, '.qn-course__title').textContent(), { timeout: 15_000 }).toBe('已学习 0 个汉字')
+
+    // No network for the reports. The first one reaches the service but its answer is lost on the way back.
+    let lostAnswers = 0
+    const offline = async (route: Route) => {
+      if (route.request().method() !== 'POST') return route.continue()
+      if (lostAnswers === 0) {
+        lostAnswers += 1
+        await route.fetch()
+      }
+      return route.abort('internetdisconnected')
+    }
+    await page.route('**/v1/learning/progress', offline)
+
+    await visible(page, '.qn-lesson-card').first().click()
+    const cards = visible(page, '.qn-char-card')
+    await cards.first().waitFor()
+    // Each tap is heard to its end (its report fails and the warning shows) before the next one.
+    const tapDone = async () =>
+      (await visible(page, '.qn-char-card--tapped').count()) === 0 && (await visible(page, '.qn-unit__warning').count()) === 1
+    for (let i = 0; i < 3; i++) {
+      await cards.nth(i).click()
+      await expect.poll(tapDone, { timeout: 15_000 }).toBe(true)
+      expect(await visible(page, '.qn-unit__warning').textContent()).toBe(NETWORK_WARNING)
+    }
+
+    await visible(page, '.qn-unit__tab').nth(0).click()
+    await visible(page, '.qn-follow__offer').waitFor()
+    await visible(page, '.qn-button--primary').filter({ hasText: '继续跟读' }).click()
+    await expect.poll(() => visible(page, '.qn-follow__play').getAttribute('aria-label'), { timeout: 20_000 }).toBe('重新开始跟读')
+    await expect.poll(() => visible(page, '.qn-follow__warning').textContent(), { timeout: 10_000 }).toBe(NETWORK_WARNING)
+
+    // Fully offline now: the course page cannot load, and says what waits on the device.
+    await page.context().setOffline(true)
+    await visible(page, '.qn-unit__back').click()
+    const waiting = visible(page, '.qn-pending__text')
+    await expect.poll(() => waiting.first().textContent(), { timeout: 10_000 }).toBe('5 条学习记录待同步')
+    await visible(page, '.qn-boundary').first().waitFor()
+    await page.waitForTimeout(300)
+    await page.screenshot({ path: path.join(SHOTS, 'offline-course-waiting.png') })
+    await expectAccessible(page, 'offline course page')
+
+    // A reload (the page is back, the reports still fail) loses nothing.
+    await page.context().setOffline(false)
+    await page.reload()
+    await expect.poll(() => visible(page, '.qn-course__title').textContent(), { timeout: 15_000 }).toBe('已学习 1 个汉字')
+    await expect.poll(() => waiting.first().textContent(), { timeout: 10_000 }).toBe('5 条学习记录待同步')
+    await page.screenshot({ path: path.join(SHOTS, 'offline-course-reloaded.png') })
+    await expectAccessible(page, 'course page with reports waiting')
+    expect(storedEvents()).toEqual([{ character_id: lesson[0], mode: 'tap', count: 1 }])
+
+    // Back online: the next successful request or the course page sends them, in order.
+    await page.unroute('**/v1/learning/progress', offline)
+    await visible(page, '.qn-course__back').click()
+    await visible(page, '.qn-course-card--literacy').click()
+    await expect.poll(() => visible(page, '.qn-course__title').textContent(), { timeout: 20_000 }).toBe('已学习 5 个汉字')
+    await expect.poll(() => visible(page, '.qn-pending').count(), { timeout: 10_000 }).toBe(0)
+
+    expect(storedEvents()).toEqual(
+      [
+        { character_id: lesson[0], mode: 'tap', count: 1 },
+        { character_id: lesson[1], mode: 'tap', count: 1 },
+        { character_id: lesson[2], mode: 'tap', count: 1 },
+        { character_id: lesson.at(-2)!, mode: 'follow', count: 1 },
+        { character_id: lesson.at(-1)!, mode: 'follow', count: 1 },
+      ].sort((a, b) => (a.character_id < b.character_id ? -1 : 1)),
+    )
+    // Every attempt of a report carried the key of its first attempt, and the time it was made.
+    const byItem = new Map<string, Set<string>>()
+    for (const r of attempts) {
+      const body = r.postDataJSON() as { characterId: string; mode: string; learnedAt: string; expectedChildId: string }
+      expect(body.expectedChildId).toBe(child.id)
+      const keys = byItem.get(body.characterId + body.mode) ?? new Set<string>()
+      keys.add(`${r.headers()['idempotency-key']} ${body.learnedAt}`)
+      byItem.set(body.characterId + body.mode, keys)
+    }
+    expect(byItem.size).toBe(5)
+    expect([...byItem.values()].map((keys) => keys.size)).toEqual([1, 1, 1, 1, 1])
+    expect(attempts.length).toBeGreaterThan(5)
+    await page.context().close()
+  })
+})

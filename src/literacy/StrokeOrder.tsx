@@ -1,0 +1,159 @@
+import { useEffect, useRef } from 'react'
+import { Text, View } from '@tarojs/components'
+import { Pressable } from '../components/Pressable'
+import { audioCache, createAudioPlayer } from '../audio'
+import { getLiteracyPinyin, toTextbookPinyin } from '../content/pinyin'
+import { settings } from '../app/settings'
+import { holdDialogFocus } from '../platform/focus'
+import { sendJson } from '../platform/http'
+import { OverlayHost } from '../platform/overlay'
+import { pageOrigin } from '../platform/runtime'
+import { loadStrokeWriter } from '../platform/strokeWriter'
+import { showToast } from '../platform/ui'
+import { serviceClient } from '../services/api'
+import { createStrokeEndpoints, strokeDataUrl } from '../services/strokes'
+import { loadStrokeData } from './strokeData'
+import {
+  STROKE_SPEEDS,
+  pauseButtonText,
+  strokeStatusText,
+  strokeTitle,
+  traceMistakeText,
+  traceReportText,
+} from './strokeOrder'
+import { useStrokeOrder, type StrokeOrderDeps } from './useStrokeOrder'
+import type { LiteracyChar } from './types'
+import './StrokeOrder.scss'
+
+export interface StrokeOrderProps {
+  character: LiteracyChar
+  childId: string
+  onClose: () => void
+}
+
+const strokeEndpoints = createStrokeEndpoints(serviceClient)
+
+const appStrokeDeps: StrokeOrderDeps = {
+  loadStrokeData: (character) =>
+    loadStrokeData(character, { send: sendJson, cache: audioCache, url: (id) => strokeDataUrl(id, settings.apiBaseUrl, pageOrigin()) }),
+  loadWriter: loadStrokeWriter,
+  createPlayer: createAudioPlayer,
+  reportTraceResult: strokeEndpoints.reportTraceResult,
+  newTraceId: () => `trace_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 10)}`,
+  toast: (text) => showToast(text),
+}
+
+let opened = 0
+
+/** The stroke-order view of one character: watch the strokes drawn, then trace them ("描一描"). */
+export function StrokeOrder(props: StrokeOrderProps) {
+  return <StrokeOrderWith {...props} deps={appStrokeDeps} />
+}
+
+export default StrokeOrder
+
+/** The view over given dependencies (data, writer, player, report). */
+export function StrokeOrderWith(props: StrokeOrderProps & { deps: StrokeOrderDeps }) {
+  const { character, childId, onClose, deps } = props
+  const ids = useRef<{ dialog: string; title: string; box: string } | null>(null)
+  if (!ids.current) {
+    opened += 1
+    ids.current = { dialog: `qn-strokes-${opened}`, title: `qn-strokes-${opened}-title`, box: `qn-strokes-${opened}-box` }
+  }
+  const { dialog, title, box } = ids.current
+  const { state, runner } = useStrokeOrder({ character, childId, elementId: box }, deps)
+  useEffect(() => holdDialogFocus(dialog), [dialog])
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape') return
+    event.preventDefault()
+    onClose()
+  }
+  const pinyin = toTextbookPinyin(getLiteracyPinyin(character.characterId)) || ' '
+  const ready = !state.loading && !state.error && runner !== null
+  const watching = state.mode === 'watch'
+
+  return (
+    <OverlayHost>
+      <View className='qn-strokes' catchMove>
+        <View id={dialog} className='qn-strokes__dialog' role='dialog' aria-modal='true' aria-labelledby={title} onKeyDown={onKeyDown}>
+          <View className='qn-strokes__head'>
+            <View className='qn-strokes__heading'>
+              <Text id={title} className='qn-strokes__title'>{strokeTitle(character.char)}</Text>
+              <Text className='qn-pinyin qn-strokes__pinyin'>{pinyin}</Text>
+            </View>
+            <Pressable className='qn-strokes__close' onPress={onClose}>关闭</Pressable>
+          </View>
+
+          <View className='qn-strokes__modes'>
+            <Pressable className={`qn-strokes__mode${watching ? ' qn-strokes__mode--on' : ''}`} pressed={watching} disabled={!ready} onPress={() => runner?.watch()}>
+              看笔顺
+            </Pressable>
+            <Pressable className={`qn-strokes__mode${watching ? '' : ' qn-strokes__mode--on'}`} pressed={!watching} disabled={!ready} onPress={() => runner?.trace()}>
+              描一描
+            </Pressable>
+          </View>
+
+          <View className='qn-strokes__stage'>
+            <View id={box} className='qn-strokes__box' role='img' aria-label={`${strokeTitle(character.char)}，${watching ? '演示区' : '描写区'}`} />
+          </View>
+
+          {/* The live line: the stroke count on opening, then what is going on; "完成！" with the count at the end of a trace. */}
+          <View className={`qn-strokes__status${state.error ? ' qn-strokes__status--error' : ''}${state.finished ? ' qn-strokes__status--done' : ''}`} role='status' aria-live='polite'>
+            <Text>{strokeStatusText(state)}</Text>
+          </View>
+
+          {state.error ? (
+            <View className='qn-strokes__controls'>
+              <Pressable className='qn-strokes__button qn-strokes__button--main' onPress={() => void runner?.open()}>重试</Pressable>
+            </View>
+          ) : null}
+
+          {ready && watching ? (
+            <View className='qn-strokes__controls'>
+              <Pressable className='qn-strokes__button' disabled={state.animation !== 'playing' && state.animation !== 'paused'} onPress={() => runner?.togglePause()}>
+                {pauseButtonText(state)}
+              </Pressable>
+              <Pressable className='qn-strokes__button' onPress={() => runner?.watch()}>重播</Pressable>
+              <Pressable className='qn-strokes__button' onPress={() => runner?.playSound()}>听读音</Pressable>
+            </View>
+          ) : null}
+          {ready && watching ? (
+            <View className='qn-strokes__speeds' role='group' aria-label='演示速度'>
+              <Text className='qn-strokes__speeds-label'>速度</Text>
+              {STROKE_SPEEDS.map((option) => (
+                <Pressable
+                  key={option.value}
+                  className={`qn-strokes__speed${state.speed === option.value ? ' qn-strokes__speed--on' : ''}`}
+                  label={`${option.label}速`}
+                  pressed={state.speed === option.value}
+                  onPress={() => runner?.chooseSpeed(option.value)}
+                >
+                  {option.label}
+                </Pressable>
+              ))}
+            </View>
+          ) : null}
+
+          {ready && !watching ? (
+            <View className='qn-strokes__controls'>
+              <Pressable className='qn-strokes__button' onPress={() => runner?.trace()}>{state.finished ? '再描一次' : '重新描'}</Pressable>
+              <Pressable className='qn-strokes__button' onPress={() => runner?.playSound()}>听读音</Pressable>
+            </View>
+          ) : null}
+          {ready && state.finished ? (
+            <View className='qn-strokes__result'>
+              <Text className='qn-strokes__note'>{traceMistakeText(state)}</Text>
+              {traceReportText(state) ? (
+                <Text className={`qn-strokes__note${state.report === 'failed' ? ' qn-strokes__note--warning' : ''}`}>{traceReportText(state)}</Text>
+              ) : null}
+              {state.report === 'failed' ? (
+                <Pressable className='qn-strokes__button' onPress={() => void runner?.sendReport()}>重新保存</Pressable>
+              ) : null}
+            </View>
+          ) : null}
+        </View>
+      </View>
+    </OverlayHost>
+  )
+}

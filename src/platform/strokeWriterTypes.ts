@@ -1,0 +1,27 @@
+import type { StrokeCharacterData } from '../services/strokeTypes'
+
+/** What the quiz tells about the child's strokes; stroke numbers count from 0. */
+export interface StrokeQuizCallbacks {
+  onMistake: (stroke: number, missesOnStroke: number) => void
+  onCorrect: (stroke: number) => void
+  onComplete: (totalMistakes: number) => void
+}
+
+/** One character drawn in one box: its animation and its trace ("quiz"). */
+export interface StrokeWriter {
+  /** Draws the strokes one by one from an empty box; `onDone` only when the animation ran to its end. */
+  animate: (onDone: () => void) => void
+  pause: () => void
+  resume: () => void
+  /** Applies to the next animation. */
+  setSpeed: (speed: number) => void
+  /** Starts a trace from the first stroke; the stroke is highlighted after `hintAfterMisses` misses on it. */
+  quiz: (hintAfterMisses: number, callbacks: StrokeQuizCallbacks) => void
+  showOutline: () => void
+  hideOutline: () => void
+  /** Stops everything and empties the box. */
+  destroy: () => void
+}
+
+/** Makes a writer in the element with this id, or null when there is no such element. */
+export type StrokeWriterFactory = (elementId: string, data: StrokeCharacterData, options: { speed: number }) => StrokeWriter | null

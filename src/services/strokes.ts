@@ -1,0 +1,23 @@
+// Service calls of the stroke-order view: the trace report (an enveloped API call) and the address
+// of a character's stroke file (a plain immutable file, fetched by the view's data loader).
+import type { ServiceClient } from './client'
+import { STROKE_DATA_PATH, type TraceReportAnswer, type TraceReportBody } from './strokeTypes'
+
+const enc = encodeURIComponent
+
+export function createStrokeEndpoints(client: ServiceClient) {
+  return {
+    /** One finished trace; the child id, when given, must still be the active child. */
+    reportTraceResult: (body: TraceReportBody) => client.apiPostResult<TraceReportAnswer>('/v1/strokes/traces', body),
+  }
+}
+
+export type StrokeEndpoints = ReturnType<typeof createStrokeEndpoints>
+
+/**
+ * The stroke file of a course character: under apiBaseUrl when one is set, else on the origin
+ * that served the page (the native shell caches files by absolute URL).
+ */
+export function strokeDataUrl(characterId: string, apiBaseUrl: string, origin: string): string {
+  return (apiBaseUrl || origin).replace(/\/+$/, '') + STROKE_DATA_PATH + '/' + enc(characterId) + '.json'
+}

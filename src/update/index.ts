@@ -1,0 +1,2 @@
+export { AppUpdateHost } from './AppUpdateHost'
+export { AppUpdateSettings } from './AppUpdateSettings'

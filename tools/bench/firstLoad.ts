@@ -1,0 +1,164 @@
+// The first screen in headless Chromium against the service and a built app, under the network and
+// CPU figures of Lighthouse's mobile run (slow 4G, CPU slowed 4×): per route the
+// JavaScript it loads (gzip size of each file, what the service sends aside), the bytes on the wire,
+// Largest Contentful Paint and layout shift from Chromium's own entries; cold, and again with the
+// cache the first visit left (the same run's reference for what long caching saves).
+//   npx tsx tools/bench/firstLoad.ts [build folder]
+import { readFileSync } from 'node:fs'
+import path from 'node:path'
+import { gzipSync } from 'node:zlib'
+import type { Browser, CDPSession, Page } from 'playwright-core'
+import { ROOT } from '../../e2e/builds'
+import { launchBrowser, newPhone, presetConsent, presetSession, registerAccount, startService } from '../../e2e/support'
+
+/** The network and CPU of Lighthouse's mobile run (its "slow 4G" figures), applied in the browser. */
+export const MOBILE = { latencyMs: 150, downloadBytesPerSecond: (1638.4 * 1024) / 8, uploadBytesPerSecond: (750 * 1024) / 8, cpuSlowdown: 4 }
+export const JS_GOAL_KIB = 150
+export const LCP_GOAL_MS = 1500
+export const CLS_GOAL = 0.05
+
+export interface RouteDefinition {
+  title: string
+  hash: string
+  signedIn: boolean
+  /** Shown once the page has drawn what it is for. */
+  ready: string
+}
+
+export const ROUTES: RouteDefinition[] = [
+  { title: 'login page', hash: '#/pages/login/index', signedIn: false, ready: '.qn-login, .qn-page' },
+  { title: 'learning home', hash: '#/pages/learning/index', signedIn: true, ready: '.qn-learning' },
+]
+
+export interface LoadFigures {
+  lcpMs: number
+  cls: number
+  wireBytes: number
+  requests: number
+}
+
+export interface RouteFigures {
+  title: string
+  scripts: Array<{ path: string; gzipBytes: number; wireBytes: number }>
+  jsGzipBytes: number
+  cold: LoadFigures
+  warm: LoadFigures
+}
+
+const PAINT_PROBE = `
+  window.__paint = { lcp: 0, cls: 0 };
+  new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__paint.lcp = e.startTime }).observe({ type: 'largest-contentful-paint', buffered: true });
+  new PerformanceObserver((list) => { for (const e of list.getEntries()) if (!e.hadRecentInput) window.__paint.cls += e.value }).observe({ type: 'layout-shift', buffered: true });
+`
+
+async function throttle(cdp: CDPSession): Promise<void> {
+  await cdp.send('Network.enable')
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: MOBILE.latencyMs,
+    downloadThroughput: MOBILE.downloadBytesPerSecond,
+    uploadThroughput: MOBILE.uploadBytesPerSecond,
+  })
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE.cpuSlowdown })
+}
+
+interface Transfer {
+  url: string
+  type: string
+  wire: number
+}
+
+/** Loads `url` in `page` and measures it; resources as Chromium's network log counts them. */
+async function measureLoad(page: Page, cdp: CDPSession, url: string, ready: string): Promise<{ figures: LoadFigures; transfers: Transfer[] }> {
+  const byId = new Map<string, { url: string; type: string }>()
+  const transfers: Transfer[] = []
+  const onResponse = (event: { requestId: string; type: string; response: { url: string } }) => byId.set(event.requestId, { url: event.response.url, type: event.type })
+  const onFinished = (event: { requestId: string; encodedDataLength: number }) => {
+    const known = byId.get(event.requestId)
+    if (known) transfers.push({ ...known, wire: event.encodedDataLength })
+  }
+  cdp.on('Network.responseReceived', onResponse)
+  cdp.on('Network.loadingFinished', onFinished)
+  try {
+    await page.goto(url, { waitUntil: 'load', timeout: 120_000 })
+    await page.locator(ready).first().waitFor({ timeout: 60_000 })
+    await page.waitForLoadState('networkidle', { timeout: 60_000 })
+    const paint = (await page.evaluate('window.__paint')) as { lcp: number; cls: number }
+    return {
+      figures: { lcpMs: paint.lcp, cls: paint.cls, wireBytes: transfers.reduce((sum, t) => sum + t.wire, 0), requests: transfers.length },
+      transfers,
+    }
+  } finally {
+    cdp.off('Network.responseReceived', onResponse)
+    cdp.off('Network.loadingFinished', onFinished)
+  }
+}
+
+async function measureRoute(browser: Browser, serviceUrl: string, buildDir: string, route: RouteDefinition, session: { token: string; refreshToken: string }): Promise<RouteFigures> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 823 }, deviceScaleFactor: 1.75, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+  try {
+    const page = await context.newPage()
+    if (route.signedIn) await presetSession(page, serviceUrl, session)
+    else await presetConsent(page, serviceUrl)
+    await page.addInitScript(PAINT_PROBE)
+    const cdp = await context.newCDPSession(page)
+    await throttle(cdp)
+    const url = `${serviceUrl}/${route.hash}`
+    const cold = await measureLoad(page, cdp, url, route.ready)
+    const scripts = cold.transfers
+      .filter((t) => t.type === 'Script' && new URL(t.url).origin === serviceUrl)
+      .map((t) => {
+        const file = new URL(t.url).pathname
+        return { path: file, gzipBytes: gzipSync(readFileSync(path.join(buildDir, file)), { level: 9 }).length, wireBytes: t.wire }
+      })
+    // The same page again: what the first visit's cache spares a returning child.
+    await page.goto('about:blank')
+    const warm = await measureLoad(page, cdp, url, route.ready)
+    return { title: route.title, scripts, jsGzipBytes: scripts.reduce((sum, s) => sum + s.gzipBytes, 0), cold: cold.figures, warm: warm.figures }
+  } finally {
+    await context.close()
+  }
+}
+
+export async function benchFirstLoad(browser: Browser, buildDir: string): Promise<RouteFigures[]> {
+  const service = await startService({ name: 'bench', outputRoot: path.relative(ROOT, buildDir), env: {} })
+  try {
+    const session = await registerAccount(service.url, newPhone(), 'bench-pass-1', '小明')
+    const figures: RouteFigures[] = []
+    for (const route of ROUTES) figures.push(await measureRoute(browser, service.url, buildDir, route, session))
+    return figures
+  } finally {
+    await service.stop()
+  }
+}
+
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`
+const load = (f: LoadFigures) => `LCP ${(f.lcpMs / 1000).toFixed(2)} s · CLS ${f.cls.toFixed(3)} · ${kib(f.wireBytes)} on the wire in ${f.requests} requests`
+
+export function formatFirstLoad(routes: RouteFigures[]): string {
+  const lines = [
+    `first screen, Chromium with mobile throttling (${MOBILE.latencyMs} ms RTT, ${((MOBILE.downloadBytesPerSecond * 8) / 1024).toFixed(0)} kbit/s down, CPU slowed ${MOBILE.cpuSlowdown}×):`,
+  ]
+  for (const r of routes) {
+    lines.push(`  ${r.title}: JavaScript ${kib(r.jsGzipBytes)} gzip in ${r.scripts.length} files (goal ≤ ${JS_GOAL_KIB} KiB)`)
+    for (const s of r.scripts) lines.push(`    ${s.path.padEnd(28)} ${kib(s.gzipBytes).padStart(10)} gzip · ${kib(s.wireBytes).padStart(10)} sent`)
+    lines.push(`    cold:  ${load(r.cold)} (goal LCP ≤ ${LCP_GOAL_MS / 1000} s, CLS ≤ ${CLS_GOAL})`)
+    lines.push(`    again: ${load(r.warm)}`)
+  }
+  return lines.join('\n')
+}
+
+if (require.main === module) {
+  const dir = path.resolve(ROOT, process.argv[2] ?? process.env.QINTO_BENCH_H5 ?? 'dist/h5')
+  void (async () => {
+    const browser = await launchBrowser()
+    try {
+      console.log(formatFirstLoad(await benchFirstLoad(browser, dir)))
+    } finally {
+      await browser.close()
+    }
+  })().catch((error: unknown) => {
+    console.error(error)
+    process.exitCode = 1
+  })
+}

@@ -1,0 +1,163 @@
+// `npm run bench:service`: the service as deployed (server/src/server.ts on SQLite, request logging
+// at LOG_LEVEL) against a bare Fastify route answering an envelope of the same size, both in
+// processes of their own, driven by autocannon from this one. Prints requests per second and the
+// p50 / p99 latency of GET /v1/me/context signed in, and the service's share of the bare route's
+// rate.
+//
+//   npm run bench:service                         # 500 connections, 10 s each
+//   npm run bench:service -- --profile            # also writes a CPU profile of the service
+//   BENCH_DURATION=20 BENCH_CONNECTIONS=200 npm run bench:service
+import { spawn, type ChildProcess } from 'node:child_process'
+import { closeSync, copyFileSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { createServer } from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import autocannon from 'autocannon'
+import Fastify from 'fastify'
+
+const ROOT = path.resolve(__dirname, '..', '..')
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 500)
+const DURATION = Number(process.env.BENCH_DURATION ?? 10)
+const LOAD_WORKERS = 4
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer()
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address()
+      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no free port'))))
+    })
+  })
+}
+
+/** The reference: what Fastify alone costs for an answer of the same shape and size. */
+async function serveBare(port: number): Promise<void> {
+  const app = Fastify({ logger: false })
+  const data = { accountId: 'acct_0123456789abcdef01234567', activeChildId: 'child_0123456789abcdef01234567', parentChildren: [{ id: 'child_0123456789abcdef01234567', nickname: '小明', ageLabel: '', gradeLabel: '', active: true }], roles: ['parent'] }
+  app.get('/v1/me/context', async () => ({ data, code: 'OK', message: '成功', requestId: 'req_0123456789abcdef01234567', traceId: 'trace_0123456789abcdef01234567' }))
+  // An orderly exit, so that a CPU profile (node --cpu-prof) gets written.
+  process.once('SIGTERM', () => void app.close().then(() => process.exit(0)))
+  await app.listen({ port, host: '127.0.0.1' })
+}
+
+async function waitFor(url: string, child: ChildProcess, output: () => string): Promise<void> {
+  const deadline = Date.now() + 30_000
+  for (;;) {
+    try {
+      await fetch(url)
+      return
+    } catch {
+      // not listening yet
+    }
+    if (child.exitCode !== null || Date.now() > deadline) throw new Error(`did not start:\n${output().slice(-2000)}`)
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  }
+}
+
+/**
+ * Output goes to a file, as a deployment's log would: through a pipe to this busy process the
+ * service's synchronous log writes would wait for it to read, and the figures would be ours.
+ */
+function start(args: string[], env: Record<string, string>, logFile: string): { child: ChildProcess; output: () => string } {
+  const log = openSync(logFile, 'a')
+  const child = spawn(process.execPath, args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', log, log] })
+  closeSync(log)
+  return { child, output: () => readFileSync(logFile, 'utf8').slice(-20_000) }
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null) return resolve()
+    child.once('exit', () => resolve())
+    child.kill('SIGTERM')
+  })
+}
+
+async function json(url: string, init?: RequestInit): Promise<{ data: Record<string, unknown> }> {
+  const response = await fetch(url, { ...init, headers: { 'content-type': 'application/json', ...init?.headers } })
+  if (!response.ok) throw new Error(`${url}: ${response.status} ${await response.text()}`)
+  return response.json() as Promise<{ data: Record<string, unknown> }>
+}
+
+/** A parent with one child, signed in through the development outbox. */
+async function signedInParent(base: string): Promise<string> {
+  const phone = '13900000001'
+  await json(`${base}/v1/auth/sms/send`, { method: 'POST', body: JSON.stringify({ phone, purpose: 'register' }) })
+  const messages = (await json(`${base}/v1/dev/sms-outbox?phone=${phone}`)).data.messages as { code: string }[]
+  const registered = await json(`${base}/v1/auth/register`, { method: 'POST', body: JSON.stringify({ phone, code: messages[0].code, password: 'bench-password' }) })
+  const token = registered.data.token as string
+  await json(`${base}/v1/children`, { method: 'POST', body: JSON.stringify({ nickname: '小明', ageLabel: '', gradeLabel: '' }), headers: { authorization: `Bearer ${token}` } })
+  return token
+}
+
+interface Figures {
+  rps: number
+  p50: number
+  p99: number
+  errors: number
+  non2xx: number
+}
+
+async function drive(url: string, headers: Record<string, string>): Promise<Figures> {
+  // A short warm-up (JIT, connection set-up, SQLite page cache), not counted.
+  await autocannon({ url, connections: CONNECTIONS, duration: 2, headers, workers: LOAD_WORKERS })
+  const result = await autocannon({ url, connections: CONNECTIONS, duration: DURATION, headers, workers: LOAD_WORKERS })
+  return { rps: result.requests.total / DURATION, p50: result.latency.p50, p99: result.latency.p99, errors: result.errors + result.timeouts, non2xx: result.non2xx }
+}
+
+async function main(): Promise<void> {
+  if (process.argv[2] === '--serve-bare') return serveBare(Number(process.argv[3]))
+  const profile = process.argv.includes('--profile')
+  const tsx = path.join(ROOT, 'node_modules/tsx/dist/cli.mjs')
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'qinto-bench-'))
+  const profileDir = path.join(dataDir, 'profile')
+
+  const barePort = await freePort()
+  const bare = start([tsx, __filename, '--serve-bare', String(barePort)], {}, path.join(dataDir, 'bare.log'))
+  const servicePort = await freePort()
+  // One process (tsx as a loader, not its launcher), so that a profile is the service's own.
+  const profiling = profile ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []
+  const service = start([...profiling, '--import', 'tsx', path.join(ROOT, 'server/src/server.ts')], {
+    NODE_ENV: 'development',
+    QINTO_DEV_AIDS: '1',
+    HOST: '127.0.0.1',
+    PORT: String(servicePort),
+    QINTO_DB_FILE: path.join(dataDir, 'qinto.sqlite'),
+    QINTO_STATIC_DIR: path.join(dataDir, 'no-h5'),
+    LOG_LEVEL: process.env.LOG_LEVEL ?? 'info',
+  }, path.join(dataDir, 'service.log'))
+  try {
+    const bareBase = `http://127.0.0.1:${barePort}`
+    const serviceBase = `http://127.0.0.1:${servicePort}`
+    await waitFor(`${bareBase}/v1/me/context`, bare.child, bare.output)
+    await waitFor(`${serviceBase}/healthz`, service.child, service.output)
+    const token = await signedInParent(serviceBase)
+    const context = await json(`${serviceBase}/v1/me/context`, { headers: { authorization: `Bearer ${token}` } })
+    if ((context.data.parentChildren as unknown[]).length !== 1) throw new Error('the signed-in parent should have one child')
+
+    console.log(`GET /v1/me/context, ${CONNECTIONS} connections, ${DURATION} s each, ${os.cpus().length} cores\n`)
+    const reference = await drive(`${bareBase}/v1/me/context`, {})
+    const measured = await drive(`${serviceBase}/v1/me/context`, { authorization: `Bearer ${token}` })
+    const row = (name: string, f: Figures) =>
+      `${name.padEnd(22)} ${f.rps.toFixed(0).padStart(8)} req/s   p50 ${String(f.p50).padStart(4)} ms   p99 ${String(f.p99).padStart(4)} ms${f.errors + f.non2xx > 0 ? `   (${f.errors} errors, ${f.non2xx} non-2xx)` : ''}`
+    console.log(row('bare Fastify route', reference))
+    console.log(row('service (signed in)', measured))
+    console.log(`\nratio service / bare: ${(measured.rps / reference.rps).toFixed(2)}`)
+  } finally {
+    await Promise.all([stop(bare.child), stop(service.child)])
+    if (profile) {
+      // The service's main thread has the largest profile; the others are the loader's.
+      const files = readdirSync(profileDir).filter((name) => name.endsWith('.cpuprofile'))
+      const largest = files.map((name) => path.join(profileDir, name)).sort((a, b) => statSync(b).size - statSync(a).size)[0]
+      const kept = path.join(os.tmpdir(), `qinto-service-${Date.now()}.cpuprofile`)
+      if (largest) copyFileSync(largest, kept)
+      console.log(largest ? `CPU profile of the service: ${kept}` : 'no CPU profile was written')
+    }
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error)
+  process.exit(1)
+})
