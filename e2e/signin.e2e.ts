@@ -50,6 +50,10 @@ describe('the way in', () => {
     await expectAccessible(page, 'login')
     await visibleText(page, '还没有账号？去注册').click()
     await onRoute(page, 'register')
+    // The register page has rendered and the sign-in page under it is hidden: only then is the one
+    // visible phone field and code button the register page's own.
+    await field(page, '设置密码（至少 6 位）').waitFor({ timeout: 10_000 })
+    await expect.poll(() => page.locator('.qn-auth__code-button >> visible=true').count(), { timeout: 10_000 }).toBe(1)
 
     await fill(page, '请输入手机号', phone)
     await visibleText(page, '获取验证码').click()
