@@ -66,6 +66,9 @@ export default function TeacherRedeem() {
   }, [page, preferredCode])
 
   const typed = (field: TextField) => (value: string) => page.change((s) => fieldTyped(s, field, value))
+  const textInput = (field: Exclude<TextField, 'note'>, label: string, placeholder: string) => (
+    <Input className='qn-auth__input' placeholder={placeholder} aria-label={label} value={state[field]} onInput={(e) => typed(field)(e.detail.value)} />
+  )
   const application = state.application
   const noSchools = state.schools.length === 0
   const face = pickerFaceText(state)
@@ -126,29 +129,11 @@ export default function TeacherRedeem() {
         />
 
         <Text className='qn-teacher-redeem__label'>老师姓名</Text>
-        <Input
-          className='qn-auth__input'
-          placeholder='请输入真实姓名或校内称呼'
-          aria-label='老师姓名'
-          value={state.applicantName}
-          onInput={(e) => typed('applicantName')(e.detail.value)}
-        />
+        {textInput('applicantName', '老师姓名', '请输入真实姓名或校内称呼')}
 
         <Text className='qn-teacher-redeem__label'>任教信息</Text>
-        <Input
-          className='qn-auth__input'
-          placeholder='例如：一年级语文老师'
-          aria-label='任教信息'
-          value={state.roleTitle}
-          onInput={(e) => typed('roleTitle')(e.detail.value)}
-        />
-        <Input
-          className='qn-auth__input'
-          placeholder='年级/班级，多个可用空格分隔'
-          aria-label='年级/班级'
-          value={state.gradeText}
-          onInput={(e) => typed('gradeText')(e.detail.value)}
-        />
+        {textInput('roleTitle', '任教信息', '例如：一年级语文老师')}
+        {textInput('gradeText', '年级/班级', '年级/班级，多个可用空格分隔')}
 
         <Text className='qn-teacher-redeem__label'>补充说明</Text>
         <Textarea
