@@ -4,6 +4,7 @@ import { defineConfig, type UserConfigExport } from '@tarojs/cli'
 import TsconfigPathsPlugin from 'tsconfig-paths-webpack-plugin'
 import { buildSettings } from './settings'
 import { legalDocumentDefines } from './legal'
+import { LAUNCH_PAGE, pageOfRequest, pagePreloadScript, preloadableFiles, withPagePreload, type PageFiles } from './pagePreload'
 
 // Output root can be overridden so that test builds with other settings do not overwrite dist/<env>.
 const outputRoot = process.env.QINTO_OUTPUT_ROOT || `dist/${process.env.TARO_ENV}`
@@ -87,6 +88,40 @@ class PrecompressPlugin {
   }
 }
 
+// index.html asks for the first page's files while the app's code is still on its way
+// (config/pagePreload.ts): each page's chunk group, found by the import that loads it.
+interface PreloadCompilation {
+  chunkGroups: Array<{ origins: Array<{ request?: string | null }>; getFiles(): string[] }>
+  getAsset(name: string): { source: { source(): string | Buffer } } | undefined
+  updateAsset(name: string, source: unknown): void
+  hooks: { processAssets: { tap(options: { name: string; stage: number }, run: () => void): void } }
+}
+
+interface PreloadCompiler {
+  webpack: { Compilation: { PROCESS_ASSETS_STAGE_OPTIMIZE_TRANSFER: number }; sources: { RawSource: new (text: string) => unknown } }
+  hooks: { thisCompilation: { tap(name: string, run: (compilation: PreloadCompilation) => void): void } }
+}
+
+class PagePreloadPlugin {
+  apply(compiler: PreloadCompiler) {
+    const { Compilation, sources } = compiler.webpack
+    compiler.hooks.thisCompilation.tap('qinto-page-preload', (compilation) => {
+      // After the HTML plugin has written index.html.
+      compilation.hooks.processAssets.tap({ name: 'qinto-page-preload', stage: Compilation.PROCESS_ASSETS_STAGE_OPTIMIZE_TRANSFER }, () => {
+        const html = compilation.getAsset('index.html')
+        if (!html) return
+        const pages: PageFiles = {}
+        for (const group of compilation.chunkGroups) {
+          const page = group.origins.map((origin) => pageOfRequest(origin.request)).find(Boolean)
+          if (page) pages[page] = preloadableFiles([...(pages[page] ?? []), ...group.getFiles()])
+        }
+        const script = pagePreloadScript(pages, LAUNCH_PAGE, '/')
+        compilation.updateAsset('index.html', new sources.RawSource(withPagePreload(String(html.source.source()), script)))
+      })
+    })
+  }
+}
+
 export default defineConfig<'webpack5'>(async (merge) => {
   const baseConfig: UserConfigExport<'webpack5'> = {
     projectName: 'qinto-app',
@@ -150,6 +185,7 @@ export default defineConfig<'webpack5'>(async (merge) => {
         markReexportsPure(chain)
         chain.plugin('qinto-follow-pager').use(FollowPagerPlugin)
         shareAsyncChunks(chain)
+        chain.plugin('qinto-page-preload').use(PagePreloadPlugin)
         if (process.env.NODE_ENV === 'production') chain.plugin('qinto-precompress').use(PrecompressPlugin)
       },
     },

@@ -8,7 +8,7 @@ import { useAppPageNotFound } from '../platform/lifecycle'
 import { onEveryPageShow } from '../platform/pageShow'
 import { OverlayHost } from '../platform/overlay'
 import { isMiniProgram } from '../platform/runtime'
-import { AppUpdateHost } from '../update'
+import { LazyAppUpdateHost } from '../update/LazyAppUpdateHost'
 import { startLearnedReports } from '../services/learnedOutbox'
 
 /**
@@ -52,7 +52,7 @@ export function App({ children }: PropsWithChildren) {
   return (
     <>
       {children}
-      <AppUpdateHost enabled={consented} />
+      <LazyAppUpdateHost enabled={consented} />
       {consented ? null : (
         <OverlayHost>
           <ConsentOverlay onAccepted={accepted} />

@@ -1,8 +1,8 @@
-import { useMemo, useState } from 'react'
+import { useEffect, useState } from 'react'
 import { RichText, ScrollView, Text, View } from '@tarojs/components'
 import { Pressable } from '../components/Pressable'
-import { LEGAL_DOCUMENTS, type LegalDocument } from '../content/legal'
-import { legalRichTextNodes } from '../content/legal/richText'
+import { LEGAL_DOCUMENT_TITLES, type LegalDocumentId } from '../content/legal/titles'
+import type { LegalRichNode } from '../content/legal/richText'
 import {
   enableLocalLegalPreviewForSession,
   hasAllLegalDocumentUrls,
@@ -53,29 +53,70 @@ export function consentNotice(checks: ConsentChecks): string {
   return checks.localPreview ? PREVIEW_NOTICE : MISSING_NOTICE
 }
 
-export interface LegalDocumentViewProps {
-  document: LegalDocument
+/** A document's text: its nodes, still loading (null), or failed to load. */
+export type LegalText = { nodes: LegalRichNode[] } | { failed: true } | null
+
+export interface LegalDocumentFrameProps {
+  title: string
+  text: LegalText
   onBack?: () => void
   /** Id of the title, for a dialog that is named by it. */
   titleId?: string
 }
 
-/** One document: its title and its text, rendered from Markdown, in a scrollable, selectable area. */
-export function LegalDocumentView(props: LegalDocumentViewProps) {
-  const { document, onBack, titleId } = props
-  const nodes = useMemo(() => legalRichTextNodes(document.content), [document.content])
+/** One document: its title and its text in a scrollable, selectable area. */
+export function LegalDocumentFrame(props: LegalDocumentFrameProps) {
+  const { title, text, onBack, titleId } = props
   return (
     <View className='qn-legal-doc'>
-      <Text id={titleId} className='qn-legal-doc__title' role='heading' aria-level='1'>{document.title}</Text>
+      <Text id={titleId} className='qn-legal-doc__title' role='heading' aria-level='1'>{title}</Text>
       {/* A focus stop of its own, so the text scrolls by keyboard too. */}
-      <ScrollView className='qn-legal-doc__scroll' scrollY role='region' tabIndex={0} aria-label={`${document.title}全文`}>
-        <RichText className='qn-legal-doc__content qn-md' nodes={nodes} userSelect />
+      <ScrollView className='qn-legal-doc__scroll' scrollY role='region' tabIndex={0} aria-label={`${title}全文`}>
+        {text && 'nodes' in text ? (
+          <RichText className='qn-legal-doc__content qn-md' nodes={text.nodes} userSelect />
+        ) : (
+          <Text className='qn-legal-doc__content' role='status'>{text ? '文件加载失败，请检查网络后返回重试。' : '正在加载文件…'}</Text>
+        )}
       </ScrollView>
       {onBack ? (
         <Pressable asButton className='qn-button qn-button--ghost qn-legal-doc__back' onPress={onBack}>返回确认页</Pressable>
       ) : null}
     </View>
   )
+}
+
+let nodesModule: Promise<typeof import('./legalDocumentNodes')> | null = null
+
+/** The texts and their Markdown parser stay off the first screen: loaded once a document is opened. */
+function loadLegalText(id: LegalDocumentId): Promise<LegalRichNode[]> {
+  if (!nodesModule) {
+    nodesModule = import(/* webpackChunkName: "legal-texts" */ './legalDocumentNodes').catch((error: unknown) => {
+      nodesModule = null
+      throw error
+    })
+  }
+  return nodesModule.then((module) => module.legalDocumentNodes(id))
+}
+
+function OpenedDocument(props: { id: LegalDocumentId; onBack: () => void; titleId?: string }) {
+  const { id } = props
+  const [text, setText] = useState<LegalText>(null)
+  useEffect(() => {
+    let gone = false
+    setText(null)
+    loadLegalText(id).then(
+      (nodes) => {
+        if (!gone) setText({ nodes })
+      },
+      () => {
+        if (!gone) setText({ failed: true })
+      },
+    )
+    return () => {
+      gone = true
+    }
+  }, [id])
+  return <LegalDocumentFrame title={LEGAL_DOCUMENT_TITLES[id]} text={text} onBack={props.onBack} titleId={props.titleId} />
 }
 
 export interface ConsentPanelProps {
@@ -87,20 +128,20 @@ export interface ConsentPanelProps {
 }
 
 export function ConsentPanel(props: ConsentPanelProps) {
-  const [openDocument, setOpenDocument] = useState<LegalDocument | null>(null)
+  const [openDocument, setOpenDocument] = useState<LegalDocumentId | null>(null)
   const checks: ConsentChecks = { linksComplete: hasAllLegalDocumentUrls(), localPreview: isLocalLegalPreviewMode() }
   const notice = consentNotice(checks)
   const dimmed = !checks.linksComplete && !checks.localPreview
 
-  const show = (document: LegalDocument | null) => {
-    setOpenDocument(document)
-    props.onDocumentChange?.(document ? document.title : null)
+  const show = (id: LegalDocumentId | null) => {
+    setOpenDocument(id)
+    props.onDocumentChange?.(id ? LEGAL_DOCUMENT_TITLES[id] : null)
   }
 
   if (openDocument) {
     return (
       <View className='qn-card qn-consent'>
-        <LegalDocumentView document={openDocument} onBack={() => show(null)} titleId={props.titleId} />
+        <OpenedDocument id={openDocument} onBack={() => show(null)} titleId={props.titleId} />
       </View>
     )
   }
@@ -124,7 +165,7 @@ export function ConsentPanel(props: ConsentPanelProps) {
       {notice ? <Text className='qn-consent__notice'>{notice}</Text> : null}
       <View className='qn-consent__links'>
         {legalDocumentLinks().map((link) => (
-          <Pressable key={link.id} role='link' label={link.title} className='qn-link qn-consent__link' onPress={() => show(LEGAL_DOCUMENTS[link.id])}>
+          <Pressable key={link.id} role='link' label={link.title} className='qn-link qn-consent__link' onPress={() => show(link.id)}>
             《{link.title}》
           </Pressable>
         ))}

@@ -5,7 +5,7 @@ import { isMiniProgram } from '../platform/runtime'
 import { navigateTo } from '../platform/navigation'
 import { openExternalUrl } from '../platform/native/shell'
 import { showModal, showToast } from '../platform/ui'
-import { LEGAL_DOCUMENT_TITLES, type LegalDocumentId } from '../content/legal'
+import { LEGAL_DOCUMENT_TITLES, type LegalDocumentId } from '../content/legal/titles'
 
 export const LEGAL_CONSENT_VERSION = '2026-09-17.v1'
 export const LEGAL_CONSENT_STORAGE_KEY = 'qinto_legal_consent'

@@ -1,7 +1,9 @@
 // The four legal documents, built in from the Markdown files beside this module. The build reads
 // the texts and computes each digest from the text itself.
 
-export type LegalDocumentId = 'privacy' | 'userAgreement' | 'childrenPrivacy' | 'collectionList'
+import { LEGAL_DOCUMENT_TITLES, type LegalDocumentId } from './titles'
+
+export { LEGAL_DOCUMENT_TITLES, type LegalDocumentId } from './titles'
 
 export interface LegalDocument {
   id: LegalDocumentId
@@ -9,13 +11,6 @@ export interface LegalDocument {
   sourcePath: string
   sha256: string
   content: string
-}
-
-export const LEGAL_DOCUMENT_TITLES: Record<LegalDocumentId, string> = {
-  privacy: '隐私政策',
-  userAgreement: '用户协议',
-  childrenPrivacy: '儿童个人信息保护说明',
-  collectionList: '隐私采集清单',
 }
 
 function buildCatalogue(): Record<LegalDocumentId, LegalDocument> {

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react'
 import { Text, View } from '@tarojs/components'
-import { ConsentPanel, CONSENT_TITLE, LegalDocumentView } from '../../app/ConsentPanel'
+import { ConsentPanel, CONSENT_TITLE } from '../../app/ConsentPanel'
+import { LegalDocumentView } from '../../app/LegalDocumentView'
 import { hasAcceptedLegalConsent } from '../../app/consent'
 import { initializeAudioCache } from '../../audio'
 import { findLegalDocument } from '../../content/legal'
