@@ -2,7 +2,7 @@
 // course's distinct characters, and a sliced preparation loop that keeps the screen responsive.
 import { getLiteracyPinyin, toTextbookPinyin } from '../content/pinyin'
 import type { LiteracyChar } from './types'
-import { collectInSlices, type PreparationScheduler } from '../services/slicedPreparation'
+import { collectInSlices, SLICE_POINT, type PreparationScheduler } from '../services/slicedPreparation'
 
 export type FourOptionQuestionType = 'listen_select_char' | 'see_char_select_pinyin'
 
@@ -73,24 +73,56 @@ export function* fourOptionQuestions(
   type: FourOptionQuestionType,
   options: FourOptionGenerationOptions,
 ): Generator<FourOptionQuestion, void, undefined> {
+  for (const step of fourOptionSteps(list, type, options)) if (step !== SLICE_POINT) yield step
+}
+
+// Setting up over the whole course takes a slow phone's first run tens of ms before the first
+// question (nothing is compiled yet); the points between its stretches let a slice end there.
+const SETUP_STRETCH = 256
+
+function* fourOptionSteps(
+  list: readonly LiteracyChar[],
+  type: FourOptionQuestionType,
+  options: FourOptionGenerationOptions,
+): Generator<FourOptionQuestion | typeof SLICE_POINT, void, undefined> {
   const random = options.random ?? Math.random
   const listening = type === 'listen_select_char'
   const labels = new Map<string, string>()
   const readings = new Map<string, string>()
-  for (const entry of list) {
+  for (let i = 0; i < list.length; i++) {
+    const entry = list[i]
     const reading = getLiteracyPinyin(entry.characterId)
     readings.set(entry.characterId, reading)
     labels.set(entry.characterId, listening ? entry.char : toTextbookPinyin(reading))
+    if (i % SETUP_STRETCH === SETUP_STRETCH - 1) yield SLICE_POINT
   }
   const labelOf = (entry: LiteracyChar) => labels.get(entry.characterId) ?? ''
+  yield SLICE_POINT
 
-  const pool = uniqueByChar(list).filter((entry) => labelOf(entry) !== '')
+  // The first entry of each distinct character (as uniqueByChar), kept when it has a label; with
+  // parallel arrays that keep the per-candidate checks free of map lookups.
+  const seen = new Set<string>()
+  const pool: LiteracyChar[] = []
+  const poolIds: string[] = []
+  const poolLabels: string[] = []
+  const poolReadings: string[] = []
+  for (let i = 0; i < list.length; i++) {
+    const entry = list[i]
+    if (!seen.has(entry.char)) {
+      seen.add(entry.char)
+      const label = labelOf(entry)
+      if (label !== '') {
+        pool.push(entry)
+        poolIds.push(entry.characterId)
+        poolLabels.push(label)
+        poolReadings.push(readings.get(entry.characterId) ?? '')
+      }
+    }
+    if (i % SETUP_STRETCH === SETUP_STRETCH - 1) yield SLICE_POINT
+  }
   const size = pool.length
   if (size < OPTION_COUNT) return
-  // Parallel arrays keep the per-candidate checks free of map lookups.
-  const poolIds = pool.map((entry) => entry.characterId)
-  const poolLabels = pool.map(labelOf)
-  const poolReadings = pool.map((entry) => readings.get(entry.characterId) ?? '')
+  yield SLICE_POINT
 
   let targets: LiteracyChar[]
   if (options.targetIds) {
@@ -99,8 +131,18 @@ export function* fourOptionQuestions(
   } else {
     targets = options.fullCoverage ? list.slice() : pool
   }
-  targets = shuffle(targets, random)
+  yield SLICE_POINT
+  // The shuffle above, in stretches: the same swaps in the same order, so the same draw.
+  targets = targets.slice()
+  for (let r = targets.length - 1; r >= 1; r--) {
+    const j = Math.floor(random() * (r + 1))
+    const item = targets[r]
+    targets[r] = targets[j]
+    targets[j] = item
+    if (r % SETUP_STRETCH === 0) yield SLICE_POINT
+  }
   if (!options.fullCoverage) targets = targets.slice(0, QUESTION_LIMIT)
+  yield SLICE_POINT
 
   for (let position = 0; position < targets.length; position++) {
     const target = targets[position]
@@ -151,5 +193,5 @@ export function prepareFourOptionTestQuestions(
   onProgress: (completed: number) => void,
   scheduler?: QuestionScheduler,
 ): Promise<FourOptionQuestion[] | null> {
-  return collectInSlices(fourOptionQuestions(list, type, options), PREPARATION_SLICE, isCurrent, onProgress, scheduler)
+  return collectInSlices(fourOptionSteps(list, type, options), PREPARATION_SLICE, isCurrent, onProgress, scheduler)
 }

@@ -187,6 +187,36 @@ describe('prepareFourOptionTestQuestions', () => {
     expect(fake.waits).toEqual([32, 0, 0, 0])
   })
 
+  it.each(TYPES)('%s on a clock: slices end on time as well, setting up included; the same draw and progress', async (type) => {
+    const options = { targetIds: idsOf(COURSE), fullCoverage: true }
+    // Work shows on the clock: a tenth of a ms per look at it, a hundredth per random draw.
+    let clock = 0
+    const source = seeded(9)
+    const random = () => {
+      clock += 0.01
+      return source()
+    }
+    const waits: number[] = []
+    const slices: number[] = []
+    let resumed = 0
+    const timed = {
+      now: () => (clock += 0.1),
+      wait: async (ms: number) => {
+        waits.push(ms)
+        slices.push(clock - resumed)
+        resumed = clock
+      },
+    }
+    const progress: number[] = []
+    const result = await prepareFourOptionTestQuestions(COURSE, type, { ...options, random }, () => true, (n) => progress.push(n), timed)
+    expect(result).toEqual([...fourOptionQuestions(COURSE, type, { ...options, random: seeded(9) })])
+    const counted = Math.floor(COURSE.length / 64)
+    expect(progress).toEqual([...Array.from({ length: counted }, (_, i) => (i + 1) * 64), COURSE.length])
+    expect(waits.length).toBeGreaterThan(counted * 2)
+    // The budget of 3 ms plus at most one stretch of setting up (256 draws of the shuffle).
+    expect(Math.max(...slices.slice(1))).toBeLessThan(6.5)
+  })
+
   it.each(TYPES)('prepares the whole course for %s: one sound question per character', async (type) => {
     const byId = new Map(COURSE.map((c) => [c.characterId, c]))
     const progress: number[] = []

@@ -35,6 +35,8 @@ const timerScheduler: QuestionScheduler = { wait: (ms) => new Promise((resolve) 
 function recording(inner: QuestionScheduler, slices: number[]): QuestionScheduler {
   let resumedAt = performance.now()
   return {
+    // The app's clock too: its slices end on time as well as on count.
+    now: inner.now,
     wait: async (ms) => {
       slices.push(performance.now() - resumedAt)
       await inner.wait(ms)
