@@ -12,7 +12,7 @@ const outputRoot = process.env.QINTO_OUTPUT_ROOT || `dist/${process.env.TARO_ENV
 // Modules that only re-export: marked free of side effects, their importers are linked straight to
 // the module that defines what they use, so a page that reshapes pinyin letters never carries the
 // literacy course's reading table.
-const REEXPORT_ONLY = /[\\/]src[\\/]content[\\/]pinyin\.ts$/
+const REEXPORT_ONLY = /[\\/]src[\\/](content[\\/]pinyin\.ts|platform[\\/]h5Components[\\/]\w+\.ts)$/
 
 function markReexportsPure(chain: { module: { rule(name: string): { test(pattern: RegExp): { set(key: 'sideEffects', value: boolean): unknown } } } }) {
   chain.module.rule('qinto-reexports').test(REEXPORT_ONLY).set('sideEffects', false)
@@ -61,6 +61,24 @@ class FollowPagerPlugin {
     compiler.hooks.normalModuleFactory.tap('qinto-follow-pager', (factory) => {
       factory.hooks.beforeResolve.tap('qinto-follow-pager', (data) => {
         if (data.request === '@tarojs/components' && data.contextInfo.issuer === FOLLOW_PANEL) data.request = FOLLOW_PANEL_COMPONENTS
+      })
+    })
+  }
+}
+
+// Our imports of '@tarojs/components' take the components one module each
+// (src/platform/h5Components), so that a component goes only to the chunks of the pages that use
+// it; the framework's own list is one module, all of it on every first screen.
+const SOURCE_DIR = path.resolve(__dirname, '../src') + path.sep
+const H5_COMPONENTS_DIR = path.resolve(__dirname, '../src/platform/h5Components') + path.sep
+const H5_COMPONENTS = path.join(H5_COMPONENTS_DIR, 'index.ts')
+
+class SplitComponentsPlugin {
+  apply(compiler: ResolvingCompiler) {
+    compiler.hooks.normalModuleFactory.tap('qinto-split-components', (factory) => {
+      factory.hooks.beforeResolve.tap('qinto-split-components', (data) => {
+        const issuer = data.contextInfo.issuer
+        if (data.request === '@tarojs/components' && issuer.startsWith(SOURCE_DIR) && !issuer.startsWith(H5_COMPONENTS_DIR)) data.request = H5_COMPONENTS
       })
     })
   }
@@ -184,6 +202,7 @@ export default defineConfig<'webpack5'>(async (merge) => {
         chain.resolve.plugin('tsconfig-paths').use(TsconfigPathsPlugin)
         markReexportsPure(chain)
         chain.plugin('qinto-follow-pager').use(FollowPagerPlugin)
+        chain.plugin('qinto-split-components').use(SplitComponentsPlugin)
         shareAsyncChunks(chain)
         chain.plugin('qinto-page-preload').use(PagePreloadPlugin)
         if (process.env.NODE_ENV === 'production') chain.plugin('qinto-precompress').use(PrecompressPlugin)
