@@ -1,7 +1,6 @@
 import { useEffect, useState, type PropsWithChildren } from 'react'
 import { consentGateRelaunch, hasAcceptedLegalConsent } from './consent'
 import { ConsentOverlay } from './ConsentOverlay'
-import { initializeAudioCache } from '../audio'
 import { ROUTES } from './routes'
 import { pageStackRoutes, reLaunch, switchTab } from '../platform/navigation'
 import { useAppPageNotFound } from '../platform/lifecycle'
@@ -18,8 +17,9 @@ import { startLearnedReports } from '../services/learnedOutbox'
 export function App({ children }: PropsWithChildren) {
   const [consented, setConsented] = useState(hasAcceptedLegalConsent)
 
+  // The audio cache matters only to pages that play sound, so its code stays off the first screen.
   useEffect(() => {
-    if (consented) void initializeAudioCache()
+    if (consented) void import(/* webpackChunkName: "audio" */ '../audio').then((audio) => audio.initializeAudioCache(), () => undefined)
   }, [consented])
 
   // Learned reports that wait on the device go out again from here on (nothing is sent before consent).
