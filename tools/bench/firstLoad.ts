@@ -39,8 +39,11 @@ export interface LoadFigures {
 
 export interface RouteFigures {
   title: string
+  /** LCP of each cold load, in ms: a shared machine's load shows here as spread. */
+  coldLcpRuns: number[]
   scripts: Array<{ path: string; gzipBytes: number; wireBytes: number }>
   jsGzipBytes: number
+  /** The cold load with the median LCP. */
   cold: LoadFigures
   warm: LoadFigures
 }
@@ -94,7 +97,7 @@ async function measureLoad(page: Page, cdp: CDPSession, url: string, ready: stri
   }
 }
 
-async function measureRoute(browser: Browser, serviceUrl: string, buildDir: string, route: RouteDefinition, session: { token: string; refreshToken: string }): Promise<RouteFigures> {
+async function measureRouteOnce(browser: Browser, serviceUrl: string, buildDir: string, route: RouteDefinition, session: { token: string; refreshToken: string }): Promise<RouteFigures> {
   const context = await browser.newContext({ viewport: { width: 412, height: 823 }, deviceScaleFactor: 1.75, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
   try {
     const page = await context.newPage()
@@ -114,10 +117,20 @@ async function measureRoute(browser: Browser, serviceUrl: string, buildDir: stri
     // The same page again: what the first visit's cache spares a returning child.
     await page.goto('about:blank')
     const warm = await measureLoad(page, cdp, url, route.ready)
-    return { title: route.title, scripts, jsGzipBytes: scripts.reduce((sum, s) => sum + s.gzipBytes, 0), cold: cold.figures, warm: warm.figures }
+    return { title: route.title, coldLcpRuns: [cold.figures.lcpMs], scripts, jsGzipBytes: scripts.reduce((sum, s) => sum + s.gzipBytes, 0), cold: cold.figures, warm: warm.figures }
   } finally {
     await context.close()
   }
+}
+
+/** Cold loads, each in a fresh context (an empty cache); the one with the median LCP stands for them. */
+export const COLD_RUNS = 3
+
+async function measureRoute(browser: Browser, serviceUrl: string, buildDir: string, route: RouteDefinition, session: { token: string; refreshToken: string }): Promise<RouteFigures> {
+  const runs: RouteFigures[] = []
+  for (let run = 0; run < COLD_RUNS; run++) runs.push(await measureRouteOnce(browser, serviceUrl, buildDir, route, session))
+  const sorted = runs.slice().sort((a, b) => a.cold.lcpMs - b.cold.lcpMs)
+  return { ...sorted[Math.floor(sorted.length / 2)], coldLcpRuns: runs.map((r) => r.cold.lcpMs) }
 }
 
 export async function benchFirstLoad(browser: Browser, buildDir: string): Promise<RouteFigures[]> {
@@ -142,7 +155,8 @@ export function formatFirstLoad(routes: RouteFigures[]): string {
   for (const r of routes) {
     lines.push(`  ${r.title}: JavaScript ${kib(r.jsGzipBytes)} gzip in ${r.scripts.length} files (goal ≤ ${JS_GOAL_KIB} KiB)`)
     for (const s of r.scripts) lines.push(`    ${s.path.padEnd(28)} ${kib(s.gzipBytes).padStart(10)} gzip · ${kib(s.wireBytes).padStart(10)} sent`)
-    lines.push(`    cold:  ${load(r.cold)} (goal LCP ≤ ${LCP_GOAL_MS / 1000} s, CLS ≤ ${CLS_GOAL})`)
+    const spread = r.coldLcpRuns.map((ms) => (ms / 1000).toFixed(2)).join(' / ')
+    lines.push(`    cold:  ${load(r.cold)} (median of ${r.coldLcpRuns.length}: ${spread} s; goal LCP ≤ ${LCP_GOAL_MS / 1000} s, CLS ≤ ${CLS_GOAL})`)
     lines.push(`    again: ${load(r.warm)}`)
   }
   return lines.join('\n')
