@@ -13,6 +13,7 @@ import { fastifyTrustProxy } from './plugins/limit-settings'
 import metrics from './plugins/metrics'
 import rateLimits from './plugins/rate-limits'
 import requestLimits from './plugins/request-limits'
+import { RequestLogController } from './plugins/request-log'
 import { checkSettings, loadSettings, settingsPlugin, type Env, type Settings } from './plugins/settings'
 import staticFiles from './plugins/static-files'
 import { devAppleProvider, realAppleProvider, type AppleProvider } from './providers/apple'
@@ -88,6 +89,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
 
   const app = Fastify({
     logger: options.logger ?? false,
+    logController: new RequestLogController(),
     genReqId: newRequestId,
     // Bodies are taken as sent: no silent type coercion; unknown members are dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, useDefaults: true, allErrors: false } },

@@ -1,8 +1,15 @@
+import cluster from 'node:cluster'
 import { buildApp } from './app'
+import { runPrimary } from './cluster'
 import { loadSettings } from './plugins/settings'
 
 async function main(): Promise<void> {
   const settings = loadSettings()
+  const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host
+  const url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${settings.port}/`
+  const started = (): void => console.log(`Qinto学习法 本地服务已启动：${url}`)
+  if (settings.workers > 1 && cluster.isPrimary) return runPrimary(settings, started)
+
   const app = await buildApp({
     logger: {
       level: process.env.LOG_LEVEL ?? 'info',
@@ -40,9 +47,8 @@ async function main(): Promise<void> {
   process.on('SIGTERM', shutdown)
 
   await app.listen({ port: settings.port, host: settings.host })
-  const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host
-  const url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${settings.port}/`
-  console.log(`Qinto学习法 本地服务已启动：${url}`)
+  // A worker's primary says it once for all of them.
+  if (cluster.isPrimary) started()
 }
 
 main().catch((error: unknown) => {

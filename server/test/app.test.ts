@@ -159,6 +159,36 @@ describe('logging', () => {
     expect(log).toContain('/v1/auth/register')
     for (const secret of [code, 'pa55word-secret', signIn.token, signIn.refreshToken]) expect(log).not.toContain(secret)
   })
+
+  it('writes one line per answered request, with its request and trace ids', async () => {
+    const lines: Record<string, unknown>[] = []
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        for (const line of chunk.toString().split('\n')) if (line) lines.push(JSON.parse(line))
+        done()
+      },
+    })
+    const { app } = await testApp({ logger: { level: 'info', stream } })
+    const signIn = await registerParent(app)
+    lines.length = 0
+    const answers = [
+      await get(app, '/v1/me/context?probe=1', bearer(signIn.token)),
+      await get(app, '/v1/me/context'),
+      await post(app, '/v1/children', { nickname: '' }, bearer(signIn.token)),
+    ]
+
+    expect(lines).toHaveLength(answers.length)
+    expect(lines.map((line) => [line.msg, line.method, line.url, line.statusCode])).toEqual([
+      ['request completed', 'GET', '/v1/me/context?probe=1', 200],
+      ['request completed', 'GET', '/v1/me/context', 401],
+      ['request completed', 'POST', '/v1/children', 400],
+    ])
+    lines.forEach((line, i) => {
+      expect(line).toMatchObject({ level: 30, reqId: answers[i].json().requestId, traceId: answers[i].json().traceId })
+      expect(line.responseTime).toEqual(expect.any(Number))
+    })
+    expect(JSON.stringify(lines)).not.toContain(signIn.token)
+  })
 })
 
 describe('password hashing', () => {

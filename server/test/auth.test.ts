@@ -1,5 +1,6 @@
+import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
-import { bearer, DAY, expectRefusal, get, MINUTE, nextPhone, outbox, post, registerParent, sendCode, SECOND, testApp } from './helpers'
+import { addChild, bearer, DAY, expectRefusal, get, MINUTE, nextPhone, outbox, post, registerParent, sendCode, SECOND, testApp, type SignedIn, type TestClock } from './helpers'
 
 describe('registration', () => {
   it('creates a parent account with its own invitation code and signs it in', async () => {
@@ -234,6 +235,23 @@ describe('sessions', () => {
     expectRefusal(await get(app, '/v1/auth/me', bearer(parent.token)), 401, 'UNAUTHORIZED')
     clock.advance(3600 * SECOND)
     expectRefusal(await post(app, '/v1/auth/refresh', { refreshToken: parent.refreshToken }), 401, 'UNAUTHORIZED')
+  })
+
+  it.each([
+    ['logged out', async (app: FastifyInstance, parent: SignedIn) => void (await post(app, '/v1/auth/logout', {}, bearer(parent.token)))],
+    ['rotated', async (app: FastifyInstance, parent: SignedIn) => void (await post(app, '/v1/auth/refresh', { refreshToken: parent.refreshToken }))],
+    ['expired', async (_app: FastifyInstance, _parent: SignedIn, clock: TestClock) => clock.advance(7200 * SECOND)],
+  ])('refuses a %s access token on routes that read the account with the session, as on the others', async (_name, end) => {
+    const { app, clock } = await testApp()
+    const parent = await registerParent(app)
+    await addChild(app, parent.token, '小明')
+    const urls = ['/v1/me/context', '/v1/children', '/v1/auth/me']
+    for (const url of urls) expect((await get(app, url, bearer(parent.token))).statusCode).toBe(200)
+    await end(app, parent, clock)
+    for (const url of urls) {
+      const refusal = expectRefusal(await get(app, url, bearer(parent.token)), 401, 'UNAUTHORIZED')
+      expect(JSON.stringify(refusal)).not.toContain('小明')
+    }
   })
 
   it('stores tokens only as hashes', async () => {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { createClassWithTeacher } from '../src/repositories/classes'
+import { grantRole, TEACHER_ROLE } from '../src/repositories/roles'
 import { addChild, bearer, expectRefusal, get, post, registerParent, sendCode, testApp, type TestClock } from './helpers'
 
 async function twoFamilies() {
@@ -49,6 +50,22 @@ describe('children', () => {
     const switched = await post(app, '/v1/children/active', { childId: second.id }, bearer(parent.token))
     expect(switched.json().data).toEqual({ activeChildId: second.id })
     expect((await get(app, '/v1/me/context', bearer(parent.token))).json().data.activeChildId).toBe(second.id)
+  })
+
+  it('reports every role of the account in name order, and a stored active child that is gone as the first child', async () => {
+    const { app } = await testApp()
+    const parent = await registerParent(app)
+    const first = await addChild(app, parent.token, '小明')
+    await addChild(app, parent.token, '小红')
+    await grantRole(app.db, parent.user.id, TEACHER_ROLE)
+    await app.db.updateTable('accounts').set({ active_child_id: 'child_000000000000000000000000' }).where('id', '=', parent.user.id).execute()
+
+    const context = (await get(app, '/v1/me/context', bearer(parent.token))).json().data
+    expect(context).toMatchObject({ accountId: parent.user.id, activeChildId: first.id, roles: ['parent', 'teacher'] })
+    expect(context.parentChildren.map((c: { nickname: string; active: boolean }) => [c.nickname, c.active])).toEqual([
+      ['小明', true],
+      ['小红', false],
+    ])
   })
 
   it('gives an account without children an empty active child', async () => {

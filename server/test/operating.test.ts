@@ -2,14 +2,14 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http'
 import { connect, createServer } from 'node:net'
-import { tmpdir } from 'node:os'
+import { availableParallelism, tmpdir } from 'node:os'
 import path from 'node:path'
 import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { connectDatabase } from '../src/db/connect'
 import { loadSettings, repoRoot } from '../src/plugins/settings'
 import { ENGLISH_AUDIO_PREFIX, ENGLISH_UNITS_FILE } from '../src/routes/audio/english'
-import { addChild, bearer, expectRefusal, get, nextPhone, post, registerParent, testApp } from './helpers'
+import { addChild, bearer, expectRefusal, freshPostgresUrl, get, nextPhone, onPostgres, post, registerParent, testApp } from './helpers'
 
 const METRICS_TOKEN = 'metrics-token-for-tests-0123456789'
 
@@ -229,7 +229,8 @@ const until = async (check: () => boolean | Promise<boolean>, what: string, ms =
 
 describe('stopping the service', () => {
   it('on SIGTERM stops accepting, finishes the request under way, closes the database and exits 0', async () => {
-    const service = await startServiceProcess()
+    // Arrival is logged at debug level; the test waits for it before it signals.
+    const service = await startServiceProcess({ LOG_LEVEL: 'debug' })
     const phone = nextPhone()
     const slow = halfSentPost(service.port, '/v1/auth/sms/send', JSON.stringify({ phone, purpose: 'register' }))
     await until(() => /"url":"\/v1\/auth\/sms\/send"[^\n]*"msg":"incoming request"|"msg":"incoming request"[^\n]*"url":"\/v1\/auth\/sms\/send"/.test(service.output()), 'the request to arrive')
@@ -250,7 +251,7 @@ describe('stopping the service', () => {
   }, 40_000)
 
   it('exits after the grace period when a request never finishes', async () => {
-    const service = await startServiceProcess({ QINTO_SHUTDOWN_GRACE_SECONDS: '1' })
+    const service = await startServiceProcess({ QINTO_SHUTDOWN_GRACE_SECONDS: '1', LOG_LEVEL: 'debug' })
     const stuck = halfSentPost(service.port, '/v1/auth/sms/send', JSON.stringify({ phone: nextPhone(), purpose: 'register' }))
     stuck.answer.catch(() => undefined)
     await until(() => service.output().includes('"msg":"incoming request"') && service.output().includes('/v1/auth/sms/send'), 'the request to arrive')
@@ -262,4 +263,62 @@ describe('stopping the service', () => {
     expect(service.output()).toContain('requests still under way at the end of the grace period')
     stuck.request.destroy()
   }, 40_000)
+})
+
+describe('several worker processes', () => {
+  const shared = { QINTO_DATABASE_URL: 'postgres://db/qinto', QINTO_SMS_CODE_SECRET: 'shared' }
+  it.each([
+    [{ QINTO_WORKERS: '2' }, /QINTO_DATABASE_URL/],
+    [{ QINTO_WORKERS: 'two' }, /QINTO_WORKERS/],
+    [{ ...shared, QINTO_WORKERS: '2', QINTO_DEV_AIDS: '1' }, /SMS outbox/],
+    [{ ...shared, QINTO_WORKERS: '4', QINTO_METRICS_PORT: '9464' }, /metrics/],
+  ])('refuses %j', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(message)
+  })
+
+  it('takes a count or one per core', () => {
+    expect(loadSettings({}).workers).toBe(1)
+    expect(loadSettings({ ...shared, QINTO_WORKERS: '3' }).workers).toBe(3)
+    expect(loadSettings({ ...shared, QINTO_WORKERS: 'auto' }).workers).toBe(availableParallelism())
+  })
+
+  it.skipIf(!onPostgres)('share the port and the database, and all stop on SIGTERM', async () => {
+    const service = await startServiceProcess({
+      QINTO_WORKERS: '2',
+      QINTO_DATABASE_URL: await freshPostgresUrl(),
+      QINTO_SMS_CODE_SECRET: 'shared-by-every-worker',
+      // Development sign-in without the outbox, which one process alone would hold.
+      QINTO_SMS_PROVIDER: 'none',
+    })
+    await until(() => service.output().includes('本地服务已启动'), 'both workers to listen')
+    const base = `http://127.0.0.1:${service.port}`
+    const signIn = await fetch(`${base}/v1/auth/wechat`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ code: 'dev-wechat:workers', platform: 'native_app' }),
+    })
+    const { token } = ((await signIn.json()) as { data: { token: string } }).data
+    // The workers that answered: a new connection each time, as connections are handed out in turn.
+    const answeredBy = async (): Promise<Set<number>> => {
+      const before = service.output().length
+      for (let i = 0; i < 6; i += 1) {
+        const answer = await fetch(`${base}/v1/me/context`, { headers: { authorization: `Bearer ${token}`, connection: 'close' } })
+        expect(answer.status).toBe(200)
+      }
+      const lines = service.output().slice(before).split('\n').filter((line) => line.includes('"url":"/v1/me/context"'))
+      return new Set(lines.map((line) => (JSON.parse(line) as { pid: number }).pid))
+    }
+    const first = await answeredBy()
+    expect(first.size).toBe(2)
+
+    // A worker that dies is replaced.
+    const [lost] = first
+    process.kill(lost, 'SIGKILL')
+    await until(() => service.output().includes('worker exited; starting another'), 'the primary to notice')
+    await until(async () => [...(await answeredBy())].some((pid) => !first.has(pid)), 'a new worker to answer')
+
+    service.child.kill('SIGTERM')
+    expect(await service.exited).toBe(0)
+    expect(service.output().match(/"msg":"stopped"/g)).toHaveLength(2)
+  }, 60_000)
 })

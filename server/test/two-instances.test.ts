@@ -97,6 +97,19 @@ describe.skipIf(!onPostgres)('two instances on one PostgreSQL database', () => {
     expect(race.filter((answer) => answer.statusCode === 200).length).toBeLessThanOrEqual(1)
   })
 
+  it('refuse on both, the account context included, a sign-in ended on one', async () => {
+    const { a, b, sms } = await twoInstances()
+    const phone = nextPhone()
+    await post(a, '/v1/auth/sms/send', { phone, purpose: 'register' })
+    const parent = (await post(a, '/v1/auth/register', { phone, code: sms.messages[0].code, password: 'secret1' })).json().data
+    for (const app of [a, b]) expect((await get(app, '/v1/me/context', bearer(parent.token))).statusCode).toBe(200)
+
+    expect((await post(b, '/v1/auth/logout', {}, bearer(parent.token))).statusCode).toBe(200)
+    for (const app of [a, b]) {
+      for (const url of ['/v1/me/context', '/v1/children', '/v1/auth/me']) expectRefusal(await get(app, url, bearer(parent.token)), 401, 'UNAUTHORIZED')
+    }
+  })
+
   it('hold the password limits and idempotency keys together', async () => {
     const { a, b, sms } = await twoInstances()
     const phone = nextPhone()

@@ -94,7 +94,13 @@ interface Figures {
   rps: number
   p50: number
   p99: number
+  /** Every failed request, timeouts included. */
   errors: number
+  /**
+   * Requests unanswered after autocannon's 10 s. Under a connection storm these are mostly
+   * connections still waiting in the listen queue: Node accepts one per turn of its event loop.
+   */
+  timeouts: number
   non2xx: number
 }
 
@@ -102,7 +108,7 @@ async function drive(url: string, headers: Record<string, string>): Promise<Figu
   // A short warm-up (JIT, connection set-up, SQLite page cache), not counted.
   await autocannon({ url, connections: CONNECTIONS, duration: 2, headers, workers: LOAD_WORKERS })
   const result = await autocannon({ url, connections: CONNECTIONS, duration: DURATION, headers, workers: LOAD_WORKERS })
-  return { rps: result.requests.total / DURATION, p50: result.latency.p50, p99: result.latency.p99, errors: result.errors + result.timeouts, non2xx: result.non2xx }
+  return { rps: result.requests.total / DURATION, p50: result.latency.p50, p99: result.latency.p99, errors: result.errors, timeouts: result.timeouts, non2xx: result.non2xx }
 }
 
 async function main(): Promise<void> {
@@ -139,7 +145,7 @@ async function main(): Promise<void> {
     const reference = await drive(`${bareBase}/v1/me/context`, {})
     const measured = await drive(`${serviceBase}/v1/me/context`, { authorization: `Bearer ${token}` })
     const row = (name: string, f: Figures) =>
-      `${name.padEnd(22)} ${f.rps.toFixed(0).padStart(8)} req/s   p50 ${String(f.p50).padStart(4)} ms   p99 ${String(f.p99).padStart(4)} ms${f.errors + f.non2xx > 0 ? `   (${f.errors} errors, ${f.non2xx} non-2xx)` : ''}`
+      `${name.padEnd(22)} ${f.rps.toFixed(0).padStart(8)} req/s   p50 ${String(f.p50).padStart(4)} ms   p99 ${String(f.p99).padStart(4)} ms${f.errors + f.non2xx > 0 ? `   (${f.errors} errors, ${f.timeouts} of them timeouts, ${f.non2xx} non-2xx)` : ''}`
     console.log(row('bare Fastify route', reference))
     console.log(row('service (signed in)', measured))
     console.log(`\nratio service / bare: ${(measured.rps / reference.rps).toFixed(2)}`)

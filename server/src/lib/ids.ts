@@ -1,4 +1,4 @@
-import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import { createHmac, hash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 
 const POOL_BYTES = 4096
 let pool = Buffer.alloc(0)
@@ -29,8 +29,9 @@ export function newToken(): string {
   return randomBytes(32).toString('base64url')
 }
 
+/** One-shot: every signed-in request hashes its token, and a Hash object costs more than the digest. */
 export function sha256(value: string): string {
-  return createHash('sha256').update(value).digest('hex')
+  return hash('sha256', value, 'hex')
 }
 
 export function hmacSha256(secret: string, value: string): string {

@@ -58,11 +58,14 @@
  *   QINTO_METRICS_HOST                address of that port, default 127.0.0.1.
  *   QINTO_SHUTDOWN_GRACE_SECONDS      on SIGTERM, how long requests under way may take to finish
  *                                     before the process exits anyway, default 10.
+ *   QINTO_WORKERS                     processes serving the port, default 1; "auto" is one per
+ *                                     core. More than one needs PostgreSQL (see cluster.ts).
  *
  * Relative paths given in the environment are taken from the working directory;
  * the defaults are anchored at the repository root so they do not depend on it.
  */
 import { randomBytes } from 'node:crypto'
+import { availableParallelism } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { globalPlugin } from '../lib/plugin'
@@ -106,6 +109,8 @@ export interface Settings extends LimitSettings {
   metricsHost: string
   /** Longest wait for requests under way when the process is told to stop. */
   shutdownGraceSeconds: number
+  /** Processes serving the port (server.ts); 1: this process alone. */
+  workers: number
 }
 
 export type Env = Record<string, string | undefined>
@@ -250,6 +255,7 @@ export function loadSettings(env: Env = process.env): Settings {
     teacherCodePepper: teacherCodePepper(env, production),
     ...metricsSettings(env, port),
     shutdownGraceSeconds: positiveInt(env, 'QINTO_SHUTDOWN_GRACE_SECONDS', 10),
+    workers: text(env, 'QINTO_WORKERS') === 'auto' ? availableParallelism() : positiveInt(env, 'QINTO_WORKERS', 1),
     ...limits,
   })
 }
@@ -265,6 +271,14 @@ export function checkSettings(settings: Settings): Settings {
     throw new SettingsError('development providers (SMS outbox, dev WeChat or Apple sign-in) need QINTO_DEV_AIDS=1')
   }
   if (settings.smsCodeSecret === '') throw new SettingsError('the SMS code secret must not be empty')
+  // Worker processes share nothing but the port and the database.
+  if (settings.workers > 1) {
+    if (settings.databaseUrl === null) throw new SettingsError('QINTO_WORKERS above 1 needs QINTO_DATABASE_URL: one SQLite file serves one process')
+    if (settings.smsProvider === 'dev-outbox') throw new SettingsError('QINTO_WORKERS above 1 cannot keep the SMS outbox, which lives in one process')
+    if (settings.metricsToken !== null || settings.metricsPort !== null) {
+      throw new SettingsError('QINTO_WORKERS above 1 cannot expose metrics: each process counts only its own requests')
+    }
+  }
   return settings
 }
 

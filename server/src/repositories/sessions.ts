@@ -1,7 +1,9 @@
-import type { Kysely } from 'kysely'
+import type { ExpressionBuilder, Kysely } from 'kysely'
+import { isPostgres } from '../db/dialect'
 import { preparedQuery } from '../db/prepared'
 import type { Database } from '../db/schema'
 import { newId, newToken, sha256 } from '../lib/ids'
+import { accountChildren, FAMILY_COLUMNS, roleNames, rolesColumn, type AccountFamily } from './children'
 
 export interface IssuedTokens {
   sessionId: string
@@ -57,21 +59,55 @@ export async function startSession(
   return insertTokens(db, sessionId, now, ttl)
 }
 
-// Every signed-in request runs it, so it is compiled once (see preparedQuery).
+/** When a bearer token signs a request in: its session is live, its pair current (not rotated) and unexpired. */
+function liveAccessToken(eb: ExpressionBuilder<Database, 'auth_tokens' | 'auth_sessions'>, accessHash: string, nowIso: string) {
+  return eb.and([
+    eb('auth_tokens.access_hash', '=', accessHash),
+    eb('auth_tokens.rotated_at', 'is', null),
+    eb('auth_tokens.access_expires_at', '>', nowIso),
+    eb('auth_sessions.revoked_at', 'is', null),
+  ])
+}
+
+// Every signed-in request runs one of these, so they are compiled once (see preparedQuery).
 const sessionByAccessHash = preparedQuery((db: Kysely<Database>, accessHash: string, nowIso: string) =>
   db
     .selectFrom('auth_tokens')
     .innerJoin('auth_sessions', 'auth_sessions.id', 'auth_tokens.session_id')
     .select(['auth_sessions.account_id as accountId', 'auth_sessions.id as sessionId'])
-    .where('auth_tokens.access_hash', '=', accessHash)
-    .where('auth_tokens.rotated_at', 'is', null)
-    .where('auth_tokens.access_expires_at', '>', nowIso)
-    .where('auth_sessions.revoked_at', 'is', null),
+    .where((eb) => liveAccessToken(eb, accessHash, nowIso)),
+)
+
+const sessionWithFamilyByAccessHash = preparedQuery((db: Kysely<Database>, accessHash: string, nowIso: string) =>
+  db
+    .selectFrom('auth_tokens')
+    .innerJoin('auth_sessions', 'auth_sessions.id', 'auth_tokens.session_id')
+    .innerJoin('accounts', 'accounts.id', 'auth_sessions.account_id')
+    .leftJoin('children', 'children.account_id', 'accounts.id')
+    .select(['auth_sessions.account_id as accountId', 'auth_sessions.id as sessionId', ...FAMILY_COLUMNS])
+    .select((eb) => rolesColumn(eb, isPostgres(db)))
+    .where((eb) => liveAccessToken(eb, accessHash, nowIso))
+    .orderBy('children.position'),
 )
 
 /** The session behind a bearer token: live session, current (not rotated) pair, unexpired. */
 export async function findByAccessToken(db: Kysely<Database>, token: string, now: Date): Promise<AuthenticatedSession | undefined> {
   return (await sessionByAccessHash(db, sha256(token), now.toISOString()))[0]
+}
+
+/**
+ * As `findByAccessToken`, with the account's children and roles read in the same statement: for
+ * routes that show them, so that signing in and reading them is one statement and not two.
+ */
+export async function findWithFamilyByAccessToken(
+  db: Kysely<Database>,
+  token: string,
+  now: Date,
+): Promise<{ session: AuthenticatedSession; family: AccountFamily } | undefined> {
+  const rows = await sessionWithFamilyByAccessHash(db, sha256(token), now.toISOString())
+  if (rows.length === 0) return undefined
+  const { accountId, sessionId, roles } = rows[0]
+  return { session: { accountId, sessionId }, family: { ...accountChildren(rows), roles: roleNames(roles) } }
 }
 
 export type RotationResult = { ok: true; accountId: string; tokens: IssuedTokens } | { ok: false; reused: boolean }

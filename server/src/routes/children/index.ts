@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { childNotFound, unauthorized } from '../../lib/errors'
 import { ok } from '../../plugins/envelope'
-import { sessionOf } from '../../plugins/auth-session'
-import { findAccountById, setActiveChild } from '../../repositories/accounts'
-import { createChild, findOwnedChild, listChildren, type Child } from '../../repositories/children'
+import { familyOf, sessionOf } from '../../plugins/auth-session'
+import { setActiveChild } from '../../repositories/accounts'
+import { childrenOfAccount, createChild, findOwnedChild, type AccountChildren, type ChildSummary } from '../../repositories/children'
 
 export interface ChildView {
   id: string
@@ -14,7 +14,7 @@ export interface ChildView {
   createdAt: string
 }
 
-export const childView = (child: Child, activeChildId: string): ChildView => ({
+export const childView = (child: ChildSummary, activeChildId: string): ChildView => ({
   id: child.id,
   nickname: child.nickname,
   ageLabel: child.age_label,
@@ -23,13 +23,17 @@ export const childView = (child: Child, activeChildId: string): ChildView => ({
   createdAt: child.created_at,
 })
 
-/** The account's children and which one is active (the first one if the stored choice is gone). */
+/** Which child is active (the first one if the stored choice is gone) and the children as shown. */
+export function childViews({ activeChildId: stored, children }: AccountChildren): { activeChildId: string; children: ChildView[] } {
+  const activeChildId = children.find((child) => child.id === stored)?.id ?? children[0]?.id ?? ''
+  return { activeChildId, children: children.map((child) => childView(child, activeChildId)) }
+}
+
+/** The account's children and which one is active. */
 export async function childrenOf(app: FastifyInstance, accountId: string): Promise<{ activeChildId: string; children: ChildView[] }> {
-  const account = await findAccountById(app.db, accountId)
-  if (!account) throw unauthorized()
-  const rows = await listChildren(app.db, accountId)
-  const activeChildId = rows.find((row) => row.id === account.active_child_id)?.id ?? rows[0]?.id ?? ''
-  return { activeChildId, children: rows.map((row) => childView(row, activeChildId)) }
+  const found = await childrenOfAccount(app.db, accountId)
+  if (!found) throw unauthorized()
+  return childViews(found)
 }
 
 const label = { type: 'string', maxLength: 20 } as const
@@ -41,10 +45,7 @@ interface NewChildBody {
 }
 
 export default async function childrenRoutes(app: FastifyInstance) {
-  app.get('/', { config: { auth: true } }, async (request) => {
-    const { children } = await childrenOf(app, sessionOf(request).accountId)
-    return ok(request, children)
-  })
+  app.get('/', { config: { auth: 'family' } }, async (request) => ok(request, childViews(familyOf(request)).children))
 
   app.post<{ Body: NewChildBody }>(
     '/',
