@@ -3,6 +3,7 @@ import { RichText, ScrollView, Text, View } from '@tarojs/components'
 import { Pressable } from '../components/Pressable'
 import { LEGAL_DOCUMENT_TITLES, type LegalDocumentId } from '../content/legal/titles'
 import type { LegalRichNode } from '../content/legal/richText'
+import { loadOnce } from '../content/loadOnce'
 import {
   enableLocalLegalPreviewForSession,
   hasAllLegalDocumentUrls,
@@ -85,17 +86,11 @@ export function LegalDocumentFrame(props: LegalDocumentFrameProps) {
   )
 }
 
-let nodesModule: Promise<typeof import('./legalDocumentNodes')> | null = null
-
 /** The texts and their Markdown parser stay off the first screen: loaded once a document is opened. */
+const loadLegalTexts = loadOnce(() => import(/* webpackChunkName: "legal-texts" */ './legalDocumentNodes'))
+
 function loadLegalText(id: LegalDocumentId): Promise<LegalRichNode[]> {
-  if (!nodesModule) {
-    nodesModule = import(/* webpackChunkName: "legal-texts" */ './legalDocumentNodes').catch((error: unknown) => {
-      nodesModule = null
-      throw error
-    })
-  }
-  return nodesModule.then((module) => module.legalDocumentNodes(id))
+  return loadLegalTexts().then((module) => module.legalDocumentNodes(id))
 }
 
 function OpenedDocument(props: { id: LegalDocumentId; onBack: () => void; titleId?: string }) {

@@ -4,6 +4,7 @@
 import { settings } from '../../app/settings'
 import { pageOrigin } from '../../platform/runtime'
 import type { AudioPlayer } from '../../audio/player'
+import { loadOnce } from '../loadOnce'
 import courseJson from './course.json'
 import { approvedAudiosUnder, passesEnglishAudioPolicy, playableUnder } from './policy'
 
@@ -120,7 +121,6 @@ export function isEnglishCoursePreviewEnabled(): boolean {
 }
 
 let sortedUnits: EnglishWordUnit[] | null = null
-let loading: Promise<void> | null = null
 
 const compareUnits = (a: EnglishWordUnit, b: EnglishWordUnit) =>
   a.lessonId < b.lessonId ? -1 : a.lessonId > b.lessonId ? 1 : a.sortOrder - b.sortOrder
@@ -144,22 +144,16 @@ export function prepareEnglishUnits(document: EnglishUnitsDocument, audioBase: s
     .sort(compareUnits)
 }
 
+const loadUnits = loadOnce(() =>
+  import(/* webpackChunkName: "english-units" */ './units.json').then((module) => {
+    const document = ((module as { default?: unknown }).default ?? module) as EnglishUnitsDocument
+    sortedUnits = prepareEnglishUnits(document, absoluteAudioBase(settings.audioBaseUrl, settings.apiBaseUrl, pageOrigin()))
+  }),
+)
+
 /** Loads the units chunk once; a failed load may be retried. */
 export function loadEnglishContent(): Promise<void> {
-  if (sortedUnits) return Promise.resolve()
-  if (!loading) {
-    loading = import(/* webpackChunkName: "english-units" */ './units.json').then(
-      (module) => {
-        const document = ((module as { default?: unknown }).default ?? module) as EnglishUnitsDocument
-        sortedUnits = prepareEnglishUnits(document, absoluteAudioBase(settings.audioBaseUrl, settings.apiBaseUrl, pageOrigin()))
-      },
-      (error: unknown) => {
-        loading = null
-        throw error
-      },
-    )
-  }
-  return loading
+  return sortedUnits ? Promise.resolve() : loadUnits()
 }
 
 async function loaded(): Promise<EnglishWordUnit[]> {

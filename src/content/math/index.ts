@@ -3,6 +3,7 @@
 // separate chunk on H5, loaded by the first lesson that needs it.
 import { settings } from '../../app/settings'
 import { pageOrigin } from '../../platform/runtime'
+import { loadOnce } from '../loadOnce'
 import courseJson from './course.json'
 import { isMathCoursePreviewEnabled } from './enabled'
 
@@ -111,26 +112,10 @@ const course = courseJson as MathCourseDocument
 
 export { isMathCoursePreviewEnabled }
 
-let units: MathUnitsDocument | null = null
-let loading: Promise<MathUnitsDocument> | null = null
-
 /** Loads the units chunk once; a failed load may be retried. */
-export function loadMathContent(): Promise<MathUnitsDocument> {
-  if (units) return Promise.resolve(units)
-  if (!loading) {
-    loading = import(/* webpackChunkName: "math-units" */ './units.json').then(
-      (module) => {
-        units = ((module as { default?: unknown }).default ?? module) as MathUnitsDocument
-        return units
-      },
-      (error: unknown) => {
-        loading = null
-        throw error
-      },
-    )
-  }
-  return loading
-}
+export const loadMathContent = loadOnce(() =>
+  import(/* webpackChunkName: "math-units" */ './units.json').then((module) => ((module as { default?: unknown }).default ?? module) as MathUnitsDocument),
+)
 
 function assertEnabled(): void {
   if (!isMathCoursePreviewEnabled()) throw new Error('MATH_COURSE_PREVIEW_DISABLED')
