@@ -1,7 +1,21 @@
 import cluster from 'node:cluster'
+import pino from 'pino'
 import { buildApp } from './app'
 import { runPrimary } from './cluster'
 import { loadSettings } from './plugins/settings'
+
+/** Lines to be written at once by the asynchronous standard-output writer (its default is 16 KB). */
+const LOG_WRITE_BYTES = 2048
+
+/**
+ * Standard output, written asynchronously and flushed at exit, as Fastify's default logger does,
+ * but in writes of at most 2 KB: while a write is under way the writer appends each new line to
+ * the pending text and measures all of it again, so under load a 16 KB batch cost every request
+ * a scan of several KB.
+ */
+function logDestination(): pino.DestinationStream {
+  return pino.destination({ dest: 1, sync: false, maxWrite: LOG_WRITE_BYTES })
+}
 
 async function main(): Promise<void> {
   const settings = loadSettings()
@@ -15,6 +29,7 @@ async function main(): Promise<void> {
       level: process.env.LOG_LEVEL ?? 'info',
       // Bodies are never logged; headers that carry secrets are blanked if a serializer ever adds them.
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'req.headers["idempotency-key"]'], censor: '[redacted]' },
+      stream: logDestination(),
     },
   })
 

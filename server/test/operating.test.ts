@@ -265,6 +265,29 @@ describe('stopping the service', () => {
   }, 40_000)
 })
 
+describe("the service process's log", () => {
+  it('has one whole JSON line for every request of a burst, all written by the time it exits', async () => {
+    const service = await startServiceProcess()
+    const requests = 1200
+    const urls = Array.from({ length: requests }, (_, i) => `/healthz?n=${i}`)
+    // A hundred at a time: lines then pile up behind writes still under way.
+    for (let i = 0; i < requests; i += 100) {
+      await Promise.all(urls.slice(i, i + 100).map((url) => fetch(`http://127.0.0.1:${service.port}${url}`).then((response) => response.text())))
+    }
+    service.child.kill('SIGTERM')
+    expect(await service.exited).toBe(0)
+
+    const lines = service
+      .output()
+      .split('\n')
+      .filter((line) => line.startsWith('{'))
+      .map((line) => JSON.parse(line) as { msg: string; url?: string })
+    const logged = lines.filter((line) => line.msg === 'request completed' && line.url?.startsWith('/healthz?n=')).map((line) => line.url)
+    expect(logged.sort()).toEqual([...urls].sort())
+    expect(lines.at(-1)?.msg).toBe('stopped')
+  }, 40_000)
+})
+
 describe('several worker processes', () => {
   const shared = { QINTO_DATABASE_URL: 'postgres://db/qinto', QINTO_SMS_CODE_SECRET: 'shared' }
   it.each([

@@ -4,9 +4,13 @@
 // p50 / p99 latency of GET /v1/me/context signed in, and the service's share of the bare route's
 // rate.
 //
-//   npm run bench:service                         # 500 connections, 10 s each
+// This shared machine's speed drifts by a third within a minute, so the two are measured in
+// alternating rounds (bare, service, bare, service, …) and the figures are taken over all rounds:
+// a slow spell then weighs on both sides alike instead of on whichever ran during it.
+//
+//   npm run bench:service                         # 500 connections, 5 rounds of 4 s each
 //   npm run bench:service -- --profile            # also writes a CPU profile of the service
-//   BENCH_DURATION=20 BENCH_CONNECTIONS=200 npm run bench:service
+//   BENCH_ROUNDS=3 BENCH_ROUND_SECONDS=10 BENCH_CONNECTIONS=200 npm run bench:service
 import { spawn, type ChildProcess } from 'node:child_process'
 import { closeSync, copyFileSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { createServer } from 'node:net'
@@ -17,7 +21,8 @@ import Fastify from 'fastify'
 
 const ROOT = path.resolve(__dirname, '..', '..')
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 500)
-const DURATION = Number(process.env.BENCH_DURATION ?? 10)
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5)
+const ROUND_SECONDS = Number(process.env.BENCH_ROUND_SECONDS ?? 4)
 const LOAD_WORKERS = 4
 
 function freePort(): Promise<number> {
@@ -104,11 +109,45 @@ interface Figures {
   non2xx: number
 }
 
-async function drive(url: string, headers: Record<string, string>): Promise<Figures> {
-  // A short warm-up (JIT, connection set-up, SQLite page cache), not counted.
-  await autocannon({ url, connections: CONNECTIONS, duration: 2, headers, workers: LOAD_WORKERS })
-  const result = await autocannon({ url, connections: CONNECTIONS, duration: DURATION, headers, workers: LOAD_WORKERS })
-  return { rps: result.requests.total / DURATION, p50: result.latency.p50, p99: result.latency.p99, errors: result.errors, timeouts: result.timeouts, non2xx: result.non2xx }
+interface Target {
+  url: string
+  headers: Record<string, string>
+}
+
+async function round(target: Target, seconds: number): Promise<Figures> {
+  const result = await autocannon({ ...target, connections: CONNECTIONS, duration: seconds, workers: LOAD_WORKERS })
+  return { rps: result.requests.total / seconds, p50: result.latency.p50, p99: result.latency.p99, errors: result.errors, timeouts: result.timeouts, non2xx: result.non2xx }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  const middle = sorted.length >> 1
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2
+}
+
+/** Over equal rounds: the mean rate, the median round's latencies, every failure. */
+function overRounds(rounds: Figures[]): Figures {
+  const sum = (pick: (f: Figures) => number) => rounds.reduce((total, f) => total + pick(f), 0)
+  return {
+    rps: sum((f) => f.rps) / rounds.length,
+    p50: median(rounds.map((f) => f.p50)),
+    p99: median(rounds.map((f) => f.p99)),
+    errors: sum((f) => f.errors),
+    timeouts: sum((f) => f.timeouts),
+    non2xx: sum((f) => f.non2xx),
+  }
+}
+
+/** Alternating rounds after a warm-up of each (JIT, connection set-up, SQLite page cache) that is not counted. */
+async function measure(reference: Target, measured: Target): Promise<{ reference: Figures[]; measured: Figures[] }> {
+  await round(reference, 2)
+  await round(measured, 2)
+  const rounds = { reference: [] as Figures[], measured: [] as Figures[] }
+  for (let i = 0; i < ROUNDS; i += 1) {
+    rounds.reference.push(await round(reference, ROUND_SECONDS))
+    rounds.measured.push(await round(measured, ROUND_SECONDS))
+  }
+  return rounds
 }
 
 async function main(): Promise<void> {
@@ -141,14 +180,24 @@ async function main(): Promise<void> {
     const context = await json(`${serviceBase}/v1/me/context`, { headers: { authorization: `Bearer ${token}` } })
     if ((context.data.parentChildren as unknown[]).length !== 1) throw new Error('the signed-in parent should have one child')
 
-    console.log(`GET /v1/me/context, ${CONNECTIONS} connections, ${DURATION} s each, ${os.cpus().length} cores\n`)
-    const reference = await drive(`${bareBase}/v1/me/context`, {})
-    const measured = await drive(`${serviceBase}/v1/me/context`, { authorization: `Bearer ${token}` })
+    console.log(`GET /v1/me/context, ${CONNECTIONS} connections, ${ROUNDS} alternating rounds of ${ROUND_SECONDS} s each, ${os.cpus().length} cores\n`)
+    const rounds = await measure(
+      { url: `${bareBase}/v1/me/context`, headers: {} },
+      { url: `${serviceBase}/v1/me/context`, headers: { authorization: `Bearer ${token}` } },
+    )
     const row = (name: string, f: Figures) =>
       `${name.padEnd(22)} ${f.rps.toFixed(0).padStart(8)} req/s   p50 ${String(f.p50).padStart(4)} ms   p99 ${String(f.p99).padStart(4)} ms${f.errors + f.non2xx > 0 ? `   (${f.errors} errors, ${f.timeouts} of them timeouts, ${f.non2xx} non-2xx)` : ''}`
+    rounds.reference.forEach((bareRound, i) => {
+      const serviceRound = rounds.measured[i]
+      console.log(`round ${i + 1}: bare ${bareRound.rps.toFixed(0)} req/s, service ${serviceRound.rps.toFixed(0)} req/s (p99 ${serviceRound.p99} ms), ratio ${(serviceRound.rps / bareRound.rps).toFixed(2)}`)
+    })
+    const reference = overRounds(rounds.reference)
+    const measured = overRounds(rounds.measured)
+    console.log(`\nover all rounds (mean rate, median round's latency):`)
     console.log(row('bare Fastify route', reference))
     console.log(row('service (signed in)', measured))
-    console.log(`\nratio service / bare: ${(measured.rps / reference.rps).toFixed(2)}`)
+    const ratios = rounds.measured.map((f, i) => f.rps / rounds.reference[i].rps)
+    console.log(`\nratio service / bare: ${(measured.rps / reference.rps).toFixed(2)} (rounds ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})`)
   } finally {
     await Promise.all([stop(bare.child), stop(service.child)])
     if (profile) {

@@ -415,6 +415,14 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('literacy_traces_child_character').on('literacy_traces').columns(['child_id', 'character_id']).execute()
     },
   },
+  '0010_children_in_order': {
+    // The sign-in check of child-scoped routes reads an account's children in order: with the
+    // position in the index, the database reads them in order instead of sorting each time.
+    async up(db: Kysely<unknown>) {
+      await db.schema.createIndex('children_account_position').on('children').columns(['account_id', 'position']).execute()
+      await db.schema.dropIndex('children_account').execute()
+    },
+  },
 }
 
 const provider: MigrationProvider = {
