@@ -9,6 +9,11 @@ import { LAUNCH_PAGE, pageOfRequest, pagePreloadScript, preloadableFiles, withPa
 // Output root can be overridden so that test builds with other settings do not overwrite dist/<env>.
 const outputRoot = process.env.QINTO_OUTPUT_ROOT || `dist/${process.env.TARO_ENV}`
 
+// H5 renders with Preact through its React compatibility layer: the same components and hooks in
+// a tenth of React DOM's size and start-up work on a phone's first screen. The mini program keeps
+// React, which Taro's mini-program reconciler is made for. (babel.config.js says the same.)
+const FRAMEWORK = process.env.TARO_ENV === 'h5' ? 'preact' : 'react'
+
 // Modules that only re-export: marked free of side effects, their importers are linked straight to
 // the module that defines what they use, so a page that reshapes pinyin letters never carries the
 // literacy course's reading table.
@@ -165,7 +170,7 @@ export default defineConfig<'webpack5'>(async (merge) => {
       patterns: process.env.TARO_ENV === 'weapp' ? [{ from: 'src/sitemap.json', to: `${outputRoot}/sitemap.json` }] : [],
       options: {},
     },
-    framework: 'react',
+    framework: FRAMEWORK,
     compiler: 'webpack5',
     cache: { enable: process.env.QINTO_BUILD_CACHE === '1' },
     mini: {
@@ -179,6 +184,8 @@ export default defineConfig<'webpack5'>(async (merge) => {
       },
     },
     h5: {
+      // Hot reload would need Preact's refresh packages; watch builds reload the page instead.
+      devServer: { hot: false },
       publicPath: '/',
       staticDirectory: 'static',
       // A content hash in the name lets the service have browsers keep the face for a year.

@@ -75,25 +75,48 @@ interface Transfer {
 async function measureLoad(page: Page, cdp: CDPSession, url: string, ready: string): Promise<{ figures: LoadFigures; transfers: Transfer[] }> {
   const byId = new Map<string, { url: string; type: string }>()
   const transfers: Transfer[] = []
+  const inFlight = new Map<string, string>()
+  let lastActivity = Date.now()
+  const onSent = (event: { requestId: string; request: { url: string } }) => {
+    inFlight.set(event.requestId, event.request.url)
+    lastActivity = Date.now()
+  }
   const onResponse = (event: { requestId: string; type: string; response: { url: string } }) => byId.set(event.requestId, { url: event.response.url, type: event.type })
   const onFinished = (event: { requestId: string; encodedDataLength: number }) => {
     const known = byId.get(event.requestId)
     if (known) transfers.push({ ...known, wire: event.encodedDataLength })
+    inFlight.delete(event.requestId)
+    lastActivity = Date.now()
   }
+  const onFailed = (event: { requestId: string }) => {
+    inFlight.delete(event.requestId)
+    lastActivity = Date.now()
+  }
+  cdp.on('Network.requestWillBeSent', onSent)
   cdp.on('Network.responseReceived', onResponse)
   cdp.on('Network.loadingFinished', onFinished)
+  cdp.on('Network.loadingFailed', onFailed)
   try {
     await page.goto(url, { waitUntil: 'load', timeout: 120_000 })
     await page.locator(ready).first().waitFor({ timeout: 60_000 })
-    await page.waitForLoadState('networkidle', { timeout: 60_000 })
+    // The page's own requests done and none for half a second, as Playwright's "networkidle"
+    // means; counted here from the browser's network log, which also holds the figures above.
+    // (Playwright's own wait at times never ended on a page that had long been quiet.)
+    const deadline = Date.now() + 60_000
+    while (inFlight.size > 0 || Date.now() - lastActivity < 500) {
+      if (Date.now() > deadline) throw new Error(`the page's network did not go quiet: ${[...inFlight.values()].join(', ')}`)
+      await new Promise((resolve) => setTimeout(resolve, 50))
+    }
     const paint = (await page.evaluate('window.__paint')) as { lcp: number; cls: number }
     return {
       figures: { lcpMs: paint.lcp, cls: paint.cls, wireBytes: transfers.reduce((sum, t) => sum + t.wire, 0), requests: transfers.length },
       transfers,
     }
   } finally {
+    cdp.off('Network.requestWillBeSent', onSent)
     cdp.off('Network.responseReceived', onResponse)
     cdp.off('Network.loadingFinished', onFinished)
+    cdp.off('Network.loadingFailed', onFailed)
   }
 }
 
