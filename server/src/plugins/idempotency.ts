@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyReply, FastifyRequest, onSendHookHandler, preHandlerHookHandler } from 'fastify'
 import { ApiError, badRequest } from '../lib/errors'
 import { sha256 } from '../lib/ids'
 import { globalPlugin } from '../lib/plugin'
@@ -25,6 +25,10 @@ export const IDEMPOTENCY_RETENTION_MS = 30 * 24 * 3600 * 1000
 export const IDEMPOTENCY_ABANDONED_MS = 5 * 60 * 1000
 
 const KEY_FORMAT = /^[\x21-\x7e]{1,200}$/
+
+function hookList<T>(hooks: T | T[] | undefined): T[] {
+  return hooks === undefined ? [] : Array.isArray(hooks) ? hooks : [hooks]
+}
 
 /**
  * JSON with object members in name order, so that member order does not change the
@@ -103,16 +107,16 @@ export default globalPlugin(async (app) => {
   }
 
   // Callback-style hooks: most requests carry no key and leave at once, without a promise each.
-  app.addHook('preHandler', (request, reply, done) => {
+  const claimHook: preHandlerHookHandler = (request, reply, done) => {
     const header = request.headers['idempotency-key']
     if (request.method !== 'POST' || !request.session || header === undefined) return done()
     claimOrReplay(request, reply, header, request.session).then((replayed) => {
       // After a replay the answer is sent; the handler must not run.
       if (!replayed) done()
     }, done)
-  })
+  }
 
-  app.addHook('onSend', (request, reply, payload, done) => {
+  const settleHook: onSendHookHandler = (request, reply, payload, done) => {
     const claim = request.idempotencyClaim
     if (!claim) return done(null, payload)
     request.idempotencyClaim = null
@@ -121,5 +125,13 @@ export default globalPlugin(async (app) => {
         ? releaseIdempotencyKey(app.db, claim.accountId, claim.key)
         : storeIdempotentAnswer(app.db, claim.accountId, claim.key, reply.statusCode, payload)
     settle.then(() => done(null, payload), done)
+  }
+
+  // Only POSTs take a key: the hooks go on those routes, and every other request skips both stages.
+  app.addHook('onRoute', (route) => {
+    const methods = Array.isArray(route.method) ? route.method : [route.method]
+    if (!methods.includes('POST')) return
+    route.preHandler = [...hookList(route.preHandler), claimHook]
+    route.onSend = [...hookList(route.onSend), settleHook]
   })
 }, 'qinto-idempotency')
