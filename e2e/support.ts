@@ -54,15 +54,19 @@ export interface Service {
 
 /** A fresh reference service with an empty database, serving the given H5 build. */
 export async function startService(variant: BuildVariant = BUILDS.default, env: Record<string, string> = {}): Promise<Service> {
-  const port = await freePort()
+  let port = await freePort()
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'qinto-e2e-'))
   const staticDir = buildDir(variant)
   if (!existsSync(path.join(staticDir, 'index.html'))) throw new Error(`missing H5 build at ${staticDir}`)
   let child: ChildProcess | null = null
-  const url = `http://127.0.0.1:${port}`
 
-  const start = async () => {
-    child = spawn(process.execPath, [path.join(ROOT, 'node_modules/tsx/dist/cli.mjs'), path.join(ROOT, 'server/src/server.ts')], {
+  /**
+   * Ready once this process says it listens: a port found free can be taken by another test
+   * file's service before ours binds it, and a readiness probe alone would then be answered by
+   * that one. Resolves false when the port was taken.
+   */
+  const start = async (): Promise<boolean> => {
+    const started = spawn(process.execPath, [path.join(ROOT, 'node_modules/tsx/dist/cli.mjs'), path.join(ROOT, 'server/src/server.ts')], {
       cwd: ROOT,
       env: {
         ...process.env,
@@ -77,23 +81,30 @@ export async function startService(variant: BuildVariant = BUILDS.default, env: 
         LOG_LEVEL: 'warn',
         ...env,
       },
-      stdio: ['ignore', 'ignore', 'pipe'],
+      stdio: ['ignore', 'pipe', 'pipe'],
     })
+    child = started
+    let stdout = ''
     let stderr = ''
-    child.stderr?.on('data', (d) => (stderr += d))
+    started.stdout?.on('data', (d) => (stdout += d))
+    started.stderr?.on('data', (d) => (stderr += d))
     const deadline = Date.now() + 20_000
-    for (;;) {
-      try {
-        const response = await fetch(url + '/')
-        if (response.status < 500) return
-      } catch {
-        // not up yet
+    while (!stdout.includes('本地服务已启动')) {
+      if (started.exitCode !== null) {
+        if (/EADDRINUSE/.test(stdout + stderr)) return false
+        throw new Error(`service exited: ${(stdout + stderr).slice(-2000)}`)
       }
-      if (child.exitCode !== null) throw new Error(`service exited: ${stderr.slice(-2000)}`)
-      if (Date.now() > deadline) throw new Error(`service did not start: ${stderr.slice(-2000)}`)
-      await new Promise((r) => setTimeout(r, 100))
+      if (Date.now() > deadline) throw new Error(`service did not start: ${(stdout + stderr).slice(-2000)}`)
+      await new Promise((r) => setTimeout(r, 50))
     }
+    return true
   }
+
+  for (let attempt = 1; !(await start()); attempt++) {
+    if (attempt === 5) throw new Error(`no free port for the service after ${attempt} attempts`)
+    port = await freePort()
+  }
+  const url = `http://127.0.0.1:${port}`
 
   const stopProcess = async () => {
     const running = child
@@ -112,7 +123,7 @@ export async function startService(variant: BuildVariant = BUILDS.default, env: 
     dbFile: path.join(dataDir, 'qinto.sqlite'),
     restart: async () => {
       await stopProcess()
-      await start()
+      if (!(await start())) throw new Error(`port ${port} was taken while the service restarted`)
     },
     stop: async () => {
       await stopProcess()

@@ -197,6 +197,8 @@ async function main(): Promise<void> {
     console.log(row('bare Fastify route', reference))
     console.log(row('service (signed in)', measured))
     const ratios = rounds.measured.map((f, i) => f.rps / rounds.reference[i].rps)
+    const p99s = rounds.measured.map((f) => f.p99)
+    console.log(`service p99 by round: ${Math.min(...p99s)}–${Math.max(...p99s)} ms`)
     console.log(`\nratio service / bare: ${(measured.rps / reference.rps).toFixed(2)} (rounds ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})`)
   } finally {
     await Promise.all([stop(bare.child), stop(service.child)])
