@@ -77,8 +77,9 @@ describe('stroke order on the literacy cards', () => {
     await expect.poll(() => status(page), { timeout: 10_000 }).toBe('正在演示笔顺，共 8 画')
     expect(scripts(requests).filter((url) => url.includes('stroke-writer'))).toHaveLength(1)
     expect(requests.filter((r) => r.url().endsWith(`/static/strokes/v1/${DE_ID}.json`))).toHaveLength(1)
-    // The card's recording plays with the view, and hearing it there reports no tap.
-    expect(requests.some((r) => r.url().includes(`/static/audio/literacy/v1/${DE_ID}.mp3`))).toBe(true)
+    // The card's recording plays with the view, and hearing it there reports no tap. The player
+    // asks for the file on its own turn, so it may come just after the status shows.
+    await expect.poll(() => requests.some((r) => r.url().includes(`/static/audio/literacy/v1/${DE_ID}.mp3`)), { timeout: 5_000 }).toBe(true)
 
     await visible(page, '.qn-strokes__speed >> text=快').click()
     await expect.poll(() => status(page), { timeout: 30_000 }).toBe('演示完成，共 8 画')
