@@ -13,7 +13,7 @@ import { ROOT } from '../../e2e/builds'
 import { launchBrowser } from '../../e2e/support'
 import { benchCheckpointInBrowser, FORM_TITLES, type CheckpointBenchRun } from './checkpoint-browser.bench'
 import { benchFirstLoad, formatFirstLoad } from './firstLoad'
-import { benchPreparationInBrowser, formatPreparationRun } from './preparation.bench'
+import { benchPreparationInBrowser, formatPreparationRun, PREPARATION_BROWSER_ARGS } from './preparation.bench'
 import { benchStaticFiles, formatStaticBench } from './staticFiles'
 import { formatPackageSizes, measurePackages } from './weappPackage'
 
@@ -44,7 +44,7 @@ async function main(): Promise<void> {
     console.log(`no H5 build at ${path.relative(ROOT, h5Dir)}: run npm run build:h5 for the delivery and first-load figures`)
   }
 
-  const browser = await launchBrowser()
+  const browser = await launchBrowser(PREPARATION_BROWSER_ARGS)
   try {
     console.log(`\nChromium ${browser.version()}`)
     if (haveH5) console.log(formatFirstLoad(await benchFirstLoad(browser, h5Dir)))

@@ -3,19 +3,34 @@
 // zero-delay timers and against the drawing alone, and the longest slice the screen waits for.
 //   npx tsx tools/bench/preparation.bench.ts
 import path from 'node:path'
-import type { Browser } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { launchBrowser } from '../../e2e/support'
 import { PREPARATION_HEAD_START_MS } from '../../src/services/slicedPreparation'
 import { bundleForBrowser, scriptPage, withCpuSlowdown } from './browserPage'
-import type { PreparationFigures } from './preparationBrowserEntry'
+import type { PreparationFigures, UncollectedFirstRun } from './preparationBrowserEntry'
 
 export const SLOWDOWNS = [1, 4]
 export const LONGEST_SLICE_GOAL_MS = 16
 const RUNS = 9
+/** What the browser of this bench needs: the page asks for its start-up collection by hand. */
+export const PREPARATION_BROWSER_ARGS = ['--js-flags=--expose-gc']
 
 export interface PreparationRun {
   slowdown: number
   figures: PreparationFigures[]
+  /** The blank page's first young-generation collection, which an app page makes while loading, in ms. */
+  startUpCollection: number
+  /** The first run in another blank page, one that has not made it yet. */
+  uncollected: UncollectedFirstRun
+}
+
+async function inFreshPage<T>(browser: Browser, script: string, slowdown: number, work: (page: Page) => Promise<T>): Promise<T> {
+  const { page, close } = await scriptPage(browser, script)
+  try {
+    return await withCpuSlowdown(page, slowdown, () => work(page))
+  } finally {
+    await close()
+  }
 }
 
 /** Each speed in a fresh page, so that its first run is a child's first test. */
@@ -23,12 +38,12 @@ export async function benchPreparationInBrowser(browser: Browser): Promise<Prepa
   const script = await bundleForBrowser(path.join(__dirname, 'preparationBrowserEntry.ts'))
   const runs: PreparationRun[] = []
   for (const slowdown of SLOWDOWNS) {
-    const { page, close } = await scriptPage(browser, script)
-    try {
-      runs.push({ slowdown, figures: await withCpuSlowdown(page, slowdown, () => page.evaluate((n) => window.runPreparation(n), RUNS)) })
-    } finally {
-      await close()
-    }
+    const collected = await inFreshPage(browser, script, slowdown, async (page) => {
+      const startUpCollection = await page.evaluate(() => window.collectStartUp())
+      return { startUpCollection, figures: await page.evaluate((n) => window.runPreparation(n), RUNS) }
+    })
+    const uncollected = await inFreshPage(browser, script, slowdown, (page) => page.evaluate(() => window.runFirstPreparationUncollected()))
+    runs.push({ slowdown, ...collected, uncollected })
   }
   return runs
 }
@@ -44,12 +59,16 @@ export function formatPreparationRun(run: PreparationRun): string {
         ` · on zero-delay timers ${ms(f.timerTotal)} · longest slice ${ms(f.appLongestSlice)}, in the page's first run ${ms(f.firstRunLongestSlice)} (goal ≤ ${LONGEST_SLICE_GOAL_MS} ms)`,
     )
   }
+  lines.push(
+    `  a page's first young-generation collection, made by an app page while it loads: ${ms(run.startUpCollection)}; ` +
+      `the first run's longest slice in a blank page that has not made it yet: ${ms(run.uncollected.longestSlice)}`,
+  )
   return lines.join('\n')
 }
 
 if (require.main === module) {
   void (async () => {
-    const browser = await launchBrowser()
+    const browser = await launchBrowser(PREPARATION_BROWSER_ARGS)
     try {
       for (const run of await benchPreparationInBrowser(browser)) console.log(formatPreparationRun(run))
     } finally {

@@ -1,6 +1,12 @@
 // Bundled by preparation.bench.ts and run in the page: the whole-course literacy test's sliced
 // preparation (2485 questions, both types) with the app's scheduler, with the zero-delay timers it
 // used before, and the drawing alone, in one run.
+//
+// A page's first young-generation collection costs far more than later ones, whatever the page
+// holds (8–16 ms at 4× here, against 1–3 ms). An app page makes it, and a few more, while it loads,
+// before its start button shows. This blank page has allocated too little to have made it, so the
+// first run comes after one collection asked for by hand (the browser runs with --expose-gc); a
+// run in a page that has never collected is kept as its own figure.
 import course from '../../src/content/literacy/course.json'
 import { fourOptionQuestions, prepareFourOptionTestQuestions, type FourOptionQuestionType, type QuestionScheduler } from '../../src/literacy/questions'
 import type { LiteracyChar } from '../../src/literacy/types'
@@ -19,9 +25,18 @@ export interface PreparationFigures {
   firstRunLongestSlice: number
 }
 
+export interface UncollectedFirstRun {
+  /** The first run's longest slice in a page that has not yet collected its young generation, in ms. */
+  longestSlice: number
+}
+
 declare global {
   interface Window {
     runPreparation: (runs: number) => Promise<PreparationFigures[]>
+    runFirstPreparationUncollected: () => Promise<UncollectedFirstRun>
+    /** The page's first young-generation collection, asked for by hand; its time in ms. */
+    collectStartUp: () => number
+    gc?: (options?: { type: 'minor' | 'major' }) => void
   }
 }
 
@@ -50,6 +65,11 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]
 }
 
+function longestWork(slices: number[]): number {
+  // The first stretch is the head start, a wait rather than work.
+  return Math.max(...slices.slice(1))
+}
+
 async function timed(scheduler: QuestionScheduler, type: FourOptionQuestionType): Promise<number> {
   const start = performance.now()
   const questions = await prepareFourOptionTestQuestions(COURSE, type, OPTIONS, () => true, () => {}, scheduler)
@@ -75,16 +95,28 @@ window.runPreparation = async (runs) => {
       if (drawn !== COURSE.length) throw new Error(`drew ${drawn} questions`)
       if (run === 0) {
         // A warm-up, apart from its longest slice: the one a child meets on the first test.
-        firstRunLongestSlice = Math.max(...runSlices.slice(1))
+        firstRunLongestSlice = longestWork(runSlices)
         continue
       }
       app.push(appTime)
       timer.push(timerTime)
       compute.push(computeTime)
-      // The first stretch is the head start, a wait rather than work.
-      slices.push(...runSlices.slice(1))
+      slices.push(...runSlices.slice(1)) // without the head start
     }
     figures.push({ type, questions: COURSE.length, appTotal: median(app), timerTotal: median(timer), compute: median(compute), appLongestSlice: Math.max(...slices), firstRunLongestSlice })
   }
   return figures
+}
+
+window.collectStartUp = () => {
+  if (!window.gc) throw new Error('the browser needs --js-flags=--expose-gc')
+  const start = performance.now()
+  window.gc({ type: 'minor' })
+  return performance.now() - start
+}
+
+window.runFirstPreparationUncollected = async () => {
+  const slices: number[] = []
+  await timed(recording(hostScheduler, slices), TYPES[0])
+  return { longestSlice: longestWork(slices) }
 }
