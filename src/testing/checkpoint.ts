@@ -208,14 +208,19 @@ function validQuestion(value: unknown, english: boolean, selection: string | und
   if (!isText(targetId) || !isText(prompt) || !isText(correctOptionId) || !isText(correctLabel)) invalid()
   if (!Array.isArray(options) || options.length < 2 || options.length > 4) invalid()
   if (!english && options.length !== 4) invalid()
-  const stored = options.map((option) => validOption(option, english))
-  const ids = new Set<string>()
-  for (const option of stored) {
-    if (ids.has(option.id)) invalid()
-    ids.add(option.id)
+  // At most four options: comparing ids pairwise is quicker than a set per question, and a test
+  // start checks thousands of questions at once.
+  const stored: StoredOption[] = []
+  let hasCorrect = false
+  let hasSelection = selection === undefined
+  for (let i = 0; i < options.length; i++) {
+    const option = validOption(options[i], english)
+    for (let j = 0; j < i; j++) if (stored[j].id === option.id) invalid()
+    if (option.id === correctOptionId) hasCorrect = true
+    if (option.id === selection) hasSelection = true
+    stored.push(option)
   }
-  if (!ids.has(correctOptionId)) invalid()
-  if (selection !== undefined && !ids.has(selection)) invalid()
+  if (!hasCorrect || !hasSelection) invalid()
   const question: StoredQuestion = { targetId, prompt, correctOptionId, correctLabel, options: stored }
   if (english) {
     if (!isText(value.id) || !isText(value.type) || !ENGLISH_QUESTION_TYPES.includes(value.type)) invalid()
@@ -284,8 +289,25 @@ function writeText(store: KeyValueStore, key: string, text: string): void {
 }
 
 const NON_ASCII = /[\u0080-\uffff]/
-const NON_ASCII_ALL = /[\u0080-\uffff]/g
-const escapeUnit = (unit: string) => `\\u${unit.charCodeAt(0).toString(16).padStart(4, '0')}`
+const NON_ASCII_RUNS = /[\u0080-\uffff]+/g
+const HEX = '0123456789abcdef'
+const escapeUnit = (unit: number) => `\\u${HEX[unit >> 12]}${HEX[(unit >> 8) & 15]}${HEX[(unit >> 4) & 15]}${HEX[unit & 15]}`
+
+// A test's text repeats a few runs of Chinese (its prompt, its labels) thousands of times; each is
+// escaped once. Bounded in count and length, since the runs come from content.
+const runEscapes = new Map<string, string>()
+const RUN_ESCAPES_KEPT = 8192
+const RUN_KEPT_LENGTH = 64
+
+function escapeRun(run: string): string {
+  let escaped = runEscapes.get(run)
+  if (escaped === undefined) {
+    escaped = ''
+    for (let i = 0; i < run.length; i++) escaped += escapeUnit(run.charCodeAt(i))
+    if (run.length <= RUN_KEPT_LENGTH && runEscapes.size < RUN_ESCAPES_KEPT) runEscapes.set(run, escaped)
+  }
+  return escaped
+}
 
 /**
  * The same JSON text with every non-ASCII character written as a \u escape. A store that keeps
@@ -293,7 +315,7 @@ const escapeUnit = (unit: string) => `\\u${unit.charCodeAt(0).toString(16).padSt
  * than one with Chinese characters in it; the record the text stands for is the same.
  */
 export function asciiJsonText(text: string): string {
-  return NON_ASCII.test(text) ? text.replace(NON_ASCII_ALL, escapeUnit) : text
+  return NON_ASCII.test(text) ? text.replace(NON_ASCII_RUNS, escapeRun) : text
 }
 
 // The text of a checkpoint as it goes into this store. Size limits always count the packed text.

@@ -127,6 +127,8 @@ describe('asciiJsonText', () => {
     ['{"pinyin":"xué lǜ ɑ̄"}'],
     ['["\\\\字","𠀀 a surrogate pair","\\"引号\\""]'],
     ['{"plain":"ascii only"}'],
+    // Runs met before (escaped once and kept) and runs split by ASCII.
+    ['["听标准读音，选择正确汉字","听标准读音，选择正确汉字","字a字ü","ü"]'],
   ])('writes %s in ASCII for the same value', (text) => {
     const ascii = asciiJsonText(text)
     expect([...ascii].every((c) => c.charCodeAt(0) < 0x80)).toBe(true)

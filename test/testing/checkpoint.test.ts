@@ -108,6 +108,7 @@ describe('reading a stored checkpoint', () => {
     ['a catalog that is not text', 'literacy', () => ({ ...checkpoint('literacy', 3), catalog: null })],
     ['no correct option among the options', 'literacy', () => withQuestion(0, (q) => ({ ...q, correctOptionId: 'q1_other' }))],
     ['two options with the same id', 'literacy', () => withQuestion(0, (q) => ({ ...q, options: [q.options[0], q.options[0], q.options[2], q.options[3]] }))],
+    ['the first and the last option with the same id', 'literacy', () => withQuestion(0, (q) => ({ ...q, options: [q.options[0], q.options[1], q.options[2], q.options[0]] }))],
     ['an English option without its word', 'english', () => {
       const base = checkpoint('english', 2)
       return { ...base, questions: [base.questions[0], { ...base.questions[1], options: base.questions[1].options.map(({ id, label }) => ({ id, label })) }] }

@@ -32,6 +32,7 @@ function formatCheckpointSummary(runs: CheckpointBenchRun[]): string {
     const goal = run.slowdown === 1 && run.form === 'app' ? ` (goal at ${literacy.questions} < ${CHECKPOINT_GOAL_MS} ms)` : ''
     lines.push(`  ${speed}, ${FORM_TITLES[run.form]}${goal}:`)
     lines.push(`    ${answers.map((a) => `answer ${a.answer} ${ms(a.append.median)}`).join(' · ')} · reference one-question write ${ms(run.result.small.append.median)}`)
+    lines.push(`    the test's opening write (${literacy.questions} questions, no answer) ${ms(literacy.opening.median)}`)
   }
   return lines.join('\n')
 }

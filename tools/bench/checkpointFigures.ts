@@ -10,6 +10,8 @@ export interface CaseResult {
   title: string
   questions: number
   bytes: number
+  /** The write as the test starts: every question, no answer yet. */
+  opening: Figures
   /** The append of the last answer. */
   append: Figures
   /** For comparison: one full read of the stored checkpoint, and packing + sizing it. */
@@ -34,6 +36,7 @@ export function formatScenario(result: ScenarioResult): string {
   const lines: string[] = []
   for (const c of result.cases) {
     lines.push(`${c.title}: answer ${c.questions} of ${c.questions}, stored text ${c.bytes.toLocaleString('en')} bytes`)
+    lines.push(`  opening write (no answer)  ${both(c.opening)}`)
     for (const early of c.atAnswers) lines.push(`  append of answer ${String(early.answer).padEnd(5)}     ${both(early.append)}`)
     lines.push(`  append of the last answer  ${both(c.append)}`)
     lines.push(`    for comparison: full read  median ${ms(c.read.median)}, pack + size  median ${ms(c.pack.median)}`)

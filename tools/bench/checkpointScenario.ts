@@ -104,12 +104,26 @@ function timeAppendAt(full: TestCheckpoint, answer: number, freshStore: () => Ke
   return { append: figures(append), read: figures(read), pack: figures(pack) }
 }
 
-/** Times the append of the last answer; for literacy also of answers 1 and 1000. */
+/** The write as the test starts: every question, no answer, into a fresh store. */
+function timeOpeningWrite(full: TestCheckpoint, freshStore: () => KeyValueStore, runs: number): Figures {
+  const opening: TestCheckpoint = { ...full, selections: [] }
+  const samples: number[] = []
+  for (let run = 0; run < runs; run++) {
+    const store = freshStore()
+    const start = performance.now()
+    storeTestCheckpoint(opening, store)
+    samples.push(performance.now() - start)
+  }
+  return figures(samples)
+}
+
+/** Times the opening write and the append of the last answer; for literacy also of answers 1 and 1000. */
 function timeCase(title: string, full: TestCheckpoint, freshStore: () => KeyValueStore, runs: number, early: number[] = []): CaseResult {
+  const opening = timeOpeningWrite(full, freshStore, runs)
   const last = timeAppendAt(full, full.questions.length, freshStore, runs)
   const atAnswers = early.map((answer) => ({ answer, append: timeAppendAt(full, answer, freshStore, runs).append }))
   const bytes = utf8ByteLength(packTestCheckpoint(full))
-  return { title, questions: full.questions.length, bytes, ...last, atAnswers }
+  return { title, questions: full.questions.length, bytes, opening, ...last, atAnswers }
 }
 
 /** The reference: a one-question checkpoint, its single answer appended through the same store. */
