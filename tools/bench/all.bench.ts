@@ -1,6 +1,7 @@
 // Every speed goal of the app with its reference from the same run:
 //   delivery      static files of the first screen, the service against plain node:http from memory
-//   first load    JavaScript, bytes on the wire, LCP and CLS per route in throttled Chromium
+//   first load    JavaScript, bytes on the wire, LCP and CLS per route in throttled Chromium, and
+//                 Lighthouse's own mobile run (score, LCP, CLS) on the same routes
 //   checkpoint    the per-answer write at answers 1, 1000 and 2485 in Chromium, against a one-question write
 //   preparation   the 2485-question preparation's total and longest slice, against the drawing alone
 //   mini program  the size of the main package, against its limit
@@ -13,6 +14,7 @@ import { ROOT } from '../../e2e/builds'
 import { launchBrowser } from '../../e2e/support'
 import { benchCheckpointInBrowser, FORM_TITLES, type CheckpointBenchRun } from './checkpoint-browser.bench'
 import { benchFirstLoad, formatFirstLoad } from './firstLoad'
+import { benchLighthouse, formatLighthouse } from './lighthouse'
 import { benchPreparationInBrowser, formatPreparationRun, PREPARATION_BROWSER_ARGS } from './preparation.bench'
 import { benchStaticFiles, formatStaticBench } from './staticFiles'
 import { formatPackageSizes, measurePackages } from './weappPackage'
@@ -48,7 +50,10 @@ async function main(): Promise<void> {
   const browser = await launchBrowser(PREPARATION_BROWSER_ARGS)
   try {
     console.log(`\nChromium ${browser.version()}`)
-    if (haveH5) console.log(formatFirstLoad(await benchFirstLoad(browser, h5Dir)))
+    if (haveH5) {
+      console.log(formatFirstLoad(await benchFirstLoad(browser, h5Dir)))
+      console.log(formatLighthouse(await benchLighthouse(h5Dir)))
+    }
     console.log(`\n${formatCheckpointSummary(await benchCheckpointInBrowser(browser))}`)
     console.log('')
     for (const run of await benchPreparationInBrowser(browser)) console.log(formatPreparationRun(run))
