@@ -9,7 +9,7 @@ import { LiteracyChar as KaiChar } from '../components/pinyin/Pinyin'
 import { getLiteracyPinyin } from '../content/pinyin'
 import { createAudioPlayer } from '../audio'
 import { api, getAuthSessionRevision } from '../services/api'
-import { appendTestSelection, clearTestCheckpoint, readTestCheckpoint, storeTestCheckpoint } from '../testing/checkpoint'
+import { appendTestSelection, clearTestCheckpoint, readTestCheckpoint, storeTestCheckpointInSlices } from '../testing/checkpoint'
 import { clearLiteracyTestDraft, readLiteracyTestDraft, storeLiteracyTestDraft } from './drafts'
 import { prepareFourOptionTestQuestions, type FourOptionQuestionType } from './questions'
 import { createLiteracyTestController, type TestPanelDeps, type TestPanelInput, type TestPanelView } from './testController'
@@ -18,7 +18,7 @@ import './TestPanel.scss'
 
 const defaultDeps: TestPanelDeps = {
   readTestCheckpoint: (course, childId) => readTestCheckpoint(course, childId),
-  storeTestCheckpoint: (checkpoint) => storeTestCheckpoint(checkpoint),
+  storeTestCheckpoint: (checkpoint, isCurrent) => storeTestCheckpointInSlices(checkpoint, isCurrent),
   appendTestSelection: (checkpoint, index, optionId) => appendTestSelection(checkpoint, index, optionId),
   clearTestCheckpoint: (course, childId, attemptId) => clearTestCheckpoint(course, childId, attemptId),
   readLiteracyTestDraft: (childId) => readLiteracyTestDraft(childId),

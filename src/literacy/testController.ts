@@ -45,7 +45,8 @@ export interface TestPanelInput {
 
 export interface TestPanelDeps {
   readTestCheckpoint: (course: 'literacy', childId: string) => TestCheckpoint | null
-  storeTestCheckpoint: (checkpoint: TestCheckpoint) => void
+  /** The opening write, in slices; false once `isCurrent` turned false, with nothing written. */
+  storeTestCheckpoint: (checkpoint: TestCheckpoint, isCurrent: () => boolean) => Promise<boolean>
   appendTestSelection: (checkpoint: TestCheckpoint, index: number, optionId: string) => TestCheckpoint
   clearTestCheckpoint: (course: 'literacy', childId: string, attemptId: string) => void
   readLiteracyTestDraft: (childId: string) => LiteracyTestDraft | null
@@ -279,7 +280,7 @@ export function createLiteracyTestController(input: TestPanelInput, deps: TestPa
           selections: [],
         }
         try {
-          deps.storeTestCheckpoint(checkpoint)
+          if (!(await deps.storeTestCheckpoint(checkpoint, stepCurrent))) return
         } catch {
           s.error = MSG.checkpointSave
           return

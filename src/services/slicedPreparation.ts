@@ -70,3 +70,34 @@ export async function collectInSlices<T>(
   onProgress(collected.length)
   return collected
 }
+
+/**
+ * Runs a step-wise computation to its end, yielding to the host at its slice points once a slice
+ * has run the scheduler's budget (at every point without a clock). Resolves its result, or null
+ * once `isCurrent` is false.
+ */
+export async function runInSlices<T>(
+  steps: Generator<typeof SLICE_POINT, T, undefined>,
+  isCurrent: () => boolean,
+  scheduler: PreparationScheduler = hostScheduler,
+): Promise<T | null> {
+  const now = scheduler.now ? () => scheduler.now!() : null
+  let sliceStart = now ? now() : 0
+  for (;;) {
+    const step = steps.next()
+    if (step.done) return isCurrent() ? step.value : null
+    if (!now || now() - sliceStart >= PREPARATION_SLICE_BUDGET_MS) {
+      await scheduler.wait(0)
+      if (!isCurrent()) return null
+      if (now) sliceStart = now()
+    }
+  }
+}
+
+/** The same computation at once, its slice points passed over. */
+export function runToEnd<T>(steps: Generator<typeof SLICE_POINT, T, undefined>): T {
+  for (;;) {
+    const step = steps.next()
+    if (step.done) return step.value
+  }
+}

@@ -2,6 +2,7 @@
 // and the English test. Every failure is thrown as a `StorageRecordError` whose message is its code.
 import { getLiteracyPinyin } from '../content/pinyin'
 import { storage, type KeyValueStore } from '../platform/storage'
+import { runInSlices, runToEnd, SLICE_POINT, type PreparationScheduler } from '../services/slicedPreparation'
 import type { FourOptionQuestionType } from '../literacy/questions'
 import type { LiteracyChar } from '../literacy/types'
 
@@ -120,9 +121,15 @@ function packQuestion(question: StoredQuestion): PackedQuestion {
   return question.id !== undefined ? [...head, question.id, question.type] : head
 }
 
-// The stored text up to its selections: every field by name, questions packed, `selections` last.
-function packHead(checkpoint: TestCheckpoint): string {
-  const text = JSON.stringify({
+// Questions packed between two slice points of a write: a test start packs thousands.
+const PACK_STRETCH = 128
+
+/**
+ * The stored text up to its selections (every field by name, questions packed, `selections` last),
+ * in ASCII when asked, and the UTF-8 length of its packed form; in stretches of questions.
+ */
+function* packedHeadSteps(checkpoint: TestCheckpoint, ascii: boolean): Generator<typeof SLICE_POINT, PackedHead, undefined> {
+  const open = JSON.stringify({
     schema: checkpoint.schema,
     course: checkpoint.course,
     childId: checkpoint.childId,
@@ -131,17 +138,29 @@ function packHead(checkpoint: TestCheckpoint): string {
     mode: checkpoint.mode,
     attemptId: checkpoint.attemptId,
     catalog: checkpoint.catalog,
-    questions: checkpoint.questions.map(packQuestion),
-    selections: [],
-  })
-  return text.slice(0, -'[]}'.length)
+    questions: [],
+  }).slice(0, -']}'.length)
+  const close = '],"selections":'
+  const inForm = (text: string) => (ascii ? asciiJsonText(text) : text)
+  const parts = [inForm(open)]
+  let bytes = utf8ByteLength(open) + close.length
+  const { questions } = checkpoint
+  for (let start = 0; start < questions.length; start += PACK_STRETCH) {
+    const stretch = questions.slice(start, start + PACK_STRETCH).map((question) => JSON.stringify(packQuestion(question)))
+    const piece = (start === 0 ? '' : ',') + stretch.join(',')
+    parts.push(inForm(piece))
+    bytes += utf8ByteLength(piece)
+    yield SLICE_POINT
+  }
+  parts.push(close)
+  return { text: parts.join(''), bytes }
 }
 
 const packTail = (selections: readonly string[]) => `${JSON.stringify(selections)}}`
 
 /** The text the store holds: questions and options packed as arrays, every other field by name. */
 export function packTestCheckpoint(checkpoint: TestCheckpoint): string {
-  return packHead(checkpoint) + packTail(checkpoint.selections)
+  return runToEnd(packedHeadSteps(checkpoint, false)).text + packTail(checkpoint.selections)
 }
 
 /** Bytes of the UTF-8 form, as counted over the text's URI encoding (one byte per percent-escape). */
@@ -230,11 +249,10 @@ function validQuestion(value: unknown, english: boolean, selection: string | und
   return question
 }
 
-/**
- * Checks a record (text already parsed, questions packed or not) against every rule of a stored
- * checkpoint for this course and child, and returns it in record form.
- */
-export function validateTestCheckpoint(value: unknown, course: CheckpointCourse, childId: string): TestCheckpoint {
+// Questions checked between two slice points of a write.
+const VALIDATE_STRETCH = 256
+
+function* validationSteps(value: unknown, course: CheckpointCourse, childId: string): Generator<typeof SLICE_POINT, TestCheckpoint, undefined> {
   if (!isRecord(value)) invalid()
   const { schema, kind, lessonId, mode, attemptId, catalog, questions, selections } = value
   if (schema !== 1) invalid()
@@ -251,12 +269,14 @@ export function validateTestCheckpoint(value: unknown, course: CheckpointCourse,
   if (!Array.isArray(selections) || selections.length > questions.length || !selections.every(isText)) invalid()
   const english = course === 'english'
   const targets = new Set<string>()
-  const stored = questions.map((packed, index) => {
-    const question = validQuestion(unpackQuestion(packed), english, selections[index])
+  const stored: StoredQuestion[] = []
+  for (let index = 0; index < questions.length; index++) {
+    const question = validQuestion(unpackQuestion(questions[index]), english, selections[index])
     if (targets.has(question.targetId)) invalid()
     targets.add(question.targetId)
-    return question
-  })
+    stored.push(question)
+    if (index % VALIDATE_STRETCH === VALIDATE_STRETCH - 1) yield SLICE_POINT
+  }
   return {
     schema: 1,
     course,
@@ -269,6 +289,14 @@ export function validateTestCheckpoint(value: unknown, course: CheckpointCourse,
     questions: stored,
     selections: selections.slice(),
   }
+}
+
+/**
+ * Checks a record (text already parsed, questions packed or not) against every rule of a stored
+ * checkpoint for this course and child, and returns it in record form.
+ */
+export function validateTestCheckpoint(value: unknown, course: CheckpointCourse, childId: string): TestCheckpoint {
+  return runToEnd(validationSteps(value, course, childId))
 }
 
 // ---- operations ---------------------------------------------------------------------------------
@@ -448,19 +476,15 @@ function writeConfirmed(store: KeyValueStore, key: string, text: string, previou
   throw new StorageRecordError('CHECKPOINT_WRITE_FAILED')
 }
 
-function packedHead(checkpoint: TestCheckpoint, store: KeyValueStore): PackedHead {
-  const text = packHead(checkpoint)
-  return { text: storedForm(store, text), bytes: utf8ByteLength(text) }
-}
+const packedHead = (checkpoint: TestCheckpoint, store: KeyValueStore): PackedHead => runToEnd(packedHeadSteps(checkpoint, Boolean(store.setJsonText)))
 
 // Writes `checkpoint` over the stored one of the same attempt; it comes fresh from validation and
-// is kept as the confirmed record, so no caller holds it.
-function writeCheckpoint(checkpoint: TestCheckpoint, store: KeyValueStore): void {
+// is kept as the confirmed record, so no caller holds it. `head` is its packed head when made already.
+function writeCheckpoint(checkpoint: TestCheckpoint, store: KeyValueStore, head: PackedHead = packedHead(checkpoint, store)): void {
   const key = testCheckpointKey(checkpoint.course, checkpoint.childId)
   const previous = readRaw(store, key)
   const current = storedRecord(store, key, previous, checkpoint.course, checkpoint.childId)
   if (current && current.attemptId !== checkpoint.attemptId) throw new StorageRecordError('CHECKPOINT_EXISTS')
-  const head = packedHead(checkpoint, store)
   const tail = packTail(checkpoint.selections)
   if (head.bytes + utf8ByteLength(tail) > CHECKPOINT_MAX_BYTES) throw new StorageRecordError('CHECKPOINT_TOO_LARGE')
   const text = head.text + storedForm(store, tail)
@@ -475,6 +499,27 @@ function writeCheckpoint(checkpoint: TestCheckpoint, store: KeyValueStore): void
 export function storeTestCheckpoint(checkpoint: TestCheckpoint, store: KeyValueStore = storage): void {
   if (!isRecord(checkpoint)) invalid()
   writeCheckpoint(validateTestCheckpoint(checkpoint, checkpoint.course, checkpoint.childId), store)
+}
+
+/**
+ * `storeTestCheckpoint` for a test's opening write of thousands of questions: the checks and the
+ * packing run in slices with a screen turn between them, then the write and its read-back at once
+ * (the stored record is read only then, so nothing written meanwhile is overwritten unseen).
+ * Resolves false, having written nothing, once `isCurrent` turns false.
+ */
+export async function storeTestCheckpointInSlices(
+  checkpoint: TestCheckpoint,
+  isCurrent: () => boolean,
+  store: KeyValueStore = storage,
+  scheduler?: PreparationScheduler,
+): Promise<boolean> {
+  if (!isRecord(checkpoint)) invalid()
+  const valid = await runInSlices(validationSteps(checkpoint, checkpoint.course, checkpoint.childId), isCurrent, scheduler)
+  if (!valid) return false
+  const head = await runInSlices(packedHeadSteps(valid, Boolean(store.setJsonText)), isCurrent, scheduler)
+  if (!head) return false
+  writeCheckpoint(valid, store, head)
+  return true
 }
 
 /**

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import course from '../../src/content/literacy/course.json'
 import { memoryStore } from '../services/fakeHttp'
 import { createLiteracyTestController, MSG, type TestPanelDeps, type TestPanelInput, type TestPanelView } from '../../src/literacy/testController'
-import { appendTestSelection, clearTestCheckpoint, readTestCheckpoint, storeTestCheckpoint } from '../../src/testing/checkpoint'
+import { appendTestSelection, clearTestCheckpoint, readTestCheckpoint, storeTestCheckpointInSlices } from '../../src/testing/checkpoint'
 import { clearLiteracyTestDraft, readLiteracyTestDraft, storeLiteracyTestDraft, type LiteracyTestPayload } from '../../src/literacy/drafts'
 import { prepareFourOptionTestQuestions } from '../../src/literacy/questions'
 import type { ApiResult } from '../../src/services/errors'
@@ -29,7 +29,7 @@ function harness(options: { store?: ReturnType<typeof memoryStore>; submit?: (p:
   const player: AudioPlayer = { play: (_s, cb = {}) => void plays.push(cb), pause: () => undefined, resume: () => undefined, seek: () => undefined, getDuration: () => 0, destroy: () => undefined }
   const deps: TestPanelDeps = {
     readTestCheckpoint: (c, id) => readTestCheckpoint(c, id, store),
-    storeTestCheckpoint: (cp) => storeTestCheckpoint(cp, store),
+    storeTestCheckpoint: (cp, isCurrent) => storeTestCheckpointInSlices(cp, isCurrent, store, { wait: async () => undefined }),
     appendTestSelection: (cp, i, o) => appendTestSelection(cp, i, o, store),
     clearTestCheckpoint: (c, id, a) => clearTestCheckpoint(c, id, a, store),
     readLiteracyTestDraft: (id) => readLiteracyTestDraft(id, store),

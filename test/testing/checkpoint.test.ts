@@ -8,6 +8,7 @@ import {
   readTestCheckpoint,
   storageErrorCode,
   storeTestCheckpoint,
+  storeTestCheckpointInSlices,
   testCheckpointKey,
   utf8ByteLength,
   type CheckpointCourse,
@@ -194,6 +195,14 @@ describe('the stored form', () => {
     ])
   })
 
+  it('is one JSON text of the whole record however many questions it packs', () => {
+    // Packed in stretches of questions: 300 cross two of their joins.
+    const record = checkpoint('english', 300, { selections: ['e1_b'] })
+    const packed = (q: StoredQuestion) => [q.targetId, q.prompt, q.correctOptionId, q.correctLabel, q.options.map((o) => [o.id, o.label, o.wordId]), q.id, q.type]
+    const { questions, selections, ...fields } = record
+    expect(packTestCheckpoint(record)).toBe(JSON.stringify({ ...fields, questions: questions.map(packed), selections }))
+  })
+
   it('counts UTF-8 bytes, four for a character outside the basic plane', () => {
     const text = 'a"ü字\u{1F600}\\n'
     expect(utf8ByteLength(text)).toBe(new TextEncoder().encode(text).length)
@@ -289,6 +298,62 @@ describe('storing a checkpoint', () => {
     expect(codeOf(() => appendTestSelection(stored, 0, 'q1_literacy_char_0001'))).toBe('CHECKPOINT_WRITE_FAILED')
     fake.failWrites = false
     expect(readTestCheckpoint('literacy', CHILD)?.selections).toEqual([])
+  })
+})
+
+describe('the opening write in slices', () => {
+  const textStore = () => {
+    const texts = new Map<string, string>()
+    const store: KeyValueStore = {
+      get: (key) => texts.get(key),
+      set: (key, value) => void texts.set(key, value as string),
+      remove: (key) => void texts.delete(key),
+      getJsonText: (key) => texts.get(key),
+      setJsonText: (key, text) => void texts.set(key, text),
+    }
+    return { store, texts }
+  }
+  const everyTurn = { wait: async () => undefined }
+
+  it('stores the text the write at once stores, and reads back as the record', async () => {
+    const record = checkpoint('literacy', 600)
+    const sliced = textStore()
+    const atOnce = textStore()
+    // A clock that moves 1 ms each time it is read: the write yields once a slice has run its budget.
+    let clock = 0
+    const waits: number[] = []
+    const clocked = { now: () => (clock += 1), wait: async (ms: number) => void waits.push(ms) }
+    await expect(storeTestCheckpointInSlices(record, () => true, sliced.store, clocked)).resolves.toBe(true)
+    // 2 points in the checks and 5 in the packing of 600 questions; some of them, not all, end a slice.
+    expect(waits.length).toBeGreaterThan(0)
+    expect(waits.length).toBeLessThan(7)
+    storeTestCheckpoint(record, atOnce.store)
+    const key = testCheckpointKey('literacy', CHILD)
+    expect(sliced.texts.get(key)).toBe(atOnce.texts.get(key))
+    expect(readTestCheckpoint('literacy', CHILD, sliced.store)).toEqual(record)
+    // Appends go on from it as from any confirmed text.
+    expect(appendTestSelection(record, 0, record.questions[0].options[1].id, sliced.store).selections).toHaveLength(1)
+  })
+
+  it('writes nothing once the test it was for is left', async () => {
+    const { store, texts } = textStore()
+    let turns = 0
+    const scheduler = { wait: async () => void (turns += 1) }
+    await expect(storeTestCheckpointInSlices(checkpoint('literacy', 600), () => turns < 2, store, scheduler)).resolves.toBe(false)
+    expect(turns).toBe(2)
+    expect(texts.size).toBe(0)
+  })
+
+  it.each([
+    ['a record its read would reject', () => checkpoint('literacy', 300, { lessonId: 0 }), 'INVALID_TEST_CHECKPOINT'],
+    ['another attempt stored', () => checkpoint('literacy', 300, { attemptId: 'attempt-2' }), 'CHECKPOINT_EXISTS'],
+  ])('refuses %s, leaving the store as it was', async (_case, make, code) => {
+    const { store, texts } = textStore()
+    storeTestCheckpoint(checkpoint('literacy', 2), store)
+    const before = new Map(texts)
+    const error = await storeTestCheckpointInSlices(make(), () => true, store, everyTurn).catch((e: unknown) => e)
+    expect(storageErrorCode(error)).toBe(code)
+    expect(texts).toEqual(before)
   })
 })
 
