@@ -146,8 +146,9 @@ function* packedHeadSteps(checkpoint: TestCheckpoint, ascii: boolean): Generator
   let bytes = utf8ByteLength(open) + close.length
   const { questions } = checkpoint
   for (let start = 0; start < questions.length; start += PACK_STRETCH) {
-    const stretch = questions.slice(start, start + PACK_STRETCH).map((question) => JSON.stringify(packQuestion(question)))
-    const piece = (start === 0 ? '' : ',') + stretch.join(',')
+    // The stretch's array text without its brackets: its questions as the whole array has them.
+    const stretch = JSON.stringify(questions.slice(start, start + PACK_STRETCH).map(packQuestion)).slice(1, -1)
+    const piece = start === 0 ? stretch : `,${stretch}`
     parts.push(inForm(piece))
     bytes += utf8ByteLength(piece)
     yield SLICE_POINT
