@@ -3,10 +3,10 @@
 // used before, and the drawing alone, in one run.
 //
 // A page's first young-generation collection costs far more than later ones, whatever the page
-// holds (8–16 ms at 4× here, against 1–3 ms). An app page makes it, and a few more, while it loads,
-// before its start button shows. This blank page has allocated too little to have made it, so the
-// first run comes after one collection asked for by hand (the browser runs with --expose-gc); a
-// run in a page that has never collected is kept as its own figure.
+// holds (8–16 ms at 4× here, against 3.5 ms or less for the next ones). An app page makes it, and
+// a few more, while it loads, before its start button shows. This blank page has allocated too
+// little to have made it, so the first run comes after one collection asked for by hand (the
+// browser runs with --expose-gc); a run in a page that has never collected is kept as its own figure.
 import course from '../../src/content/literacy/course.json'
 import { fourOptionQuestions, prepareFourOptionTestQuestions, type FourOptionQuestionType, type QuestionScheduler } from '../../src/literacy/questions'
 import type { LiteracyChar } from '../../src/literacy/types'
