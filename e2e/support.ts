@@ -117,7 +117,6 @@ export async function startService(variant: BuildVariant = BUILDS.default, env: 
     })
   }
 
-  await start()
   return {
     url,
     dbFile: path.join(dataDir, 'qinto.sqlite'),
