@@ -4,6 +4,7 @@ import { defineConfig, type UserConfigExport } from '@tarojs/cli'
 import TsconfigPathsPlugin from 'tsconfig-paths-webpack-plugin'
 import { buildSettings } from './settings'
 import { legalDocumentDefines } from './legal'
+import { FIRST_SCREENS, SIGN_IN_STORAGE_KEY, firstScreenCss, firstScreenMarkup, firstScreenScript, frameCss, linkedStyleSheets, markupClasses, withFirstScreen } from './firstScreen'
 import { LAUNCH_PAGE, pageOfRequest, pagePreloadScript, preloadableFiles, withPagePreload, type PageFiles } from './pagePreload'
 
 // Output root can be overridden so that test builds with other settings do not overwrite dist/<env>.
@@ -112,7 +113,9 @@ class PrecompressPlugin {
 }
 
 // index.html asks for the first page's files while the app's code is still on its way
-// (config/pagePreload.ts): each page's chunk group, found by the import that loads it.
+// (config/pagePreload.ts): each page's chunk group, found by the import that loads it. It also
+// carries a drawing of the first screen (config/firstScreen.ts), styled by the rules of the
+// style sheets the app and that page load.
 interface PreloadCompilation {
   chunkGroups: Array<{ origins: Array<{ request?: string | null }>; getFiles(): string[] }>
   getAsset(name: string): { source: { source(): string | Buffer } } | undefined
@@ -138,8 +141,20 @@ class PagePreloadPlugin {
           const page = group.origins.map((origin) => pageOfRequest(origin.request)).find(Boolean)
           if (page) pages[page] = preloadableFiles([...(pages[page] ?? []), ...group.getFiles()])
         }
-        const script = pagePreloadScript(pages, LAUNCH_PAGE, '/')
-        compilation.updateAsset('index.html', new sources.RawSource(withPagePreload(String(html.source.source()), script)))
+        const text = (file: string) => String(compilation.getAsset(file)?.source.source() ?? '')
+        let page = String(html.source.source())
+        const appSheets = linkedStyleSheets(page, '/')
+        const css = FIRST_SCREENS.map((screen) => {
+          const sheets = [...appSheets, ...(pages[screen.route] ?? []).filter((file) => file.endsWith('.css'))]
+          return firstScreenCss(sheets.map(text), markupClasses(screen.markup))
+        })
+        page = withFirstScreen(page, {
+          css: frameCss(FIRST_SCREENS) + [...new Set(css)].join(''),
+          script: firstScreenScript(FIRST_SCREENS, LAUNCH_PAGE, SIGN_IN_STORAGE_KEY),
+          markup: firstScreenMarkup(FIRST_SCREENS),
+        })
+        page = withPagePreload(page, pagePreloadScript(pages, LAUNCH_PAGE, '/'))
+        compilation.updateAsset('index.html', new sources.RawSource(page))
       })
     })
   }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import path from 'node:path'
 import type { Browser, Page } from 'playwright-core'
-import { SHOTS, expectAccessible, launchBrowser, newPhone, phonePage, presetSession, registerAccount, startService, type Service } from './support'
+import { SHOTS, expectAccessible, launchBrowser, newPhone, phonePage, presetConsent, presetSession, registerAccount, startService, type Service } from './support'
 
 let browser: Browser
 let service: Service
@@ -22,7 +22,91 @@ async function signedInPage(): Promise<Page> {
 
 const visible = (page: Page, selector: string) => page.locator(`${selector} >> visible=true`)
 
+/** Once the page is parsed and painted (scripts held back, its load waits for them). */
+async function parsedAndPainted(page: Page): Promise<void> {
+  await page.locator('#app').waitFor({ state: 'attached' })
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+}
+
+/** Holds back every script of the app until `release` is called. */
+async function holdScripts(page: Page): Promise<() => void> {
+  let release = () => {}
+  const released = new Promise<void>((resolve) => (release = resolve))
+  await page.route('**/js/**', async (route) => {
+    await released
+    await route.continue()
+  })
+  return release
+}
+
+interface Drawn {
+  texts: string[]
+  title: { x: number; y: number; width: number; height: number }
+}
+
+/** The drawing's texts and title box, or the app page's, by the page's own class names. */
+function drawn(page: Page, scope: string, prefix: string, title: string): Promise<Drawn | null> {
+  return page.evaluate(
+    ({ scope, prefix, title }) => {
+      const element = document.querySelector(`${scope} .${prefix}${title}`)
+      if (!element || !(element as HTMLElement).offsetParent) return null
+      const box = element.getBoundingClientRect()
+      const block = element.parentElement!
+      const texts = [...block.children].map((child) => child.textContent ?? '')
+      return { texts, title: { x: box.x, y: box.y, width: box.width, height: box.height } }
+    },
+    { scope, prefix, title },
+  )
+}
+
+// Where the largest paint came from, as each was reported.
+const PAINT_LOG = `
+  window.__largest = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.__largest.push(entry.element ? (entry.element.closest('#first-screen') ? 'drawing' : entry.element.className) : 'gone');
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+`
+
 describe('the first screen', () => {
+  it.each([
+    ['sign-in page', '#/pages/login/index', false, 'qn-auth__title'],
+    ['learning home', '#/pages/learning/index', true, 'qn-learning__title'],
+  ])('draws the top of the %s before the app’s code has come, exactly where the page then draws it', async (name, hash, signedIn, title) => {
+    const page = signedIn ? await signedInPage() : await phonePage(browser)
+    if (!signedIn) await presetConsent(page, service.url)
+    await page.addInitScript(PAINT_LOG)
+    const release = await holdScripts(page)
+    await page.goto(service.url + '/' + hash, { waitUntil: 'commit' })
+    await parsedAndPainted(page)
+    const drawing = await drawn(page, '#first-screen', 'first-screen-', title)
+    expect(drawing?.title.width).toBeGreaterThan(100)
+    await page.screenshot({ path: path.join(SHOTS, `first-screen-${name.replace(/ /g, '-')}.png`) })
+    release()
+    await visible(page, `#app .${title}`).waitFor()
+    const app = await drawn(page, '#app', '', title)
+    expect(app?.texts).toEqual(drawing?.texts)
+    for (const side of ['x', 'y', 'width', 'height'] as const) expect(app?.title[side]).toBeCloseTo(drawing!.title[side], 1)
+    // The page's own title, no larger, is no new largest paint; and the drawing is gone.
+    expect(await page.evaluate(() => (window as unknown as { __largest: string[] }).__largest)).toEqual(['drawing'])
+    await expect.poll(() => page.locator('#first-screen').count()).toBe(0)
+    expect(await page.evaluate(() => document.documentElement.hasAttribute('data-first-screen'))).toBe(false)
+    await expectAccessible(page, name)
+    await page.context().close()
+  })
+
+  it('draws no learning home without a sign-in, as the app goes on to the sign-in page', async () => {
+    const page = await phonePage(browser)
+    await presetConsent(page, service.url)
+    const release = await holdScripts(page)
+    await page.goto(service.url + '/', { waitUntil: 'commit' })
+    await parsedAndPainted(page)
+    expect(await page.locator('#first-screen [data-route] >> visible=true').count()).toBe(0)
+    release()
+    await visible(page, '#app .qn-auth__title').waitFor()
+    await expect.poll(() => page.locator('#first-screen').count()).toBe(0)
+    await page.context().close()
+  })
+
   it('comes compressed, with hashed files kept for a year and the page asked for again', async () => {
     const page = await signedInPage()
     const scripts: string[] = []

@@ -32,6 +32,8 @@ export const ROUTES: RouteDefinition[] = [
 
 export interface LoadFigures {
   lcpMs: number
+  /** When the app's own page first showed what it is for: the first screen's drawing may come before. */
+  pageMs: number
   cls: number
   wireBytes: number
   requests: number
@@ -48,8 +50,13 @@ export interface RouteFigures {
   warm: LoadFigures
 }
 
-const PAINT_PROBE = `
-  window.__paint = { lcp: 0, cls: 0 };
+const paintProbe = (ready: string) => `
+  window.__paint = { lcp: 0, cls: 0, page: 0 };
+  new MutationObserver(function (changes, watch) {
+    if (!document.querySelector(${JSON.stringify(ready)})) return;
+    watch.disconnect();
+    requestAnimationFrame(function () { window.__paint.page = performance.now() });
+  }).observe(document, { childList: true, subtree: true });
   new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__paint.lcp = e.startTime }).observe({ type: 'largest-contentful-paint', buffered: true });
   new PerformanceObserver((list) => { for (const e of list.getEntries()) if (!e.hadRecentInput) window.__paint.cls += e.value }).observe({ type: 'layout-shift', buffered: true });
 `
@@ -107,9 +114,9 @@ async function measureLoad(page: Page, cdp: CDPSession, url: string, ready: stri
       if (Date.now() > deadline) throw new Error(`the page's network did not go quiet: ${[...inFlight.values()].join(', ')}`)
       await new Promise((resolve) => setTimeout(resolve, 50))
     }
-    const paint = (await page.evaluate('window.__paint')) as { lcp: number; cls: number }
+    const paint = (await page.evaluate('window.__paint')) as { lcp: number; cls: number; page: number }
     return {
-      figures: { lcpMs: paint.lcp, cls: paint.cls, wireBytes: transfers.reduce((sum, t) => sum + t.wire, 0), requests: transfers.length },
+      figures: { lcpMs: paint.lcp, pageMs: paint.page, cls: paint.cls, wireBytes: transfers.reduce((sum, t) => sum + t.wire, 0), requests: transfers.length },
       transfers,
     }
   } finally {
@@ -126,7 +133,7 @@ async function measureRouteOnce(browser: Browser, serviceUrl: string, buildDir: 
     const page = await context.newPage()
     if (route.signedIn) await presetSession(page, serviceUrl, session)
     else await presetConsent(page, serviceUrl)
-    await page.addInitScript(PAINT_PROBE)
+    await page.addInitScript(paintProbe(route.ready))
     const cdp = await context.newCDPSession(page)
     await throttle(cdp)
     const url = `${serviceUrl}/${route.hash}`
@@ -169,7 +176,7 @@ export async function benchFirstLoad(browser: Browser, buildDir: string): Promis
 }
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`
-const load = (f: LoadFigures) => `LCP ${(f.lcpMs / 1000).toFixed(2)} s · CLS ${f.cls.toFixed(3)} · ${kib(f.wireBytes)} on the wire in ${f.requests} requests`
+const load = (f: LoadFigures) => `LCP ${(f.lcpMs / 1000).toFixed(2)} s · page drawn by the app ${(f.pageMs / 1000).toFixed(2)} s · CLS ${f.cls.toFixed(3)} · ${kib(f.wireBytes)} on the wire in ${f.requests} requests`
 
 export function formatFirstLoad(routes: RouteFigures[]): string {
   const lines = [
