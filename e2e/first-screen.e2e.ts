@@ -28,15 +28,17 @@ async function parsedAndPainted(page: Page): Promise<void> {
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
 }
 
-/** Holds back every script of the app until `release` is called. */
-async function holdScripts(page: Page): Promise<() => void> {
+/** Holds back every script of the app until `release` is called; `asked` lists their files. */
+async function holdScripts(page: Page): Promise<{ release: () => void; asked: string[] }> {
   let release = () => {}
+  const asked: string[] = []
   const released = new Promise<void>((resolve) => (release = resolve))
   await page.route('**/js/**', async (route) => {
+    asked.push(new URL(route.request().url()).pathname)
     await released
     await route.continue()
   })
-  return release
+  return { release, asked }
 }
 
 interface Drawn {
@@ -75,11 +77,13 @@ describe('the first screen', () => {
     const page = signedIn ? await signedInPage() : await phonePage(browser)
     if (!signedIn) await presetConsent(page, service.url)
     await page.addInitScript(PAINT_LOG)
-    const release = await holdScripts(page)
+    const { release, asked } = await holdScripts(page)
     await page.goto(service.url + '/' + hash, { waitUntil: 'commit' })
     await parsedAndPainted(page)
     const drawing = await drawn(page, '#first-screen', 'first-screen-', title)
     expect(drawing?.title.width).toBeGreaterThan(100)
+    // The app's code is on its way while the drawing shows.
+    expect(asked.some((file) => /^\/js\/app\.[0-9a-f]{8}\.js$/.test(file))).toBe(true)
     await page.screenshot({ path: path.join(SHOTS, `first-screen-${name.replace(/ /g, '-')}.png`) })
     release()
     await visible(page, `#app .${title}`).waitFor()
@@ -97,7 +101,7 @@ describe('the first screen', () => {
   it('draws no learning home without a sign-in, as the app goes on to the sign-in page', async () => {
     const page = await phonePage(browser)
     await presetConsent(page, service.url)
-    const release = await holdScripts(page)
+    const { release } = await holdScripts(page)
     await page.goto(service.url + '/', { waitUntil: 'commit' })
     await parsedAndPainted(page)
     expect(await page.locator('#first-screen [data-route] >> visible=true').count()).toBe(0)

@@ -1,7 +1,8 @@
 // Every speed goal of the app with its reference from the same run:
 //   delivery      static files of the first screen, the service against plain node:http from memory
-//   first load    JavaScript, bytes on the wire, LCP and CLS per route in throttled Chromium, and
-//                 Lighthouse's own mobile run (score, LCP, CLS) on the same routes
+//   first load    JavaScript, bytes on the wire, LCP, CLS and when the app draws its own page, per
+//                 route in throttled Chromium, and Lighthouse's own mobile run (score, LCP, CLS)
+//                 on the same routes
 //   checkpoint    the per-answer write at answers 1, 1000 and 2485 in Chromium, against a one-question write
 //   preparation   the 2485-question preparation's total and longest slice, against the drawing alone
 //   mini program  the size of the main package, against its limit
