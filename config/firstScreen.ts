@@ -54,8 +54,9 @@ export function renamedMarkup(markup: string): string {
 }
 
 /**
- * A selector is kept when it names classes and only classes the markup has (elements, states and
- * combinators may go with them); it then names the renamed classes. Null when it is not kept.
+ * A selector is kept when it names classes and only classes the markup has (with states,
+ * pseudo-elements and combinators, but no element names, ids or attributes); it then names the
+ * renamed classes. Null when it is not kept.
  */
 export function keptSelector(selector: string, classes: Set<string>): string | null {
   // Ids and attributes could be the page's own; a type selector would not match the drawing's tags.
