@@ -1,4 +1,5 @@
 import postcss, { type AtRule, type ChildNode, type Container, type Rule } from 'postcss'
+import { routeOfAddress } from './pagePreload'
 
 // On a slow network the app's code takes a second or more to arrive, run and draw its first page,
 // and until then the screen stays blank. index.html carries a drawing of the top of the two pages
@@ -129,7 +130,7 @@ export function firstScreenScript(screens: FirstScreen[], launchPage: string, si
   return [
     '!function (doc, loc) {',
     `  var screens = ${table}`,
-    `  var route = loc.hash.replace(/^#\\/?/, '').split('?')[0] || ${JSON.stringify(launchPage)}`,
+    `  var route = ${routeOfAddress(launchPage)}`,
     '  var root = doc.documentElement',
     '  var drawn = Object.prototype.hasOwnProperty.call(screens, route)',
     '  if (drawn && screens[route]) {',

@@ -20,6 +20,11 @@ export function preloadableFiles(files: Iterable<string>): string[] {
   return [...new Set([...files].filter((file) => /\.(js|css)$/.test(file)))]
 }
 
+/** Inline script text: the route of a hash address ("#/pages/x/index?…"; none = the launch page), from `loc`. */
+export function routeOfAddress(launchPage: string): string {
+  return `loc.hash.replace(/^#\\/?/, '').split('?')[0] || ${JSON.stringify(launchPage)}`
+}
+
 /**
  * The inline script: the route from a hash address ("#/pages/x/index?…"; none = the launch page),
  * then one preload link per file of that page.
@@ -29,7 +34,7 @@ export function pagePreloadScript(pages: PageFiles, launchPage: string, publicPa
   return [
     '!function (doc, loc) {',
     `  var pages = ${table}`,
-    `  var route = loc.hash.replace(/^#\\/?/, '').split('?')[0] || ${JSON.stringify(launchPage)}`,
+    `  var route = ${routeOfAddress(launchPage)}`,
     '  var files = Object.prototype.hasOwnProperty.call(pages, route) ? pages[route] : []',
     '  for (var i = 0; i < files.length; i++) {',
     "    var link = doc.createElement('link')",
