@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify'
+import type { KyselyPlugin } from 'kysely'
 import { describe, expect, it } from 'vitest'
+import { connectDatabase } from '../src/db/connect'
 import { createClassWithTeacher } from '../src/repositories/classes'
 import { grantRole, TEACHER_ROLE } from '../src/repositories/roles'
-import { addChild, bearer, expectRefusal, get, post, registerParent, sendCode, testApp, type TestClock } from './helpers'
+import { addChild, bearer, expectRefusal, freshPostgresUrl, get, onPostgres, post, registerParent, sendCode, testApp, type TestClock } from './helpers'
 
 async function twoFamilies() {
   const { app, clock } = await testApp()
@@ -247,6 +249,64 @@ describe('Idempotency-Key', () => {
     const again = (await post(app, '/v1/auth/refresh', { refreshToken: refreshed.refreshToken })).json().data
     const later = await post(app, '/v1/children', { nickname: '丙' }, bearer(again.token, 'shared-key'))
     expect(later.json().data.nickname).toBe('丙')
+  })
+
+  it('answers concurrent requests under one key with the first answer, written once', async () => {
+    const { app } = await testApp()
+    const parent = await registerParent(app)
+    const body = { nickname: '小明', ageLabel: '', gradeLabel: '' }
+    const answers = await Promise.all(Array.from({ length: 50 }, () => post(app, '/v1/children', body, bearer(parent.token, 'one-key'))))
+    expect(answers.map((answer) => answer.statusCode)).toEqual(answers.map(() => 200))
+    expect(new Set(answers.map((answer) => answer.json().data.id)).size).toBe(1)
+    expect(answers.filter((answer) => answer.headers['idempotent-replayed'] === 'true')).toHaveLength(49)
+    expect((await get(app, '/v1/children', bearer(parent.token))).json().data).toHaveLength(1)
+  })
+
+  it('keeps no write of a request whose answer could not be stored, so that its retry runs once', async () => {
+    // Storing the answer fails once, as if the process died between the write and its answer.
+    let failNextStore = false
+    const failingStore: KyselyPlugin = {
+      transformQuery(args) {
+        const node = args.node as { kind: string; table?: { table?: { identifier?: { name?: string } } } }
+        if (failNextStore && node.kind === 'UpdateQueryNode' && node.table?.table?.identifier?.name === 'idempotency_keys') {
+          failNextStore = false
+          throw new Error('injected: the answer was not stored')
+        }
+        return args.node
+      },
+      transformResult: async (args) => args.result,
+    }
+    const db = connectDatabase({ dbFile: ':memory:', databaseUrl: onPostgres ? await freshPostgresUrl() : null }).withPlugin(failingStore)
+    try {
+      const { app } = await testApp({ db })
+      const parent = await registerParent(app)
+      const body = { nickname: '小明', ageLabel: '', gradeLabel: '' }
+      failNextStore = true
+      expectRefusal(await post(app, '/v1/children', body, bearer(parent.token, 'crash-key')), 500, 'INTERNAL_ERROR')
+      expect((await get(app, '/v1/children', bearer(parent.token))).json().data).toHaveLength(0)
+      const retried = await post(app, '/v1/children', body, bearer(parent.token, 'crash-key'))
+      expect(retried.statusCode).toBe(200)
+      const replayed = await post(app, '/v1/children', body, bearer(parent.token, 'crash-key'))
+      expect(replayed.headers['idempotent-replayed']).toBe('true')
+      expect(replayed.json().data.id).toBe(retried.json().data.id)
+      expect((await get(app, '/v1/children', bearer(parent.token))).json().data).toHaveLength(1)
+      await app.close()
+    } finally {
+      await db.destroy()
+    }
+  })
+
+  it('does not keep a 429: the same request under its key runs again once the limit has passed', async () => {
+    const { app, clock } = await testApp({ settings: { classCodeFailuresPerHour: 2 } })
+    const parent = await registerParent(app)
+    const child = await addChild(app, parent.token)
+    const wrong = { inviteCode: 'ZZZZZZ', childId: child.id }
+    for (const key of ['try-1', 'try-2']) expectRefusal(await post(app, '/v1/classes/join-by-code', wrong, bearer(parent.token, key)), 404, 'CLASS_CODE_INVALID')
+    expectRefusal(await post(app, '/v1/classes/join-by-code', wrong, bearer(parent.token, 'try-3')), 429)
+    clock.advance(61 * 60 * 1000)
+    const again = await post(app, '/v1/classes/join-by-code', wrong, bearer(parent.token, 'try-3'))
+    expect(again.headers['idempotent-replayed']).toBeUndefined()
+    expectRefusal(again, 404, 'CLASS_CODE_INVALID')
   })
 
   it('treats a POST without a key as a new request each time', async () => {

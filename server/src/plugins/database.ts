@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import { connectDatabase } from '../db/connect'
 import { migrateToLatest } from '../db/migrations'
+import { requestScopedDatabase } from '../db/requestTransaction'
 import type { Database } from '../db/schema'
 import { globalPlugin } from '../lib/plugin'
 
@@ -19,5 +20,6 @@ export default globalPlugin(async (app, options: DatabasePluginOptions) => {
   const db = options.db ?? connectDatabase(app.settings)
   if (!options.db) app.addHook('onClose', async () => db.destroy())
   await migrateToLatest(db)
-  app.decorate('db', db)
+  // Handlers inside a request transaction (see plugins/idempotency) reach it through this same handle.
+  app.decorate('db', requestScopedDatabase(db))
 }, 'qinto-database')
