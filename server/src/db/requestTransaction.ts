@@ -73,7 +73,9 @@ export function requestScopedDatabase<DB>(db: Kysely<DB>): Kysely<DB> {
   const transactionMembers = new WeakMap<object, Map<PropertyKey, unknown>>()
   return new Proxy(db, {
     get(target, prop) {
-      const current = scope.getStore()
+      const open = scope.getStore()
+      // Work that outlives its request's transaction (a hook after the answer) uses the database itself.
+      const current = open && !open.trx.isCommitted && !open.trx.isRolledBack ? open : undefined
       if (!current) {
         // A handle derived from this one (a plugin added, say) must reach request transactions too.
         if (typeof prop === 'string' && DERIVING.has(prop)) {
