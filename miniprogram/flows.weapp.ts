@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { MiniProgramClient } from './runtime/client'
-import { MiniStorage } from './runtime/storage'
+import { KEY_LIMIT, MiniStorage, TOTAL_LIMIT } from './runtime/storage'
 import { builtServiceOrigin, newOpenid, signIn, startPhone, startService, tapWhenShown, waitForPage, type Service } from './support'
 
 // The main flows of the built mini program, end to end: taps and typing in the rendered pages, the
@@ -45,6 +45,13 @@ function checkpoint(phone: MiniProgramClient): StoredCheckpoint | null {
   if (!key) return null
   const stored = phone.storage.get(key)
   return (typeof stored === 'string' ? JSON.parse(stored) : stored) as StoredCheckpoint
+}
+
+/** Stores a filler of `size` characters under a key of its own; answers the key. */
+function fill(storage: MiniStorage, index: number, size: number): string {
+  const key = `other-data-${index}`
+  storage.set(key, 'x'.repeat(Math.max(0, size - key.length)))
+  return key
 }
 
 const progress = (phone: MiniProgramClient) => phone.all('.qn-test__progress')[0]?.textContent ?? ''
@@ -121,6 +128,8 @@ describe('the built mini program', () => {
     phone.tap('点读')
     await tapWhenShown(phone, '扑')
     await expect.poll(() => phone.records.audio.flatMap((a) => a.actions).find((action) => action.startsWith('play '))).toBe(`play ${builtServiceOrigin()}/static/audio/literacy/v1/literacy_char_0001.mp3`)
+    // The character face came from the service.
+    expect(phone.records.fontFaces).toEqual([`QnLiteracyKai ${builtServiceOrigin()}/static/fonts/QnLiteracyKai.woff2 200`])
     // The address the audio context was given answers with the recording.
     const recording = await phone.network.fetch(phone.records.audio[0].sources[0])
     expect(recording.status).toBe(200)
@@ -165,6 +174,28 @@ describe('the built mini program', () => {
     await expect.poll(() => progress(second)).toMatch(/^第 6 \/ 12 题/)
     expect(optionLabels(second)).toEqual(sixth)
     expect(uploads(second)).toEqual([])
+  })
+
+  it('a full phone storage: the test says it cannot save instead of losing answers, and goes on once there is room', async () => {
+    const storage = new MiniStorage()
+    const phone = track(await signIn(service, { storage }))
+    await openLessonTest(phone)
+    await tapWhenShown(phone, '看字选拼音')
+    await waitForPage(phone, 'pages/unit/index', ['开始测验'])
+    // Other data fills the storage up to 600 characters, less than the opening checkpoint needs.
+    const fillers: string[] = []
+    while (storage.usedSize() < TOTAL_LIMIT - KEY_LIMIT) fillers.push(fill(storage, fillers.length, KEY_LIMIT - 20))
+    fillers.push(fill(storage, fillers.length, TOTAL_LIMIT - storage.usedSize() - 600))
+    phone.tap('开始测验', '.qn-test__start')
+    await waitForPage(phone, 'pages/unit/index', ['无法保存测验进度，请检查设备存储空间后重试。'])
+    expect(checkpoint(phone)).toBeNull()
+    expect(phone.all('.qn-test__option')).toEqual([])
+
+    fillers.forEach((key) => storage.remove(key))
+    phone.tap('开始测验', '.qn-test__start')
+    await expect.poll(() => progress(phone)).toMatch(/^第 1 \/ 12 题/)
+    await answer(phone, true)
+    expect(checkpoint(phone)!.selections).toHaveLength(1)
   })
 
   it('the review notebook lists the characters answered wrongly', async () => {

@@ -228,8 +228,17 @@ export function createWx(setup: WxSetup): Record<string, unknown> {
     return {}
   })
   asyncApi('getClipboardData', () => ({ data: records.clipboard }))
-  asyncApi('loadFontFace', (o) => {
-    records.fontFaces.push(`${String(o.family)} ${String(o.source)}`)
+  // The client downloads a face named by url("…") and fails when it cannot.
+  asyncApi('loadFontFace', async (o) => {
+    const source = /^url\(["']?(.*?)["']?\)$/.exec(String(o.source ?? ''))?.[1] ?? ''
+    let status = 0
+    try {
+      status = (await network.fetch(source)).status
+    } catch {
+      // No service answers for that address: the download fails like one without a network.
+    }
+    records.fontFaces.push(`${String(o.family)} ${source} ${status}`)
+    if (status !== 200) throw fails('loadFontFace', `download font face failed, status ${status}`)
     return { status: 'loaded' }
   })
 
