@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
@@ -12,6 +12,7 @@ export const BUILD = path.resolve(ROOT, process.env.QINTO_WEAPP_ROOT || 'dist/we
 
 /** The service origin the build was made with, read from the build itself. */
 export function builtServiceOrigin(): string {
+  if (!existsSync(path.join(BUILD, 'app.json'))) throw new Error(`no mini-program build in ${BUILD}: run npm run build:weapp first`)
   const common = readFileSync(path.join(BUILD, 'common.js'), 'utf8') + readFileSync(path.join(BUILD, 'app.js'), 'utf8')
   const found = /apiBaseUrl:"([^"]*)"/.exec(common)
   if (!found) throw new Error('the build holds no apiBaseUrl setting')
