@@ -237,7 +237,7 @@ export async function buildFamilyExport(db: Kysely<Database>, accountId: string,
 }
 
 export default async function meExportRoutes(app: FastifyInstance) {
-  app.get('/export', { config: { auth: true } }, async (request, reply) => {
+  app.get('/export', { config: { auth: true, costly: 'export' } }, async (request, reply) => {
     const document = await buildFamilyExport(app.db, sessionOf(request).accountId, app.now())
     // Personal data: no copy is kept by a browser or proxy on the way.
     reply.header('cache-control', 'no-store')
