@@ -29,7 +29,7 @@ export default async function classesRoutes(app: FastifyInstance) {
       const { accountId } = sessionOf(request)
       const child = await findOwnedChild(app.db, accountId, request.body.childId)
       if (!child) throw childNotFound()
-      // Only wrong codes count, per account and per client address; a right code is never held up by others' tries.
+      // Only wrong codes count, per account and per client address; right codes sent at once wait their turn, never refused for it.
       const classRow = await app.rateLimits.tryCode(
         {
           account: { bucket: `class-code-wrong:${accountId}`, windowSeconds: 3600, max: app.settings.classCodeFailuresPerHour, message: CLASS_CODE_LIMIT_MESSAGE },
