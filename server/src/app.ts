@@ -5,6 +5,7 @@ import type { Database } from './db/schema'
 import standInAudio from './audio/plugin'
 import { DEFAULT_SCRYPT_LOG2_N } from './lib/passwords'
 import authSession from './plugins/auth-session'
+import costlyReads from './plugins/costly-reads'
 import database from './plugins/database'
 import envelope, { clientErrorHandler, frameworkErrors, newRequestId, schemaErrorFormatter } from './plugins/envelope'
 import idempotency from './plugins/idempotency'
@@ -124,6 +125,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   await app.register(authSession)
   await app.register(idempotency)
   await app.register(rateLimits)
+  await app.register(costlyReads)
   await app.register(maintenance)
   await app.register(standInAudio)
   await app.register(metrics)

@@ -2,6 +2,7 @@ import cluster from 'node:cluster'
 import pino from 'pino'
 import { buildApp } from './app'
 import { runPrimary } from './cluster'
+import { serviceLoggerOptions } from './plugins/request-log'
 import { loadSettings } from './plugins/settings'
 
 /** Lines to be written at once by the asynchronous standard-output writer (its default is 16 KB). */
@@ -24,14 +25,8 @@ async function main(): Promise<void> {
   const started = (): void => console.log(`Qinto学习法 本地服务已启动：${url}`)
   if (settings.workers > 1 && cluster.isPrimary) return runPrimary(settings, started)
 
-  const app = await buildApp({
-    logger: {
-      level: process.env.LOG_LEVEL ?? 'info',
-      // Bodies are never logged; headers that carry secrets are blanked if a serializer ever adds them.
-      redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'req.headers["idempotency-key"]'], censor: '[redacted]' },
-      stream: logDestination(),
-    },
-  })
+  // Bodies are never logged; secret headers and sensitive query values are redacted.
+  const app = await buildApp({ logger: serviceLoggerOptions(process.env.LOG_LEVEL ?? 'info', logDestination()) })
 
   // Stop accepting connections, let the requests under way finish (for at most the grace period),
   // then close the database. Repeated signals change nothing: a Ctrl-C reaches the process both
