@@ -142,6 +142,8 @@ describe('class-code joins', () => {
   })
 
   /** A class and families that join it from the client address given. */
+  // Each join carries its own Idempotency-Key, as the app sends one with every POST.
+  let joinKeys = 0
   async function classAndFamilies(count: number) {
     const { app, clock } = await testApp()
     const { classRow } = await createClassWithTeacher(app.db, { className: '一年级一班', teacherNickname: '王老师', now: clock.now() })
@@ -151,7 +153,7 @@ describe('class-code joins', () => {
       const child = await addChild(app, parent.token)
       families.push({
         join: (inviteCode: string, remoteAddress = '127.0.0.1') =>
-          app.inject({ method: 'POST', url: '/v1/classes/join-by-code', payload: { inviteCode, childId: child.id }, headers: bearer(parent.token), remoteAddress }),
+          app.inject({ method: 'POST', url: '/v1/classes/join-by-code', payload: { inviteCode, childId: child.id }, headers: bearer(parent.token, `join-${++joinKeys}`), remoteAddress }),
       })
     }
     return { app, classRow, families }

@@ -13,7 +13,9 @@ export default async function classesRoutes(app: FastifyInstance) {
   app.post<{ Body: { inviteCode: string; childId: string } }>(
     '/join-by-code',
     {
-      config: { auth: true },
+      // Code tries are counted in statements of their own, seen by concurrent tries at once, and a
+      // wrong guess may be slowed: not inside a request transaction. Joining and redeeming are safe to repeat.
+      config: { auth: true, idempotency: 'claim' },
       schema: {
         body: {
           type: 'object',

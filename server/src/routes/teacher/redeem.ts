@@ -29,7 +29,9 @@ export default async function teacherRedeemRoutes(app: FastifyInstance, options:
   app.post<{ Body: { code?: string } }>(
     '/redeem-code',
     {
-      config: { auth: true },
+      // Code tries are counted in statements of their own, seen by concurrent tries at once, and a
+      // wrong guess may be slowed: not inside a request transaction. Joining and redeeming are safe to repeat.
+      config: { auth: true, idempotency: 'claim' },
       schema: { body: { type: 'object', properties: { code: { type: 'string', maxLength: 64 } } } },
     },
     async (request) => {
