@@ -142,7 +142,7 @@ export function createEndpoints(client: ServiceClient) {
 
   // Assignments for families
   const getAssignmentsResult = () => get('/v1/assignments')
-  const completeAssignmentResult = (assignmentId: string) => post('/v1/assignments/' + assignmentId + '/complete', {})
+  const completeAssignmentResult = (assignmentId: string) => post('/v1/assignments/' + enc(assignmentId) + '/complete', {})
 
   // Points and invitations
   const getReferralMeResult = () => get('/v1/referrals/me')
