@@ -423,6 +423,23 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropIndex('children_account').execute()
     },
   },
+  '0011_math_learning_events': {
+    async up(db: Kysely<unknown>) {
+      // Every math report, a formula heard again included: the days the child studied math.
+      await db.schema
+        .createTable('math_learning_events')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('child_id', 'text', (c) => c.notNull().references('children.id').onDelete('cascade'))
+        .addColumn('formula_id', 'text', (c) => c.notNull())
+        .addColumn('lesson_number', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('math_learning_events_child_time').on('math_learning_events').columns(['child_id', 'created_at']).execute()
+      // The first hearings stored so far are the reports known from before.
+      await sql`insert into math_learning_events (id, child_id, formula_id, lesson_number, created_at)
+        select 'event_m_' || child_id || '_' || formula_id, child_id, formula_id, lesson_number, learned_at from math_learned`.execute(db)
+    },
+  },
 }
 
 const provider: MigrationProvider = {

@@ -222,6 +222,15 @@ export interface MathLearnedTable {
   learned_at: string
 }
 
+/** Every math report, repeated ones included. */
+export interface MathLearningEventsTable {
+  id: string
+  child_id: string
+  formula_id: string
+  lesson_number: number
+  created_at: string
+}
+
 export interface EnglishLearningEventsTable {
   id: string
   child_id: string
@@ -367,6 +376,7 @@ export interface Database {
   points_ledger: PointsLedgerTable
   points_withdrawal_requests: PointsWithdrawalRequestsTable
   math_learned: MathLearnedTable
+  math_learning_events: MathLearningEventsTable
   schools: SchoolsTable
   teacher_applications: TeacherApplicationsTable
   teacher_codes: TeacherCodesTable

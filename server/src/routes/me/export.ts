@@ -56,6 +56,7 @@ const CHILD_SECTIONS: readonly ChildSection[] = [
   },
   { course: 'english', name: 'wrongWords', table: 'english_wrong_words', orderBy: ['first_wrong_at', 'word_id'] },
   { course: 'math', name: 'learned', table: 'math_learned', orderBy: ['learned_at', 'formula_id'] },
+  { course: 'math', name: 'learningEvents', table: 'math_learning_events', orderBy: ['created_at', 'id'] },
 ]
 
 /** Columns that only make sense inside the service: the owner (implied by nesting) and content digests. */
