@@ -440,6 +440,13 @@ const migrations: Record<string, Migration> = {
         select 'event_m_' || child_id || '_' || formula_id, child_id, formula_id, lesson_number, learned_at from math_learned`.execute(db)
     },
   },
+  '0012_class_member_end': {
+    async up(db: Kysely<unknown>) {
+      // When a place ended (removed or moved away): an assignment counts the children who were in
+      // the class when it closed. Places ended before this column have none.
+      await db.schema.alterTable('class_members').addColumn('ended_at', 'text').execute()
+    },
+  },
 }
 
 const provider: MigrationProvider = {

@@ -89,7 +89,10 @@ export interface ClassMembersTable {
   class_id: string
   child_id: string
   status: string
+  /** When the place last became active (joining again starts it anew). */
   joined_at: string
+  /** When an active place last ended; null while active, and for places ended before it was kept. */
+  ended_at: string | null
 }
 
 export interface IdempotencyKeysTable {
