@@ -447,6 +447,17 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('class_members').addColumn('ended_at', 'text').execute()
     },
   },
+  '0013_teacher_name': {
+    async up(db: Kysely<unknown>) {
+      // The name families see for a teacher (the account's own nickname is a parent's default).
+      await db.schema.alterTable('accounts').addColumn('teacher_name', 'text').execute()
+      await sql`update accounts set teacher_name = (
+          select a.applicant_name from teacher_applications a
+          where a.account_id = accounts.id and a.status = 'approved'
+          order by a.reviewed_at desc, a.id desc limit 1)
+        where exists (select 1 from teacher_applications a where a.account_id = accounts.id and a.status = 'approved')`.execute(db)
+    },
+  },
 }
 
 const provider: MigrationProvider = {

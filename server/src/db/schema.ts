@@ -14,6 +14,8 @@ export interface AccountsTable {
   deletion_requested_at: string | null
   deletion_scheduled_at: string | null
   created_at: string
+  /** The name families see for the account as their class's teacher; null until one is given. */
+  teacher_name: string | null
 }
 
 export interface AccountRolesTable {

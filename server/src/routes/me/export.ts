@@ -118,7 +118,8 @@ export async function buildFamilyExport(db: Kysely<Database>, accountId: string,
             .selectFrom('class_members')
             .innerJoin('classes', 'classes.id', 'class_members.class_id')
             .innerJoin('accounts as teacher', 'teacher.id', 'classes.teacher_account_id')
-            .select(['class_members.child_id', 'classes.id as class_id', 'classes.name as class_name', 'teacher.nickname as teacher_display_name', 'class_members.status', 'class_members.joined_at'])
+            .select(['class_members.child_id', 'classes.id as class_id', 'classes.name as class_name', 'class_members.status', 'class_members.joined_at'])
+            .select((eb) => eb.fn.coalesce('teacher.teacher_name', 'teacher.nickname').as('teacher_display_name'))
             .where('class_members.child_id', 'in', childIds)
             .orderBy('class_members.joined_at')
             .orderBy('class_members.id')
@@ -196,6 +197,7 @@ export async function buildFamilyExport(db: Kysely<Database>, accountId: string,
       id: account.id,
       phone: account.phone,
       nickname: account.nickname,
+      teacherName: account.teacher_name,
       source: account.source,
       roles,
       hasPassword: account.password_hash !== null,

@@ -3,10 +3,11 @@ import { ApiError, badRequest, unauthorized } from '../../lib/errors'
 import { normalizeUserCode } from '../../lib/ids'
 import { sessionOf } from '../../plugins/auth-session'
 import { ok } from '../../plugins/envelope'
-import { findAccountById } from '../../repositories/accounts'
+import { findAccountById, setTeacherName } from '../../repositories/accounts'
 import { hasRole, TEACHER_ROLE } from '../../repositories/roles'
 import { redeemTeacherCode, releaseCodeTry, reserveCodeTry, teacherCodeHash } from '../../repositories/teacher-codes'
 import { userView } from '../auth/accounts'
+import { checkTeacherName } from '../teacher-application/index'
 
 const HOUR_MS = 3600 * 1000
 
@@ -28,28 +29,34 @@ export interface RedeemOptions {
 }
 
 /**
- * POST /v1/teacher/redeem-code { code }: a single-use teacher code grants the caller the teacher
- * role. Answers `{ user }` as a sign-in does, so the app sees the new role at once. An account
+ * POST /v1/teacher/redeem-code { code, teacherName? }: a single-use teacher code grants the caller
+ * the teacher role, under the name families will see. Answers `{ user }` as a sign-in does, so the app sees the new role at once. An account
  * that already is a teacher gets its user back and the code stays unused.
  */
 export default async function teacherRedeemRoutes(app: FastifyInstance, options: RedeemOptions) {
-  app.post<{ Body: { code?: string } }>(
+  app.post<{ Body: { code?: string; teacherName?: string } }>(
     '/redeem-code',
     {
       config: { auth: true },
-      schema: { body: { type: 'object', properties: { code: { type: 'string', maxLength: 64 } } } },
+      schema: { body: { type: 'object', properties: { code: { type: 'string', maxLength: 64 }, teacherName: { type: 'string', maxLength: 200 } } } },
     },
     async (request) => {
       const { accountId } = sessionOf(request)
       const code = normalizeUserCode(request.body?.code ?? '')
       if (code === '') throw badRequest('请输入教师开通码。', 'TEACHER_CODE_REQUIRED')
+      // The name families will see; an older app sends none and the account keeps its own.
+      const named = request.body?.teacherName
+      const teacherName = named === undefined ? undefined : checkTeacherName(named, 'TEACHER_NAME_INVALID')
 
       const answer = async () => {
         const account = await findAccountById(app.db, accountId)
         if (!account) throw unauthorized()
         return ok(request, { user: await userView(app, account) })
       }
-      if (await hasRole(app.db, accountId, TEACHER_ROLE)) return answer()
+      if (await hasRole(app.db, accountId, TEACHER_ROLE)) {
+        if (teacherName !== undefined) await setTeacherName(app.db, accountId, teacherName)
+        return answer()
+      }
       const pepper = options.codePepper
       if (pepper === null) throw new ApiError(503, 'TEACHER_CODE_UNAVAILABLE', '教师开通码暂不可用，请通过学校入口申请教师身份。')
 
@@ -65,7 +72,7 @@ export default async function teacherRedeemRoutes(app: FastifyInstance, options:
       )
       if ('exhausted' in reserved) throw new ApiError(429, 'TEACHER_CODE_RATE_LIMITED', LIMIT_MESSAGES[reserved.exhausted])
 
-      const redeemed = CODE_FORMAT.test(code) && (await redeemTeacherCode(app.db, { codeHash: teacherCodeHash(pepper, code), accountId, now }))
+      const redeemed = CODE_FORMAT.test(code) && (await redeemTeacherCode(app.db, { codeHash: teacherCodeHash(pepper, code), accountId, teacherName, now }))
       if (!redeemed) throw teacherCodeRefused()
       await releaseCodeTry(app.db, reserved.hitIds)
       return answer()
