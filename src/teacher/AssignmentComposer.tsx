@@ -1,6 +1,7 @@
 import { Input, Picker, ScrollView, Text, View } from '@tarojs/components'
 import type { ReactNode } from 'react'
 import { Pressable } from '../components/Pressable'
+import { LITERACY_LESSON_COUNT } from '../content/literacy'
 import { arrowKeyStep } from '../components/arrowKeyStep'
 import type { AssignmentType } from '../services/teacherTypes'
 import {
@@ -9,6 +10,7 @@ import {
   assignButtonText,
   dueDateLabel,
   lessonsLine,
+  literacyLessonLine,
   wordsLine,
   type ComposerCourse,
   type EnglishRange,
@@ -60,12 +62,16 @@ export function AssignmentComposer(props: { composer: ComposerView }) {
               className='qn-composer__input qn-composer__input--number'
               type='number'
               maxlength={NUMBER_INPUT_MAX_LENGTH}
-              aria-label='识字课时'
+              placeholder={'1–' + LITERACY_LESSON_COUNT}
+              aria-label={'识字课时，第几课（1–' + LITERACY_LESSON_COUNT + '）'}
               value={state.lessonInput}
               onInput={(e) => composer.setLessonInput(e.detail.value)}
             />
             <Text className='qn-composer__unit'>课</Text>
           </View>
+          <Text className='qn-composer__muted qn-composer__lesson' role='status'>
+            {literacyLessonLine(state.lessonInput)}
+          </Text>
         </Field>
       )}
 

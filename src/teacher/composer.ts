@@ -1,7 +1,7 @@
 // The assignment composer's form as plain data: each event is a function from state to state, and
 // `buildAssignmentRequest` turns the form into the request to send or the reason to send nothing.
 import type { EnglishWordUnit } from '../content/english'
-import { LITERACY_LESSON_COUNT } from '../content/literacy'
+import { LITERACY_LESSON_COUNT, LITERACY_LESSON_OPENINGS } from '../content/literacy'
 import { wordLessonNumber } from '../english/submission'
 import type { AssignmentType, EnglishAssignmentBody } from '../services/teacherTypes'
 
@@ -82,6 +82,15 @@ export function wholeNumberInput(text: string, fallback: number, min: number, ma
 }
 
 export const literacyLessonNumber = (lessonInput: string) => wholeNumberInput(lessonInput, DEFAULT_LESSON, 1, LITERACY_LESSON_COUNT)
+
+/** What the lesson as typed will send, with its first characters: "第 2 课：他这个说们… 共 12 字". */
+export function literacyLessonLine(lessonInput: string): string {
+  const lesson = literacyLessonNumber(lessonInput)
+  const opening = LITERACY_LESSON_OPENINGS[lesson - 1]
+  if (!opening) return '第 ' + lesson + ' 课'
+  const [first, count] = opening
+  return '第 ' + lesson + ' 课：' + first + (count > Array.from(first).length ? '…' : '') + ' 共 ' + count + ' 字'
+}
 
 export const passScoreOf = (passScoreInput: string) => wholeNumberInput(passScoreInput, DEFAULT_PASS_SCORE, PASS_SCORE_MIN, PASS_SCORE_MAX)
 

@@ -24,6 +24,7 @@ const ROWS: Row[] = [
   ['authLogout', (a) => a.authLogout(), 'POST', '/v1/auth/logout', {}],
   ['authDeleteAccountResult', (a) => a.authDeleteAccountResult(), 'POST', '/v1/auth/delete-account', { confirmation: 'DELETE_ACCOUNT' }],
   ['redeemTeacherCode', (a) => a.redeemTeacherCode(' t9 x '), 'POST', '/v1/teacher/redeem-code', { code: 'T9X' }],
+  ['redeemTeacherCode with a name', (a) => a.redeemTeacherCode('t9x', '王老师'), 'POST', '/v1/teacher/redeem-code', { code: 'T9X', teacherName: '王老师' }],
   ['getMeContextResult', (a) => a.getMeContextResult(), 'GET', '/v1/me/context'],
   ['getChildrenResult', (a) => a.getChildrenResult(), 'GET', '/v1/children'],
   ['addChildResult', (a) => a.addChildResult('小明', '', ''), 'POST', '/v1/children', { nickname: '小明', ageLabel: '', gradeLabel: '' }],

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it, vi } from 'vitest'
-import { LITERACY_LESSON_COUNT } from '../../src/content/literacy'
+import { LITERACY_LESSON_COUNT, LITERACY_LESSON_OPENINGS } from '../../src/content/literacy'
 import {
   buildAssignmentRequest,
   chooseCourse,
@@ -11,6 +11,7 @@ import {
   dueDays,
   initialComposerState,
   lessonsLine,
+  literacyLessonLine,
   searchWords,
   setLessonInput,
   setPassScoreInput,
@@ -78,9 +79,25 @@ describe('numbers typed into the form', () => {
     expect(englishBody(english({ passScoreInput })).passScore).toBe(passScore)
   })
 
-  it('keeps the literacy lesson within the course it names', () => {
-    const lessons = (JSON.parse(readFileSync(path.resolve(__dirname, '../../src/content/literacy/course.json'), 'utf8')) as { lessons: unknown[] }).lessons
-    expect(LITERACY_LESSON_COUNT).toBe(lessons.length)
+  it('keeps the literacy lesson within the course it names, and each lesson’s opening as the course has it', () => {
+    const course = JSON.parse(readFileSync(path.resolve(__dirname, '../../src/content/literacy/course.json'), 'utf8')) as {
+      lessons: Array<{ lessonNumber: number; characterCount: number }>
+      characters: Array<{ char: string; lessonNumber: number }>
+    }
+    expect(LITERACY_LESSON_COUNT).toBe(course.lessons.length)
+    const openings = course.lessons.map((lesson) => {
+      const chars = course.characters.filter((c) => c.lessonNumber === lesson.lessonNumber).map((c) => c.char)
+      return [chars.slice(0, 5).join(''), lesson.characterCount]
+    })
+    expect(LITERACY_LESSON_OPENINGS).toEqual(openings)
+  })
+
+  it.each([
+    ['2', '第 2 课：他这个中来… 共 12 字'],
+    ['', '第 1 课：扑八扔的一… 共 12 字'],
+    ['99', '第 81 课：滨虏匙芦苹… 共 21 字'],
+  ])('lesson %j shows %s', (lessonInput, line) => {
+    expect(literacyLessonLine(lessonInput)).toBe(line)
   })
 })
 
