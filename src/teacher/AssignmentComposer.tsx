@@ -31,6 +31,9 @@ const RANGE_TABS: ReadonlyArray<{ value: EnglishRange; text: string }> = [
   { value: 'lessons', text: '多课时' },
   { value: 'words', text: '指定单词' },
 ]
+// On H5 the label goes on the framework's inner input (`nativeProps`) as well: its own
+// `aria-label` stays on the wrapper element, which leaves the input itself unnamed.
+const LESSON_INPUT_LABEL = '识字课时，第几课（1–' + LITERACY_LESSON_COUNT + '）'
 // Room for a typed fraction or sign; the value is made whole when sent.
 const NUMBER_INPUT_MAX_LENGTH = 6
 const WORD_QUERY_MAX_LENGTH = 40
@@ -63,7 +66,8 @@ export function AssignmentComposer(props: { composer: ComposerView }) {
               type='number'
               maxlength={NUMBER_INPUT_MAX_LENGTH}
               placeholder={'1–' + LITERACY_LESSON_COUNT}
-              aria-label={'识字课时，第几课（1–' + LITERACY_LESSON_COUNT + '）'}
+              aria-label={LESSON_INPUT_LABEL}
+              nativeProps={{ 'aria-label': LESSON_INPUT_LABEL }}
               value={state.lessonInput}
               onInput={(e) => composer.setLessonInput(e.detail.value)}
             />
@@ -77,6 +81,7 @@ export function AssignmentComposer(props: { composer: ComposerView }) {
 
       <Field title='截止日期'>
         <DueDatePicker composer={composer} />
+        <Text className='qn-composer__muted'>按北京时间计算，截止日 23:59 前完成算按时。</Text>
       </Field>
 
       {english && state.taskType === 'test' ? (
@@ -87,6 +92,7 @@ export function AssignmentComposer(props: { composer: ComposerView }) {
               type='number'
               maxlength={NUMBER_INPUT_MAX_LENGTH}
               aria-label='及格分'
+              nativeProps={{ 'aria-label': '及格分（60–100）' }}
               value={state.passScoreInput}
               onInput={(e) => composer.setPassScoreInput(e.detail.value)}
             />

@@ -73,6 +73,8 @@ export default function TeacherRedeem() {
       className='qn-auth__input'
       placeholder={placeholder}
       aria-label={label}
+      // The framework's own aria-label stays on its wrapper; the inner input needs it too.
+      nativeProps={{ 'aria-label': label }}
       maxlength={maxLength}
       value={state[field]}
       onInput={(e) => typed(field)(e.detail.value)}
@@ -185,7 +187,7 @@ export default function TeacherRedeem() {
               value={state.teacherCode}
               onInput={(e) => page.change((s) => teacherCodeTyped(s, e.detail.value))}
             />
-            <Text className='qn-teacher-redeem__label'>老师姓名</Text>
+            <Text className='qn-teacher-redeem__label'>开通后家长看到的老师姓名</Text>
             {textInput('teacherName', '开通后家长看到的老师姓名', teacherNamePlaceholder(state.applicantName), TEACHER_NAME_MAX_LENGTH)}
             <Pressable
               asButton
