@@ -105,6 +105,7 @@ describe('A teacher’s day', () => {
     await parent.goto(service.url + '/#/pages/mine/index')
     await visible(parent, '.qn-mine__tab').filter({ hasText: '班级' }).click()
     await expect.poll(() => visible(parent, '.qn-mine__muted').filter({ hasText: '老师：' }).allTextContents(), { timeout: 10_000 }).toEqual(['小明 · 老师：王老师'])
+    await atEveryWidth(parent, 'mine-classes-teacher-name')
     await Promise.all([teacher.context().close(), parent.context().close()])
   })
 
@@ -152,6 +153,7 @@ describe('A teacher’s day', () => {
     await englishCard.locator('.qn-assignment__done').waitFor({ timeout: 10_000 })
     expect(await englishCard.locator('.qn-assignment__done').textContent()).toBe('✓ 已完成')
     expect(await visible(family, '.qn-course__count').first().textContent()).toBe('1/1 完成')
+    await atEveryWidth(family, 'english-course-assignment-done', '.qn-course__assignments')
 
     // And taps every character of literacy lesson 1: that card is done too, nobody marked it.
     await family.goto(service.url + '/#/pages/course/index')
