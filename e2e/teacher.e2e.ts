@@ -45,6 +45,7 @@ describe('Teachers', () => {
     await teacher.goto(service.url + '/#/pages/teacher-redeem/index')
     await visible(teacher, '.qn-auth__link').filter({ hasText: '我有备用教师开通码' }).click()
     await teacher.locator('input[placeholder="6位备用开通码（旧码可用）"] >> visible=true').fill(code.toLowerCase().split('').join(' '))
+    await teacher.locator('input[aria-label="开通后家长看到的老师姓名"] >> visible=true').fill('李老师')
     await visible(teacher, '.qn-teacher-redeem__redeem').click()
     expect(await toastText(teacher)).toBe('已开通教师身份')
 

@@ -4,7 +4,7 @@ import { createAssignment } from '../src/repositories/assignments'
 import { addClassMember, createClassWithTeacher } from '../src/repositories/classes'
 import { englishWordsOfLesson } from '../src/routes/english/content'
 import { LITERACY_CHARACTERS } from '../src/routes/learning/course'
-import { DAY, MINUTE, addChild, bearer, englishSubmission, expectRefusal, get, post, registerParent, testApp, uploadEnglishTest } from './helpers'
+import { DAY, MINUTE, addChild, bearer, englishSubmission, expectRefusal, get, post, registerParent, signInAccount, testApp, uploadEnglishTest } from './helpers'
 
 const lesson1 = englishWordsOfLesson(1).map((word) => word.id)
 const lesson2 = englishWordsOfLesson(2).map((word) => word.id)
@@ -140,5 +140,99 @@ describe('literacy test assignments', () => {
     clock.advance(MINUTE)
     expect((await post(app, '/v1/learning/test-result', lessonTest(child.id, 1, 'literacy-2-lesson'), bearer(parent.token, 'literacy-key-2'))).statusCode).toBe(200)
     expect(await listed(app, auth, lesson1Test.id)).toMatchObject({ completedAt: at, score })
+  })
+})
+
+describe('learn assignments complete by themselves', () => {
+  const tap = (app: FastifyInstance, auth: Record<string, string>, wordId: string, extra: object = {}) =>
+    post(app, '/v1/english/progress', { wordId, lessonId: Number(wordId.slice(9, 11)), mode: 'tap', ...extra }, auth)
+  const teacherView = async (app: FastifyInstance, teacherId: string, assignmentId: string) =>
+    (await get(app, `/v1/teacher/assignments/${assignmentId}/completions`, bearer(await signInAccount(app, teacherId)))).json().data
+
+  it('an English one, by the report that learns its last word; the teacher sees it at once', async () => {
+    const { app, clock, auth, child, classRow, assign } = await classroom()
+    const words = [lesson1[0], lesson1[1], lesson2[0]]
+    const learnWords = await assign({ courseId: 'english', type: 'learn', lessonNumbers: [1, 2], wordIds: words })
+    const testWords = await assign({ courseId: 'english', type: 'test', lessonNumbers: [1, 2], wordIds: words })
+    const teacherId = (await app.db.selectFrom('classes').select('teacher_account_id').where('id', '=', classRow.id).executeTakeFirstOrThrow()).teacher_account_id
+
+    await tap(app, auth, words[0])
+    await tap(app, auth, words[1])
+    expect(await listed(app, auth, learnWords.id)).toMatchObject({ completed: false, currentProgress: 2, totalProgress: 3 })
+    clock.advance(MINUTE)
+    expect((await tap(app, auth, words[2])).statusCode).toBe(200)
+    const at = clock.now().toISOString()
+    expect(await listed(app, auth, learnWords.id)).toMatchObject({ completed: true, completedLate: false, completedAt: at, score: null, currentProgress: 3 })
+    expect(await listed(app, auth, testWords.id)).toMatchObject({ completed: false })
+    expect(await teacherView(app, teacherId, learnWords.id)).toMatchObject({
+      completedCount: 1,
+      totalStudents: 1,
+      students: [{ childId: child.id, completed: true, completedLate: false }],
+    })
+
+    // Studying on keeps the first completion.
+    clock.advance(MINUTE)
+    await tap(app, auth, words[2])
+    expect(await listed(app, auth, learnWords.id)).toMatchObject({ completedAt: at })
+    expect(await app.db.selectFrom('assignment_completions').selectAll().execute()).toHaveLength(1)
+  })
+
+  it('counts words learned before the assignment: any report of one of them completes it', async () => {
+    const { app, auth, assign } = await classroom()
+    await tap(app, auth, lesson1[0])
+    await tap(app, auth, lesson1[1])
+    const later = await assign({ courseId: 'english', type: 'learn', lessonNumbers: [1], wordIds: [lesson1[0], lesson1[1]] })
+    expect(await listed(app, auth, later.id)).toMatchObject({ completed: false, currentProgress: 2 })
+    await tap(app, auth, lesson1[1])
+    expect(await listed(app, auth, later.id)).toMatchObject({ completed: true })
+  })
+
+  it('late after the due time, judged by when the last word was heard on the device', async () => {
+    const { app, clock, auth, assign } = await classroom()
+    const soon = await assign({ courseId: 'english', type: 'learn', lessonNumbers: [1], wordIds: [lesson1[0]], dueInMs: MINUTE })
+    const overdue = await assign({ courseId: 'english', type: 'learn', lessonNumbers: [1], wordIds: [lesson1[1]], dueInMs: -MINUTE })
+    // Heard in time while offline, sent after the due time.
+    const heardAt = clock.now().toISOString()
+    clock.advance(10 * MINUTE)
+    await tap(app, auth, lesson1[0], { learnedAt: heardAt })
+    await tap(app, auth, lesson1[1])
+    expect(await listed(app, auth, soon.id)).toMatchObject({ state: 'expired', completed: true, completedLate: false, completedAt: heardAt })
+    expect(await listed(app, auth, overdue.id)).toMatchObject({ completed: true, completedLate: true })
+  })
+
+  it('completes once when the last two words arrive together', async () => {
+    const { app, auth, assign } = await classroom()
+    const pair = await assign({ courseId: 'english', type: 'learn', lessonNumbers: [1], wordIds: [lesson1[0], lesson1[1]] })
+    const answers = await Promise.all([tap(app, auth, lesson1[0]), tap(app, auth, lesson1[1])])
+    expect(answers.map((answer) => answer.statusCode)).toEqual([200, 200])
+    expect(await listed(app, auth, pair.id)).toMatchObject({ completed: true })
+  })
+
+  it('a literacy one, once every character of its lesson is learned; marking it by hand stays', async () => {
+    const { app, auth, child, parent, otherClass, assign } = await classroom()
+    const lesson = LITERACY_CHARACTERS.filter((entry) => entry.lessonNumber === 1)
+    const learnLesson = await assign({ courseId: 'literacy', type: 'learn', lessonNumbers: [1] })
+    const testLesson = await assign({ courseId: 'literacy', type: 'test', lessonNumbers: [1] })
+    const otherLesson = await assign({ courseId: 'literacy', type: 'learn', lessonNumbers: [2] })
+    const foreign = await assign({ classId: otherClass.id, courseId: 'literacy', type: 'learn', lessonNumbers: [1] })
+    const byHand = await assign({ courseId: 'literacy', type: 'learn', lessonNumbers: [3] })
+
+    const report = (characterId: string, headers = auth) => post(app, '/v1/learning/progress', { characterId, lessonId: 1, mode: 'follow' }, headers)
+    for (const entry of lesson.slice(0, -1)) expect((await report(entry.id)).statusCode).toBe(200)
+    expect(await listed(app, auth, learnLesson.id)).toMatchObject({ completed: false, currentProgress: lesson.length - 1 })
+
+    // Another family cannot report for this child.
+    const stranger = await registerParent(app)
+    expectRefusal(await post(app, '/v1/learning/progress', { characterId: lesson.at(-1)!.id, lessonId: 1, mode: 'tap', expectedChildId: child.id }, bearer(stranger.token)), 404, 'CHILD_NOT_FOUND')
+    expect(await listed(app, auth, learnLesson.id)).toMatchObject({ completed: false })
+
+    await report(lesson.at(-1)!.id)
+    expect(await listed(app, auth, learnLesson.id)).toMatchObject({ completed: true, completedLate: false, currentProgress: lesson.length })
+    for (const untouched of [testLesson, otherLesson]) expect(await listed(app, auth, untouched.id)).toMatchObject({ completed: false })
+    const completed = (await app.db.selectFrom('assignment_completions').select('assignment_id').execute()).map((row) => row.assignment_id)
+    expect(completed).toEqual([learnLesson.id])
+    expect(completed).not.toContain(foreign.id)
+
+    expect((await post(app, `/v1/assignments/${byHand.id}/complete`, {}, bearer(parent.token))).json().data).toMatchObject({ completed: true })
   })
 })

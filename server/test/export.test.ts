@@ -46,6 +46,7 @@ const TABLES: Record<string, 'family' | 'family, withheld from the export' | 'no
   points_ledger: 'family',
   points_withdrawal_requests: 'family',
   math_learned: 'family',
+  math_learning_events: 'family',
   schools: 'not personal',
   teacher_applications: 'family',
   teacher_codes: 'family',

@@ -98,7 +98,12 @@ describe('learned reports sent again days later', () => {
 
     expect((await post(app, '/v1/english/progress', english, bearer(parent.token, 'idem_e1'))).json().data.firstTime).toBe(true)
     expect((await post(app, '/v1/english/progress', english, bearer(parent.token, 'idem_e2'))).json().data.firstTime).toBe(false)
-    expect((await post(app, '/v1/math/progress', math, bearer(parent.token))).json().data.firstTime).toBe(true)
+    expect((await post(app, '/v1/math/progress', math, bearer(parent.token, 'idem_m1'))).json().data.firstTime).toBe(true)
+    // The same waiting report sent again is one event; a new hearing now is another.
+    expect((await post(app, '/v1/math/progress', math, bearer(parent.token, 'idem_m2'))).json().data.firstTime).toBe(false)
+    expect((await post(app, '/v1/math/progress', { ...math, learnedAt: undefined }, bearer(parent.token))).json().data.firstTime).toBe(false)
+    const mathEvents = await app.db.selectFrom('math_learning_events').select('created_at').orderBy('created_at').execute()
+    expect(mathEvents).toEqual([{ created_at: madeAt }, { created_at: clock.now().toISOString() }])
 
     const daily = (await get(app, '/v1/english/report?days=7', bearer(parent.token))).json().data.daily
     expect(daily).toEqual([{ date: '2026-03-02', follow_count: 1, tap_count: 0 }])

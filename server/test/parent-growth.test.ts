@@ -115,6 +115,22 @@ describe('weekly growth report', () => {
     expect((await weekly()).streakDays).toBe(70)
   })
 
+  it('counts days of math study in the streak', async () => {
+    const { app, clock, auth, weekly } = await family()
+    const hear = (formulaId: string, lessonId: number) => post(app, '/v1/math/progress', { formulaId, lessonId }, auth)
+    // Two days of math only, then a day of literacy: three days in a row.
+    expect((await hear('math_l01_s01_01', 1)).statusCode).toBe(200)
+    clock.advance(DAY)
+    expect((await hear('math_l02_s01_01', 2)).statusCode).toBe(200)
+    clock.advance(DAY)
+    await post(app, '/v1/learning/progress', { characterId: charA.id, lessonId: 1, mode: 'tap' }, auth)
+    expect((await weekly()).streakDays).toBe(3)
+    // A formula heard again the next day is study as well.
+    clock.advance(DAY)
+    await hear('math_l01_s01_01', 1)
+    expect((await weekly()).streakDays).toBe(4)
+  })
+
   it('refuses another account’s child, a child no longer active and a malformed query', async () => {
     const { app, parent, child, auth } = await family()
     const stranger = await registerParent(app)

@@ -319,6 +319,52 @@ describe('teacher assignments', () => {
     expect(await app.db.selectFrom('assignments').select('id').execute()).toHaveLength(3)
   })
 
+  it('keeps completions with the class they were earned in: counts follow who was in the class while the assignment was open', async () => {
+    const { app, clock, teacher, first, second, parent, family, child } = await school()
+    clock.advance(SECOND)
+    const red = await joinChild(app, parent.token, first.inviteCode, '小红')
+    const other = await registerParent(app)
+    clock.advance(SECOND)
+    const gang = await joinChild(app, other.token, first.inviteCode, '小刚')
+    const closing = (await assign(app, teacher, literacyBody(first.classId, { dueDays: 1 }))).json().data
+    const open = (await assign(app, teacher, literacyBody(first.classId, { dueDays: 5, lessonId: 3 }))).json().data
+    for (const task of [closing, open]) expect((await post(app, `/v1/assignments/${task.id}/complete`, {}, family)).statusCode).toBe(200)
+
+    // The first closes with three members; then 小明 moves on, 小红 leaves and 小丽 joins.
+    clock.advance(DAY)
+    expect((await post(app, `/v1/teacher/classes/${first.classId}/students/${child.id}/transfer`, { targetClassId: second.classId }, teacher)).statusCode).toBe(200)
+    expect((await post(app, `/v1/teacher/classes/${first.classId}/students/${red.id}/remove`, {}, teacher)).statusCode).toBe(200)
+    const li = await joinChild(app, other.token, first.inviteCode, '小丽')
+
+    const counts = async (classId: string, scope: string) =>
+      (await get(app, `/v1/teacher/assignments?classId=${classId}&scope=${scope}`, teacher)).json().data.assignments.map(
+        (item: { id: string; completedCount: number; totalStudents: number }) => [item.id, item.completedCount, item.totalStudents],
+      )
+    // Closed: its completer and the members it closed with. Open: its completer and today's members.
+    expect(await counts(first.classId, 'history')).toEqual([[closing.id, 1, 3]])
+    expect(await counts(first.classId, 'active')).toEqual([[open.id, 1, 3]])
+    expect(await counts(second.classId, 'active')).toEqual([])
+    const roll = async (id: string) =>
+      (await get(app, `/v1/teacher/assignments/${id}/completions`, teacher)).json().data.students.map((s: { childId: string; completed: boolean }) => [s.childId, s.completed])
+    expect(await roll(closing.id)).toEqual([
+      [child.id, true],
+      [red.id, false],
+      [gang.id, false],
+    ])
+    expect(await roll(open.id)).toEqual([
+      [child.id, true],
+      [gang.id, false],
+      [li.id, false],
+    ])
+    const classes = (await get(app, '/v1/teacher/classes', teacher)).json().data.map((c: { studentCount: number }) => c.studentCount)
+    expect(classes).toEqual([2, 1])
+
+    // Another teacher reads none of it.
+    const stranger = await signUpTeacher(app)
+    expectRefusal(await get(app, `/v1/teacher/assignments/${closing.id}/completions`, stranger), 404)
+    expectRefusal(await get(app, `/v1/teacher/assignments?classId=${first.classId}&scope=history`, stranger), 404)
+  })
+
   it('lists current and history scopes; a revoked assignment leaves the children and moves to history', async () => {
     const { app, clock, teacher, first, family } = await school()
     const shortly = (await assign(app, teacher, literacyBody(first.classId, { dueDays: 1 }))).json().data

@@ -180,7 +180,7 @@ const options = async (app: FastifyInstance, auth: Record<string, string>) => (a
 describe('teacher applications', () => {
   it('offers the listed schools, stores one pending application that a second submit updates, and grants nothing by itself', async () => {
     const { app, listed, auth, account } = await schools()
-    expect(await options(app, auth)).toEqual({ schools: [{ id: listed.id, name: '实验小学', applicationCode: 'SHIYAN' }] })
+    expect(await options(app, auth)).toEqual({ isTeacher: false, schools: [{ id: listed.id, name: '实验小学', applicationCode: 'SHIYAN' }] })
 
     const first = await submit(app, auth, form({ schoolId: listed.id }))
     expect(first.json().data).toEqual({ status: 'pending', schoolName: '实验小学', reviewNote: '', applicantName: '李华', roleTitle: '一年级语文老师' })
@@ -194,7 +194,7 @@ describe('teacher applications', () => {
 
     await reviewApplication(app.db, { id: rows[0].id, decision: 'approved', note: '欢迎', now: new Date() })
     expect(await isTeacher(app, account.token)).toBe(true)
-    expect((await options(app, auth)).application).toMatchObject({ status: 'approved', reviewNote: '欢迎' })
+    expect(await options(app, auth)).toMatchObject({ isTeacher: true, application: { status: 'approved', reviewNote: '欢迎' } })
     // After a decision a new submit starts a new application.
     await submit(app, auth, form({ schoolId: listed.id }))
     expect(await app.db.selectFrom('teacher_applications').select('status').orderBy('created_at').execute()).toHaveLength(2)

@@ -37,10 +37,10 @@ export async function showModal(options: ModalOptions): Promise<boolean> {
   }
 }
 
-/** Resolves the tapped index, or -1 when the sheet was dismissed. */
-export async function showActionSheet(itemList: string[]): Promise<number> {
+/** Resolves the tapped index, or -1 when the sheet was dismissed; `title` is shown above the items. */
+export async function showActionSheet(itemList: string[], title?: string): Promise<number> {
   try {
-    const result = await Taro.showActionSheet({ itemList })
+    const result = await Taro.showActionSheet(title ? { itemList, alertText: title } : { itemList })
     return result.tapIndex
   } catch {
     return -1

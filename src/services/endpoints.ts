@@ -55,7 +55,9 @@ export function createEndpoints(client: ServiceClient) {
   const authMeResult = () => get('/v1/auth/me')
   const authLogout = () => auth('/v1/auth/logout', {})
   const authDeleteAccountResult = () => post('/v1/auth/delete-account', { confirmation: 'DELETE_ACCOUNT' })
-  const redeemTeacherCode = (code: string) => auth('/v1/teacher/redeem-code', { code: normalizeUserVisibleCode(code) })
+  /** `teacherName` is the name families will see for the teacher. */
+  const redeemTeacherCode = (code: string, teacherName?: string) =>
+    auth('/v1/teacher/redeem-code', teacherName === undefined ? { code: normalizeUserVisibleCode(code) } : { code: normalizeUserVisibleCode(code), teacherName })
 
   // Family, children and classes
   const getMeContextResult = () => get('/v1/me/context')
@@ -142,7 +144,7 @@ export function createEndpoints(client: ServiceClient) {
 
   // Assignments for families
   const getAssignmentsResult = () => get('/v1/assignments')
-  const completeAssignmentResult = (assignmentId: string) => post('/v1/assignments/' + assignmentId + '/complete', {})
+  const completeAssignmentResult = (assignmentId: string) => post('/v1/assignments/' + enc(assignmentId) + '/complete', {})
 
   // Points and invitations
   const getReferralMeResult = () => get('/v1/referrals/me')

@@ -124,6 +124,8 @@ export interface TeacherApplication {
 
 /** GET /v1/teacher-application/options */
 export interface TeacherApplicationOptions {
+  /** The account has the teacher role already (by an approved application or a teacher code). */
+  isTeacher: boolean
   schools: SchoolOption[]
   application?: TeacherApplication
 }

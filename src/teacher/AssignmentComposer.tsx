@@ -1,6 +1,7 @@
 import { Input, Picker, ScrollView, Text, View } from '@tarojs/components'
 import type { ReactNode } from 'react'
 import { Pressable } from '../components/Pressable'
+import { LITERACY_LESSON_COUNT } from '../content/literacy'
 import { arrowKeyStep } from '../components/arrowKeyStep'
 import type { AssignmentType } from '../services/teacherTypes'
 import {
@@ -9,6 +10,7 @@ import {
   assignButtonText,
   dueDateLabel,
   lessonsLine,
+  literacyLessonLine,
   wordsLine,
   type ComposerCourse,
   type EnglishRange,
@@ -29,6 +31,9 @@ const RANGE_TABS: ReadonlyArray<{ value: EnglishRange; text: string }> = [
   { value: 'lessons', text: '多课时' },
   { value: 'words', text: '指定单词' },
 ]
+// On H5 the label goes on the framework's inner input (`nativeProps`) as well: its own
+// `aria-label` stays on the wrapper element, which leaves the input itself unnamed.
+const LESSON_INPUT_LABEL = '识字课时，第几课（1–' + LITERACY_LESSON_COUNT + '）'
 // Room for a typed fraction or sign; the value is made whole when sent.
 const NUMBER_INPUT_MAX_LENGTH = 6
 const WORD_QUERY_MAX_LENGTH = 40
@@ -60,17 +65,23 @@ export function AssignmentComposer(props: { composer: ComposerView }) {
               className='qn-composer__input qn-composer__input--number'
               type='number'
               maxlength={NUMBER_INPUT_MAX_LENGTH}
-              aria-label='识字课时'
+              placeholder={'1–' + LITERACY_LESSON_COUNT}
+              aria-label={LESSON_INPUT_LABEL}
+              nativeProps={{ 'aria-label': LESSON_INPUT_LABEL }}
               value={state.lessonInput}
               onInput={(e) => composer.setLessonInput(e.detail.value)}
             />
             <Text className='qn-composer__unit'>课</Text>
           </View>
+          <Text className='qn-composer__muted qn-composer__lesson' role='status'>
+            {literacyLessonLine(state.lessonInput)}
+          </Text>
         </Field>
       )}
 
       <Field title='截止日期'>
         <DueDatePicker composer={composer} />
+        <Text className='qn-composer__muted'>按北京时间计算，截止日 23:59 前完成算按时。</Text>
       </Field>
 
       {english && state.taskType === 'test' ? (
@@ -81,6 +92,7 @@ export function AssignmentComposer(props: { composer: ComposerView }) {
               type='number'
               maxlength={NUMBER_INPUT_MAX_LENGTH}
               aria-label='及格分'
+              nativeProps={{ 'aria-label': '及格分（60–100）' }}
               value={state.passScoreInput}
               onInput={(e) => composer.setPassScoreInput(e.detail.value)}
             />

@@ -1,7 +1,7 @@
 // The assignment composer's form as plain data: each event is a function from state to state, and
 // `buildAssignmentRequest` turns the form into the request to send or the reason to send nothing.
 import type { EnglishWordUnit } from '../content/english'
-import { LITERACY_LESSON_COUNT } from '../content/literacy'
+import { LITERACY_LESSON_COUNT, LITERACY_LESSON_OPENINGS } from '../content/literacy'
 import { wordLessonNumber } from '../english/submission'
 import type { AssignmentType, EnglishAssignmentBody } from '../services/teacherTypes'
 
@@ -43,7 +43,7 @@ export interface ComposerState {
   selectedWordIds: string[]
   wordQuery: string
   passScoreInput: string
-  /** YYYY-MM-DD, local calendar date. */
+  /** YYYY-MM-DD, a Beijing calendar date. */
   dueDate: string
   assigning: boolean
   /** Every English word, by lessonId then sortOrder; empty until loaded. */
@@ -83,47 +83,67 @@ export function wholeNumberInput(text: string, fallback: number, min: number, ma
 
 export const literacyLessonNumber = (lessonInput: string) => wholeNumberInput(lessonInput, DEFAULT_LESSON, 1, LITERACY_LESSON_COUNT)
 
+/** What the lesson as typed will send, with its first characters: "第 2 课：他这个说们… 共 12 字". */
+export function literacyLessonLine(lessonInput: string): string {
+  const lesson = literacyLessonNumber(lessonInput)
+  const opening = LITERACY_LESSON_OPENINGS[lesson - 1]
+  if (!opening) return '第 ' + lesson + ' 课'
+  const [first, count] = opening
+  return '第 ' + lesson + ' 课：' + first + (count > Array.from(first).length ? '…' : '') + ' 共 ' + count + ' 字'
+}
+
 export const passScoreOf = (passScoreInput: string) => wholeNumberInput(passScoreInput, DEFAULT_PASS_SCORE, PASS_SCORE_MIN, PASS_SCORE_MAX)
 
 // ---- due date ----
+// The service counts due dates in Beijing days (an assignment is due at 23:59:59 Beijing time of
+// day `dueDays`, today being day 1), so the form does too: on a phone set to another zone the
+// local calendar would be a day off for part of every day.
+
+const BEIJING_OFFSET_MS = 8 * 3600 * 1000
 
 const pad2 = (value: number) => String(value).padStart(2, '0')
 
-function formatLocalDate(date: Date): string {
-  return date.getFullYear() + '-' + pad2(date.getMonth() + 1) + '-' + pad2(date.getDate())
+/** A calendar day held as UTC midnight, written YYYY-MM-DD. */
+function formatDay(day: Date): string {
+  return day.getUTCFullYear() + '-' + pad2(day.getUTCMonth() + 1) + '-' + pad2(day.getUTCDate())
 }
 
-/** A real calendar date written YYYY-MM-DD, as local midnight; null for anything else. */
-function parseLocalDate(text: string): Date | null {
+/** A real calendar date written YYYY-MM-DD, as UTC midnight; null for anything else. */
+function parseDay(text: string): Date | null {
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text)
   if (!match) return null
   const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])]
-  const date = new Date(year, month - 1, day)
-  return date.getFullYear() === year && date.getMonth() === month - 1 && date.getDate() === day ? date : null
+  const date = new Date(Date.UTC(year, month - 1, day))
+  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day ? date : null
 }
 
-/** The local calendar date seven days after the day of now. */
+/** The Beijing calendar date of the moment now (milliseconds), whatever the device's zone. */
+export function beijingToday(now: number): string {
+  return formatDay(new Date(now + BEIJING_OFFSET_MS))
+}
+
+/** The Beijing date seven days after the Beijing day of now. */
 export function defaultDueDate(now: number): string {
-  const today = new Date(now)
-  return formatLocalDate(new Date(today.getFullYear(), today.getMonth(), today.getDate() + DUE_DATE_OFFSET_DAYS))
+  return shiftDate(beijingToday(now), DUE_DATE_OFFSET_DAYS)
 }
 
 /**
- * Whole days from now until 23:59:59 local time of dueDate, rounded up, at least 1 and at most 30.
- * A due date that is not a date counts as the shortest term.
+ * The service's `dueDays` for dueDate: Beijing days from today to dueDate, today counting as 1,
+ * held to 1–30. A date in the past, or one that is not a date, counts as the shortest term.
  */
 export function dueDays(now: number, dueDate: string): number {
-  const day = parseLocalDate(dueDate)
-  if (!day) return 1
-  const end = new Date(day.getFullYear(), day.getMonth(), day.getDate(), 23, 59, 59).getTime()
-  return Math.min(MAX_DUE_DAYS, Math.max(1, Math.ceil((end - now) / DAY_MS)))
+  const due = parseDay(dueDate)
+  if (!due) return 1
+  const today = parseDay(beijingToday(now)) as Date
+  const days = Math.round((due.getTime() - today.getTime()) / DAY_MS) + 1
+  return Math.min(MAX_DUE_DAYS, Math.max(1, days))
 }
 
 /** The date `days` calendar days from dueDate; an unreadable date stays as it is. */
 export function shiftDate(dueDate: string, days: number): string {
-  const day = parseLocalDate(dueDate)
+  const day = parseDay(dueDate)
   if (!day) return dueDate
-  return formatLocalDate(new Date(day.getFullYear(), day.getMonth(), day.getDate() + days))
+  return formatDay(new Date(day.getTime() + days * DAY_MS))
 }
 
 /** Keyboard steps on the due date's face: up or right a day later, down or left a day earlier. */

@@ -13,6 +13,8 @@ import {
   type TeacherCenterDeps,
   type TeacherModalOptions,
 } from '../../src/pages/teacher/teacherCenter'
+import { pickClass, readRememberedClass, rememberClass } from '../../src/pages/teacher/classMemory'
+import type { KeyValueStore } from '../../src/platform/storage'
 import type { ApiResult } from '../../src/services/errors'
 import type { StudentTestSummary, TeacherAssignment, TeacherClass } from '../../src/services/teacherTypes'
 
@@ -52,13 +54,27 @@ function deferred<T>() {
   return { promise, resolve }
 }
 
-function setup(api: Partial<TeacherApi> = {}, options: { classes?: TeacherClass[]; modal?: boolean[]; sheet?: number; token?: string } = {}) {
+interface SetupOptions {
+  classes?: TeacherClass[]
+  modal?: boolean[]
+  sheet?: number
+  token?: string
+  /** The device's remembered classes by account id. */
+  memory?: Map<string, string>
+  accountId?: string
+}
+
+function setup(api: Partial<TeacherApi> = {}, options: SetupOptions = {}) {
   const calls: string[] = []
+  const memory = options.memory ?? new Map<string, string>()
   const toasts: Array<[string, string | undefined]> = []
   const modals: TeacherModalOptions[] = []
   const nav: string[] = []
   const fullApi: TeacherApi = {
-    getTeacherClassesResult: async () => ok(options.classes ?? [ONE, TWO]),
+    getTeacherClassesResult: async () => {
+      calls.push('classes')
+      return ok(options.classes ?? [ONE, TWO])
+    },
     createTeacherClassResult: async (name) => ok(klass('k9', name)),
     getClassStudentsResult: async (classId) => {
       calls.push('students ' + classId)
@@ -96,10 +112,13 @@ function setup(api: Partial<TeacherApi> = {}, options: { classes?: TeacherClass[
       modals.push(o)
       return modalAnswers.shift() ?? false
     },
-    actionSheet: async (items) => {
-      calls.push('sheet ' + items.join(','))
+    actionSheet: async (items, title) => {
+      calls.push('sheet ' + title + ' ' + items.join(','))
       return options.sheet ?? -1
     },
+    accountId: async () => options.accountId ?? 'acct1',
+    rememberedClass: (accountId) => memory.get(accountId) ?? '',
+    rememberClass: (accountId, classId) => void memory.set(accountId, classId),
     copy: async (text) => text !== 'BROKEN',
     navigateTo: (url) => nav.push('navigateTo ' + url),
     redirectTo: (url) => nav.push('redirectTo ' + url),
@@ -110,10 +129,10 @@ function setup(api: Partial<TeacherApi> = {}, options: { classes?: TeacherClass[
     stackDepth: () => 2,
   }
   const page = createTeacherCenter(deps, () => undefined)
-  return { page, state: page.getState, calls, toasts, modals, nav }
+  return { page, state: page.getState, calls, toasts, modals, nav, memory }
 }
 
-async function loaded(api: Partial<TeacherApi> = {}, options: Parameters<typeof setup>[1] = {}) {
+async function loaded(api: Partial<TeacherApi> = {}, options: SetupOptions = {}) {
   const t = setup(api, options)
   await t.page.load()
   t.calls.length = 0
@@ -130,14 +149,48 @@ describe('teacher center load', () => {
     expect(s.students.map((x) => x.childId)).toEqual(['a', 'b'])
     expect(s.summaries.map((x) => x.childId)).toEqual(['a', 'b'])
     expect(s.assignments.map((x) => x.id)).toEqual(['k1-active'])
-    expect(t.calls).toEqual(['students k1', 'assignments k1 active', 'report a 7', 'report b 7'])
+    expect(t.calls).toEqual(['classes', 'students k1', 'assignments k1 active', 'report a 7', 'report b 7'])
+  })
+
+  it('opens the class last open for this account on the device, the first one when it is gone', async () => {
+    const memory = new Map([
+      ['acct1', 'k2'],
+      ['acct2', 'k1'],
+    ])
+    const t = setup({}, { memory })
+    await t.page.load()
+    expect(t.state()).toMatchObject({ selectedClassId: 'k2', scope: 'active' })
+    expect(t.calls).toContain('students k2')
+
+    // Another account on the same device keeps its own.
+    const other = setup({}, { memory, accountId: 'acct2' })
+    await other.page.load()
+    expect(other.state().selectedClassId).toBe('k1')
+    await other.page.selectClass('k2')
+    expect(memory.get('acct2')).toBe('k2')
+    expect(memory.get('acct1')).toBe('k2')
+
+    const gone = setup({}, { memory: new Map([['acct1', 'k7']]) })
+    await gone.page.load()
+    expect(gone.state().selectedClassId).toBe('k1')
+    expect(gone.memory.get('acct1')).toBe('k1')
+  })
+
+  it('without the account it opens the first class and remembers nothing', async () => {
+    const t = setup({}, { accountId: '' })
+    await t.page.load()
+    await t.page.selectClass('k2')
+    await t.page.load()
+    // The page's own current class still holds across its reloads.
+    expect(t.state().selectedClassId).toBe('k2')
+    expect(t.memory.size).toBe(0)
   })
 
   it('a teacher without classes gets no current class and no class requests', async () => {
     const t = setup({}, { classes: [] })
     await t.page.load()
     expect(t.state()).toMatchObject({ classes: [], selectedClassId: '', loading: false, errorText: '', students: [], assignments: [] })
-    expect(t.calls).toEqual([])
+    expect(t.calls).toEqual(['classes'])
   })
 
   it.each([
@@ -275,7 +328,8 @@ describe('teacher center class and scope changes', () => {
     expect(t.state().loading).toBe(true)
     classes.resolve(ok([ONE, TWO]))
     await reload
-    expect(t.state()).toMatchObject({ loading: false, selectedClassId: 'k1' })
+    // The reload opens the class picked last.
+    expect(t.state()).toMatchObject({ loading: false, selectedClassId: 'k2' })
   })
 
   it('after an assignment the current class reloads in scope "active" and reports whether it did', async () => {
@@ -367,20 +421,22 @@ describe('teacher center actions', () => {
     expect(t.modals).toEqual([
       { title: '移出班级', content: '确定将“小明”移出当前班级吗？操作后立即生效。', confirmText: '确认移出', confirmColor: DANGER_COLOR },
     ])
-    expect(t.calls.slice(0, 2)).toEqual(['remove k1 a', 'students k1'])
+    // The class list is read again (its student count changed), and the class stays current.
+    expect(t.calls.slice(0, 3)).toEqual(['remove k1 a', 'classes', 'students k1'])
     expect(t.toasts).toEqual([['已移出班级', 'success']])
+    expect(t.state()).toMatchObject({ selectedClassId: 'k1', loading: false })
   })
 
-  it('transfer picks a target, confirms, and reloads with the first class current in scope "active"', async () => {
+  it('transfer picks a target from a titled sheet, confirms, and reloads the list keeping the class and scope', async () => {
     const t = await loaded({}, { modal: [true], sheet: 0 })
     await t.page.switchAssignmentScope('history')
     await t.page.selectClass('k2')
     t.calls.length = 0
     await t.page.transferStudent({ childId: 'c', displayName: '小刚' })
-    expect(t.calls.slice(0, 2)).toEqual(['sheet 一班', 'transfer k2 c k1'])
+    expect(t.calls.slice(0, 5)).toEqual(['sheet 将“小刚”转入哪个班级？ 一班', 'transfer k2 c k1', 'classes', 'students k2', 'assignments k2 history'])
     expect(t.modals).toEqual([{ title: '确认转班', content: '将“小刚”转入“一班”？操作后立即生效。', confirmText: '确认转班' }])
     expect(t.toasts).toEqual([['转班成功', 'success']])
-    expect(t.state()).toMatchObject({ selectedClassId: 'k1', scope: 'active', loading: false })
+    expect(t.state()).toMatchObject({ selectedClassId: 'k2', scope: 'history', loading: false })
   })
 
   it('transfer without another class asks for one; a dismissed sheet sends nothing', async () => {
@@ -391,7 +447,7 @@ describe('teacher center actions', () => {
     const t = await loaded({}, { sheet: -1 })
     await t.page.transferStudent({ childId: 'a', displayName: '小明' })
     expect(t.modals).toEqual([])
-    expect(t.calls).toEqual(['sheet 二班'])
+    expect(t.calls).toEqual(['sheet 将“小明”转入哪个班级？ 二班'])
   })
 
   it('copies an invite code with a success toast, and says nothing when copying fails', async () => {
@@ -448,5 +504,44 @@ describe('teacher center screen rules', () => {
     const opened = toggleReport(state, 'a')
     expect(toggleReport(opened, 'b').reportChildId).toBe('b')
     expect(toggleReport(opened, 'a').reportChildId).toBe('')
+  })
+})
+
+describe('the remembered class on the device', () => {
+  const storeOf = (values: Record<string, unknown>, broken = false): KeyValueStore => ({
+    get: (key) => {
+      if (broken) throw new Error('storage disabled')
+      return values[key]
+    },
+    set: (key, value) => {
+      if (broken) throw new Error('quota')
+      values[key] = value
+    },
+    remove: (key) => void delete values[key],
+  })
+
+  it('is kept per account under its own key and read back', () => {
+    const values: Record<string, unknown> = {}
+    rememberClass(storeOf(values), 'acct1', 'class_1')
+    expect(values).toEqual({ 'qinto.teacher-class.v1:acct1': 'class_1' })
+    expect(readRememberedClass(storeOf(values), 'acct1')).toBe('class_1')
+    expect(readRememberedClass(storeOf(values), 'acct2')).toBe('')
+  })
+
+  it.each([
+    ['a number', 7],
+    ['an object', { classId: 'class_1' }],
+    ['an empty text', ''],
+    ['a text too long for an id', 'k'.repeat(65)],
+  ])('reads %s as none', (_name, value) => {
+    expect(readRememberedClass(storeOf({ 'qinto.teacher-class.v1:acct1': value }), 'acct1')).toBe('')
+  })
+
+  it('a failing store reads as none and keeps nothing, without throwing', () => {
+    const values: Record<string, unknown> = {}
+    expect(readRememberedClass(storeOf(values, true), 'acct1')).toBe('')
+    expect(() => rememberClass(storeOf(values, true), 'acct1', 'class_1')).not.toThrow()
+    expect(pickClass([ONE, TWO], ['k9', 'k2'])).toBe('k2')
+    expect(pickClass([], ['k1'])).toBe('')
   })
 })

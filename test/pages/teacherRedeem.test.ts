@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import {
   INITIAL_TEACHER_REDEEM,
-  REDEEMED_BACK_DELAY_MS,
+  REDEEMED_OPEN_DELAY_MS,
   TEXT,
   applicationBody,
   createTeacherRedeem,
@@ -19,6 +19,7 @@ import {
   statusName,
   submitButtonText,
   teacherCodeTyped,
+  teacherNamePlaceholder,
   withPreferredCode,
   type TeacherRedeemDeps,
   type TeacherRedeemState,
@@ -52,17 +53,16 @@ function setup(over: Partial<TeacherRedeemDeps> = {}, initial: TeacherRedeemStat
   let revision = 0
   const deps: TeacherRedeemDeps = {
     getToken: () => 'tok',
-    getTeacherApplicationOptionsResult: async () => ok<TeacherApplicationOptions>({ schools }),
+    getTeacherApplicationOptionsResult: async () => ok<TeacherApplicationOptions>({ isTeacher: false, schools }),
     submitTeacherApplicationResult: async (body) => {
       sent.push(body)
       return ok<TeacherApplication>({ ...pending, applicantName: body.applicantName, roleTitle: body.roleTitle })
     },
-    redeemTeacherCode: async (code) => {
-      codes.push(code)
+    redeemTeacherCode: async (code, name) => {
+      codes.push(code + ' ' + name)
       return { ok: true, statusCode: 200, user: { roles: ['parent', 'teacher'] } }
     },
     redirectTo: (url) => nav.push('redirect ' + url),
-    goBack: () => nav.push('back'),
     toast: (text, icon) => toasts.push([text, icon]),
     setTimeout: (callback, ms) => {
       timers.push({ callback, ms, cleared: false })
@@ -109,7 +109,7 @@ describe('loading the options', () => {
     ['no schools: the query code stays', 'ZZZ999', [], '', 'ZZZ999'],
   ])('%s', async (_name, query, list, schoolId, schoolCode) => {
     const t = setup(
-      { getTeacherApplicationOptionsResult: async () => ok<TeacherApplicationOptions>({ schools: list }) },
+      { getTeacherApplicationOptionsResult: async () => ok<TeacherApplicationOptions>({ isTeacher: false, schools: list }) },
       withPreferredCode(INITIAL_TEACHER_REDEEM, normalizeCodeInput(query)),
     )
     await t.page.loadOptions(normalizeCodeInput(query))
@@ -117,7 +117,7 @@ describe('loading the options', () => {
   })
 
   it('fills name and role from an earlier application', async () => {
-    const t = setup({ getTeacherApplicationOptionsResult: async () => ok<TeacherApplicationOptions>({ schools, application: pending }) })
+    const t = setup({ getTeacherApplicationOptionsResult: async () => ok<TeacherApplicationOptions>({ isTeacher: false, schools, application: pending }) })
     await t.page.loadOptions('')
     expect(t.read()).toMatchObject({ applicantName: '王老师', roleTitle: '一年级语文', application: { status: 'pending' } })
   })
@@ -134,7 +134,7 @@ describe('loading the options', () => {
     const t = setup({ getTeacherApplicationOptionsResult: () => answer.promise })
     const loading = t.page.loadOptions('')
     expect(pickerFaceText(t.read())).toBe('正在加载学校入口…')
-    answer.resolve(ok({ schools }))
+    answer.resolve(ok({ isTeacher: false, schools }))
     await loading
     expect(pickerFaceText(t.read())).toBe('实验小学')
     t.page.change((s) => schoolPicked(s, 1))
@@ -237,22 +237,49 @@ describe('the application', () => {
 })
 
 describe('the teacher code', () => {
-  it('is sent in upper case without spaces; success announces and goes back after 700 ms', async () => {
+  it('is sent in upper case without spaces with the teacher’s name; success opens the teacher center after 700 ms', async () => {
     const t = setup()
-    t.page.change((s) => teacherCodeTyped(s, ' te 12 ab '))
+    t.page.change((s) => fieldTyped(teacherCodeTyped(s, ' te 12 ab '), 'teacherName', ' 王老师 '))
     expect(t.read().teacherCode).toBe('TE12AB')
     await t.page.submitCode()
-    expect(t.codes).toEqual(['TE12AB'])
+    expect(t.codes).toEqual(['TE12AB 王老师'])
     expect(t.toasts).toEqual([['已开通教师身份', 'success']])
+    expect(t.read().isTeacher).toBe(true)
     expect(t.nav).toEqual([])
-    expect(t.timers.map((x) => x.ms)).toEqual([REDEEMED_BACK_DELAY_MS])
+    expect(t.timers.map((x) => x.ms)).toEqual([REDEEMED_OPEN_DELAY_MS])
     t.runTimers()
-    expect(t.nav).toEqual(['back'])
+    expect(t.nav).toEqual(['redirect /pages/teacher/index'])
   })
 
-  it('leaving the page before the delay stops the way back', async () => {
+  it.each([
+    ['the name typed beside the code', '李老师', '王华', '李老师'],
+    ['else the applicant name', '', ' 王华 ', '王华'],
+  ])('sends %s', async (_name, teacherName, applicantName, sent) => {
+    const t = setup()
+    t.page.change((s) => fieldTyped(fieldTyped(teacherCodeTyped(s, 'TE12AB'), 'teacherName', teacherName), 'applicantName', applicantName))
+    await t.page.submitCode()
+    expect(t.codes).toEqual(['TE12AB ' + sent])
+  })
+
+  it('without any name it asks for one before sending', async () => {
     const t = setup()
     t.page.change((s) => teacherCodeTyped(s, 'TE12AB'))
+    await t.page.submitCode()
+    expect(t.read().errorText).toBe(TEXT.noName)
+    expect(t.codes).toEqual([])
+    expect(teacherNamePlaceholder(' 王华 ')).toBe('留空则用「王华」')
+  })
+
+  it('an account that is a teacher already is told so by the options', async () => {
+    const t = setup({ getTeacherApplicationOptionsResult: async () => ok<TeacherApplicationOptions>({ isTeacher: true, schools }) })
+    expect(t.read().isTeacher).toBe(false)
+    await t.page.loadOptions('')
+    expect(t.read().isTeacher).toBe(true)
+  })
+
+  it('leaving the page before the delay stops the way on', async () => {
+    const t = setup()
+    t.page.change((s) => fieldTyped(teacherCodeTyped(s, 'TE12AB'), 'teacherName', '王老师'))
     await t.page.submitCode()
     t.page.leave()
     t.runTimers()
@@ -266,7 +293,7 @@ describe('the teacher code', () => {
     ['the fallback for ok without an account', { ok: true, statusCode: 200 }, TEXT.redeemFallback],
   ])('a failure shows %s in the error line', async (_name, result: AuthResult, text) => {
     const t = setup({ redeemTeacherCode: async () => result })
-    t.page.change((s) => teacherCodeTyped(s, 'TE12AB'))
+    t.page.change((s) => fieldTyped(teacherCodeTyped(s, 'TE12AB'), 'teacherName', '王老师'))
     await t.page.submitCode()
     expect(t.read()).toMatchObject({ errorText: text, redeeming: false, teacherCode: 'TE12AB' })
     expect(t.toasts).toEqual([])
@@ -291,7 +318,7 @@ describe('signed out', () => {
     let asked = 0
     const t = setup({
       getToken: () => '',
-      getTeacherApplicationOptionsResult: async () => (asked++, ok({ schools })),
+      getTeacherApplicationOptionsResult: async () => (asked++, ok({ isTeacher: false, schools })),
       submitTeacherApplicationResult: async () => (asked++, ok(pending)),
       redeemTeacherCode: async () => (asked++, network),
     })
@@ -306,7 +333,7 @@ describe('signed out', () => {
   it('an answer after a sign-in change is dropped, and the busy flag cleared', async () => {
     const answer = deferred<AuthResult>()
     const t = setup({ redeemTeacherCode: () => answer.promise })
-    t.page.change((s) => teacherCodeTyped(s, 'TE12AB'))
+    t.page.change((s) => fieldTyped(teacherCodeTyped(s, 'TE12AB'), 'teacherName', '王老师'))
     const sending = t.page.submitCode()
     t.signInElsewhere()
     answer.resolve({ ok: true, statusCode: 200, user: {} })

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it, vi } from 'vitest'
-import { LITERACY_LESSON_COUNT } from '../../src/content/literacy'
+import { LITERACY_LESSON_COUNT, LITERACY_LESSON_OPENINGS } from '../../src/content/literacy'
 import {
   buildAssignmentRequest,
   chooseCourse,
@@ -11,6 +11,7 @@ import {
   dueDays,
   initialComposerState,
   lessonsLine,
+  literacyLessonLine,
   searchWords,
   setLessonInput,
   setPassScoreInput,
@@ -37,7 +38,8 @@ const WORDS: ComposerWord[] = [
   word(3, 2, 'Pineapple', '菠萝'),
 ]
 
-const NOW = new Date(2026, 5, 10, 9, 30).getTime()
+// 09:30 on 2026-06-10 in Beijing.
+const NOW = Date.UTC(2026, 5, 10, 1, 30)
 const english = (over: Partial<ComposerState> = {}): ComposerState => ({
   ...wordsLoaded(chooseCourse(initialComposerState(NOW), 'english'), WORDS),
   ...over,
@@ -77,9 +79,25 @@ describe('numbers typed into the form', () => {
     expect(englishBody(english({ passScoreInput })).passScore).toBe(passScore)
   })
 
-  it('keeps the literacy lesson within the course it names', () => {
-    const lessons = (JSON.parse(readFileSync(path.resolve(__dirname, '../../src/content/literacy/course.json'), 'utf8')) as { lessons: unknown[] }).lessons
-    expect(LITERACY_LESSON_COUNT).toBe(lessons.length)
+  it('keeps the literacy lesson within the course it names, and each lesson’s opening as the course has it', () => {
+    const course = JSON.parse(readFileSync(path.resolve(__dirname, '../../src/content/literacy/course.json'), 'utf8')) as {
+      lessons: Array<{ lessonNumber: number; characterCount: number }>
+      characters: Array<{ char: string; lessonNumber: number }>
+    }
+    expect(LITERACY_LESSON_COUNT).toBe(course.lessons.length)
+    const openings = course.lessons.map((lesson) => {
+      const chars = course.characters.filter((c) => c.lessonNumber === lesson.lessonNumber).map((c) => c.char)
+      return [chars.slice(0, 5).join(''), lesson.characterCount]
+    })
+    expect(LITERACY_LESSON_OPENINGS).toEqual(openings)
+  })
+
+  it.each([
+    ['2', '第 2 课：他这个中来… 共 12 字'],
+    ['', '第 1 课：扑八扔的一… 共 12 字'],
+    ['99', '第 81 课：滨虏匙芦苹… 共 21 字'],
+  ])('lesson %j shows %s', (lessonInput, line) => {
+    expect(literacyLessonLine(lessonInput)).toBe(line)
   })
 })
 
@@ -96,10 +114,34 @@ describe('due date', () => {
     expect(buildAssignmentRequest(literacy({ dueDate }), 'class-1', NOW)).toMatchObject({ dueDays: days })
   })
 
-  it('defaults to the local date a week on, across month and year ends', () => {
+  it('defaults to the Beijing date a week on, across month and year ends', () => {
     expect(defaultDueDate(NOW)).toBe('2026-06-17')
-    expect(defaultDueDate(new Date(2026, 11, 28, 23, 50).getTime())).toBe('2027-01-04')
+    // 23:50 on 2026-12-28 in Beijing.
+    expect(defaultDueDate(Date.UTC(2026, 11, 28, 15, 50))).toBe('2027-01-04')
     expect(initialComposerState(NOW).dueDate).toBe('2026-06-17')
+  })
+
+  // The service makes dueDays N due at the end of Beijing day today + N - 1: the form counts
+  // the same days whatever zone the phone is set to (here one eight hours behind UTC).
+  it.each([
+    // 17:00 on 01-08 on a phone eight hours behind UTC is 09:00 on 01-09 in Beijing.
+    ['a phone at UTC-8 in the afternoon', Date.UTC(2026, 0, 9, 1, 0), '2026-01-09', 1, '2026-01-16'],
+    ['the same phone picking the next day', Date.UTC(2026, 0, 9, 1, 0), '2026-01-10', 2, '2026-01-16'],
+    // 20:30 UTC on 06-10 is 04:30 on 06-11 in Beijing: 06-10 is already past there.
+    ['a phone at UTC late in the evening', Date.UTC(2026, 5, 10, 20, 30), '2026-06-11', 1, '2026-06-18'],
+    ['just before Beijing midnight', Date.UTC(2026, 5, 10, 15, 59), '2026-06-10', 1, '2026-06-17'],
+    ['just after Beijing midnight', Date.UTC(2026, 5, 10, 16, 0), '2026-06-11', 1, '2026-06-18'],
+  ])('%s (%i): due %s gives dueDays %i, default %s', (_what, now, dueDate, days, fallback) => {
+    const zone = process.env.TZ
+    process.env.TZ = 'America/Los_Angeles'
+    try {
+      expect(new Date(Date.UTC(2026, 0, 9, 1, 0)).getDate()).toBe(8)
+      expect(dueDays(now, dueDate)).toBe(days)
+      expect(defaultDueDate(now)).toBe(fallback)
+    } finally {
+      if (zone === undefined) delete process.env.TZ
+      else process.env.TZ = zone
+    }
   })
 
   it('steps a day at a time from the keyboard', () => {

@@ -423,6 +423,41 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropIndex('children_account').execute()
     },
   },
+  '0011_math_learning_events': {
+    async up(db: Kysely<unknown>) {
+      // Every math report, a formula heard again included: the days the child studied math.
+      await db.schema
+        .createTable('math_learning_events')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('child_id', 'text', (c) => c.notNull().references('children.id').onDelete('cascade'))
+        .addColumn('formula_id', 'text', (c) => c.notNull())
+        .addColumn('lesson_number', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('math_learning_events_child_time').on('math_learning_events').columns(['child_id', 'created_at']).execute()
+      // The first hearings stored so far are the reports known from before.
+      await sql`insert into math_learning_events (id, child_id, formula_id, lesson_number, created_at)
+        select 'event_m_' || child_id || '_' || formula_id, child_id, formula_id, lesson_number, learned_at from math_learned`.execute(db)
+    },
+  },
+  '0012_class_member_end': {
+    async up(db: Kysely<unknown>) {
+      // When a place ended (removed or moved away): an assignment counts the children who were in
+      // the class when it closed. Places ended before this column have none.
+      await db.schema.alterTable('class_members').addColumn('ended_at', 'text').execute()
+    },
+  },
+  '0013_teacher_name': {
+    async up(db: Kysely<unknown>) {
+      // The name families see for a teacher (the account's own nickname is a parent's default).
+      await db.schema.alterTable('accounts').addColumn('teacher_name', 'text').execute()
+      await sql`update accounts set teacher_name = (
+          select a.applicant_name from teacher_applications a
+          where a.account_id = accounts.id and a.status = 'approved'
+          order by a.reviewed_at desc, a.id desc limit 1)
+        where exists (select 1 from teacher_applications a where a.account_id = accounts.id and a.status = 'approved')`.execute(db)
+    },
+  },
 }
 
 const provider: MigrationProvider = {

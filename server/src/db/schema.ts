@@ -14,6 +14,8 @@ export interface AccountsTable {
   deletion_requested_at: string | null
   deletion_scheduled_at: string | null
   created_at: string
+  /** The name families see for the account as their class's teacher; null until one is given. */
+  teacher_name: string | null
 }
 
 export interface AccountRolesTable {
@@ -89,7 +91,10 @@ export interface ClassMembersTable {
   class_id: string
   child_id: string
   status: string
+  /** When the place last became active (joining again starts it anew). */
   joined_at: string
+  /** When an active place last ended; null while active, and for places ended before it was kept. */
+  ended_at: string | null
 }
 
 export interface IdempotencyKeysTable {
@@ -220,6 +225,15 @@ export interface MathLearnedTable {
   lesson_number: number
   /** When the formula was first heard to its end. */
   learned_at: string
+}
+
+/** Every math report, repeated ones included. */
+export interface MathLearningEventsTable {
+  id: string
+  child_id: string
+  formula_id: string
+  lesson_number: number
+  created_at: string
 }
 
 export interface EnglishLearningEventsTable {
@@ -367,6 +381,7 @@ export interface Database {
   points_ledger: PointsLedgerTable
   points_withdrawal_requests: PointsWithdrawalRequestsTable
   math_learned: MathLearnedTable
+  math_learning_events: MathLearningEventsTable
   schools: SchoolsTable
   teacher_applications: TeacherApplicationsTable
   teacher_codes: TeacherCodesTable

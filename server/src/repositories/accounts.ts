@@ -24,6 +24,11 @@ export async function findAccountById(db: Db, id: string): Promise<Account | und
   return (await accountById(db, id))[0]
 }
 
+/** Sets the name families see for the account as a teacher. */
+export async function setTeacherName(db: Db, accountId: string, name: string): Promise<void> {
+  await db.updateTable('accounts').set({ teacher_name: name }).where('id', '=', accountId).execute()
+}
+
 export function findAccountByPhone(db: Db, phone: string): Promise<Account | undefined> {
   return db.selectFrom('accounts').selectAll().where('phone', '=', phone).executeTakeFirst()
 }
@@ -64,6 +69,7 @@ export async function createAccount(db: Kysely<Database>, input: NewAccount): Pr
       deletion_requested_at: null,
       deletion_scheduled_at: null,
       created_at: input.now.toISOString(),
+      teacher_name: null,
     }
     await trx.insertInto('accounts').values(account).execute()
     if (input.roles.length > 0) {

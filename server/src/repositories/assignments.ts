@@ -80,11 +80,11 @@ export function findAssignmentOfChildClass(
     .executeTakeFirst()
 }
 
-/** The child's "test" assignments of a course that the child has not completed yet, in its active classes. */
-export function listOpenTestAssignments(db: Kysely<Database>, childId: string, courseId: string): Promise<ChildAssignmentRow[]> {
+/** The child's assignments of a course and type that the child has not completed yet, in its active classes. */
+export function listOpenAssignments(db: Kysely<Database>, childId: string, courseId: string, type: 'learn' | 'test'): Promise<ChildAssignmentRow[]> {
   return forChild(db, childId)
     .where('assignments.course_id', '=', courseId)
-    .where('assignments.type', '=', 'test')
+    .where('assignments.type', '=', type)
     .where(({ not, exists, selectFrom }) =>
       not(
         exists(

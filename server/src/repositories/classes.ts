@@ -68,11 +68,11 @@ export async function createClassWithTeacher(
 export async function addClassMember(db: Db, classId: string, childId: string, now: Date): Promise<void> {
   await db
     .insertInto('class_members')
-    .values({ id: newId('grant'), class_id: classId, child_id: childId, status: 'active', joined_at: now.toISOString() })
+    .values({ id: newId('grant'), class_id: classId, child_id: childId, status: 'active', joined_at: now.toISOString(), ended_at: null })
     .onConflict((oc) =>
       oc
         .columns(['class_id', 'child_id'])
-        .doUpdateSet({ status: 'active', joined_at: now.toISOString() })
+        .doUpdateSet({ status: 'active', joined_at: now.toISOString(), ended_at: null })
         .where('class_members.status', '<>', 'active'),
     )
     .execute()
@@ -151,11 +151,11 @@ export function listActiveStudents(db: Db, classId: string): Promise<ClassStuden
     .execute()
 }
 
-/** Ends the child's active place in the class; false when it had none. */
-export async function endMembership(db: Db, classId: string, childId: string, status: string): Promise<boolean> {
+/** Ends the child's active place in the class at `now`; false when it had none. */
+export async function endMembership(db: Db, classId: string, childId: string, status: string, now: Date): Promise<boolean> {
   const result = await db
     .updateTable('class_members')
-    .set({ status })
+    .set({ status, ended_at: now.toISOString() })
     .where('class_id', '=', classId)
     .where('child_id', '=', childId)
     .where('status', '=', ACTIVE_MEMBER)
@@ -170,7 +170,7 @@ export async function endMembership(db: Db, classId: string, childId: string, st
  */
 export function transferMembership(db: Kysely<Database>, input: { fromClassId: string; toClassId: string; childId: string; now: Date }): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
-    if (!(await endMembership(trx, input.fromClassId, input.childId, TRANSFERRED_MEMBER))) return false
+    if (!(await endMembership(trx, input.fromClassId, input.childId, TRANSFERRED_MEMBER, input.now))) return false
     await addClassMember(trx, input.toClassId, input.childId, input.now)
     return true
   })

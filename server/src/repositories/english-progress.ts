@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import type { Database, LearningMode } from '../db/schema'
 import { newId } from '../lib/ids'
 
@@ -16,8 +16,14 @@ export interface EnglishLearnReport {
  * Records one report as an event; the word becomes learned on its first report only,
  * keeping that report's time and mode. A report with the device's time counts at that time:
  * the same report arriving again is one event, an earlier report moves the learned time back.
+ * `afterRecorded` runs in the same transaction once the event is stored (not for a report that
+ * was stored before).
  */
-export async function recordEnglishLearning(db: Kysely<Database>, report: EnglishLearnReport): Promise<{ firstTime: boolean }> {
+export async function recordEnglishLearning(
+  db: Kysely<Database>,
+  report: EnglishLearnReport,
+  afterRecorded?: (trx: Transaction<Database>) => Promise<void>,
+): Promise<{ firstTime: boolean }> {
   const at = (report.learnedAt ?? report.now).toISOString()
   return db.transaction().execute(async (trx) => {
     if (report.learnedAt) {
@@ -50,6 +56,7 @@ export async function recordEnglishLearning(db: Kysely<Database>, report: Englis
         .where('learned_at', '>', at)
         .execute()
     }
+    if (afterRecorded) await afterRecorded(trx)
     return { firstTime }
   })
 }

@@ -19,14 +19,15 @@ export function listParentGrants(db: Kysely<Database>, accountId: string): Promi
     .innerJoin('children', 'children.id', 'class_members.child_id')
     .innerJoin('classes', 'classes.id', 'class_members.class_id')
     .innerJoin('accounts as teacher', 'teacher.id', 'classes.teacher_account_id')
-    .select([
+    .select((eb) => [
       'class_members.id as id',
       'class_members.status as status',
       'classes.id as class_id',
       'classes.name as class_name',
       'children.id as child_id',
       'children.nickname as child_nickname',
-      'teacher.nickname as teacher_nickname',
+      // The name the teacher gave (an application's or a teacher code's); older teachers keep their nickname.
+      eb.fn.coalesce('teacher.teacher_name', 'teacher.nickname').as('teacher_nickname'),
       'class_members.joined_at as joined_at',
     ])
     .where('children.account_id', '=', accountId)

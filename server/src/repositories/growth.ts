@@ -127,7 +127,7 @@ export async function englishLearnedSince(db: Kysely<Database>, childId: string)
 
 /** Times of every progress report and stored test of the child (all courses, all kinds) in [from, to). */
 export async function studyTimesBetween(db: Kysely<Database>, childId: string, window: Window): Promise<string[]> {
-  const tables = ['literacy_learning_events', 'literacy_test_attempts', 'english_learning_events', 'english_test_attempts'] as const
+  const tables = ['literacy_learning_events', 'literacy_test_attempts', 'english_learning_events', 'english_test_attempts', 'math_learning_events'] as const
   const rows = await Promise.all(
     tables.map((table) =>
       db

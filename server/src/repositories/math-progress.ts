@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
+import { newId } from '../lib/ids'
 
 export interface MathLearnReport {
   childId: string
@@ -11,27 +12,45 @@ export interface MathLearnReport {
 }
 
 /**
- * Marks a formula heard to its end; only the first report of a formula is kept. A report with
- * the device's time made before the kept one moves the learned time back to its own.
+ * Records one report as an event and marks the formula heard to its end; only the first report
+ * of a formula makes it learned. A report with the device's time counts at that time: the same
+ * report arriving again is one event, and one made before the kept first hearing moves the
+ * learned time back to its own.
  */
 export async function recordMathLearning(db: Kysely<Database>, report: MathLearnReport): Promise<{ firstTime: boolean }> {
   const at = (report.learnedAt ?? report.now).toISOString()
-  const inserted = await db
-    .insertInto('math_learned')
-    .values({ child_id: report.childId, formula_id: report.formulaId, lesson_number: report.lessonNumber, learned_at: at })
-    .onConflict((oc) => oc.columns(['child_id', 'formula_id']).doNothing())
-    .executeTakeFirst()
-  const firstTime = Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0
-  if (!firstTime && report.learnedAt) {
-    await db
-      .updateTable('math_learned')
-      .set({ learned_at: at })
-      .where('child_id', '=', report.childId)
-      .where('formula_id', '=', report.formulaId)
-      .where('learned_at', '>', at)
+  return db.transaction().execute(async (trx) => {
+    if (report.learnedAt) {
+      const seen = await trx
+        .selectFrom('math_learning_events')
+        .select('id')
+        .where('child_id', '=', report.childId)
+        .where('formula_id', '=', report.formulaId)
+        .where('created_at', '=', at)
+        .executeTakeFirst()
+      if (seen) return { firstTime: false }
+    }
+    await trx
+      .insertInto('math_learning_events')
+      .values({ id: newId('event'), child_id: report.childId, formula_id: report.formulaId, lesson_number: report.lessonNumber, created_at: at })
       .execute()
-  }
-  return { firstTime }
+    const inserted = await trx
+      .insertInto('math_learned')
+      .values({ child_id: report.childId, formula_id: report.formulaId, lesson_number: report.lessonNumber, learned_at: at })
+      .onConflict((oc) => oc.columns(['child_id', 'formula_id']).doNothing())
+      .executeTakeFirst()
+    const firstTime = Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0
+    if (!firstTime && report.learnedAt) {
+      await trx
+        .updateTable('math_learned')
+        .set({ learned_at: at })
+        .where('child_id', '=', report.childId)
+        .where('formula_id', '=', report.formulaId)
+        .where('learned_at', '>', at)
+        .execute()
+    }
+    return { firstTime }
+  })
 }
 
 /**

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import type { Database, LearningMode } from '../db/schema'
 import { newId } from '../lib/ids'
 
@@ -17,9 +17,14 @@ export interface LearnReport {
  * only, and a follow-along report moves the lesson's follow position.
  * A report with the device's time counts at that time: the same report arriving again is
  * one event, an earlier report moves the learned time back, an older follow-along report
- * leaves a newer position in place.
+ * leaves a newer position in place. `afterRecorded` runs in the same transaction once the event is
+ * stored (not for a report that was stored before).
  */
-export async function recordLiteracyLearning(db: Kysely<Database>, report: LearnReport): Promise<{ newlyLearned: boolean }> {
+export async function recordLiteracyLearning(
+  db: Kysely<Database>,
+  report: LearnReport,
+  afterRecorded?: (trx: Transaction<Database>) => Promise<void>,
+): Promise<{ newlyLearned: boolean }> {
   const at = (report.learnedAt ?? report.now).toISOString()
   return db.transaction().execute(async (trx) => {
     if (report.learnedAt) {
@@ -71,6 +76,7 @@ export async function recordLiteracyLearning(db: Kysely<Database>, report: Learn
         )
         .execute()
     }
+    if (afterRecorded) await afterRecorded(trx)
     return { newlyLearned }
   })
 }

@@ -1,6 +1,7 @@
 import type { Kysely, Selectable } from 'kysely'
 import type { Database, TeacherApplicationStatus, TeacherApplicationsTable } from '../db/schema'
 import { newId } from '../lib/ids'
+import { setTeacherName } from './accounts'
 import { grantRole, TEACHER_ROLE } from './roles'
 
 export type TeacherApplicationRow = Selectable<TeacherApplicationsTable>
@@ -83,7 +84,8 @@ export function listPendingApplications(db: Kysely<Database>): Promise<PendingAp
 }
 
 /**
- * Decides a pending application; approving grants the teacher role in the same transaction.
+ * Decides a pending application; approving grants the teacher role and takes the applicant's
+ * name as the teacher's name, in the same transaction.
  * False when the application is not pending (unknown, or decided before).
  */
 export function reviewApplication(
@@ -92,7 +94,12 @@ export function reviewApplication(
 ): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const at = input.now.toISOString()
-    const application = await trx.selectFrom('teacher_applications').select(['account_id']).where('id', '=', input.id).where('status', '=', 'pending').executeTakeFirst()
+    const application = await trx
+      .selectFrom('teacher_applications')
+      .select(['account_id', 'applicant_name'])
+      .where('id', '=', input.id)
+      .where('status', '=', 'pending')
+      .executeTakeFirst()
     if (!application) return false
     const result = await trx
       .updateTable('teacher_applications')
@@ -101,7 +108,11 @@ export function reviewApplication(
       .where('status', '=', 'pending')
       .executeTakeFirst()
     if (result.numUpdatedRows === 0n) return false
-    if (input.decision === 'approved') await grantRole(trx, application.account_id, TEACHER_ROLE)
+    if (input.decision === 'approved') {
+      await grantRole(trx, application.account_id, TEACHER_ROLE)
+      // Families see the teacher by the name the application gave.
+      await setTeacherName(trx, application.account_id, application.applicant_name)
+    }
     return true
   })
 }

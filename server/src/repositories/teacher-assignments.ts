@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
-import type { AssignmentRow } from './assignments'
-import { ACTIVE_MEMBER, leavingChildren } from './classes'
+import type { AssignmentRow, CompletionRow } from './assignments'
+import { leavingChildren } from './classes'
 
 export type ClassAssignmentRow = AssignmentRow & { class_name: string }
 
@@ -19,31 +19,43 @@ export function listClassAssignments(db: Kysely<Database>, classId: string, scop
   return select.orderBy('created_at', 'desc').orderBy('id', 'desc').execute()
 }
 
-/** Per assignment, how many of the class's active members have completed it. */
-export async function countActiveCompletions(db: Kysely<Database>, classId: string, assignmentIds: readonly string[]): Promise<Map<string, number>> {
-  if (assignmentIds.length === 0) return new Map()
-  const rows = await db
-    .selectFrom('assignment_completions')
-    .innerJoin('class_members', 'class_members.child_id', 'assignment_completions.child_id')
-    .select((eb) => ['assignment_completions.assignment_id as assignment_id', eb.fn.countAll<number | string>().as('count')])
-    .where('class_members.class_id', '=', classId)
-    .where('class_members.status', '=', ACTIVE_MEMBER)
-    .where('class_members.child_id', 'not in', leavingChildren(db))
-    .where('assignment_completions.assignment_id', 'in', assignmentIds)
-    .groupBy('assignment_completions.assignment_id')
-    .execute()
-  return new Map(rows.map((row) => [row.assignment_id, Number(row.count)]))
+export interface ClassPlaceRow {
+  child_id: string
+  nickname: string
+  status: string
+  joined_at: string
+  ended_at: string | null
 }
 
-export async function countActiveStudents(db: Kysely<Database>, classId: string): Promise<number> {
-  const row = await db
+/** Every place the class has had, ended ones too, as joined. */
+export function listClassPlaces(db: Kysely<Database>, classId: string): Promise<ClassPlaceRow[]> {
+  return db
     .selectFrom('class_members')
-    .select((eb) => eb.fn.countAll<number | string>().as('count'))
-    .where('class_id', '=', classId)
-    .where('status', '=', ACTIVE_MEMBER)
+    .innerJoin('children', 'children.id', 'class_members.child_id')
+    .select([
+      'class_members.child_id as child_id',
+      'children.nickname as nickname',
+      'class_members.status as status',
+      'class_members.joined_at as joined_at',
+      'class_members.ended_at as ended_at',
+    ])
+    .where('class_members.class_id', '=', classId)
+    // A family that asked for its deletion is out of sight of teachers from that moment.
+    .where('class_members.child_id', 'not in', leavingChildren(db))
+    .orderBy('class_members.joined_at')
+    .orderBy('class_members.id')
+    .execute()
+}
+
+/** The completions of the given assignments, whoever earned them. */
+export async function listAssignmentCompletions(db: Kysely<Database>, assignmentIds: readonly string[]): Promise<CompletionRow[]> {
+  if (assignmentIds.length === 0) return []
+  return db
+    .selectFrom('assignment_completions')
+    .selectAll()
+    .where('assignment_id', 'in', assignmentIds)
     .where('child_id', 'not in', leavingChildren(db))
-    .executeTakeFirst()
-  return Number(row?.count ?? 0)
+    .execute()
 }
 
 /** The assignment only when it belongs to one of the teacher's classes, revoked or not. */
@@ -61,35 +73,4 @@ export function findTeacherAssignment(db: Kysely<Database>, teacherAccountId: st
 /** Revokes the assignment once; a second revoke keeps the first time. */
 export async function revokeAssignment(db: Kysely<Database>, assignmentId: string, now: Date): Promise<void> {
   await db.updateTable('assignments').set({ revoked_at: now.toISOString() }).where('id', '=', assignmentId).where('revoked_at', 'is', null).execute()
-}
-
-export interface StudentCompletionRow {
-  child_id: string
-  nickname: string
-  completed_at: string | null
-  late: number | null
-  score: number | null
-}
-
-/** The class's active members, as they joined, each with its completion of the assignment if any. */
-export function listStudentCompletions(db: Kysely<Database>, classId: string, assignmentId: string): Promise<StudentCompletionRow[]> {
-  return db
-    .selectFrom('class_members')
-    .innerJoin('children', 'children.id', 'class_members.child_id')
-    .leftJoin('assignment_completions', (join) =>
-      join.onRef('assignment_completions.child_id', '=', 'class_members.child_id').on('assignment_completions.assignment_id', '=', assignmentId),
-    )
-    .select([
-      'class_members.child_id as child_id',
-      'children.nickname as nickname',
-      'assignment_completions.completed_at as completed_at',
-      'assignment_completions.late as late',
-      'assignment_completions.score as score',
-    ])
-    .where('class_members.class_id', '=', classId)
-    .where('class_members.status', '=', ACTIVE_MEMBER)
-    .where('class_members.child_id', 'not in', leavingChildren(db))
-    .orderBy('class_members.joined_at')
-    .orderBy('class_members.id')
-    .execute()
 }

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import { isUniqueViolation } from '../db/errors'
 import type { Database } from '../db/schema'
 import { hmacSha256, newId, newUserCode } from '../lib/ids'
+import { setTeacherName } from './accounts'
 import { grantRole, TEACHER_ROLE } from './roles'
 
 /** The stored form of a normalised code. */
@@ -29,8 +30,11 @@ export async function mintTeacherCodes(db: Kysely<Database>, pepper: string, cou
   return codes
 }
 
-/** Uses the code for the account and grants the teacher role, in one transaction; false for an unknown or used code. */
-export function redeemTeacherCode(db: Kysely<Database>, input: { codeHash: string; accountId: string; now: Date }): Promise<boolean> {
+/**
+ * Uses the code for the account and grants the teacher role (with the name families will see,
+ * when one is given), in one transaction; false for an unknown or used code.
+ */
+export function redeemTeacherCode(db: Kysely<Database>, input: { codeHash: string; accountId: string; teacherName?: string; now: Date }): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const result = await trx
       .updateTable('teacher_codes')
@@ -40,6 +44,7 @@ export function redeemTeacherCode(db: Kysely<Database>, input: { codeHash: strin
       .executeTakeFirst()
     if (result.numUpdatedRows === 0n) return false
     await grantRole(trx, input.accountId, TEACHER_ROLE)
+    if (input.teacherName !== undefined) await setTeacherName(trx, input.accountId, input.teacherName)
     return true
   })
 }

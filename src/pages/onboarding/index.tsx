@@ -2,10 +2,13 @@ import { Input, Text, View } from '@tarojs/components'
 import { Pressable } from '../../components/Pressable'
 import { useOnboarding, type OnboardingDeps } from './useOnboarding'
 import { api, getToken } from '../../services/api'
-import { redirectTo, switchTab } from '../../platform/navigation'
+import { navigateTo, redirectTo, switchTab } from '../../platform/navigation'
 import { showToast } from '../../platform/ui'
 import '../../components/auth/auth.scss'
 import './index.scss'
+
+/** Teachers become teachers there (an application or a teacher code), without a child profile. */
+const TEACHER_REDEEM_URL = '/pages/teacher-redeem/index'
 
 const deps: OnboardingDeps = {
   getToken,
@@ -54,6 +57,12 @@ export default function Onboarding() {
         {screen.saving ? '保存中…' : '开始学习'}
       </Pressable>
       <Text className='qn-auth__hint'>有多个孩子时，可先建一个档案，之后在“我的”中继续添加和切换。</Text>
+      <View className='qn-onboarding__teacher'>
+        <Text className='qn-onboarding__teacher-text'>老师无需创建孩子档案：提交教师申请或使用教师开通码，开通后进入教师中心。</Text>
+        <Pressable asButton className='qn-button qn-button--ghost qn-onboarding__teacher-button' onPress={() => navigateTo(TEACHER_REDEEM_URL)}>
+          我是老师
+        </Pressable>
+      </View>
     </View>
   )
 }

@@ -10,6 +10,8 @@ import { showToast } from '../../platform/ui'
 import {
   CODE_INPUT_MAX_LENGTH,
   INITIAL_TEACHER_REDEEM,
+  TEACHER_NAME_MAX_LENGTH,
+  TEACHER_URL,
   createTeacherRedeem,
   fallbackToggleText,
   fallbackToggled,
@@ -26,6 +28,7 @@ import {
   statusName,
   submitButtonText,
   teacherCodeTyped,
+  teacherNamePlaceholder,
   withPreferredCode,
   type TeacherRedeemState,
   type TextField,
@@ -49,7 +52,6 @@ export default function TeacherRedeem() {
         submitTeacherApplicationResult: teacherApi.submitTeacherApplicationResult,
         redeemTeacherCode: api.redeemTeacherCode,
         redirectTo,
-        goBack,
         toast: showToast,
         setTimeout: (callback, ms) => setTimeout(callback, ms),
         clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
@@ -66,8 +68,17 @@ export default function TeacherRedeem() {
   }, [page, preferredCode])
 
   const typed = (field: TextField) => (value: string) => page.change((s) => fieldTyped(s, field, value))
-  const textInput = (field: Exclude<TextField, 'note'>, label: string, placeholder: string) => (
-    <Input className='qn-auth__input' placeholder={placeholder} aria-label={label} value={state[field]} onInput={(e) => typed(field)(e.detail.value)} />
+  const textInput = (field: Exclude<TextField, 'note'>, label: string, placeholder: string, maxLength?: number) => (
+    <Input
+      className='qn-auth__input'
+      placeholder={placeholder}
+      aria-label={label}
+      // The framework's own aria-label stays on its wrapper; the inner input needs it too.
+      nativeProps={{ 'aria-label': label }}
+      maxlength={maxLength}
+      value={state[field]}
+      onInput={(e) => typed(field)(e.detail.value)}
+    />
   )
   const application = state.application
   const noSchools = state.schools.length === 0
@@ -90,6 +101,15 @@ export default function TeacherRedeem() {
 
       <View className='qn-card qn-teacher-redeem__form'>
         {state.errorText ? <Text className='qn-auth__error' role='alert'>{state.errorText}</Text> : null}
+
+        {state.isTeacher ? (
+          <View className='qn-teacher-redeem__open'>
+            <Text className='qn-teacher-redeem__open-text'>已开通教师身份，可以创建班级、布置任务。</Text>
+            <Pressable asButton className='qn-button qn-button--primary qn-teacher-redeem__open-button' onPress={() => redirectTo(TEACHER_URL)}>
+              进入教师中心
+            </Pressable>
+          </View>
+        ) : null}
 
         {application ? (
           <View className={'qn-teacher-redeem__status qn-teacher-redeem__status--' + statusTone(application.status)}>
@@ -129,7 +149,7 @@ export default function TeacherRedeem() {
         />
 
         <Text className='qn-teacher-redeem__label'>老师姓名</Text>
-        {textInput('applicantName', '老师姓名', '请输入真实姓名或校内称呼')}
+        {textInput('applicantName', '老师姓名', '请输入真实姓名或校内称呼', TEACHER_NAME_MAX_LENGTH)}
 
         <Text className='qn-teacher-redeem__label'>任教信息</Text>
         {textInput('roleTitle', '任教信息', '例如：一年级语文老师')}
@@ -167,6 +187,8 @@ export default function TeacherRedeem() {
               value={state.teacherCode}
               onInput={(e) => page.change((s) => teacherCodeTyped(s, e.detail.value))}
             />
+            <Text className='qn-teacher-redeem__label'>开通后家长看到的老师姓名</Text>
+            {textInput('teacherName', '开通后家长看到的老师姓名', teacherNamePlaceholder(state.applicantName), TEACHER_NAME_MAX_LENGTH)}
             <Pressable
               asButton
               className={'qn-button qn-button--ghost qn-teacher-redeem__redeem' + (state.redeeming ? ' qn-button--dimmed' : '')}

@@ -10,8 +10,8 @@ import type {
 } from '../../services/teacherTypes'
 import { normalizeCodeInput } from '../mine/mine'
 
-// Becoming a teacher: an application to a school (reviewed by the school), or a teacher code
-// handed out separately (granted at once).
+// Becoming a teacher: an application to a school (reviewed by the operator), or a teacher code
+// handed out separately (granted at once). Either way the teacher center opens without a child.
 
 export { normalizeCodeInput }
 
@@ -26,8 +26,12 @@ export interface TeacherRedeemState {
   gradeText: string
   note: string
   application: ShownApplication | null
+  /** The account has the teacher role already: the teacher center is open to it. */
+  isTeacher: boolean
   /** Kept normalised. */
   teacherCode: string
+  /** The name families will see, sent with the teacher code (the applicant name stands in when empty). */
+  teacherName: string
   fallbackOpen: boolean
   optionsLoading: boolean
   submitting: boolean
@@ -44,7 +48,9 @@ export const INITIAL_TEACHER_REDEEM: TeacherRedeemState = {
   gradeText: '',
   note: '',
   application: null,
+  isTeacher: false,
   teacherCode: '',
+  teacherName: '',
   fallbackOpen: false,
   optionsLoading: false,
   submitting: false,
@@ -54,10 +60,13 @@ export const INITIAL_TEACHER_REDEEM: TeacherRedeemState = {
 
 export const LOGIN_URL = '/pages/login/index'
 export const MINE_URL = '/pages/mine/index'
+export const TEACHER_URL = '/pages/teacher/index'
 /** Current codes have 6 characters; longer older ones stay valid. */
 export const CODE_INPUT_MAX_LENGTH = 24
-/** How long the success toast stays before the page closes. */
-export const REDEEMED_BACK_DELAY_MS = 700
+/** The service keeps a teacher's name to 30 characters. */
+export const TEACHER_NAME_MAX_LENGTH = 30
+/** How long the success toast stays before the teacher center opens. */
+export const REDEEMED_OPEN_DELAY_MS = 700
 
 export const TEXT = {
   optionsFallback: '教师申请信息加载失败，请稍后重试。',
@@ -70,7 +79,7 @@ export const TEXT = {
   redeemed: '已开通教师身份',
 } as const
 
-export type TextField = 'applicantName' | 'roleTitle' | 'gradeText' | 'note'
+export type TextField = 'applicantName' | 'roleTitle' | 'gradeText' | 'note' | 'teacherName'
 
 /** The user's application as shown; a state the page does not know is kept as it came ("未提交"). */
 export type ShownApplication = Omit<TeacherApplication, 'status'> & { status: string }
@@ -177,6 +186,16 @@ export function redeemButtonText(redeeming: boolean): string {
   return redeeming ? '请稍候…' : '使用开通码'
 }
 
+/** The name sent with a teacher code: the one typed beside it, else the applicant name. */
+export function codeTeacherName(state: Pick<TeacherRedeemState, 'teacherName' | 'applicantName'>): string {
+  return state.teacherName.trim() || state.applicantName.trim()
+}
+
+export function teacherNamePlaceholder(applicantName: string): string {
+  const name = applicantName.trim()
+  return name ? '留空则用「' + name + '」' : '家长会看到这个称呼，如「王老师」'
+}
+
 /** A redeemed code: the service answered ok with the account. */
 export function isRedeemed(result: AuthResult): boolean {
   return result.ok && result.user !== undefined && result.user !== null
@@ -192,7 +211,7 @@ export function withPreferredCode(state: TeacherRedeemState, code: string): Teac
 export function optionsLoaded(state: TeacherRedeemState, options: TeacherApplicationOptions, preferredCode: string): TeacherRedeemState {
   const schools = readSchools(options.schools)
   const application = readApplication(options.application)
-  let next: TeacherRedeemState = { ...state, schools, application, optionsLoading: false }
+  let next: TeacherRedeemState = { ...state, schools, application, isTeacher: options.isTeacher === true, optionsLoading: false }
   if (application) next = { ...next, applicantName: application.applicantName, roleTitle: application.roleTitle }
   const pick = pickSchool(schools, preferredCode)
   if (pick) next = { ...next, schoolId: pick.id, schoolCode: pick.applicationCode }
@@ -240,10 +259,8 @@ export interface TeacherRedeemDeps {
   getToken: () => string
   getTeacherApplicationOptionsResult: () => Promise<ApiResult<TeacherApplicationOptions>>
   submitTeacherApplicationResult: (body: TeacherApplicationBody) => Promise<ApiResult<TeacherApplication>>
-  redeemTeacherCode: (code: string) => Promise<AuthResult>
+  redeemTeacherCode: (code: string, teacherName: string) => Promise<AuthResult>
   redirectTo: (url: string) => void
-  /** Leaves the page (back, or wherever the page came from). */
-  goBack: () => void
   toast: (text: string, icon?: 'success' | 'none') => void
   setTimeout: (callback: () => void, ms: number) => unknown
   clearTimeout: (handle: unknown) => void
@@ -255,7 +272,7 @@ export interface TeacherRedeemDeps {
  */
 export function createTeacherRedeem(deps: TeacherRedeemDeps, guard: LoadGuard, initial: TeacherRedeemState, publish: (s: TeacherRedeemState) => void) {
   let state = initial
-  let backTimer: unknown = null
+  let openTimer: unknown = null
   let left = false
   const apply = (change: (s: TeacherRedeemState) => TeacherRedeemState) => {
     state = change(state)
@@ -323,28 +340,34 @@ export function createTeacherRedeem(deps: TeacherRedeemDeps, guard: LoadGuard, i
       apply((s) => failed(s, TEXT.noTeacherCode))
       return
     }
+    const name = codeTeacherName(state)
+    if (!name) {
+      apply((s) => failed(s, TEXT.noName))
+      return
+    }
     const isCurrent = guard.current()
     apply((s) => ({ ...s, redeeming: true, errorText: '' }))
-    const result = await deps.redeemTeacherCode(code)
+    const result = await deps.redeemTeacherCode(code, name)
     if (!stillCurrent(isCurrent, (s) => ({ ...s, redeeming: false }))) return
     if (!isRedeemed(result)) {
       apply((s) => failed(s, result.message || TEXT.redeemFallback))
       return
     }
     deps.toast(TEXT.redeemed, 'success')
-    if (backTimer !== null) deps.clearTimeout(backTimer)
-    backTimer = deps.setTimeout(() => {
-      backTimer = null
-      deps.goBack()
-    }, REDEEMED_BACK_DELAY_MS)
+    apply((s) => ({ ...s, isTeacher: true }))
+    if (openTimer !== null) deps.clearTimeout(openTimer)
+    openTimer = deps.setTimeout(() => {
+      openTimer = null
+      deps.redirectTo(TEACHER_URL)
+    }, REDEEMED_OPEN_DELAY_MS)
   }
 
   /** The page is going away: nothing of it may run later. */
   function leave(): void {
     left = true
     guard.invalidate()
-    if (backTimer !== null) deps.clearTimeout(backTimer)
-    backTimer = null
+    if (openTimer !== null) deps.clearTimeout(openTimer)
+    openTimer = null
   }
 
   return {

@@ -3,14 +3,16 @@ import { Input, ScrollView, Text, View } from '@tarojs/components'
 import { BoundaryState } from '../../components/BoundaryState'
 import { EnglishReportPanel } from '../../components/EnglishReportPanel'
 import { Pressable } from '../../components/Pressable'
-import { getAuthSessionRevision, getToken, teacherApi } from '../../services/api'
+import { api, getAuthSessionRevision, getToken, teacherApi } from '../../services/api'
 import { copyToClipboard } from '../../platform/clipboard'
 import { usePageHide, usePageShow } from '../../platform/lifecycle'
 import { navigateTo, pageStackRoutes, redirectTo, switchTab, tryNavigateBack } from '../../platform/navigation'
+import { storage } from '../../platform/storage'
 import { showActionSheet, showModal, showToast } from '../../platform/ui'
 import { AssignmentComposer } from '../../teacher/AssignmentComposer'
 import { useAssignmentComposer, type ComposerView } from '../../teacher/useAssignmentComposer'
 import { ClassCard } from './ClassCard'
+import { readRememberedClass, rememberClass } from './classMemory'
 import { SummaryCard } from './SummaryCard'
 import { TeacherAssignmentRow } from './TeacherAssignmentRow'
 import {
@@ -45,6 +47,13 @@ export default function TeacherCenterPage() {
           switchTab,
           navigateBack: tryNavigateBack,
           stackDepth: () => pageStackRoutes().length,
+          accountId: async () => {
+            const me = await api.authMeResult()
+            const data = me.ok && me.data && typeof me.data === 'object' ? (me.data as { id?: unknown }) : null
+            return typeof data?.id === 'string' ? data.id : ''
+          },
+          rememberedClass: (accountId) => readRememberedClass(storage, accountId),
+          rememberClass: (accountId, classId) => rememberClass(storage, accountId, classId),
         },
         setState,
       ),

@@ -2,6 +2,7 @@ import type { ApiResult } from '../../services/errors'
 import { getApiErrorMessage } from '../../services/errors'
 import type { TeacherEndpoints } from '../../services/teacher'
 import type { AssignmentScope, ClassStudent, StudentTestSummary, TeacherAssignment, TeacherClass } from '../../services/teacherTypes'
+import { pickClass } from './classMemory'
 
 // The teacher center: classes with invite codes, the current class's assignments in two scopes,
 // its students' English reports and 7-day literacy summaries, transfer and removal.
@@ -168,6 +169,11 @@ export function transferContent(studentName: string, className: string): string 
   return '将“' + studentName + '”转入“' + className + '”？操作后立即生效。'
 }
 
+/** The title of the sheet that lists the classes a student can move to. */
+export function transferSheetTitle(studentName: string): string {
+  return '将“' + studentName + '”转入哪个班级？'
+}
+
 export function removeContent(studentName: string): string {
   return '确定将“' + studentName + '”移出当前班级吗？操作后立即生效。'
 }
@@ -230,7 +236,12 @@ export interface TeacherCenterDeps {
   /** Resolves true when the teacher confirmed. */
   modal: (options: TeacherModalOptions) => Promise<boolean>
   /** Resolves the picked index, -1 when dismissed. */
-  actionSheet: (items: string[]) => Promise<number>
+  actionSheet: (items: string[], title: string) => Promise<number>
+  /** The signed-in account's id, "" when it cannot be had: the remembered class is kept per account. */
+  accountId: () => Promise<string>
+  /** The class last open on this device for the account ("" for none), and keeping a new one. */
+  rememberedClass: (accountId: string) => string
+  rememberClass: (accountId: string, classId: string) => void
   /** Resolves true when the text reached the clipboard. */
   copy: (text: string) => Promise<boolean>
   navigateTo: (url: string) => void
@@ -251,6 +262,8 @@ export function createTeacherCenter(deps: TeacherCenterDeps, onChange: (state: T
   let listToken = 0
   // The newest operation that showed the loading panel; only it takes the panel away again.
   let loadingHolder = 0
+  // The account of the current sign-in, asked once per sign-in.
+  let account: { revision: number; id: string } | null = null
 
   function update(change: (s: TeacherCenterState) => TeacherCenterState): void {
     state = change(state)
@@ -275,13 +288,30 @@ export function createTeacherCenter(deps: TeacherCenterDeps, onChange: (state: T
     reportChildId: '',
   })
 
-  async function load(): Promise<void> {
+  async function accountId(revision: number): Promise<string> {
+    if (account?.revision === revision) return account.id
+    const id = await deps.accountId()
+    if (id && revision === deps.getAuthSessionRevision()) account = { revision, id }
+    return id
+  }
+
+  /** Remembers the class on the device for the signed-in account, once that is known. */
+  function remember(classId: string): void {
+    if (account && account.revision === deps.getAuthSessionRevision()) deps.rememberClass(account.id, classId)
+  }
+
+  /**
+   * Reloads the class list and a class: the current one when `keep` (after a change to the list,
+   * in the current scope), else the one last open on this device (in scope "active"); the first
+   * class when the wanted one is gone.
+   */
+  async function load(keep = false): Promise<void> {
     listToken += 1
     const noted = listToken
     const revision = deps.getAuthSessionRevision()
     const holder = holdLoading()
     update((s) => ({ ...s, warningText: '' }))
-    const result = await deps.api.getTeacherClassesResult()
+    const [result, who] = await Promise.all([deps.api.getTeacherClassesResult(), accountId(revision)])
     if (noted !== listToken || revision !== deps.getAuthSessionRevision()) return
     try {
       if (!result.ok) {
@@ -294,9 +324,12 @@ export function createTeacherCenter(deps: TeacherCenterDeps, onChange: (state: T
         update((s) => ({ ...dropClassData(s), classes }))
         return
       }
-      // The first class becomes current on every load, whichever was current before.
-      update((s) => ({ ...s, classes, scope: 'active', selectedClassId: classes[0].classId }))
-      await loadForClass(classes[0].classId, 'active')
+      const wanted = keep ? [state.selectedClassId] : [deps.rememberedClass(who), state.selectedClassId]
+      const classId = pickClass(classes, wanted)
+      const scope: AssignmentScope = keep ? state.scope : 'active'
+      update((s) => ({ ...s, classes, scope, selectedClassId: classId }))
+      remember(classId)
+      await loadForClass(classId, scope)
     } finally {
       releaseLoading(holder)
     }
@@ -333,6 +366,7 @@ export function createTeacherCenter(deps: TeacherCenterDeps, onChange: (state: T
   async function selectClass(classId: string): Promise<void> {
     if (!classId || classId === state.selectedClassId || state.loading) return
     update((s) => ({ ...s, selectedClassId: classId }))
+    remember(classId)
     const holder = holdLoading()
     try {
       await loadForClass(classId, state.scope)
@@ -414,7 +448,7 @@ export function createTeacherCenter(deps: TeacherCenterDeps, onChange: (state: T
       deps.toast('请先创建另一个班级')
       return
     }
-    const target = targets[await deps.actionSheet(targets.map((t) => t.className))]
+    const target = targets[await deps.actionSheet(targets.map((t) => t.className), transferSheetTitle(student.displayName))]
     if (!target) return
     const confirmed = await deps.modal({ title: '确认转班', content: transferContent(student.displayName, target.className), confirmText: '确认转班' })
     if (!confirmed) return
@@ -424,7 +458,8 @@ export function createTeacherCenter(deps: TeacherCenterDeps, onChange: (state: T
       return
     }
     deps.toast('转班成功', 'success')
-    await load()
+    // The class stays current: its list and its counts (the student no longer in it) are read again.
+    await load(true)
   }
 
   async function removeStudent(student: ClassStudent): Promise<void> {
@@ -442,7 +477,8 @@ export function createTeacherCenter(deps: TeacherCenterDeps, onChange: (state: T
       return
     }
     deps.toast('已移出班级', 'success')
-    await loadForClass(state.selectedClassId, state.scope)
+    // The class list too: its student count has changed.
+    await load(true)
   }
 
   /** Every show: load when signed in, else the sign-in page. */

@@ -1,17 +1,18 @@
 import type { FastifyInstance } from 'fastify'
 import { ApiError } from '../../lib/errors'
 import { ok } from '../../plugins/envelope'
-import type { Kysely } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/schema'
 import {
   completeAssignment,
   findAssignmentForChild,
   listAssignmentsForChild,
   listCompletions,
-  listOpenTestAssignments,
+  listOpenAssignments,
   type ChildAssignmentRow,
   type CompletionRow,
 } from '../../repositories/assignments'
+import { lockKeyForTransaction } from '../../db/dialect'
 import { listLearnedEnglishWords } from '../../repositories/english-progress'
 import { countLearnedByLesson } from '../../repositories/progress'
 import { englishWordsOfLesson } from '../english/content'
@@ -39,7 +40,7 @@ export const isPast = (dueAt: string | null, now: Date): boolean => dueAt !== nu
  * assignments for that lesson (the composer gives each one lesson).
  */
 export async function completeLiteracyTestAssignments(db: Kysely<Database>, childId: string, lessonNumber: number, at: Date, score: number): Promise<void> {
-  for (const row of await listOpenTestAssignments(db, childId, 'literacy')) {
+  for (const row of await listOpenAssignments(db, childId, 'literacy', 'test')) {
     const lessons: number[] = JSON.parse(row.lesson_numbers)
     if (lessons.length === 0 || lessons.some((lesson) => lesson !== lessonNumber)) continue
     await completeAssignment(db, { assignmentId: row.id, childId, now: at, late: isPast(row.due_at, at), score })
@@ -60,6 +61,44 @@ export async function completeEnglishTestAssignment(db: Kysely<Database>, assign
 export function englishAssignmentWords(wordIds: readonly string[], lessonIds: readonly number[]): string[] {
   if (wordIds.length > 0) return [...new Set(wordIds)]
   return [...new Set(lessonIds)].flatMap((lesson) => englishWordsOfLesson(lesson).map((word) => word.id))
+}
+
+// "learn" assignments complete by themselves once everything they name is learned, in the
+// transaction of the progress report that learned the last of it (a word or character learned
+// before counts: any report of one of them may complete the assignment). Literacy ones can also
+// be marked done by hand.
+
+/**
+ * Reports of one child take turns here: two reports learning the last two words at once would
+ * otherwise each miss the other's word and neither complete the assignment.
+ */
+const completionTurn = (trx: Transaction<Database>, childId: string) => lockKeyForTransaction(trx, `learn-completion:${childId}`)
+
+/** After a report of `wordId` at `at`: the child's open English learn assignments naming it whose every word is learned. */
+export async function completeEnglishLearnAssignments(trx: Transaction<Database>, childId: string, wordId: string, at: Date): Promise<void> {
+  const open = (await listOpenAssignments(trx, childId, 'english', 'learn'))
+    .map((row) => ({ row, words: englishAssignmentWords(JSON.parse(row.word_ids), JSON.parse(row.lesson_numbers)) }))
+    .filter(({ words }) => words.includes(wordId))
+  if (open.length === 0) return
+  await completionTurn(trx, childId)
+  const learned = new Set((await listLearnedEnglishWords(trx, childId)).map((row) => row.word_id))
+  for (const { row, words } of open) {
+    if (words.every((id) => learned.has(id))) await completeAssignment(trx, { assignmentId: row.id, childId, now: at, late: isPast(row.due_at, at) })
+  }
+}
+
+/** After a report of a character of `lessonNumber` at `at`: the child's open literacy learn assignments of that lesson whose every character is learned. */
+export async function completeLiteracyLearnAssignments(trx: Transaction<Database>, childId: string, lessonNumber: number, at: Date): Promise<void> {
+  const open = (await listOpenAssignments(trx, childId, 'literacy', 'learn'))
+    .map((row) => ({ row, lessons: (JSON.parse(row.lesson_numbers) as number[]).map((number) => findLiteracyLesson(number)) }))
+    .filter(({ lessons }) => lessons.some((lesson) => lesson?.lessonNumber === lessonNumber))
+  if (open.length === 0) return
+  await completionTurn(trx, childId)
+  const learned = await countLearnedByLesson(trx, childId)
+  for (const { row, lessons } of open) {
+    const done = lessons.every((lesson) => lesson !== undefined && (learned.get(lesson.lessonNumber) ?? 0) >= lesson.characterCount)
+    if (done) await completeAssignment(trx, { assignmentId: row.id, childId, now: at, late: isPast(row.due_at, at) })
+  }
 }
 
 interface LearnedSoFar {

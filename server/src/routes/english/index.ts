@@ -6,6 +6,7 @@ import { badRequest } from '../../lib/errors'
 import { ok } from '../../plugins/envelope'
 import { listLearnedEnglishWords, recordEnglishLearning } from '../../repositories/english-progress'
 import { findEnglishAttempt, listWrongWords } from '../../repositories/english-tests'
+import { completeEnglishLearnAssignments } from '../assignments/index'
 import { activeChildInScope, expectedChildIdSchema } from '../learning/child-scope'
 import { learnedAtOf, learnedAtSchema } from '../learning/learned-at'
 import { attemptNotFound, cursorSchema } from '../literacy/attempt-views'
@@ -83,7 +84,9 @@ export default async function englishRoutes(app: FastifyInstance) {
       if (word.lessonNumber !== lessonNumber) throw badRequest('这个单词不在当前课时中，请刷新后重试。', 'WORD_NOT_IN_LESSON')
       const now = app.now()
       const { at, fromDevice } = learnedAtOf(request.body.learnedAt, now)
-      const { firstTime } = await recordEnglishLearning(app.db, { childId, wordId, lessonNumber, mode, now, learnedAt: fromDevice ? at : undefined })
+      const { firstTime } = await recordEnglishLearning(app.db, { childId, wordId, lessonNumber, mode, now, learnedAt: fromDevice ? at : undefined }, (trx) =>
+        completeEnglishLearnAssignments(trx, childId, wordId, at),
+      )
       const answer: EnglishLearnedAnswer = { accepted: true, childId, wordId, firstTime }
       return ok(request, answer)
     },

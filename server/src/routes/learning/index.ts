@@ -3,6 +3,7 @@ import type { LearningMode } from '../../db/schema'
 import { ApiError } from '../../lib/errors'
 import { ok } from '../../plugins/envelope'
 import { countLearnedByLesson, listFollowPositions, listLearnedCharacters, recordLiteracyLearning } from '../../repositories/progress'
+import { completeLiteracyLearnAssignments } from '../assignments/index'
 import { activeChildInScope, expectedChildIdSchema } from './child-scope'
 import { learnedAtOf, learnedAtSchema } from './learned-at'
 import { LITERACY_LESSONS, findLiteracyCharacter, findLiteracyLesson } from './course'
@@ -102,14 +103,11 @@ export default async function learningRoutes(app: FastifyInstance) {
       if (!character || character.lessonNumber !== lessonId) throw notInLesson()
       const now = app.now()
       const { at, fromDevice } = learnedAtOf(request.body.learnedAt, now)
-      const { newlyLearned } = await recordLiteracyLearning(app.db, {
-        childId,
-        characterId,
-        lessonNumber: lessonId,
-        mode,
-        now,
-        learnedAt: fromDevice ? at : undefined,
-      })
+      const { newlyLearned } = await recordLiteracyLearning(
+        app.db,
+        { childId, characterId, lessonNumber: lessonId, mode, now, learnedAt: fromDevice ? at : undefined },
+        (trx) => completeLiteracyLearnAssignments(trx, childId, lessonId, at),
+      )
       const learnedInLesson = (await countLearnedByLesson(app.db, childId)).get(lessonId) ?? 0
       return ok(request, { accepted: true, childId, characterId, lessonId, mode, newlyLearned, learnedCharacterCount: learnedInLesson })
     },

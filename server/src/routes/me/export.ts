@@ -57,6 +57,7 @@ const CHILD_SECTIONS: readonly ChildSection[] = [
   },
   { course: 'english', name: 'wrongWords', table: 'english_wrong_words', orderBy: ['first_wrong_at', 'word_id'] },
   { course: 'math', name: 'learned', table: 'math_learned', orderBy: ['learned_at', 'formula_id'] },
+  { course: 'math', name: 'learningEvents', table: 'math_learning_events', orderBy: ['created_at', 'id'] },
 ]
 
 /** Columns that only make sense inside the service: the owner (implied by nesting) and content digests. */
@@ -118,7 +119,8 @@ export async function buildFamilyExport(db: Kysely<Database>, accountId: string,
             .selectFrom('class_members')
             .innerJoin('classes', 'classes.id', 'class_members.class_id')
             .innerJoin('accounts as teacher', 'teacher.id', 'classes.teacher_account_id')
-            .select(['class_members.child_id', 'classes.id as class_id', 'classes.name as class_name', 'teacher.nickname as teacher_display_name', 'class_members.status', 'class_members.joined_at'])
+            .select(['class_members.child_id', 'classes.id as class_id', 'classes.name as class_name', 'class_members.status', 'class_members.joined_at'])
+            .select((eb) => eb.fn.coalesce('teacher.teacher_name', 'teacher.nickname').as('teacher_display_name'))
             .where('class_members.child_id', 'in', childIds)
             .orderBy('class_members.joined_at')
             .orderBy('class_members.id')
@@ -197,6 +199,7 @@ export async function buildFamilyExport(db: Kysely<Database>, accountId: string,
       id: account.id,
       phone: account.phone,
       nickname: account.nickname,
+      teacherName: account.teacher_name,
       source: account.source,
       roles,
       hasPassword: account.password_hash !== null,

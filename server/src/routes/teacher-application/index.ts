@@ -4,6 +4,7 @@ import { ApiError, badRequest } from '../../lib/errors'
 import { normalizeUserCode } from '../../lib/ids'
 import { sessionOf } from '../../plugins/auth-session'
 import { ok } from '../../plugins/envelope'
+import { hasRole, TEACHER_ROLE } from '../../repositories/roles'
 import { findSchoolByCode, findSchoolById, listSchools, type SchoolRow } from '../../repositories/schools'
 import { findApplication, latestApplication, submitApplication, type ApplicationWithSchool } from '../../repositories/teacher-applications'
 
@@ -27,6 +28,14 @@ export function applicationView(row: ApplicationWithSchool): TeacherApplication 
   }
 }
 
+/** A teacher's name as stored: trimmed, 1 to 30 characters. */
+export function checkTeacherName(raw: string, code: string): string {
+  const name = raw.trim()
+  if (name === '') throw badRequest('请输入老师姓名。', code)
+  if (length(name) > APPLICANT_NAME_MAX_LENGTH) throw badRequest(`老师姓名不能超过 ${APPLICANT_NAME_MAX_LENGTH} 个字。`, code)
+  return name
+}
+
 export interface CheckedApplication {
   applicantName: string
   roleTitle: string
@@ -36,12 +45,10 @@ export interface CheckedApplication {
 
 /** The form as stored: texts trimmed, empty grades dropped, each within its limit. */
 export function checkApplicationForm(body: Pick<TeacherApplicationBody, 'applicantName' | 'roleTitle' | 'gradeLevels' | 'note'>): CheckedApplication {
-  const applicantName = body.applicantName.trim()
+  const applicantName = checkTeacherName(body.applicantName, 'APPLICATION_INVALID')
   const roleTitle = body.roleTitle.trim()
   const note = body.note.trim()
   const gradeLevels = body.gradeLevels.map((grade) => grade.trim()).filter((grade) => grade !== '')
-  if (applicantName === '') throw badRequest('请输入老师姓名。', 'APPLICATION_INVALID')
-  if (length(applicantName) > APPLICANT_NAME_MAX_LENGTH) throw badRequest(`老师姓名不能超过 ${APPLICANT_NAME_MAX_LENGTH} 个字。`, 'APPLICATION_INVALID')
   if (length(roleTitle) > ROLE_TITLE_MAX_LENGTH) throw badRequest(`任教信息不能超过 ${ROLE_TITLE_MAX_LENGTH} 个字。`, 'APPLICATION_INVALID')
   if (gradeLevels.length > GRADE_LEVELS_MAX) throw badRequest(`年级/班级最多填写 ${GRADE_LEVELS_MAX} 项。`, 'APPLICATION_INVALID')
   if (gradeLevels.some((grade) => length(grade) > GRADE_LEVEL_MAX_LENGTH)) {
@@ -65,8 +72,14 @@ export default async function teacherApplicationRoutes(app: FastifyInstance) {
   }
 
   app.get('/options', { config: { auth: true } }, async (request) => {
-    const [schools, application] = await Promise.all([listSchools(app.db, { listedOnly: true }), latestApplication(app.db, sessionOf(request).accountId)])
+    const { accountId } = sessionOf(request)
+    const [schools, application, isTeacher] = await Promise.all([
+      listSchools(app.db, { listedOnly: true }),
+      latestApplication(app.db, accountId),
+      hasRole(app.db, accountId, TEACHER_ROLE),
+    ])
     const options: TeacherApplicationOptions = {
+      isTeacher,
       schools: schools.map((school) => ({ id: school.id, name: school.name, applicationCode: school.application_code })),
       ...(application ? { application: applicationView(application) } : {}),
     }

@@ -10,15 +10,15 @@ import type {
 import { badRequest } from '../../lib/errors'
 import { sessionOf } from '../../plugins/auth-session'
 import { ok } from '../../plugins/envelope'
-import { createAssignment, type AssignmentRow } from '../../repositories/assignments'
-import { findTeacherClass } from '../../repositories/classes'
+import { createAssignment, type AssignmentRow, type CompletionRow } from '../../repositories/assignments'
+import { ACTIVE_MEMBER, findTeacherClass } from '../../repositories/classes'
 import {
-  countActiveCompletions,
-  countActiveStudents,
   findTeacherAssignment,
+  listAssignmentCompletions,
   listClassAssignments,
-  listStudentCompletions,
+  listClassPlaces,
   revokeAssignment,
+  type ClassPlaceRow,
 } from '../../repositories/teacher-assignments'
 import { dueLabelOf, isPast } from '../assignments/index'
 import { ENGLISH_WORD_ID_PATTERN, englishWords, findEnglishWord } from '../english/content'
@@ -73,6 +73,40 @@ export function teacherAssignmentView(row: AssignmentRow, completedCount: number
     completedCount,
     totalStudents,
   }
+}
+
+/** The moment the assignment stopped being open (revoked or past its due time), or null while it is open. */
+export function closedAt(row: Pick<AssignmentRow, 'due_at' | 'revoked_at'>, now: Date): string | null {
+  const due = row.due_at !== null && isPast(row.due_at, now) ? row.due_at : null
+  if (row.revoked_at === null) return due
+  return due !== null && due < row.revoked_at ? due : row.revoked_at
+}
+
+export interface RollEntry {
+  place: ClassPlaceRow
+  completion: CompletionRow | undefined
+}
+
+/**
+ * The children an assignment counts, as they joined the class: everyone who completed it (a
+ * completion stays with the class it was earned in, whoever has left since), and those who did not:
+ * while it is open the class's current members, once it has closed the members it had then (a
+ * child who left before, or joined after, it closed is not counted as having missed it).
+ */
+export function assignmentRoll(
+  row: Pick<AssignmentRow, 'id' | 'due_at' | 'revoked_at'>,
+  places: readonly ClassPlaceRow[],
+  completions: readonly CompletionRow[],
+  now: Date,
+): RollEntry[] {
+  const byChild = new Map(completions.filter((c) => c.assignment_id === row.id).map((c) => [c.child_id, c]))
+  const closed = closedAt(row, now)
+  const counted = (place: ClassPlaceRow): boolean => {
+    if (closed === null) return place.status === ACTIVE_MEMBER
+    if (place.joined_at > closed) return false
+    return place.status === ACTIVE_MEMBER || (place.ended_at !== null && place.ended_at > closed)
+  }
+  return places.filter((place) => byChild.has(place.child_id) || counted(place)).map((place) => ({ place, completion: byChild.get(place.child_id) }))
 }
 
 type AssignmentBody = LiteracyAssignmentBody | EnglishAssignmentBody
@@ -144,15 +178,17 @@ export default async function teacherAssignmentRoutes(app: FastifyInstance) {
 
   async function listView(classId: string, rows: AssignmentRow[]): Promise<TeacherAssignment[]> {
     const now = app.now()
-    const [completed, totalStudents] = await Promise.all([
-      countActiveCompletions(
+    const [places, completions] = await Promise.all([
+      listClassPlaces(app.db, classId),
+      listAssignmentCompletions(
         app.db,
-        classId,
         rows.map((row) => row.id),
       ),
-      countActiveStudents(app.db, classId),
     ])
-    return rows.map((row) => teacherAssignmentView(row, completed.get(row.id) ?? 0, totalStudents, now))
+    return rows.map((row) => {
+      const roll = assignmentRoll(row, places, completions, now)
+      return teacherAssignmentView(row, roll.filter((entry) => entry.completion).length, roll.length, now)
+    })
   }
 
   app.get<{ Querystring: { classId: string; scope: AssignmentScope } }>(
@@ -228,13 +264,13 @@ export default async function teacherAssignmentRoutes(app: FastifyInstance) {
   app.get<{ Params: { id: string } }>('/assignments/:id/completions', { config: { auth: true }, schema: { params: assignmentParams } }, async (request) => {
     const assignment = await findTeacherAssignment(app.db, sessionOf(request).accountId, request.params.id)
     if (!assignment) throw teacherAssignmentNotFound()
-    const rows = await listStudentCompletions(app.db, assignment.class_id, assignment.id)
-    const students = rows.map((row) => ({
-      childId: row.child_id,
-      displayName: row.nickname,
-      completed: row.completed_at !== null,
-      completedLate: row.late === 1,
-      ...(row.score !== null ? { score: Number(row.score) } : {}),
+    const [places, completions] = await Promise.all([listClassPlaces(app.db, assignment.class_id), listAssignmentCompletions(app.db, [assignment.id])])
+    const students = assignmentRoll(assignment, places, completions, app.now()).map(({ place, completion }) => ({
+      childId: place.child_id,
+      displayName: place.nickname,
+      completed: completion !== undefined,
+      completedLate: completion?.late === 1,
+      ...(completion?.score !== null && completion?.score !== undefined ? { score: Number(completion.score) } : {}),
     }))
     const dueLabel = dueLabelOf(assignment.due_at)
     const view: AssignmentCompletions = {

@@ -86,7 +86,7 @@ export default async function teacherClassRoutes(app: FastifyInstance) {
     { config: { auth: true }, schema: { params: studentParams } },
     async (request) => {
       const classRow = await ownedClass(sessionOf(request).accountId, request.params.classId)
-      if (!(await endMembership(app.db, classRow.id, request.params.childId, REMOVED_MEMBER))) throw childNotFound()
+      if (!(await endMembership(app.db, classRow.id, request.params.childId, REMOVED_MEMBER, app.now()))) throw childNotFound()
       return ok(request, { classId: classRow.id, childId: request.params.childId })
     },
   )

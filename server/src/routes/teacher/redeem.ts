@@ -3,10 +3,11 @@ import { ApiError, badRequest, unauthorized } from '../../lib/errors'
 import { normalizeUserCode } from '../../lib/ids'
 import { sessionOf } from '../../plugins/auth-session'
 import { ok } from '../../plugins/envelope'
-import { findAccountById } from '../../repositories/accounts'
+import { findAccountById, setTeacherName } from '../../repositories/accounts'
 import { hasRole, TEACHER_ROLE } from '../../repositories/roles'
 import { redeemTeacherCode, teacherCodeHash } from '../../repositories/teacher-codes'
 import { userView } from '../auth/accounts'
+import { checkTeacherName } from '../teacher-application/index'
 
 const HOUR = 3600
 
@@ -21,30 +22,36 @@ export interface RedeemOptions {
 }
 
 /**
- * POST /v1/teacher/redeem-code { code }: a single-use teacher code grants the caller the teacher
- * role. Answers `{ user }` as a sign-in does, so the app sees the new role at once. An account
+ * POST /v1/teacher/redeem-code { code, teacherName? }: a single-use teacher code grants the caller
+ * the teacher role, under the name families will see. Answers `{ user }` as a sign-in does, so the app sees the new role at once. An account
  * that already is a teacher gets its user back and the code stays unused.
  */
 export default async function teacherRedeemRoutes(app: FastifyInstance, options: RedeemOptions) {
-  app.post<{ Body: { code?: string } }>(
+  app.post<{ Body: { code?: string; teacherName?: string } }>(
     '/redeem-code',
     {
       // Code tries are counted in statements of their own, seen by concurrent tries at once, and a
       // wrong guess may be slowed: not inside a request transaction. Joining and redeeming are safe to repeat.
       config: { auth: true, idempotency: 'claim' },
-      schema: { body: { type: 'object', properties: { code: { type: 'string', maxLength: 64 } } } },
+      schema: { body: { type: 'object', properties: { code: { type: 'string', maxLength: 64 }, teacherName: { type: 'string', maxLength: 200 } } } },
     },
     async (request) => {
       const { accountId } = sessionOf(request)
       const code = normalizeUserCode(request.body?.code ?? '')
       if (code === '') throw badRequest('请输入教师开通码。', 'TEACHER_CODE_REQUIRED')
+      // The name families will see; an older app sends none and the account keeps its own.
+      const named = request.body?.teacherName
+      const teacherName = named === undefined ? undefined : checkTeacherName(named, 'TEACHER_NAME_INVALID')
 
       const answer = async () => {
         const account = await findAccountById(app.db, accountId)
         if (!account) throw unauthorized()
         return ok(request, { user: await userView(app, account) })
       }
-      if (await hasRole(app.db, accountId, TEACHER_ROLE)) return answer()
+      if (await hasRole(app.db, accountId, TEACHER_ROLE)) {
+        if (teacherName !== undefined) await setTeacherName(app.db, accountId, teacherName)
+        return answer()
+      }
       const pepper = options.codePepper
       if (pepper === null) throw new ApiError(503, 'TEACHER_CODE_UNAVAILABLE', '教师开通码暂不可用，请通过学校入口申请教师身份。')
 
@@ -57,7 +64,7 @@ export default async function teacherRedeemRoutes(app: FastifyInstance, options:
           slowdown: { bucket: 'teacher-code-wrong:all', windowSeconds: HOUR, after: settings.teacherCodeFailuresBeforeSlowdown, delayMs: settings.teacherCodeSlowdownMs },
         },
         'TEACHER_CODE_RATE_LIMITED',
-        async () => (CODE_FORMAT.test(code) && (await redeemTeacherCode(app.db, { codeHash: teacherCodeHash(pepper, code), accountId, now: app.now() }))) || null,
+        async () => (CODE_FORMAT.test(code) && (await redeemTeacherCode(app.db, { codeHash: teacherCodeHash(pepper, code), accountId, teacherName, now: app.now() }))) || null,
       )
       if (!redeemed) throw teacherCodeRefused()
       return answer()
