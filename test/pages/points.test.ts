@@ -348,6 +348,8 @@ describe('points screen', () => {
     expect(text).toContain('提现扣减已提现-50已提现')
     expect(text).toContain('mystery人工调整2025-03-04+50frozen')
     expect(screen.container.querySelector('.qn-points__amount--debit')?.textContent).toBe('-50')
+    // Closed: dimmed, and still a button that says so when tapped.
+    expect(screen.container.querySelector('.qn-points__withdraw')?.className).toContain('qn-button--dimmed')
     screen.click('AB12CD')
     await flush()
     expect(fake.clipboard).toEqual(['AB12CD'])
@@ -364,6 +366,7 @@ describe('points screen', () => {
     fake.fireShow()
     await flush()
     expect(screen.text()).toContain('提现状态可申请提现申请提现')
+    expect(screen.container.querySelector('.qn-points__withdraw')?.className).not.toContain('qn-button--dimmed')
     screen.click('加载更多')
     await flush()
     expect(screen.text()).toContain('提现扣减审核中2025-03-04-50审核中')

@@ -11,6 +11,7 @@ import { showModal, showToast } from '../../platform/ui'
 import {
   INITIAL_POINTS_STATE,
   LOADING_MORE_TEXT,
+  canWithdraw,
   LOAD_MORE_TEXT,
   createPointsPage,
   isDebit,
@@ -110,7 +111,7 @@ export default function PointsContent() {
             </View>
             <Pressable
               asButton
-              className={'qn-button qn-button--ghost qn-points__withdraw' + (state.withdrawing ? ' qn-button--dimmed' : '')}
+              className={'qn-button qn-button--ghost qn-points__withdraw' + (state.withdrawing || !canWithdraw(referral) ? ' qn-button--dimmed' : '')}
               onPress={() => void page.withdraw()}
             >
               {withdrawButtonText(state.withdrawing, referral.withdrawal.enabled)}

@@ -103,6 +103,11 @@ export function withdrawalToast(result: ApiResult<unknown>): { title: string; ic
   return { title: getApiErrorMessage(result.error, WITHDRAWAL_CLOSED_TEXT), icon: 'none' }
 }
 
+/** Open and something to pay out; otherwise the button is dimmed, and a tap says why. */
+export function canWithdraw(referral: ReferralInfo): boolean {
+  return referral.withdrawal.enabled && referral.points.withdrawableCents > 0
+}
+
 /** The question before points are held: how many, and what they pay. */
 export function withdrawalConfirmText(referral: ReferralInfo): string {
   return `将申请提现 ${referral.points.available} 积分（${moneyText(referral.points.withdrawableCents)}）。提交后这些积分会冻结，由运营审核后打款；未通过的会退回。`
@@ -262,7 +267,7 @@ export function createPointsPage(deps: PointsDeps, guard: LoadGuard, update: Poi
     try {
       const referral = read().referral
       // Points are held only after the parent has seen how many and what they pay.
-      if (referral?.withdrawal.enabled && referral.points.withdrawableCents > 0) {
+      if (referral && canWithdraw(referral)) {
         const confirmed = await deps.confirm({ title: '申请提现', content: withdrawalConfirmText(referral), confirmText: '确认提现' })
         if (!confirmed) return
       }
