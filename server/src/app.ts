@@ -39,6 +39,7 @@ import meRoutes from './routes/me/index'
 import meExportRoutes from './routes/me/export'
 import healthRoutes from './routes/health/index'
 import parentRoutes from './routes/parent/index'
+import paymentRoutes from './routes/payments/index'
 import pointsRoutes from './routes/points/index'
 import referralsRoutes from './routes/referrals/index'
 import reportGrowthRoutes from './routes/reports/growth'
@@ -145,6 +146,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   await app.register(parentRoutes, { prefix: '/v1/parent' })
   await app.register(referralsRoutes, { prefix: '/v1/referrals' })
   await app.register(pointsRoutes, { prefix: '/v1/points' })
+  await app.register(paymentRoutes, { prefix: '/v1/payments' })
   await app.register(reviewRoutes, { prefix: '/v1/review' })
   await app.register(assignmentsRoutes, { prefix: '/v1/assignments' })
   await app.register(englishRoutes, { prefix: '/v1/english' })

@@ -3,7 +3,7 @@ import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { purgeDueDeletions } from '../src/repositories/accounts'
 import { createClassWithTeacher } from '../src/repositories/classes'
-import { bookPointsOnce } from '../src/repositories/points'
+import { bookPointsOnce, recordPurchase } from '../src/repositories/points'
 import { createSchool } from '../src/repositories/schools'
 import { mintTeacherCodes } from '../src/repositories/teacher-codes'
 import { LITERACY_CHARACTERS } from '../src/routes/learning/course'
@@ -45,6 +45,7 @@ const TABLES: Record<string, 'family' | 'family, withheld from the export' | 'no
   english_wrong_words: 'family',
   points_ledger: 'family',
   points_withdrawal_requests: 'family',
+  purchase_orders: 'family',
   math_learned: 'family',
   math_learning_events: 'family',
   schools: 'not personal',
@@ -137,6 +138,7 @@ async function familyEverywhere() {
 
   await step(clock, () => bookPointsOnce(app.db, { accountId: parent.user.id, causeKey: 'referral_purchase:p1', reason: 'referral_purchase_reward', status: 'pending', direction: 'credit', amountPoints: 100, now: clock.now() }))
   ok(await step(clock, () => post(app, '/v1/points/withdrawals', {}, bearer(parent.token, 'withdraw-1'))))
+  await step(clock, () => recordPurchase(app.db, { orderId: 'order-family-1', accountId: parent.user.id, amountCents: 9900, purchasedAt: clock.now(), source: 'operator', now: clock.now() }))
 
   const school = await createSchool(app.db, { name: '实验小学', applicationCode: 'SY2024', listed: true, now: clock.now() })
   const application = { schoolId: school.id, schoolCode: '', applicantName: '王芳', roleTitle: '语文', gradeLevels: ['一年级'], note: '' }

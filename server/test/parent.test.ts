@@ -44,7 +44,7 @@ describe('referrals and points', () => {
       points: { pending: 0, available: 0, withdrawableCents: 0 },
       withdrawableCents: 0,
       reward: { purchaseRewardPoints: PURCHASE_REWARD_POINTS },
-      withdrawal: { enabled: false, message: '提现暂未开放' },
+      withdrawal: { enabled: false, message: '提现暂未开放', minimumPoints: 100 },
       rules: expect.arrayContaining(['一级邀请奖励，真实购买后进入待结算。']),
       recentLedger: [],
     })

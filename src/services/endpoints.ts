@@ -2,6 +2,7 @@ import type { ServiceClient } from './client'
 import { normalizeUserVisibleCode, type ApiError, type ApiResult } from './errors'
 import type { EnglishLearnMode, EnglishLearnedAnswer, EnglishProgress, EnglishReport, EnglishTestDetail, EnglishTestHistoryPage } from './englishTypes'
 import type { MathLearnedAnswer, MathProgress } from './mathTypes'
+import type { PointsLedgerEntry, ReferralInfo, WithdrawalAnswer } from './pointsTypes'
 
 export interface WechatLoginOptions {
   cancelAccountDeletion?: boolean
@@ -147,9 +148,10 @@ export function createEndpoints(client: ServiceClient) {
   const completeAssignmentResult = (assignmentId: string) => post('/v1/assignments/' + enc(assignmentId) + '/complete', {})
 
   // Points and invitations
-  const getReferralMeResult = () => get('/v1/referrals/me')
-  const getPointsLedgerResult = () => get('/v1/points/ledger')
-  const requestPointsWithdrawalResult = () => post('/v1/points/withdrawals', {})
+  const getReferralMeResult = () => get<ReferralInfo>('/v1/referrals/me')
+  // `before`: the id of the last row shown; the answer holds the next older rows.
+  const getPointsLedgerResult = (before = '') => get<PointsLedgerEntry[]>('/v1/points/ledger' + (before ? '?before=' + enc(before) : ''))
+  const requestPointsWithdrawalResult = () => post<WithdrawalAnswer>('/v1/points/withdrawals', {})
 
   return {
     authSendSms, authRegister, authLoginSms, authLoginPassword, authLoginWechat, authLoginApple, authMeResult, authLogout,

@@ -5,6 +5,7 @@ import {
   CODE_COPIED_TEXT,
   CODE_COPY_FAILED_TEXT,
   INITIAL_POINTS_STATE,
+  LEDGER_MORE_FALLBACK,
   POINTS_LOAD_FALLBACK,
   createPointsPage,
   ledgerAmount,
@@ -19,11 +20,12 @@ import {
 } from '../../src/pages/points/points'
 import { createLoadGuard } from '../../src/services/loadGuard'
 import type { ApiResult } from '../../src/services/errors'
+import { POINTS_LEDGER_PAGE_SIZE } from '../../src/services/pointsTypes'
 import { flush, render } from '../render'
 import { fake } from '../stubs/taro'
 
 // The rendered page reads the service through this module; the screen tests answer for it.
-const service = vi.hoisted(() => ({ api: {} as Record<string, () => Promise<unknown>> }))
+const service = vi.hoisted(() => ({ api: {} as Record<string, (...args: unknown[]) => Promise<unknown>> }))
 vi.mock('../../src/services/api', async () => ({
   ...(await vi.importActual<object>('../../src/services/errors')),
   getToken: () => 'tok',
@@ -42,7 +44,7 @@ const referral = (over: Record<string, unknown> = {}) => ({
   inviteeCount: 3,
   points: { pending: 100, available: 250, withdrawableCents: 12345 },
   reward: { purchaseRewardPoints: 50 },
-  withdrawal: { enabled: false, message: '提现暂未开放' },
+  withdrawal: { enabled: false, message: '提现暂未开放', minimumPoints: 100 },
   rules: ['规则一', '规则二'],
   recentLedger: [row('recent')],
   ...over,
@@ -61,6 +63,7 @@ function setup(overrides: Partial<PointsDeps> = {}) {
   const toasts: Array<[string, string]> = []
   const redirects: string[] = []
   const copied: string[] = []
+  const questions: string[] = []
   const deps: PointsDeps = {
     getToken: () => 'tok',
     redirectTo: (url) => redirects.push(url),
@@ -69,11 +72,12 @@ function setup(overrides: Partial<PointsDeps> = {}) {
     requestPointsWithdrawalResult: async () => ok({ accepted: false }),
     copyToClipboard: async (text) => (copied.push(text), true),
     showToast: (title, icon) => toasts.push([title, icon]),
+    confirm: async ({ content }) => (questions.push(content), true),
     ...overrides,
   }
   const guard = createLoadGuard(() => revision)
   const page = createPointsPage(deps, guard, (change) => (state = change(state)), () => state)
-  return { page, guard, state: () => state, toasts, redirects, copied, signInChange: () => revision++ }
+  return { page, guard, state: () => state, toasts, redirects, copied, questions, signInChange: () => revision++ }
 }
 
 describe('points texts', () => {
@@ -98,7 +102,7 @@ describe('points texts', () => {
 
   it('labels known reasons and statuses and shows unknown ones as received', () => {
     expect(['referral_purchase_reward', 'referral_reward_reversal', 'points_withdrawal', 'bonus_x'].map(ledgerReasonTitle)).toEqual(['邀请购买奖励', '退款冲正扣减', '提现扣减', 'bonus_x'])
-    expect(['pending', 'available', 'reversed', 'withdrawn', 'frozen'].map(statusLabel)).toEqual(['待结算', '可用', '已冲正', '已提现', 'frozen'])
+    expect(['pending', 'available', 'reversed', 'withdrawn', 'processing', 'rejected', 'frozen'].map(statusLabel)).toEqual(['待结算', '可用', '已冲正', '已提现', '审核中', '已驳回', 'frozen'])
     expect(statusLabel('toString')).toBe('toString')
   })
 
@@ -185,6 +189,42 @@ describe('points page load', () => {
   })
 })
 
+describe('the ledger pages', () => {
+  const page = (from: number, count: number) => Array.from({ length: count }, (_, i) => row('l' + (from + i)))
+
+  it('asks for the rows after the last one shown while the last page was full, and appends them once', async () => {
+    const asked: Array<string | undefined> = []
+    const pages = [page(0, POINTS_LEDGER_PAGE_SIZE), [...page(POINTS_LEDGER_PAGE_SIZE - 1, 1), ...page(POINTS_LEDGER_PAGE_SIZE, 3)]]
+    const t = setup({ getPointsLedgerResult: async (before) => (asked.push(before), ok(pages.shift())) })
+    await t.page.load()
+    expect(t.state().ledgerMore).toBe(true)
+    await t.page.loadMore()
+    expect(asked).toEqual([undefined, 'l' + (POINTS_LEDGER_PAGE_SIZE - 1)])
+    expect(t.state().ledger.map((entry) => entry.id)).toEqual(page(0, POINTS_LEDGER_PAGE_SIZE + 3).map((entry) => entry.id))
+    expect(t.state()).toMatchObject({ ledgerMore: false, loadingMore: false })
+    await t.page.loadMore()
+    expect(asked).toHaveLength(2)
+  })
+
+  it('offers no more after a short page or the recent rows, and keeps what it shows when a page fails', async () => {
+    const short = setup()
+    await short.page.load()
+    expect(short.state().ledgerMore).toBe(false)
+    const fallback = setup({ getPointsLedgerResult: async () => fail('') })
+    await fallback.page.load()
+    expect(fallback.state().ledgerMore).toBe(false)
+
+    let next: ApiResult<unknown> = ok(page(0, POINTS_LEDGER_PAGE_SIZE))
+    const t = setup({ getPointsLedgerResult: async () => next })
+    await t.page.load()
+    next = fail('')
+    await t.page.loadMore()
+    expect(t.state()).toMatchObject({ ledgerMore: true, loadingMore: false })
+    expect(t.state().ledger).toHaveLength(POINTS_LEDGER_PAGE_SIZE)
+    expect(t.toasts).toEqual([[LEDGER_MORE_FALLBACK, 'none']])
+  })
+})
+
 describe('copying the invitation code', () => {
   it.each([
     [true, CODE_COPIED_TEXT, 'success'],
@@ -214,26 +254,56 @@ describe('withdrawal request', () => {
     await t.page.load()
     const first = t.page.withdraw()
     expect(t.state().withdrawing).toBe(true)
-    expect(withdrawButtonText(t.state().withdrawing)).toBe('处理中…')
+    expect(withdrawButtonText(t.state().withdrawing, true)).toBe('处理中…')
     await t.page.withdraw()
     await t.page.withdraw()
     expect(calls).toBe(1)
     held.resolve(ok({ accepted: false }))
     await first
     expect(t.state().withdrawing).toBe(false)
-    expect(withdrawButtonText(false)).toBe('提现暂未开放')
+    expect(withdrawButtonText(false, false)).toBe('提现暂未开放')
+    expect(withdrawButtonText(false, true)).toBe('申请提现')
     await t.page.withdraw()
     expect(calls).toBe(2)
   })
 
   it.each([
-    ['accepted', '提现暂未开放', ok({ accepted: false, message: '别的文字' })],
-    ['refused with a message', '积分不足，暂不能提现', fail('积分不足，暂不能提现')],
-    ['refused without a message', '提现暂未开放', fail('')],
-  ])('a request %s toasts %s without an icon', async (_name, text, result) => {
+    ['closed', ['提现暂未开放', 'none'], ok({ accepted: false, message: '提现暂未开放' })],
+    ['closed without a message', ['提现暂未开放', 'none'], ok({ accepted: false })],
+    ['refused with a message', ['满 100 积分才能申请提现，当前可用 50 积分。', 'none'], fail('满 100 积分才能申请提现，当前可用 50 积分。')],
+    ['refused without a message', ['提现暂未开放', 'none'], fail('')],
+    ['taken', ['提现申请已提交', 'success'], ok({ accepted: true, message: '提现申请已提交，积分已冻结，等待运营审核打款。' })],
+  ])('a request %s toasts %s', async (_name, toast, result) => {
     const t = setup({ requestPointsWithdrawalResult: async () => result })
     await t.page.withdraw()
-    expect(t.toasts).toEqual([[text, 'none']])
+    expect(t.toasts).toEqual([toast])
+  })
+
+  it('while open, asks before holding points, sends nothing when declined, and reloads after a taken request', async () => {
+    let answer = false
+    let loads = 0
+    let requests = 0
+    const open = referral({ points: { pending: 0, available: 250, withdrawableCents: 2500 }, withdrawal: { enabled: true, message: '可申请提现', minimumPoints: 100 } })
+    const t = setup({
+      getReferralMeResult: async () => (loads++, ok(open)),
+      requestPointsWithdrawalResult: async () => (requests++, ok({ accepted: true })),
+      confirm: async ({ content }) => (t.questions.push(content), answer),
+    })
+    await t.page.load()
+    await t.page.withdraw()
+    expect(t.questions).toEqual(['将申请提现 250 积分（¥25.00）。提交后这些积分会冻结，由运营审核后打款；未通过的会退回。'])
+    expect([requests, t.toasts, t.state().withdrawing]).toEqual([0, [], false])
+    answer = true
+    await t.page.withdraw()
+    await flush()
+    expect(requests).toBe(1)
+    expect(loads).toBe(2)
+    // Below the minimum nothing is asked: the service's refusal says why.
+    const low = setup({ getReferralMeResult: async () => ok(referral({ withdrawal: { enabled: true, message: '满 100 积分可申请提现。', minimumPoints: 100 }, points: { pending: 0, available: 50, withdrawableCents: 0 } })) })
+    await low.page.load()
+    await low.page.withdraw()
+    expect(low.questions).toEqual([])
+    expect(low.toasts).toHaveLength(1)
   })
 
   it('drops the answer of a request outlived by its page, but frees the button', async () => {
@@ -278,10 +348,29 @@ describe('points screen', () => {
     expect(text).toContain('提现扣减已提现-50已提现')
     expect(text).toContain('mystery人工调整2025-03-04+50frozen')
     expect(screen.container.querySelector('.qn-points__amount--debit')?.textContent).toBe('-50')
+    // Closed: dimmed, and still a button that says so when tapped.
+    expect(screen.container.querySelector('.qn-points__withdraw')?.className).toContain('qn-button--dimmed')
     screen.click('AB12CD')
     await flush()
     expect(fake.clipboard).toEqual(['AB12CD'])
     expect(fake.toasts).toEqual([{ title: '邀请码已复制', icon: 'success' }])
+    screen.unmount()
+  })
+
+  it('names the withdrawal by the setting and offers the older rows of a full page', async () => {
+    const first = Array.from({ length: POINTS_LEDGER_PAGE_SIZE }, (_, i) => row('l' + i))
+    const older = [row('older', { reason: 'points_withdrawal', direction: 'debit', status: 'processing' })]
+    service.api.getReferralMeResult = async () => ok(referral({ withdrawal: { enabled: true, message: '可申请提现', minimumPoints: 100 } }))
+    service.api.getPointsLedgerResult = async (...args: unknown[]) => ok(args[0] === 'l' + (POINTS_LEDGER_PAGE_SIZE - 1) ? older : first)
+    const screen = render(createElement(PointsContent))
+    fake.fireShow()
+    await flush()
+    expect(screen.text()).toContain('提现状态可申请提现申请提现')
+    expect(screen.container.querySelector('.qn-points__withdraw')?.className).not.toContain('qn-button--dimmed')
+    screen.click('加载更多')
+    await flush()
+    expect(screen.text()).toContain('提现扣减审核中2025-03-04-50审核中')
+    expect(screen.text()).not.toContain('加载更多')
     screen.unmount()
   })
 

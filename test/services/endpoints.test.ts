@@ -75,6 +75,7 @@ const ROWS: Row[] = [
   ['completeAssignmentResult', (a) => a.completeAssignmentResult('as/1?x'), 'POST', '/v1/assignments/as%2F1%3Fx/complete', {}],
   ['getReferralMeResult', (a) => a.getReferralMeResult(), 'GET', '/v1/referrals/me'],
   ['getPointsLedgerResult', (a) => a.getPointsLedgerResult(), 'GET', '/v1/points/ledger'],
+  ['getPointsLedgerResult after a row', (a) => a.getPointsLedgerResult('points_a/b'), 'GET', '/v1/points/ledger?before=points_a%2Fb'],
   ['requestPointsWithdrawalResult', (a) => a.requestPointsWithdrawalResult(), 'POST', '/v1/points/withdrawals', {}],
 ]
 

@@ -1,10 +1,11 @@
 import { parseArgs } from './args'
 import { AdminError, UsageError, type AdminCommand, type AdminContext } from './command'
 import { backupCommands } from './commands/backup'
+import { pointsCommands } from './commands/points'
 import { teacherCommands } from './commands/teachers'
 
 /** Every operator command; further ones (backup, restore, …) are added to this list. */
-export const ADMIN_COMMANDS: readonly AdminCommand[] = [...teacherCommands, ...backupCommands]
+export const ADMIN_COMMANDS: readonly AdminCommand[] = [...teacherCommands, ...pointsCommands, ...backupCommands]
 
 function printHelp(err: (line: string) => void): void {
   err('用法：npm run admin -- <命令> [参数]')

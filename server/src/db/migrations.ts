@@ -458,6 +458,34 @@ const migrations: Record<string, Migration> = {
         where exists (select 1 from teacher_applications a where a.account_id = accounts.id and a.status = 'approved')`.execute(db)
     },
   },
+  '0014_points_bookkeeping': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('points_ledger').addColumn('settled_at', 'text').execute()
+      // Settlement looks for pending rows past the settlement period.
+      await db.schema.createIndex('points_ledger_status').on('points_ledger').columns(['status', 'created_at']).execute()
+      for (const column of ['amount_points', 'amount_cents'] as const) {
+        await db.schema.alterTable('points_withdrawal_requests').addColumn(column, 'integer', (c) => c.notNull().defaultTo(0)).execute()
+      }
+      await db.schema.alterTable('points_withdrawal_requests').addColumn('review_note', 'text', (c) => c.notNull().defaultTo('')).execute()
+      await db.schema.alterTable('points_withdrawal_requests').addColumn('reviewed_at', 'text').execute()
+      await db.schema.createIndex('points_withdrawal_requests_status').on('points_withdrawal_requests').columns(['status', 'created_at']).execute()
+
+      // The order id is the key: a purchase reported again, also concurrently, finds its row.
+      await db.schema
+        .createTable('purchase_orders')
+        .addColumn('order_id', 'text', (c) => c.primaryKey())
+        .addColumn('account_id', 'text', (c) => c.references('accounts.id').onDelete('set null'))
+        .addColumn('inviter_account_id', 'text', (c) => c.references('accounts.id').onDelete('set null'))
+        .addColumn('amount_cents', 'integer', (c) => c.notNull())
+        .addColumn('source', 'text', (c) => c.notNull())
+        .addColumn('purchased_at', 'text', (c) => c.notNull())
+        .addColumn('recorded_at', 'text', (c) => c.notNull())
+        .addColumn('refunded_at', 'text')
+        .addColumn('refund_source', 'text')
+        .execute()
+      await db.schema.createIndex('purchase_orders_account').on('purchase_orders').column('account_id').execute()
+    },
+  },
 }
 
 const provider: MigrationProvider = {

@@ -290,29 +290,58 @@ export interface EnglishWrongWordsTable {
 
 export type PointsDirection = 'credit' | 'debit'
 
-/** One booking of points; `cause_key` is unique, so a cause is booked once. */
+/**
+ * One booking of points; `cause_key` is unique, so a cause is booked once. Statuses: a reward is
+ * "pending" until settled, then "available"; a refund makes it "reversed". A withdrawal's debit is
+ * "processing" while the operator reviews it (the points are held), then "withdrawn" or "rejected".
+ */
 export interface PointsLedgerTable {
   id: string
   account_id: string
   cause_key: string
   reason: string
-  /** "pending", "available", "reversed" or "withdrawn". */
   status: string
   direction: PointsDirection
   amount_points: number
   description: string | null
   created_at: string
+  /** When a pending reward became available; null before and for other rows. */
+  settled_at: string | null
 }
 
-/** A parent's request to pay out points, kept even while withdrawals are closed. */
+export type WithdrawalStatus = 'not_open' | 'pending' | 'approved' | 'rejected'
+
+/** A parent's request to pay out points; kept also while withdrawals are closed ("not_open"). */
 export interface PointsWithdrawalRequestsTable {
   id: string
   account_id: string
-  /** "not_open" while withdrawals are closed. */
-  status: string
+  status: WithdrawalStatus
   /** The available balance when the request was made. */
   available_points: number
+  /** Points held for this request (0 for "not_open"), and what they pay out. */
+  amount_points: number
+  amount_cents: number
+  review_note: string
+  reviewed_at: string | null
   created_at: string
+}
+
+/**
+ * An order reported by the operator's payment system (or recorded by the operator): one row per
+ * order id, so a purchase is booked once however often it is reported. The buyer and the inviter
+ * at the time of the purchase; either becomes null when that account is deleted.
+ */
+export interface PurchaseOrdersTable {
+  order_id: string
+  account_id: string | null
+  inviter_account_id: string | null
+  amount_cents: number
+  /** "notification" (signed by the payment system) or "operator" (`npm run admin`). */
+  source: string
+  purchased_at: string
+  recorded_at: string
+  refunded_at: string | null
+  refund_source: string | null
 }
 
 /** A school teachers apply under, by picking it or typing its application code. */
@@ -380,6 +409,7 @@ export interface Database {
   english_wrong_words: EnglishWrongWordsTable
   points_ledger: PointsLedgerTable
   points_withdrawal_requests: PointsWithdrawalRequestsTable
+  purchase_orders: PurchaseOrdersTable
   math_learned: MathLearnedTable
   math_learning_events: MathLearningEventsTable
   schools: SchoolsTable

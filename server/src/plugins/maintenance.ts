@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { globalPlugin } from '../lib/plugin'
 import { pruneIdempotencyKeys } from '../repositories/idempotency'
+import { settleDuePoints } from '../repositories/points'
 import { pruneAllHits } from '../repositories/rate-limits'
 import { pruneEndedSessions } from '../repositories/sessions'
 import { pruneSmsCodes } from '../repositories/sms-codes'
@@ -28,17 +29,31 @@ export async function pruneExpiredRows(app: FastifyInstance, now: Date): Promise
   }
 }
 
-/** Runs `pruneExpiredRows` at start-up and then every `pruneIntervalSeconds`. */
+/**
+ * Pending referral rewards past the settlement period become available. A conditional update, so
+ * instances sharing a database may all run it and each reward settles once.
+ */
+export function settlePoints(app: FastifyInstance, now: Date): Promise<number> {
+  return settleDuePoints(app.db, now, app.settings.pointsSettlementDays)
+}
+
+/** Runs `pruneExpiredRows` and `settlePoints` at start-up and then every `pruneIntervalSeconds`. */
 export default globalPlugin(async (app) => {
   let running: Promise<void> | null = null
+  const maintain = async (now: Date): Promise<void> => {
+    // Each step on its own: a failed clean-up must not hold back settlement, nor the other way round.
+    await pruneExpiredRows(app, now).then(
+      (counts) => app.log.info({ pruned: counts }, 'expired rows removed'),
+      (error: unknown) => app.log.error({ err: error }, 'removing expired rows failed'),
+    )
+    await settlePoints(app, now).then(
+      (settled) => app.log.info({ settled }, 'pending points settled'),
+      (error: unknown) => app.log.error({ err: error }, 'settling pending points failed'),
+    )
+  }
   const run = (): void => {
     if (running) return
-    running = pruneExpiredRows(app, app.now())
-      .then(
-        (counts) => app.log.info({ pruned: counts }, 'expired rows removed'),
-        (error: unknown) => app.log.error({ err: error }, 'removing expired rows failed'),
-      )
-      .finally(() => (running = null))
+    running = maintain(app.now()).finally(() => (running = null))
   }
   let timer: NodeJS.Timeout | null = null
   app.addHook('onReady', async () => {

@@ -61,6 +61,8 @@
  *   QINTO_WORKERS                     processes serving the port, default 1; "auto" is one per
  *                                     core. More than one needs PostgreSQL (see cluster.ts).
  *
+ * The abuse limits are read in limit-settings.ts, the points bookkeeping in points-settings.ts.
+ *
  * Relative paths given in the environment are taken from the working directory;
  * the defaults are anchored at the repository root so they do not depend on it.
  */
@@ -70,12 +72,13 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { globalPlugin } from '../lib/plugin'
 import { loadLimitSettings, type LimitSettings } from './limit-settings'
+import { checkPointsSettings, loadPointsSettings, type PointsSettings } from './points-settings'
 
 export type WechatProviderName = 'dev' | 'wechat'
 export type AppleProviderName = 'dev' | 'apple'
 export type SmsProviderName = 'dev-outbox' | 'none'
 
-export interface Settings extends LimitSettings {
+export interface Settings extends LimitSettings, PointsSettings {
   nodeEnv: string
   production: boolean
   port: number
@@ -257,6 +260,7 @@ export function loadSettings(env: Env = process.env): Settings {
     shutdownGraceSeconds: positiveInt(env, 'QINTO_SHUTDOWN_GRACE_SECONDS', 10),
     workers: text(env, 'QINTO_WORKERS') === 'auto' ? availableParallelism() : positiveInt(env, 'QINTO_WORKERS', 1),
     ...limits,
+    ...loadPointsSettings(env),
   })
 }
 
@@ -271,6 +275,7 @@ export function checkSettings(settings: Settings): Settings {
     throw new SettingsError('development providers (SMS outbox, dev WeChat or Apple sign-in) need QINTO_DEV_AIDS=1')
   }
   if (settings.smsCodeSecret === '') throw new SettingsError('the SMS code secret must not be empty')
+  checkPointsSettings(settings)
   // Worker processes share nothing but the port and the database.
   if (settings.workers > 1) {
     if (settings.databaseUrl === null) throw new SettingsError('QINTO_WORKERS above 1 needs QINTO_DATABASE_URL: one SQLite file serves one process')

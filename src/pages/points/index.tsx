@@ -7,9 +7,12 @@ import { useLoadGuard } from '../../services/loadGuard'
 import { copyToClipboard } from '../../platform/clipboard'
 import { usePageHide, usePageShow } from '../../platform/lifecycle'
 import { navigateBack, pageStackRoutes, redirectTo, switchTab } from '../../platform/navigation'
-import { showToast } from '../../platform/ui'
+import { showModal, showToast } from '../../platform/ui'
 import {
   INITIAL_POINTS_STATE,
+  LOADING_MORE_TEXT,
+  canWithdraw,
+  LOAD_MORE_TEXT,
   createPointsPage,
   isDebit,
   ledgerAmount,
@@ -46,6 +49,7 @@ export default function PointsContent() {
           requestPointsWithdrawalResult: api.requestPointsWithdrawalResult,
           copyToClipboard,
           showToast: (title, icon) => showToast(title, icon),
+          confirm: (options) => showModal(options),
         },
         guard,
         setState,
@@ -107,10 +111,10 @@ export default function PointsContent() {
             </View>
             <Pressable
               asButton
-              className={'qn-button qn-button--ghost qn-points__withdraw' + (state.withdrawing ? ' qn-button--dimmed' : '')}
+              className={'qn-button qn-button--ghost qn-points__withdraw' + (state.withdrawing || !canWithdraw(referral) ? ' qn-button--dimmed' : '')}
               onPress={() => void page.withdraw()}
             >
-              {withdrawButtonText(state.withdrawing)}
+              {withdrawButtonText(state.withdrawing, referral.withdrawal.enabled)}
             </Pressable>
           </View>
 
@@ -140,6 +144,15 @@ export default function PointsContent() {
                 </View>
               ))
             )}
+            {state.ledgerMore ? (
+              <Pressable
+                asButton
+                className={'qn-button qn-button--ghost qn-points__more' + (state.loadingMore ? ' qn-button--dimmed' : '')}
+                onPress={() => void page.loadMore()}
+              >
+                {state.loadingMore ? LOADING_MORE_TEXT : LOAD_MORE_TEXT}
+              </Pressable>
+            ) : null}
           </View>
         </>
       ) : null}

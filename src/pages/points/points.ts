@@ -1,47 +1,38 @@
-import { moneyText } from '../../components/money'
 // The points and invitations page: money and ledger texts, the page state and its events as
 // plain functions, and a small controller that runs the requests, the clipboard and the toasts.
 
+import { moneyText } from '../../components/money'
 import { getApiErrorMessage, type ApiResult } from '../../services/errors'
 import type { LoadGuard } from '../../services/loadGuard'
+import { POINTS_LEDGER_PAGE_SIZE, type PointsLedgerEntry, type ReferralInfo } from '../../services/pointsTypes'
 
 export const POINTS_LOAD_FALLBACK = '积分信息加载失败，请稍后重试。'
 export const WITHDRAWAL_CLOSED_TEXT = '提现暂未开放'
+export const WITHDRAW_TEXT = '申请提现'
 export const WITHDRAWING_TEXT = '处理中…'
+export const WITHDRAWAL_SENT_TEXT = '提现申请已提交'
+export const LOAD_MORE_TEXT = '加载更多'
+export const LOADING_MORE_TEXT = '加载中…'
+export const LEDGER_MORE_FALLBACK = '积分明细加载失败，请稍后重试。'
 export const CODE_COPIED_TEXT = '邀请码已复制'
 // Without it a failed copy would look exactly like a tap that did nothing.
 export const CODE_COPY_FAILED_TEXT = '邀请码复制失败，请手动记下邀请码。'
 export const LOGIN_URL = '/pages/login/index'
 
-export interface PointsLedgerEntry {
-  id: string
-  reason: string
-  description?: string
-  status: string
-  direction: string
-  amountPoints: number
-  createdAt?: string
-}
-
-export interface ReferralInfo {
-  code: string
-  inviteeCount: number
-  points: { pending: number; available: number; withdrawableCents: number }
-  reward: { purchaseRewardPoints: number }
-  withdrawal: { enabled: boolean; message: string }
-  rules: string[]
-  recentLedger: PointsLedgerEntry[]
-}
+export type { PointsLedgerEntry, ReferralInfo }
 
 export interface PointsState {
   referral: ReferralInfo | null
   ledger: PointsLedgerEntry[]
+  /** The last ledger page was full: there may be older rows. */
+  ledgerMore: boolean
+  loadingMore: boolean
   loading: boolean
   errorText: string
   withdrawing: boolean
 }
 
-export const INITIAL_POINTS_STATE: PointsState = { referral: null, ledger: [], loading: true, errorText: '', withdrawing: false }
+export const INITIAL_POINTS_STATE: PointsState = { referral: null, ledger: [], ledgerMore: false, loadingMore: false, loading: true, errorText: '', withdrawing: false }
 
 // ---- texts ----
 
@@ -58,6 +49,8 @@ const STATUS_LABELS: Record<string, string> = {
   available: '可用',
   reversed: '已冲正',
   withdrawn: '已提现',
+  processing: '审核中',
+  rejected: '已驳回',
 }
 
 const own = (table: Record<string, string>, key: string) => Object.prototype.hasOwnProperty.call(table, key)
@@ -92,13 +85,32 @@ export function ledgerDate(entry: Pick<PointsLedgerEntry, 'createdAt'>): string 
   return entry.createdAt ? entry.createdAt.slice(0, 10) : ''
 }
 
-export function withdrawButtonText(withdrawing: boolean): string {
-  return withdrawing ? WITHDRAWING_TEXT : WITHDRAWAL_CLOSED_TEXT
+/** While withdrawals are closed the button says so; a tap still sends the request, which the service keeps. */
+export function withdrawButtonText(withdrawing: boolean, enabled: boolean): string {
+  if (withdrawing) return WITHDRAWING_TEXT
+  return enabled ? WITHDRAW_TEXT : WITHDRAWAL_CLOSED_TEXT
 }
 
-/** The toast after a withdrawal request: withdrawals are closed either way; a refusal speaks for itself. */
-export function withdrawalToast(result: ApiResult<unknown>): string {
-  return result.ok ? WITHDRAWAL_CLOSED_TEXT : getApiErrorMessage(result.error, WITHDRAWAL_CLOSED_TEXT)
+/** A request the service took (points held, waiting for the operator). */
+export function withdrawalAccepted(result: ApiResult<unknown>): boolean {
+  return result.ok && asRecord(result.data)?.accepted === true
+}
+
+/** The toast after a withdrawal request: a taken request succeeds; otherwise the service's words (closed, too few points). */
+export function withdrawalToast(result: ApiResult<unknown>): { title: string; icon: 'success' | 'none' } {
+  if (withdrawalAccepted(result)) return { title: WITHDRAWAL_SENT_TEXT, icon: 'success' }
+  if (result.ok) return { title: text(asRecord(result.data)?.message) || WITHDRAWAL_CLOSED_TEXT, icon: 'none' }
+  return { title: getApiErrorMessage(result.error, WITHDRAWAL_CLOSED_TEXT), icon: 'none' }
+}
+
+/** Open and something to pay out; otherwise the button is dimmed, and a tap says why. */
+export function canWithdraw(referral: ReferralInfo): boolean {
+  return referral.withdrawal.enabled && referral.points.withdrawableCents > 0
+}
+
+/** The question before points are held: how many, and what they pay. */
+export function withdrawalConfirmText(referral: ReferralInfo): string {
+  return `将申请提现 ${referral.points.available} 积分（${moneyText(referral.points.withdrawableCents)}）。提交后这些积分会冻结，由运营审核后打款；未通过的会退回。`
 }
 
 // ---- reading the service's answers ----
@@ -142,7 +154,7 @@ export function parseReferralInfo(data: unknown): ReferralInfo | null {
     inviteeCount: num(r.inviteeCount),
     points: { pending: num(points.pending), available: num(points.available), withdrawableCents: num(points.withdrawableCents) },
     reward: { purchaseRewardPoints: num(reward.purchaseRewardPoints) },
-    withdrawal: { enabled: withdrawal.enabled === true, message: text(withdrawal.message) },
+    withdrawal: { enabled: withdrawal.enabled === true, message: text(withdrawal.message), minimumPoints: num(withdrawal.minimumPoints) },
     rules: Array.isArray(r.rules) ? r.rules.filter((line): line is string => typeof line === 'string') : [],
     recentLedger: parseLedger(r.recentLedger) ?? [],
   }
@@ -158,10 +170,23 @@ export function pointsLoadStarted(state: PointsState): PointsState {
 export function pointsLoaded(state: PointsState, referralResult: ApiResult<unknown>, ledgerResult: ApiResult<unknown>): PointsState {
   const referral = referralResult.ok ? parseReferralInfo(referralResult.data) : null
   if (!referral) {
-    return { ...state, referral: null, ledger: [], errorText: getApiErrorMessage(referralResult.error, POINTS_LOAD_FALLBACK), loading: false }
+    return { ...state, referral: null, ledger: [], ledgerMore: false, errorText: getApiErrorMessage(referralResult.error, POINTS_LOAD_FALLBACK), loading: false }
   }
-  const ledger = (ledgerResult.ok ? parseLedger(ledgerResult.data) : null) ?? referral.recentLedger
-  return { ...state, referral, ledger, loading: false }
+  const page = ledgerResult.ok ? parseLedger(ledgerResult.data) : null
+  const ledger = page ?? referral.recentLedger
+  return { ...state, referral, ledger, ledgerMore: page !== null && page.length >= POINTS_LEDGER_PAGE_SIZE, loading: false }
+}
+
+export function ledgerMoreStarted(state: PointsState): PointsState {
+  return { ...state, loadingMore: true }
+}
+
+/** The next page in: appended in order (a row already shown is not shown twice); a failure keeps what is shown. */
+export function ledgerMoreLoaded(state: PointsState, result: ApiResult<unknown>): PointsState {
+  const page = result.ok ? parseLedger(result.data) : null
+  if (!page) return { ...state, loadingMore: false }
+  const shown = new Set(state.ledger.map((entry) => entry.id))
+  return { ...state, ledger: [...state.ledger, ...page.filter((entry) => !shown.has(entry.id))], ledgerMore: page.length >= POINTS_LEDGER_PAGE_SIZE, loadingMore: false }
 }
 
 export function withdrawalStarted(state: PointsState): PointsState {
@@ -178,10 +203,13 @@ export interface PointsDeps {
   getToken: () => string
   redirectTo: (url: string) => void
   getReferralMeResult: () => Promise<ApiResult<unknown>>
-  getPointsLedgerResult: () => Promise<ApiResult<unknown>>
+  /** The newest rows, or with `before` (the id of the last row shown) the next older ones. */
+  getPointsLedgerResult: (before?: string) => Promise<ApiResult<unknown>>
   requestPointsWithdrawalResult: () => Promise<ApiResult<unknown>>
   copyToClipboard: (data: string) => Promise<boolean>
   showToast: (title: string, icon: 'success' | 'none') => void
+  /** Resolves true when the user confirmed. */
+  confirm: (options: { title: string; content: string; confirmText: string }) => Promise<boolean>
 }
 
 export type PointsUpdate = (change: (state: PointsState) => PointsState) => void
@@ -219,15 +247,37 @@ export function createPointsPage(deps: PointsDeps, guard: LoadGuard, update: Poi
     else deps.showToast(CODE_COPY_FAILED_TEXT, 'none')
   }
 
+  async function loadMore(): Promise<void> {
+    const { ledger, ledgerMore, loadingMore } = read()
+    const last = ledger[ledger.length - 1]
+    if (!ledgerMore || loadingMore || !last) return
+    const isCurrent = guard.current()
+    update(ledgerMoreStarted)
+    const result = await deps.getPointsLedgerResult(last.id)
+    if (!isCurrent()) return
+    update((state) => ledgerMoreLoaded(state, result))
+    if (!result.ok) deps.showToast(getApiErrorMessage(result.error, LEDGER_MORE_FALLBACK), 'none')
+  }
+
   async function withdraw(): Promise<void> {
     if (withdrawing) return
     withdrawing = true
     update(withdrawalStarted)
     const isCurrent = guard.current()
     try {
+      const referral = read().referral
+      // Points are held only after the parent has seen how many and what they pay.
+      if (referral && canWithdraw(referral)) {
+        const confirmed = await deps.confirm({ title: '申请提现', content: withdrawalConfirmText(referral), confirmText: '确认提现' })
+        if (!confirmed) return
+      }
       const result = await deps.requestPointsWithdrawalResult()
       // A hidden page or another account does not hear about this request.
-      if (isCurrent()) deps.showToast(withdrawalToast(result), 'none')
+      if (!isCurrent()) return
+      const toast = withdrawalToast(result)
+      deps.showToast(toast.title, toast.icon)
+      // The held points leave the balance and show in the ledger.
+      if (withdrawalAccepted(result)) void load()
     } finally {
       // Always released, so the button is usable again when the page returns.
       withdrawing = false
@@ -235,5 +285,5 @@ export function createPointsPage(deps: PointsDeps, guard: LoadGuard, update: Poi
     }
   }
 
-  return { load, show, copyCode, withdraw }
+  return { load, show, copyCode, withdraw, loadMore }
 }

@@ -16,7 +16,7 @@ const SCHOOL_CODE = /^[A-Z0-9]{4,24}$/
 const BEIJING_OFFSET_MS = 8 * 3600 * 1000
 
 /** "2026-03-02 16:00", Beijing time. */
-function beijingTime(at: string): string {
+export function beijingTime(at: string): string {
   const local = new Date(new Date(at).getTime() + BEIJING_OFFSET_MS).toISOString()
   return `${beijingDate(at)} ${local.slice(11, 16)}`
 }

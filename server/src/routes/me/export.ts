@@ -105,7 +105,7 @@ export async function buildFamilyExport(db: Kysely<Database>, accountId: string,
   const children = await listChildren(db, accountId)
   const childIds = children.map((child) => child.id)
 
-  const [roles, identities, sessions, inviter, inviteeCount, sections, memberships, completions, ledger, withdrawals, applications, codes, taught] =
+  const [roles, identities, sessions, inviter, inviteeCount, sections, memberships, completions, ledger, withdrawals, purchases, applications, codes, taught] =
     await Promise.all([
       rolesOf(db, accountId),
       db.selectFrom('account_identities').select(['provider', 'subject', 'created_at']).where('account_id', '=', accountId).orderBy('created_at').execute(),
@@ -145,6 +145,14 @@ export async function buildFamilyExport(db: Kysely<Database>, accountId: string,
             .execute(),
       db.selectFrom('points_ledger').selectAll().where('account_id', '=', accountId).orderBy('created_at').orderBy('id').execute(),
       db.selectFrom('points_withdrawal_requests').selectAll().where('account_id', '=', accountId).orderBy('created_at').orderBy('id').execute(),
+      // The family's own purchases; who they rewarded is the inviter's, shown as `invitedWithCode` above.
+      db
+        .selectFrom('purchase_orders')
+        .select(['order_id', 'amount_cents', 'source', 'purchased_at', 'recorded_at', 'refunded_at', 'refund_source'])
+        .where('account_id', '=', accountId)
+        .orderBy('recorded_at')
+        .orderBy('order_id')
+        .execute(),
       db
         .selectFrom('teacher_applications')
         .innerJoin('schools', 'schools.id', 'teacher_applications.school_id')
@@ -228,6 +236,7 @@ export async function buildFamilyExport(db: Kysely<Database>, accountId: string,
     points: {
       ledger: ledger.map((row) => exportRow(row)),
       withdrawalRequests: withdrawals.map((row) => exportRow(row)),
+      purchases: purchases.map((row) => exportRow(row)),
     },
     teacher: {
       applications: applications.map((row) => exportRow(row, ['grade_levels'])),

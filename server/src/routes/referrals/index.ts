@@ -5,5 +5,5 @@ import { referralInfo } from '../points/views'
 
 /** GET /v1/referrals/me: the account's invitation code, invitees and points. */
 export default async function referralsRoutes(app: FastifyInstance) {
-  app.get('/me', { config: { auth: true } }, async (request) => ok(request, await referralInfo(app.db, sessionOf(request).accountId)))
+  app.get('/me', { config: { auth: true } }, async (request) => ok(request, await referralInfo(app.db, app.settings, sessionOf(request).accountId)))
 }
