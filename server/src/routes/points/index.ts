@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { sessionOf } from '../../plugins/auth-session'
 import { ok } from '../../plugins/envelope'
+import { emptyBodySchema } from '../../plugins/request-limits'
 import { listLedger, pointsBalance, recordWithdrawalRequest } from '../../repositories/points'
 import { LEDGER_PAGE_SIZE, ledgerEntryView, WITHDRAWAL_CLOSED_MESSAGE } from './views'
 
@@ -15,7 +16,7 @@ export default async function pointsRoutes(app: FastifyInstance) {
     '/withdrawals',
     {
       config: { auth: true },
-      schema: { body: { type: 'object', properties: {}, additionalProperties: false } },
+      schema: { body: emptyBodySchema },
     },
     async (request) => {
       const { accountId } = sessionOf(request)
