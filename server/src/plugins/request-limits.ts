@@ -3,9 +3,10 @@ import { ApiError } from '../lib/errors'
 import { globalPlugin } from '../lib/plugin'
 
 /**
- * The body limit of every route that does not set its own: the sign-in, family and report
- * bodies are well under 2 KB. Routes with larger bodies (the test uploads, assignments of many
- * words) give their own `bodyLimit`, measured from their largest real body.
+ * The body limit of every route that does not set its own: the family, class and learned-report
+ * bodies are under 2 KB, an Apple sign-in with the longest token it takes 12 KB. Routes with larger
+ * bodies (the test uploads, assignments of many words) give their own `bodyLimit`, measured from
+ * their largest real body.
  */
 export const DEFAULT_BODY_LIMIT = 16 * 1024
 
@@ -61,7 +62,7 @@ export function jsonDepthExceeds(text: string, limit: number): boolean {
 /** The body of a route that takes none but the app's `{}`: anything in it is refused. */
 export const emptyBodySchema = { type: 'object', properties: {}, additionalProperties: false } as const
 
-/** Keywords under which members are judged by more than one schema; stripping there would drop members another branch names. */
+/** Keywords under which members are judged by more than one schema; closing there would refuse members another branch names. */
 const COMBINING = ['if', 'then', 'else', 'allOf', 'anyOf', 'oneOf', 'not', 'dependencies', 'dependentSchemas', 'patternProperties', 'unevaluatedProperties']
 
 type Schema = Record<string, unknown>
