@@ -13,7 +13,7 @@ import maintenance from './plugins/maintenance'
 import { fastifyTrustProxy } from './plugins/limit-settings'
 import metrics from './plugins/metrics'
 import rateLimits from './plugins/rate-limits'
-import requestLimits from './plugins/request-limits'
+import requestLimits, { DEFAULT_BODY_LIMIT } from './plugins/request-limits'
 import { RequestLogController } from './plugins/request-log'
 import { checkSettings, loadSettings, settingsPlugin, type Env, type Settings } from './plugins/settings'
 import staticFiles from './plugins/static-files'
@@ -93,8 +93,10 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     logger: options.logger ?? false,
     logController: new RequestLogController(),
     genReqId: newRequestId,
-    // Bodies are taken as sent: no silent type coercion; unknown members are dropped.
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: true, useDefaults: true, allErrors: false } },
+    // Bodies are taken as sent: no silent type coercion, and a member the route does not name is refused, not dropped.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: true, allErrors: false } },
+    // Every body parser and route not setting its own limit, unknown paths included.
+    bodyLimit: DEFAULT_BODY_LIMIT,
     schemaErrorFormatter,
     // Router and socket errors get the envelope too.
     frameworkErrors,

@@ -100,7 +100,27 @@ export function validationMessage(errors: FastifySchemaValidationError[]): strin
   return label ? `${label}格式不正确，请检查后再试。` : '请求内容格式不正确，请检查后再试。'
 }
 
-export function schemaErrorFormatter(errors: FastifySchemaValidationError[]): Error {
+const MEMBER_NAME_MAX = 40
+
+/**
+ * Where a member sits in the body ("answers[3].foo"), as the caller wrote it: printable
+ * characters only and shortened, since the name comes from the caller.
+ */
+export function memberPath(instancePath: string, member: string): string {
+  const segments = [...instancePath.split('/').slice(1).map((part) => part.replaceAll('~1', '/').replaceAll('~0', '~')), member]
+  const path = segments.map((part, i) => (/^[0-9]+$/.test(part) && i < segments.length - 1 ? `[${part}]` : i === 0 ? part : `.${part}`)).join('')
+  const printable = Array.from(path.replace(/[\p{C}]/gu, ''))
+  return printable.length > MEMBER_NAME_MAX ? `${printable.slice(0, MEMBER_NAME_MAX).join('')}…` : printable.join('')
+}
+
+export function schemaErrorFormatter(errors: FastifySchemaValidationError[], dataVar: string): Error {
+  const first = errors[0]
+  const member = first?.keyword === 'additionalProperties' ? (first.params as { additionalProperty?: unknown }).additionalProperty : undefined
+  if (typeof member === 'string') {
+    const field = memberPath(first.instancePath, member)
+    const kind = dataVar === 'querystring' ? '参数' : '字段'
+    return new ApiError(400, 'UNKNOWN_FIELD', `请求中含有不支持的${kind}：${field}。`, { field })
+  }
   return new ApiError(400, 'VALIDATION_ERROR', validationMessage(errors))
 }
 

@@ -10,8 +10,8 @@ import { scoreOf } from '../literacy/attempt-views'
 import { checkEnglishSubmission, englishTestSubmissionSchema, SERVICE_GRADING_VERSION, type EnglishTestSubmission, type GradedEnglishTest } from './payload'
 import { englishAttemptSummaryView } from './report'
 
-/** Room for the largest answer sheet the schema admits (a placement test of every word is about 1 MB). */
-const UPLOAD_BODY_LIMIT = 8 * 1024 * 1024
+/** A placement test of all 1029 words, as the app sends it, is about 0.9 MB (896,310 bytes): this leaves 75 % room. */
+export const ENGLISH_UPLOAD_BODY_LIMIT = 1536 * 1024
 
 const invalidResult = (message: string): ApiError => new ApiError(400, 'INVALID_TEST_RESULT', message)
 
@@ -53,7 +53,7 @@ async function checkRecords(app: FastifyInstance, childId: string, test: GradedE
 export default async function englishTestUploadRoutes(app: FastifyInstance) {
   app.post<{ Body: EnglishTestSubmission }>(
     '/tests',
-    { config: { auth: true }, bodyLimit: UPLOAD_BODY_LIMIT, schema: { body: englishTestSubmissionSchema } },
+    { config: { auth: true }, bodyLimit: ENGLISH_UPLOAD_BODY_LIMIT, schema: { body: englishTestSubmissionSchema } },
     async (request) => {
       const childId = await activeChildInScope(app, request, request.body.expectedChildId)
       const checked = checkEnglishSubmission(request.body)

@@ -63,6 +63,8 @@ export const testPayloadSchema = {
     correctCharacterIds: characterIds,
   },
   required: ['schemaVersion', 'clientAttemptId', 'expectedChildId', 'source', 'lessonId', 'totalQuestions', 'correctCount', 'wrongCharacterIds', 'correctCharacterIds'],
+  // Said here: the version's branch below only requires members, so every member is named above.
+  additionalProperties: false,
   if: { properties: { schemaVersion: { const: 3 } } },
   then: { required: ['testKind', 'mode', 'answers'] },
 } as const

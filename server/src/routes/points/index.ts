@@ -10,6 +10,9 @@ export const WITHDRAWAL_ACCEPTED_MESSAGE = '提现申请已提交，积分已冻
 
 const refusal = (code: string, message: string): ApiError => new ApiError(409, code, message)
 
+/** A withdrawal request is `{}` or `{ amountPoints }`. */
+export const WITHDRAWAL_BODY_LIMIT = 1024
+
 /** GET /v1/points/ledger and POST /v1/points/withdrawals. */
 export default async function pointsRoutes(app: FastifyInstance) {
   app.get<{ Querystring: { before?: string; limit?: string } }>(
@@ -41,7 +44,7 @@ export default async function pointsRoutes(app: FastifyInstance) {
     '/withdrawals',
     {
       config: { auth: true },
-      bodyLimit: 1024,
+      bodyLimit: WITHDRAWAL_BODY_LIMIT,
       schema: {
         body: {
           type: 'object',

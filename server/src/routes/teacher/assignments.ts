@@ -10,6 +10,7 @@ import type {
 import { badRequest } from '../../lib/errors'
 import { sessionOf } from '../../plugins/auth-session'
 import { ok } from '../../plugins/envelope'
+import { emptyBodySchema } from '../../plugins/request-limits'
 import { createAssignment, type AssignmentRow, type CompletionRow } from '../../repositories/assignments'
 import { ACTIVE_MEMBER, findTeacherClass } from '../../repositories/classes'
 import {
@@ -35,6 +36,9 @@ export const PASS_SCORE_MIN = 60
 export const PASS_SCORE_MAX = 100
 
 const SECOND_MS = 1000
+
+/** An English assignment of every course word is about 19 KB (18,898 bytes with a 60-character title). */
+export const ASSIGNMENT_BODY_LIMIT = 32 * 1024
 
 /** 23:59:59 Beijing time of a "YYYY-MM-DD" date. */
 export function endOfBeijingDay(date: string): Date {
@@ -125,6 +129,7 @@ function assignmentBodySchema() {
       dueDays: { type: 'integer', minimum: 1, maximum: MAX_DUE_DAYS },
     },
     required: ['classId', 'type', 'courseId', 'lessonId', 'dueDays'],
+    additionalProperties: false,
   }
   const english = {
     properties: {
@@ -149,8 +154,10 @@ function assignmentBodySchema() {
       passScore: { type: 'integer', minimum: PASS_SCORE_MIN, maximum: PASS_SCORE_MAX },
     },
     required: ['classId', 'type', 'courseId', 'lessonId', 'lessonIds', 'wordIds', 'title', 'dueDate', 'passScore'],
+    additionalProperties: false,
   }
-  // One schema per course, chosen by `courseId`, so a refusal names the member that is wrong.
+  // One schema per course, chosen by `courseId`, so a refusal names the member that is wrong; each
+  // course's schema names all its members and refuses any other (a literacy body with `wordIds` too).
   return {
     type: 'object',
     properties: { courseId: { type: 'string', enum: ['literacy', 'english'] } },
@@ -213,7 +220,7 @@ export default async function teacherAssignmentRoutes(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Body: AssignmentBody }>('/assignments', { config: { auth: true }, schema: { body: bodySchema } }, async (request) => {
+  app.post<{ Body: AssignmentBody }>('/assignments', { config: { auth: true }, bodyLimit: ASSIGNMENT_BODY_LIMIT, schema: { body: bodySchema } }, async (request) => {
     const { accountId } = sessionOf(request)
     const body = request.body
     const classRow = await findTeacherClass(app.db, accountId, body.classId)
@@ -254,12 +261,16 @@ export default async function teacherAssignmentRoutes(app: FastifyInstance) {
 
   const assignmentParams = { type: 'object', properties: { id: pathIdSchema }, required: ['id'] } as const
 
-  app.post<{ Params: { id: string } }>('/assignments/:id/revoke', { config: { auth: true }, schema: { params: assignmentParams } }, async (request) => {
-    const assignment = await findTeacherAssignment(app.db, sessionOf(request).accountId, request.params.id)
-    if (!assignment) throw teacherAssignmentNotFound()
-    await revokeAssignment(app.db, assignment.id, app.now())
-    return ok(request, { id: assignment.id, revoked: true })
-  })
+  app.post<{ Params: { id: string } }>(
+    '/assignments/:id/revoke',
+    { config: { auth: true }, schema: { params: assignmentParams, body: emptyBodySchema } },
+    async (request) => {
+      const assignment = await findTeacherAssignment(app.db, sessionOf(request).accountId, request.params.id)
+      if (!assignment) throw teacherAssignmentNotFound()
+      await revokeAssignment(app.db, assignment.id, app.now())
+      return ok(request, { id: assignment.id, revoked: true })
+    },
+  )
 
   app.get<{ Params: { id: string } }>('/assignments/:id/completions', { config: { auth: true }, schema: { params: assignmentParams } }, async (request) => {
     const assignment = await findTeacherAssignment(app.db, sessionOf(request).accountId, request.params.id)

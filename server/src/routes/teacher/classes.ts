@@ -3,6 +3,7 @@ import type { ClassStudentsSummary, TeacherClass } from '../../../../src/service
 import { ApiError, badRequest, childNotFound } from '../../lib/errors'
 import { sessionOf } from '../../plugins/auth-session'
 import { ok } from '../../plugins/envelope'
+import { emptyBodySchema } from '../../plugins/request-limits'
 import {
   countTeacherClasses,
   createClass,
@@ -83,7 +84,7 @@ export default async function teacherClassRoutes(app: FastifyInstance) {
 
   app.post<{ Params: { classId: string; childId: string } }>(
     '/classes/:classId/students/:childId/remove',
-    { config: { auth: true }, schema: { params: studentParams } },
+    { config: { auth: true }, schema: { params: studentParams, body: emptyBodySchema } },
     async (request) => {
       const classRow = await ownedClass(sessionOf(request).accountId, request.params.classId)
       if (!(await endMembership(app.db, classRow.id, request.params.childId, REMOVED_MEMBER, app.now()))) throw childNotFound()
