@@ -214,7 +214,9 @@ export default globalPlugin(async (app) => {
       const trx = claim.trx
       settle = keep
         ? storeIdempotentAnswer(trx, claim.accountId, claim.key, reply.statusCode, payload).then(() => trx.commit().execute())
-        : trx.rollback().execute()
+        : // A rollback that fails (the database went away with the connection) has nothing left to
+          // undo, and must not turn this answer (a 503 of that same fault, say) into a bare one.
+          rollbackQuietly(trx)
       // A failed commit answers as a server error (the error handler's answer passes here without a claim).
       settle = settle.catch(async (error: unknown) => {
         await rollbackQuietly(trx)
