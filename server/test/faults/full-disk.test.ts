@@ -1,7 +1,12 @@
 import { spawnSync } from 'node:child_process'
 import { rmSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
+import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
+import { connectDatabase } from '../../src/db/connect'
+import { migrateToLatest } from '../../src/db/migrations'
+import { requestScopedDatabase, runInRequestTransaction } from '../../src/db/requestTransaction'
+import { isDatabaseUnavailable } from '../../src/db/errors'
 import { Client, countRows, expectEnvelope, expectUnavailable, familyWithChild, folder, removeFolders, startService, stopServices, until, writeLoad } from './support'
 
 const mounted: string[] = []
@@ -73,5 +78,31 @@ describe('a SQLite file on a disk that fills up', () => {
     expect(load.requests.every((request) => request.acknowledged)).toBe(true)
     await stopServices()
     expect(await countRows({ dbFile }, 'literacy_learning_events')).toBe(load.requests.length)
+  })
+
+  it('reports the full disk, not an aborted transaction, when a statement of a nested transaction meets it', async (context) => {
+    const point = smallDisk('4m')
+    if (!point) return context.skip()
+    const db = connectDatabase({ dbFile: path.join(point, 'qinto.sqlite'), databaseUrl: null })
+    try {
+      await migrateToLatest(db)
+      // A small page cache makes the statement itself write to the disk, as a large one does.
+      await sql`pragma cache_size = 5`.execute(db)
+      fill(point)
+      const scoped = requestScopedDatabase(db)
+      const trx = await db.startTransaction().execute()
+      const failure = await runInRequestTransaction(trx, () =>
+        scoped.transaction().execute(async (nested) => {
+          await sql`insert into readiness_probes (id, probed_at, filler) values ('big', '', ${'x'.repeat(2_000_000)})`.execute(nested)
+        }),
+      ).catch((error: unknown) => error)
+      expect((failure as { code?: string }).code).toBe('SQLITE_FULL')
+      expect(isDatabaseUnavailable(failure)).toBe(true)
+      // SQLite rolled the whole transaction back; the connection is free for the next request.
+      expect(trx.isRolledBack).toBe(true)
+      expect(await sql`select count(*) as n from readiness_probes`.execute(db)).toMatchObject({ rows: [{ n: 0 }] })
+    } finally {
+      await db.destroy()
+    }
   })
 })
