@@ -1,3 +1,4 @@
+import { createServer, type AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startPostgresServer, type PostgresServer } from '../postgres/server'
 import { Client, countRows, expectEnvelope, expectUnavailable, familyWithChild, removeFolders, startService, stopServices, until, untilServing, writeLoad, type Answer, type Service } from './support'
@@ -136,6 +137,20 @@ describe('PostgreSQL stopped and started again under load', () => {
     await until(() => service.logLines().some((line) => line.pid === last && String(line.msg).startsWith('Server listening at')), 'the last replacement to listen')
     service.child.kill('SIGTERM')
     expect((await service.exited).code).toBe(0)
+  })
+
+  it('two workers on a port that is taken: the service stops at once instead of restarting them for ever', async () => {
+    const taken = createServer()
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve))
+    try {
+      const port = (taken.address() as AddressInfo).port
+      const service = await startService({ QINTO_DATABASE_URL: postgres.url, QINTO_WORKERS: '2' }, { port, waitUntilServing: false })
+      expect((await service.exited).code).toBe(1)
+      expect(service.output()).toContain('a worker cannot start; stopping the service')
+      expect(service.output()).not.toContain('worker exited; starting another')
+    } finally {
+      taken.close()
+    }
   })
 
   it('a process started while the database is away waits for it, then serves', async () => {
