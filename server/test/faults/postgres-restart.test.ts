@@ -123,7 +123,10 @@ describe('PostgreSQL stopped and started again under load', () => {
     })
 
     const delays = service.logLines().filter((line) => line.msg === 'worker exited; starting another').map((line) => line.restartInMs)
-    expect(delays).toEqual([500, 1000, 2000])
+    // A worker that ran 10 s is replaced at once (on a slow machine the first may have); each
+    // quick death after it doubles the wait.
+    expect(delays.slice(1)).toEqual(delays[0] === 0 ? [500, 1000] : [1000, 2000])
+    expect([0, 500]).toContain(delays[0])
     expect(servedAfterMs).toBeLessThan(5000)
     expect(service.child.exitCode).toBeNull()
     expect(service.output()).not.toMatch(/workers keep exiting|cannot start/)
