@@ -22,8 +22,8 @@ export const WORKER_CANNOT_START = 78
 export const STABLE_WORKER_MS = 10_000
 
 /** The primary's lines, in the workers' JSON line format. */
-function log(level: 'info' | 'warn' | 'error', msg: string, extra: Record<string, unknown> = {}): void {
-  const line = JSON.stringify({ level: { info: 30, warn: 40, error: 50 }[level], time: Date.now(), pid: process.pid, ...extra, msg })
+function log(level: 'info' | 'error', msg: string, extra: Record<string, unknown> = {}): void {
+  const line = JSON.stringify({ level: level === 'info' ? 30 : 50, time: Date.now(), pid: process.pid, ...extra, msg })
   process.stdout.write(`${line}\n`)
 }
 
