@@ -45,6 +45,16 @@ export default defineConfig({
         },
       },
       {
+        // The built mini program (dist/weapp) run in a simulated client against a fresh service.
+        test: {
+          name: 'weapp',
+          environment: 'jsdom',
+          include: ['miniprogram/**/*.weapp.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
         test: {
           name: 'server',
           environment: 'node',

@@ -6,6 +6,7 @@ import standInAudio from './audio/plugin'
 import { DEFAULT_SCRYPT_LOG2_N } from './lib/passwords'
 import authSession from './plugins/auth-session'
 import availability from './plugins/availability'
+import costlyReads from './plugins/costly-reads'
 import database from './plugins/database'
 import envelope, { clientErrorHandler, frameworkErrors, newRequestId, schemaErrorFormatter } from './plugins/envelope'
 import idempotency from './plugins/idempotency'
@@ -140,6 +141,7 @@ async function assembleApp(app: FastifyInstance, settings: Settings, now: () => 
   await app.register(authSession)
   await app.register(idempotency)
   await app.register(rateLimits)
+  await app.register(costlyReads)
   await app.register(maintenance)
   await app.register(standInAudio)
   await app.register(metrics)

@@ -6,6 +6,7 @@ import { runPrimary, WORKER_CANNOT_START } from './cluster'
 import { isDatabaseUnavailable } from './db/errors'
 import { backOffDelay } from './lib/backoff'
 import { startDraining } from './plugins/availability'
+import { serviceLoggerOptions } from './plugins/request-log'
 import { loadSettings } from './plugins/settings'
 
 /** Lines to be written at once by the asynchronous standard-output writer (its default is 16 KB). */
@@ -34,14 +35,8 @@ async function buildWhenDatabaseAnswers(destination: pino.DestinationStream): Pr
   const log = startupLogger(destination)
   for (let failures = 0; ; failures += 1) {
     try {
-      return await buildApp({
-        logger: {
-          level: process.env.LOG_LEVEL ?? 'info',
-          // Bodies are never logged; headers that carry secrets are blanked if a serializer ever adds them.
-          redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'req.headers["idempotency-key"]'], censor: '[redacted]' },
-          stream: destination,
-        },
-      })
+      // Bodies are never logged; secret headers and sensitive query values are redacted.
+      return await buildApp({ logger: serviceLoggerOptions(process.env.LOG_LEVEL ?? 'info', destination) })
     } catch (error) {
       if (!isDatabaseUnavailable(error)) throw error
       const retryInMs = backOffDelay(failures)

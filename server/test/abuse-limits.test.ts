@@ -140,6 +140,68 @@ describe('class-code joins', () => {
     clock.advance(60 * MINUTE)
     expect((await join(classRow.invite_code)).statusCode).toBe(200)
   })
+
+  /** A class and families that join it from the client address given. */
+  // Each join carries its own Idempotency-Key, as the app sends one with every POST.
+  let joinKeys = 0
+  async function classAndFamilies(count: number) {
+    const { app, clock } = await testApp()
+    const { classRow } = await createClassWithTeacher(app.db, { className: '一年级一班', teacherNickname: '王老师', now: clock.now() })
+    const families = []
+    for (let i = 0; i < count; i += 1) {
+      const parent = await registerParent(app)
+      const child = await addChild(app, parent.token)
+      families.push({
+        join: (inviteCode: string, remoteAddress = '127.0.0.1') =>
+          app.inject({ method: 'POST', url: '/v1/classes/join-by-code', payload: { inviteCode, childId: child.id }, headers: bearer(parent.token, `join-${++joinKeys}`), remoteAddress }),
+      })
+    }
+    return { app, classRow, families }
+  }
+
+  it('limit each client address over all accounts; an account there that has not mistyped still joins', async () => {
+    const { classRow, families } = await classAndFamilies(4)
+    const { classCodeFailuresPerHour: perAccount, classCodeFailuresPerAddress: perAddress } = loadSettings({})
+    const shared = '10.3.0.1'
+    for (const family of families.slice(0, perAddress / perAccount)) {
+      for (let i = 0; i < perAccount; i += 1) expectRefusal(await family.join(`WRONG${i}`, shared), 404, 'CLASS_CODE_INVALID')
+    }
+    const third = families[perAddress / perAccount]
+    expectRefusal(await third.join('WRONGX', shared), 404, 'CLASS_CODE_INVALID')
+    const limited = await third.join('WRONGY', shared)
+    expect(expectRefusal(limited, 429, 'CLASS_CODE_RATE_LIMITED').message).toBe('当前网络班级码错误次数过多，请 60 分钟后再试。')
+    expect(limited.headers['retry-after']).toBe('3600')
+    expectRefusal(await third.join(classRow.invite_code, shared), 429, 'CLASS_CODE_RATE_LIMITED')
+    expect((await families[3].join(classRow.invite_code, shared)).statusCode).toBe(200)
+    expect((await third.join(classRow.invite_code, '10.3.0.2')).statusCode).toBe(200)
+  })
+
+  it('count tries left under way by a stopped instance as wrong codes once they are 30 s old', async () => {
+    const { app, clock } = await testApp()
+    const { classRow } = await createClassWithTeacher(app.db, { className: '一年级一班', teacherNickname: '王老师', now: clock.now() })
+    const parent = await registerParent(app)
+    const child = await addChild(app, parent.token)
+    const cutOff = new Date(clock.now().getTime() - 31 * SECOND).toISOString()
+    const left = Array.from({ length: loadSettings({}).classCodeFailuresPerHour }, (_, i) => ({ id: `hit_left_${i}`, bucket: `class-code-wrong:${parent.user.id}:trying`, hit_at: cutOff }))
+    await app.db.insertInto('rate_limit_hits').values(left).execute()
+    const join = await post(app, '/v1/classes/join-by-code', { inviteCode: classRow.invite_code, childId: child.id }, bearer(parent.token))
+    expectRefusal(join, 429, 'CLASS_CODE_RATE_LIMITED')
+    expect(join.headers['retry-after']).toBe(String(3600 - 31))
+  })
+
+  it('let 20 joins with the right code at once all through, and judge only ten of 40 wrong codes sent at once', async () => {
+    const { classRow, families } = await classAndFamilies(2)
+    const [joining, guessing] = families
+    const joins = await Promise.all(Array.from({ length: 20 }, () => joining.join(classRow.invite_code)))
+    expect(joins.map((answer) => answer.statusCode)).toEqual(Array(20).fill(200))
+
+    const guesses = await Promise.all(Array.from({ length: 40 }, (_, i) => guessing.join(`WRONG${i}`, `10.4.0.${i}`)))
+    const statuses = guesses.map((answer) => answer.statusCode)
+    expect(statuses.filter((status) => status === 404)).toHaveLength(10)
+    const refused = guesses.filter((answer) => answer.statusCode === 429)
+    expect(refused).toHaveLength(30)
+    for (const answer of refused) expect(Number(answer.headers['retry-after'])).toBeGreaterThan(0)
+  })
 })
 
 describe('development aids', () => {

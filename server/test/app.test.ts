@@ -4,6 +4,7 @@ import path from 'node:path'
 import { Writable } from 'node:stream'
 import { describe, expect, it } from 'vitest'
 import { hashPassword, verifyPassword } from '../src/lib/passwords'
+import { serviceLoggerOptions } from '../src/plugins/request-log'
 import { loadSettings, repoRoot } from '../src/plugins/settings'
 import { bearer, expectRefusal, get, post, registerParent, sendCode, testApp } from './helpers'
 
@@ -188,6 +189,33 @@ describe('logging', () => {
       expect(line.responseTime).toEqual(expect.any(Number))
     })
     expect(JSON.stringify(lines)).not.toContain(signIn.token)
+  })
+
+  it('redacts the values of sensitive query members in the logged URL, keeping the path and the names', async () => {
+    const lines: { msg: string; url?: string }[] = []
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        for (const line of chunk.toString().split('\n')) if (line) lines.push(JSON.parse(line))
+        done()
+      },
+    })
+    const { app } = await testApp({ logger: serviceLoggerOptions('debug', stream) })
+    const secrets = ['metrics-token-0123456789', '13500000009', 'at-42', 'pw-42', 'key-42', 'ticket-42', 'secret-42', '654321']
+    const cases = [
+      ['/metrics?token=metrics-token-0123456789', '/metrics?token=[redacted]'],
+      ['/v1/dev/sms-outbox?phone=13500000009&probe=1', '/v1/dev/sms-outbox?phone=[redacted]&probe=1'],
+      [
+        '/v1/me/context?access_token=at-42&Password=pw-42&apiKey=key-42&ticket=ticket-42&client%5Fsecret=secret-42&smsCode=654321&days=7&flag',
+        '/v1/me/context?access_token=[redacted]&Password=[redacted]&apiKey=[redacted]&ticket=[redacted]&client%5Fsecret=[redacted]&smsCode=[redacted]&days=7&flag',
+      ],
+    ]
+    for (const [url] of cases) await get(app, url)
+
+    const completed = lines.filter((line) => line.msg === 'request completed').map((line) => line.url)
+    expect(completed).toEqual(cases.map(([, logged]) => logged))
+    expect(lines.filter((line) => line.msg === 'incoming request').map((line) => line.url)).toEqual(completed)
+    const log = JSON.stringify(lines)
+    for (const secret of secrets) expect(log).not.toContain(secret)
   })
 })
 

@@ -1,5 +1,5 @@
 import { execFile, spawn } from 'node:child_process'
-import { copyFileSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { copyFileSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { promisify } from 'node:util'
@@ -92,12 +92,14 @@ describe('backup while the service runs, restore into a stopped one', () => {
     await writes
     expect(backup.stdout).toContain(`已备份到 ${backupFile}`)
     expect(writtenWhenBackupEnded - writtenAtStart).toBeGreaterThan(0)
-    // One self-contained file, and only the one asked for.
+    // One self-contained file, and only the one asked for, readable by its owner only.
     expect(readdirSync(path.dirname(backupFile))).toEqual(['qinto-backup.sqlite'])
+    expect(statSync(backupFile).mode & 0o777).toBe(0o600)
 
     const restoredFile = path.join(dir, 'restored', 'qinto.sqlite')
     const restore = await adminProcess(restoredFile, 'restore', backupFile)
     expect(restore.stdout).toContain(`已从 ${backupFile} 恢复到 ${restoredFile}`)
+    expect(statSync(restoredFile).mode & 0o777).toBe(0o600)
 
     const restored = (await testApp({ settings: { dbFile: restoredFile, databaseUrl: null } })).app
     expect(await familyReads(restored, parent.token)).toEqual(await familyReads(app, parent.token))

@@ -123,6 +123,46 @@ describe('teacher classes', () => {
     expect(await students(app, teacher, first.classId)).toEqual([{ childId: child.id, displayName: '小明' }])
   })
 
+  it('hides a family that asked for its account to be deleted from its teachers at once, and shows it again after the undo', async () => {
+    const { app, clock, teacher, first, parent, family, child } = await school()
+    clock.advance(SECOND)
+    const other = await registerParent(app)
+    const stays = await joinChild(app, other.token, first.inviteCode, '小红')
+    const otherTeacher = await signUpTeacher(app)
+    const otherClass = await makeClass(app, otherTeacher, '二年级一班')
+    const elsewhere = await joinChild(app, other.token, otherClass.inviteCode, '小刚')
+    const task = (await assign(app, teacher, literacyBody(first.classId))).json().data
+    expect((await post(app, `/v1/assignments/${task.id}/complete`, {}, family)).statusCode).toBe(200)
+
+    const teacherView = async () => ({
+      students: (await students(app, teacher, first.classId)).map((student: { displayName: string }) => student.displayName),
+      count: (await get(app, '/v1/teacher/classes', teacher)).json().data[0].studentCount,
+      assignment: (await get(app, `/v1/teacher/assignments?classId=${first.classId}&scope=active`, teacher)).json().data.assignments[0],
+      completions: (await get(app, `/v1/teacher/assignments/${task.id}/completions`, teacher)).json().data,
+      reports: [
+        (await get(app, `/v1/teacher/children/${child.id}/test-report?days=7`, teacher)).statusCode,
+        (await get(app, `/v1/teacher/children/${child.id}/english-report?days=7`, teacher)).statusCode,
+      ],
+      exported: (await get(app, '/v1/me/export', teacher)).json().data.teacher.classes[0].activeStudentCount,
+      otherClass: await students(app, otherTeacher, otherClass.classId),
+    })
+    const shown = await teacherView()
+    expect(shown).toMatchObject({ students: ['小明', '小红'], count: 2, assignment: { completedCount: 1, totalStudents: 2 }, reports: [200, 200], exported: 2 })
+    expect(shown.completions.students.map((student: { displayName: string }) => student.displayName)).toEqual(['小明', '小红'])
+
+    expect((await post(app, '/v1/auth/delete-account', { confirmation: 'DELETE_ACCOUNT' }, family)).statusCode).toBe(200)
+    const hidden = await teacherView()
+    expect(hidden).toMatchObject({ students: ['小红'], count: 1, assignment: { completedCount: 0, totalStudents: 1 }, reports: [404, 404], exported: 1 })
+    expect(hidden.completions).toMatchObject({ completedCount: 0, totalStudents: 1, students: [{ childId: stays.id, displayName: '小红', completed: false }] })
+    expect(hidden.otherClass).toEqual([{ childId: elsewhere.id, displayName: '小刚' }])
+    expectRefusal(await post(app, `/v1/teacher/classes/${first.classId}/students/${child.id}/remove`, {}, teacher), 404, 'CHILD_NOT_FOUND')
+
+    const { phone } = await app.db.selectFrom('accounts').select('phone').where('id', '=', parent.user.id).executeTakeFirstOrThrow()
+    const undo = await post(app, '/v1/auth/login/password', { phone, password: 'secret1', cancelAccountDeletion: true })
+    expect(undo.statusCode).toBe(200)
+    expect(await teacherView()).toEqual(shown)
+  })
+
   it('transfers a student between two of the teacher’s classes; the child then sees the new class’s assignments only', async () => {
     const { app, teacher, first, second, family, child } = await school()
     const firstTask = (await assign(app, teacher, literacyBody(first.classId))).json().data

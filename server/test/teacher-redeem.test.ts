@@ -6,7 +6,6 @@ import { createSchool } from '../src/repositories/schools'
 import { reviewApplication } from '../src/repositories/teacher-applications'
 import { mintTeacherCodes } from '../src/repositories/teacher-codes'
 import { loadSettings } from '../src/plugins/settings'
-import { WRONG_CODE_TRIES_OVERALL, WRONG_CODE_TRIES_PER_ACCOUNT } from '../src/routes/teacher/redeem'
 import { MINUTE, bearer, expectRefusal, get, post, registerParent, signInAccount, testApp } from './helpers'
 
 // The service under test reads an empty environment, so it keys codes with the development pepper.
@@ -14,7 +13,9 @@ const developmentPepper = loadSettings({}).teacherCodePepper
 if (developmentPepper === null) throw new Error('outside production a pepper is always set')
 const pepper: string = developmentPepper
 
-const redeem = (app: FastifyInstance, token: string, code: string) => post(app, '/v1/teacher/redeem-code', { code }, bearer(token))
+const redeem = (app: FastifyInstance, token: string, code: string, remoteAddress = '127.0.0.1') =>
+  app.inject({ method: 'POST', url: '/v1/teacher/redeem-code', payload: { code }, headers: bearer(token), remoteAddress })
+const { teacherCodeFailuresPerAccount: PER_ACCOUNT, teacherCodeFailuresPerAddress: PER_ADDRESS, teacherCodeFailuresBeforeSlowdown: BEFORE_SLOWDOWN } = loadSettings({})
 const isTeacher = async (app: FastifyInstance, token: string) => (await get(app, '/v1/teacher/classes', bearer(token))).statusCode === 200
 
 /** Every text stored in every table of the database. */
@@ -47,17 +48,23 @@ describe('teacher codes', () => {
     expect(await everyStoredText(app)).not.toContain(code)
   })
 
-  it(`refuses the try after ${WRONG_CODE_TRIES_PER_ACCOUNT} wrong ones within an hour, even with a right code`, async () => {
+  it(`refuses the try after ${PER_ACCOUNT} wrong ones within an hour, even with a right code`, async () => {
     const { app, clock } = await testApp()
     const [code] = await mintTeacherCodes(app.db, pepper, 1, clock.now())
     const account = await registerParent(app)
-    for (let i = 0; i < WRONG_CODE_TRIES_PER_ACCOUNT; i += 1) expectRefusal(await redeem(app, account.token, `WRONG${i}`), 400, 'TEACHER_CODE_INVALID')
-    expectRefusal(await redeem(app, account.token, code), 429, 'TEACHER_CODE_RATE_LIMITED')
+    for (let i = 0; i < PER_ACCOUNT; i += 1) {
+      expectRefusal(await redeem(app, account.token, `WRONG${i}`), 400, 'TEACHER_CODE_INVALID')
+      clock.advance(MINUTE)
+    }
+    const limited = await redeem(app, account.token, code)
+    expect(expectRefusal(limited, 429, 'TEACHER_CODE_RATE_LIMITED').message).toBe('开通码错误次数过多，请 55 分钟后再试。')
+    // Until the first wrong code is an hour old.
+    expect(limited.headers['retry-after']).toBe(String(60 * 60 - PER_ACCOUNT * 60))
     // Another account is not held back by this one's tries.
     const other = await registerParent(app)
     expect((await redeem(app, other.token, 'WRONGX')).statusCode).toBe(400)
 
-    clock.advance(61 * MINUTE)
+    clock.advance(55 * MINUTE)
     expect((await redeem(app, account.token, code)).statusCode).toBe(200)
   })
 
@@ -66,20 +73,61 @@ describe('teacher codes', () => {
     const codes = await mintTeacherCodes(app.db, pepper, 1, clock.now())
     const account = await registerParent(app)
     expectRefusal(await redeem(app, account.token, '   '), 400, 'TEACHER_CODE_REQUIRED')
-    for (let i = 0; i < WRONG_CODE_TRIES_PER_ACCOUNT - 1; i += 1) await redeem(app, account.token, `WRONG${i}`)
+    for (let i = 0; i < PER_ACCOUNT - 1; i += 1) await redeem(app, account.token, `WRONG${i}`)
     expect((await redeem(app, account.token, codes[0])).statusCode).toBe(200)
-    expect(await app.db.selectFrom('rate_limit_hits').select('id').where('bucket', 'like', '%account%').execute()).toHaveLength(WRONG_CODE_TRIES_PER_ACCOUNT - 1)
+    expect(await app.db.selectFrom('rate_limit_hits').select('id').where('bucket', 'like', '%account%').execute()).toHaveLength(PER_ACCOUNT - 1)
   })
 
-  it(`stops guessing spread over many accounts after ${WRONG_CODE_TRIES_OVERALL} wrong tries an hour`, async () => {
-    const { app, clock } = await testApp()
+  it(`does not let ${BEFORE_SLOWDOWN / PER_ACCOUNT} throw-away accounts with ${PER_ACCOUNT} wrong codes each shut out a teacher with a valid code`, async () => {
+    const { app, clock } = await testApp({ env: { QINTO_TEACHER_CODE_SLOWDOWN_MS: '1' } })
     const [code] = await mintTeacherCodes(app.db, pepper, 1, clock.now())
-    for (let n = 0; n < WRONG_CODE_TRIES_OVERALL / WRONG_CODE_TRIES_PER_ACCOUNT; n += 1) {
+    for (let n = 0; n < BEFORE_SLOWDOWN / PER_ACCOUNT; n += 1) {
       const guesser = await registerParent(app)
-      for (let i = 0; i < WRONG_CODE_TRIES_PER_ACCOUNT; i += 1) await redeem(app, guesser.token, `GUESS${n}X${i}`)
+      for (let i = 0; i < PER_ACCOUNT; i += 1) expectRefusal(await redeem(app, guesser.token, `GUESS${n}X${i}`, `10.0.${n}.1`), 400, 'TEACHER_CODE_INVALID')
+      expectRefusal(await redeem(app, guesser.token, `GUESS${n}XX`, `10.0.${n}.1`), 429, 'TEACHER_CODE_RATE_LIMITED')
     }
     const late = await registerParent(app)
-    expectRefusal(await redeem(app, late.token, code), 429, 'TEACHER_CODE_RATE_LIMITED')
+    const redeemed = await redeem(app, late.token, code, '10.9.0.1')
+    expect(redeemed.statusCode).toBe(200)
+    expect(redeemed.json().data.user.roles).toContain('teacher')
+  })
+
+  it(`limits each client address to ${PER_ADDRESS} wrong codes an hour over all accounts, with Retry-After`, async () => {
+    const { app, clock } = await testApp()
+    const [code] = await mintTeacherCodes(app.db, pepper, 1, clock.now())
+    const shared = '10.1.0.1'
+    for (let n = 0; n < PER_ADDRESS / PER_ACCOUNT; n += 1) {
+      const guesser = await registerParent(app)
+      for (let i = 0; i < PER_ACCOUNT; i += 1) expectRefusal(await redeem(app, guesser.token, `GUESS${n}X${i}`, shared), 400, 'TEACHER_CODE_INVALID')
+    }
+    // A new account there may still try: its first wrong code counts, and then it is held back too.
+    const next = await registerParent(app)
+    expectRefusal(await redeem(app, next.token, 'GUESSNEXT', shared), 400, 'TEACHER_CODE_INVALID')
+    const limited = await redeem(app, next.token, code, shared)
+    expect(expectRefusal(limited, 429, 'TEACHER_CODE_RATE_LIMITED').message).toBe('当前网络开通码错误次数过多，请 60 分钟后再试。')
+    expect(limited.headers['retry-after']).toBe('3600')
+    // Elsewhere the account may still try, and a colleague at the shared address who has not mistyped is not held back.
+    expectRefusal(await redeem(app, next.token, 'GUESSNEXT2', '10.1.0.2'), 400, 'TEACHER_CODE_INVALID')
+    const colleague = await registerParent(app)
+    expect((await redeem(app, colleague.token, code, shared)).statusCode).toBe(200)
+  })
+
+  it('answers wrong codes beyond the overall count only after a wait, and still takes a valid code', async () => {
+    const { app, clock } = await testApp({ env: { QINTO_TEACHER_CODE_FAILURES_BEFORE_SLOWDOWN: '2', QINTO_TEACHER_CODE_SLOWDOWN_MS: '400' } })
+    const [code] = await mintTeacherCodes(app.db, pepper, 1, clock.now())
+    const timed = async (token: string, typed: string, remoteAddress: string) => {
+      const started = performance.now()
+      const response = await redeem(app, token, typed, remoteAddress)
+      return { status: response.statusCode, ms: performance.now() - started }
+    }
+    const guessers = [await registerParent(app), await registerParent(app), await registerParent(app)]
+    const first = [await timed(guessers[0].token, 'GUESSA', '10.2.0.1'), await timed(guessers[1].token, 'GUESSB', '10.2.0.2')]
+    expect(first.map((answer) => answer.status)).toEqual([400, 400])
+    const slowed = await timed(guessers[2].token, 'GUESSC', '10.2.0.3')
+    expect(slowed.status).toBe(400)
+    expect(slowed.ms).toBeGreaterThanOrEqual(395)
+    const teacher = await registerParent(app)
+    expect((await timed(teacher.token, code, '10.2.0.4')).status).toBe(200)
   })
 
   it('leaves the code unused when a teacher enters one', async () => {

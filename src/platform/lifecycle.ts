@@ -12,7 +12,10 @@ export function usePageHide(callback: () => void): void {
   Taro.useDidHide(callback)
 }
 
-/** Query values of the current page, already URI-decoded by the framework. */
+/**
+ * Query values of the current page as the runtime hands them over: still URI-encoded in the mini
+ * program (the simulated client shows it), so a page decodes a value that may hold more than ASCII.
+ */
 export function useRouteParams(): Record<string, string | undefined> {
   const router = Taro.useRouter()
   return (router?.params ?? {}) as Record<string, string | undefined>

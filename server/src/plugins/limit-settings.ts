@@ -13,6 +13,20 @@
  *   QINTO_SMS_SENDS_PER_ADDRESS_PER_HOUR    SMS codes one client address may ask for per hour, default 30.
  *   QINTO_SMS_SENDS_PER_HOUR                SMS codes all callers together may ask for per hour, default 1000.
  *   QINTO_CLASS_CODE_FAILURES_PER_HOUR      wrong class codes one account may try per hour, default 10.
+ *   QINTO_CLASS_CODE_FAILURES_PER_ADDRESS   wrong class codes per client address per hour, over all accounts, default 20.
+ *   QINTO_TEACHER_CODE_FAILURES_PER_ACCOUNT wrong teacher codes one account may try per hour, default 5.
+ *   QINTO_TEACHER_CODE_FAILURES_PER_ADDRESS wrong teacher codes per client address per hour, default 20.
+ *   QINTO_TEACHER_CODE_FAILURES_BEFORE_SLOWDOWN
+ *                                           wrong teacher codes of all callers within an hour after which each
+ *                                           further wrong code is answered only after a wait, default 100.
+ *   QINTO_TEACHER_CODE_SLOWDOWN_MS          that wait, default 2000.
+ *   QINTO_REPORTS_AT_ONCE_PER_ACCOUNT       reports (and exports) one account may have computed at once on an
+ *                                           instance; further ones wait their turn, default 2.
+ *   QINTO_REPORTS_WAITING_PER_ACCOUNT       reports of one account that may wait for their turn on an instance
+ *                                           before further ones are refused, default 200.
+ *   QINTO_REPORTS_PER_ACCOUNT_PER_10_MINUTES
+ *                                           reports one account may ask for within 10 minutes, default 1000.
+ *   QINTO_EXPORTS_PER_ACCOUNT_PER_HOUR      family data exports one account may ask for per hour, default 5.
  *   QINTO_AUDIO_SYNTHESIS_QUEUE             stand-in recordings waiting to be synthesized before further
  *                                           requests are answered 503 with Retry-After, default 16.
  *   QINTO_PRUNE_INTERVAL_SECONDS            how often expired rows are removed, default 3600.
@@ -32,6 +46,15 @@ export interface LimitSettings {
   smsSendsPerAddressPerHour: number
   smsSendsPerHour: number
   classCodeFailuresPerHour: number
+  classCodeFailuresPerAddress: number
+  teacherCodeFailuresPerAccount: number
+  teacherCodeFailuresPerAddress: number
+  teacherCodeFailuresBeforeSlowdown: number
+  teacherCodeSlowdownMs: number
+  reportsAtOncePerAccount: number
+  reportsWaitingPerAccount: number
+  reportsPerAccountPer10Minutes: number
+  exportsPerAccountPerHour: number
   audioSynthesisQueue: number
   pruneIntervalSeconds: number
   databasePoolSize: number
@@ -78,6 +101,15 @@ export function loadLimitSettings(env: Env): LimitSettings {
     smsSendsPerAddressPerHour: count(env, 'QINTO_SMS_SENDS_PER_ADDRESS_PER_HOUR', 30),
     smsSendsPerHour: count(env, 'QINTO_SMS_SENDS_PER_HOUR', 1000),
     classCodeFailuresPerHour: count(env, 'QINTO_CLASS_CODE_FAILURES_PER_HOUR', 10),
+    classCodeFailuresPerAddress: count(env, 'QINTO_CLASS_CODE_FAILURES_PER_ADDRESS', 20),
+    teacherCodeFailuresPerAccount: count(env, 'QINTO_TEACHER_CODE_FAILURES_PER_ACCOUNT', 5),
+    teacherCodeFailuresPerAddress: count(env, 'QINTO_TEACHER_CODE_FAILURES_PER_ADDRESS', 20),
+    teacherCodeFailuresBeforeSlowdown: count(env, 'QINTO_TEACHER_CODE_FAILURES_BEFORE_SLOWDOWN', 100),
+    teacherCodeSlowdownMs: count(env, 'QINTO_TEACHER_CODE_SLOWDOWN_MS', 2000),
+    reportsAtOncePerAccount: count(env, 'QINTO_REPORTS_AT_ONCE_PER_ACCOUNT', 2),
+    reportsWaitingPerAccount: count(env, 'QINTO_REPORTS_WAITING_PER_ACCOUNT', 200),
+    reportsPerAccountPer10Minutes: count(env, 'QINTO_REPORTS_PER_ACCOUNT_PER_10_MINUTES', 1000),
+    exportsPerAccountPerHour: count(env, 'QINTO_EXPORTS_PER_ACCOUNT_PER_HOUR', 5),
     audioSynthesisQueue: count(env, 'QINTO_AUDIO_SYNTHESIS_QUEUE', 16),
     pruneIntervalSeconds: count(env, 'QINTO_PRUNE_INTERVAL_SECONDS', 3600),
     databasePoolSize: count(env, 'QINTO_DATABASE_POOL_SIZE', 10),

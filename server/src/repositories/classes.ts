@@ -80,6 +80,14 @@ export async function addClassMember(db: Db, classId: string, childId: string, n
 
 type Db = Kysely<Database> | Transaction<Database>
 
+/**
+ * Children of the families that asked for their account to be deleted. Teachers no longer see
+ * them from that moment (in lists, counts, completions and reports); undoing the deletion shows
+ * them again, with their places as they were.
+ */
+export const leavingChildren = (db: Db) =>
+  db.selectFrom('children').innerJoin('accounts', 'accounts.id', 'children.account_id').select('children.id').where('accounts.deletion_requested_at', 'is not', null)
+
 /** A place in a class that still counts: the child is in the class and its teacher may see it. */
 export const ACTIVE_MEMBER = 'active'
 /** Ended by the teacher. */
@@ -94,7 +102,10 @@ export async function listTeacherClasses(db: Db, teacherAccountId: string): Prom
   const rows = await db
     .selectFrom('classes')
     .leftJoin('class_members', (join) =>
-      join.onRef('class_members.class_id', '=', 'classes.id').on('class_members.status', '=', ACTIVE_MEMBER),
+      join
+        .onRef('class_members.class_id', '=', 'classes.id')
+        .on('class_members.status', '=', ACTIVE_MEMBER)
+        .on('class_members.child_id', 'not in', leavingChildren(db)),
     )
     .selectAll('classes')
     .select((eb) => eb.fn.count<number | string>('class_members.id').as('student_count'))
@@ -134,6 +145,7 @@ export function listActiveStudents(db: Db, classId: string): Promise<ClassStuden
     .select(['class_members.child_id as child_id', 'children.nickname as nickname', 'class_members.joined_at as joined_at'])
     .where('class_members.class_id', '=', classId)
     .where('class_members.status', '=', ACTIVE_MEMBER)
+    .where('class_members.child_id', 'not in', leavingChildren(db))
     .orderBy('class_members.joined_at')
     .orderBy('class_members.id')
     .execute()
@@ -147,6 +159,7 @@ export async function endMembership(db: Db, classId: string, childId: string, st
     .where('class_id', '=', classId)
     .where('child_id', '=', childId)
     .where('status', '=', ACTIVE_MEMBER)
+    .where('child_id', 'not in', leavingChildren(db))
     .executeTakeFirst()
   return result.numUpdatedRows > 0n
 }

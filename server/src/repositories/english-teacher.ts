@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
+import { leavingChildren } from './classes'
 
 /** True when the child has an active place in one of the teacher's classes: what lets a teacher read its reports. */
 export async function teachesChild(db: Kysely<Database>, teacherAccountId: string, childId: string): Promise<boolean> {
@@ -10,6 +11,7 @@ export async function teachesChild(db: Kysely<Database>, teacherAccountId: strin
     .where('classes.teacher_account_id', '=', teacherAccountId)
     .where('class_members.child_id', '=', childId)
     .where('class_members.status', '=', 'active')
+    .where('class_members.child_id', 'not in', leavingChildren(db))
     .executeTakeFirst()
   return row !== undefined
 }

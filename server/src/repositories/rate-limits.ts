@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely'
+import { sql, type Kysely, type Transaction } from 'kysely'
 import { lockKeyForTransaction } from '../db/dialect'
 import type { Database } from '../db/schema'
 import { newId } from '../lib/ids'
@@ -58,4 +58,32 @@ export async function clearBucket(db: Db, bucket: string): Promise<void> {
 export async function pruneAllHits(db: Db, before: Date): Promise<number> {
   const result = await db.deleteFrom('rate_limit_hits').where('hit_at', '<=', before.toISOString()).executeTakeFirst()
   return Number(result.numDeletedRows)
+}
+
+/**
+ * The tries of a code limit since a moment: `wrong` counts the bucket's wrong codes and the tries
+ * under way that began before `staleBefore` (their instance stopped before knowing), `underWay`
+ * the younger ones; `oldest` is the first of those counted as wrong.
+ */
+export async function codeTriesSince(
+  db: Db,
+  buckets: { wrong: string; underWay: string },
+  since: Date,
+  staleBefore: Date,
+): Promise<{ wrong: number; underWay: number; oldest: string | null }> {
+  const stale = staleBefore.toISOString()
+  const { rows } = await sql<{ wrong: number | string | null; under_way: number | string | null; oldest: string | null }>`
+    select
+      sum(case when bucket = ${buckets.wrong} or hit_at <= ${stale} then 1 else 0 end) as wrong,
+      sum(case when bucket = ${buckets.underWay} and hit_at > ${stale} then 1 else 0 end) as under_way,
+      min(case when bucket = ${buckets.wrong} or hit_at <= ${stale} then hit_at end) as oldest
+    from rate_limit_hits
+    where bucket in (${buckets.wrong}, ${buckets.underWay}) and hit_at > ${since.toISOString()}`.execute(db)
+  const row = rows[0]
+  return { wrong: Number(row?.wrong ?? 0), underWay: Number(row?.under_way ?? 0), oldest: row?.oldest ?? null }
+}
+
+/** Files the hit of a try under way under another bucket (as a wrong code), keeping the time the try began. */
+export async function moveHit(db: Db, id: string, bucket: string): Promise<void> {
+  await db.updateTable('rate_limit_hits').set({ bucket }).where('id', '=', id).execute()
 }

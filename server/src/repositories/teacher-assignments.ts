@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import type { AssignmentRow } from './assignments'
-import { ACTIVE_MEMBER } from './classes'
+import { ACTIVE_MEMBER, leavingChildren } from './classes'
 
 export type ClassAssignmentRow = AssignmentRow & { class_name: string }
 
@@ -28,6 +28,7 @@ export async function countActiveCompletions(db: Kysely<Database>, classId: stri
     .select((eb) => ['assignment_completions.assignment_id as assignment_id', eb.fn.countAll<number | string>().as('count')])
     .where('class_members.class_id', '=', classId)
     .where('class_members.status', '=', ACTIVE_MEMBER)
+    .where('class_members.child_id', 'not in', leavingChildren(db))
     .where('assignment_completions.assignment_id', 'in', assignmentIds)
     .groupBy('assignment_completions.assignment_id')
     .execute()
@@ -40,6 +41,7 @@ export async function countActiveStudents(db: Kysely<Database>, classId: string)
     .select((eb) => eb.fn.countAll<number | string>().as('count'))
     .where('class_id', '=', classId)
     .where('status', '=', ACTIVE_MEMBER)
+    .where('child_id', 'not in', leavingChildren(db))
     .executeTakeFirst()
   return Number(row?.count ?? 0)
 }
@@ -86,6 +88,7 @@ export function listStudentCompletions(db: Kysely<Database>, classId: string, as
     ])
     .where('class_members.class_id', '=', classId)
     .where('class_members.status', '=', ACTIVE_MEMBER)
+    .where('class_members.child_id', 'not in', leavingChildren(db))
     .orderBy('class_members.joined_at')
     .orderBy('class_members.id')
     .execute()

@@ -2,7 +2,6 @@ import type { Kysely } from 'kysely'
 import { isUniqueViolation } from '../db/errors'
 import type { Database } from '../db/schema'
 import { hmacSha256, newId, newUserCode } from '../lib/ids'
-import { countHitsSince, pruneHits } from './rate-limits'
 import { grantRole, TEACHER_ROLE } from './roles'
 
 /** The stored form of a normalised code. */
@@ -43,36 +42,4 @@ export function redeemTeacherCode(db: Kysely<Database>, input: { codeHash: strin
     await grantRole(trx, input.accountId, TEACHER_ROLE)
     return true
   })
-}
-
-export interface TryLimit {
-  bucket: string
-  max: number
-  since: Date
-}
-
-/**
- * Counts a try against every limit before the code is looked at, in one transaction, so
- * concurrent guesses cannot all slip under a limit. Answers the index of the first exhausted
- * limit (nothing counted then), or the hits to take back when the try turns out right.
- */
-export function reserveCodeTry(db: Kysely<Database>, limits: readonly TryLimit[], now: Date): Promise<{ exhausted: number } | { hitIds: string[] }> {
-  return db.transaction().execute(async (trx) => {
-    for (const [index, limit] of limits.entries()) {
-      if ((await countHitsSince(trx, limit.bucket, limit.since)) >= limit.max) return { exhausted: index }
-    }
-    const hitIds: string[] = []
-    for (const limit of limits) {
-      await pruneHits(trx, limit.bucket, limit.since)
-      const id = newId('hit')
-      await trx.insertInto('rate_limit_hits').values({ id, bucket: limit.bucket, hit_at: now.toISOString() }).execute()
-      hitIds.push(id)
-    }
-    return { hitIds }
-  })
-}
-
-/** Takes back the hits of a try that was right: only wrong codes count against the limits. */
-export async function releaseCodeTry(db: Kysely<Database>, hitIds: readonly string[]): Promise<void> {
-  if (hitIds.length > 0) await db.deleteFrom('rate_limit_hits').where('id', 'in', hitIds).execute()
 }

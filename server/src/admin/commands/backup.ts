@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs'
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, renameSync, rmSync, statSync } from 'node:fs'
 import path from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
 import { Kysely, SqliteDialect } from 'kysely'
@@ -28,6 +28,19 @@ function sqliteFile(settings: Settings, action: string): string {
 
 const sideFiles = (file: string): string[] => [`${file}-wal`, `${file}-shm`, `${file}-journal`]
 const temporaryName = (file: string, purpose: string): string => `${file}.${purpose}-${process.pid}-${randomBytes(4).toString('hex')}.tmp`
+
+/** Read and write for the owner only: copies hold phones and password hashes. */
+const PRIVATE_FILE_MODE = 0o600
+
+/**
+ * Creates the empty file a copy is written into, readable by its owner only; SQLite gives the
+ * journal it keeps beside a database the database file's mode.
+ */
+function createPrivateFile(file: string): void {
+  closeSync(openSync(file, 'wx', PRIVATE_FILE_MODE))
+  // The mode given to open is narrowed by the umask, never widened; this makes it exact.
+  chmodSync(file, PRIVATE_FILE_MODE)
+}
 
 function removeWithSideFiles(file: string): void {
   for (const name of [file, ...sideFiles(file)]) rmSync(name, { force: true })
@@ -138,6 +151,7 @@ const backup: AdminCommand = {
     // Only a checked, complete copy ever carries the name asked for.
     const partial = temporaryName(target, 'backup')
     try {
+      createPrivateFile(partial)
       await copyDatabase(source, partial)
       const summary = inspectDatabaseFile(partial)
       renameSync(partial, target)
@@ -162,6 +176,7 @@ const restore: AdminCommand = {
 
     const checked = temporaryName(target, 'restore')
     try {
+      createPrivateFile(checked)
       try {
         await copyDatabase(backupFile, checked)
       } catch (error) {

@@ -6,13 +6,16 @@ import { sessionOf } from '../../plugins/auth-session'
 import { findOwnedChild } from '../../repositories/children'
 import { addClassMember, findClassByInviteCode } from '../../repositories/classes'
 
-const CLASS_CODE_LIMIT_MESSAGE = '班级码错误次数过多，请稍后再试。'
+const CLASS_CODE_LIMIT_MESSAGE = '班级码错误次数过多，请{wait}后再试。'
+const CLASS_CODE_ADDRESS_LIMIT_MESSAGE = '当前网络班级码错误次数过多，请{wait}后再试。'
 
 export default async function classesRoutes(app: FastifyInstance) {
   app.post<{ Body: { inviteCode: string; childId: string } }>(
     '/join-by-code',
     {
-      config: { auth: true },
+      // Code tries are counted in statements of their own, seen by concurrent tries at once, and a
+      // wrong guess may be slowed: not inside a request transaction. Joining and redeeming are safe to repeat.
+      config: { auth: true, idempotency: 'claim' },
       schema: {
         body: {
           type: 'object',
@@ -28,16 +31,17 @@ export default async function classesRoutes(app: FastifyInstance) {
       const { accountId } = sessionOf(request)
       const child = await findOwnedChild(app.db, accountId, request.body.childId)
       if (!child) throw childNotFound()
-      // Counted before the code is looked at and taken back when it was right, so that only
-      // wrong codes count and concurrent guesses cannot slip under the limit.
-      const tries = await app.rateLimits.consume(
-        [{ bucket: `class-code-wrong:${accountId}`, windowSeconds: 3600, max: app.settings.classCodeFailuresPerHour, message: CLASS_CODE_LIMIT_MESSAGE }],
+      // Only wrong codes count, per account and per client address; right codes sent at once wait their turn, never refused for it.
+      const classRow = await app.rateLimits.tryCode(
+        {
+          account: { bucket: `class-code-wrong:${accountId}`, windowSeconds: 3600, max: app.settings.classCodeFailuresPerHour, message: CLASS_CODE_LIMIT_MESSAGE },
+          address: { bucket: `class-code-wrong-address:${request.ip}`, windowSeconds: 3600, max: app.settings.classCodeFailuresPerAddress, message: CLASS_CODE_ADDRESS_LIMIT_MESSAGE },
+        },
         'CLASS_CODE_RATE_LIMITED',
+        // Current codes have 6 characters; older, longer ones stay valid.
+        async () => (await findClassByInviteCode(app.db, normalizeUserCode(request.body.inviteCode))) ?? null,
       )
-      // Current codes have 6 characters; older, longer ones stay valid.
-      const classRow = await findClassByInviteCode(app.db, normalizeUserCode(request.body.inviteCode))
       if (!classRow) throw new ApiError(404, 'CLASS_CODE_INVALID', '班级码无效，请向老师确认后重试。')
-      await app.rateLimits.release(tries)
       await addClassMember(app.db, classRow.id, child.id, app.now())
       return ok(request, { classId: classRow.id, className: classRow.name, childId: child.id })
     },

@@ -92,7 +92,7 @@ export default async function englishRoutes(app: FastifyInstance) {
   app.get<{ Querystring: { expectedChildId?: string; days?: string } }>(
     '/report',
     {
-      config: { auth: true },
+      config: { auth: true, costly: 'report' },
       schema: { querystring: { type: 'object', properties: { expectedChildId: expectedChildIdSchema, days: reportDaysSchema } } },
     },
     async (request) => {

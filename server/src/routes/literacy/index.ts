@@ -31,7 +31,7 @@ export default async function literacyRoutes(app: FastifyInstance) {
   app.get<{ Querystring: { expectedChildId?: string; days?: string } }>(
     '/report',
     {
-      config: { auth: true },
+      config: { auth: true, costly: 'report' },
       schema: {
         querystring: {
           type: 'object',

@@ -6,6 +6,7 @@ import { sessionOf } from '../../plugins/auth-session'
 import { ok } from '../../plugins/envelope'
 import { findAccountById, rolesOf } from '../../repositories/accounts'
 import { listChildren } from '../../repositories/children'
+import { leavingChildren } from '../../repositories/classes'
 
 /**
  * GET /v1/me/export: everything the service keeps about the signed-in account and its children, as
@@ -160,6 +161,7 @@ export async function buildFamilyExport(db: Kysely<Database>, accountId: string,
             .select((inner) => inner.fn.countAll<number>().as('n'))
             .whereRef('class_members.class_id', '=', 'classes.id')
             .where('class_members.status', '=', 'active')
+            .where('class_members.child_id', 'not in', leavingChildren(db))
             .as('active_student_count'),
         )
         .where('teacher_account_id', '=', accountId)
@@ -237,7 +239,7 @@ export async function buildFamilyExport(db: Kysely<Database>, accountId: string,
 }
 
 export default async function meExportRoutes(app: FastifyInstance) {
-  app.get('/export', { config: { auth: true } }, async (request, reply) => {
+  app.get('/export', { config: { auth: true, costly: 'export' } }, async (request, reply) => {
     const document = await buildFamilyExport(app.db, sessionOf(request).accountId, app.now())
     // Personal data: no copy is kept by a browser or proxy on the way.
     reply.header('cache-control', 'no-store')

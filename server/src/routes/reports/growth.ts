@@ -118,7 +118,7 @@ export default async function reportGrowthRoutes(app: FastifyInstance) {
   app.get<{ Querystring: { expectedChildId?: string } }>(
     '/growth/weekly',
     {
-      config: { auth: true },
+      config: { auth: true, costly: 'report' },
       schema: { querystring: { type: 'object', properties: { expectedChildId: expectedChildIdSchema } } },
     },
     async (request) => {

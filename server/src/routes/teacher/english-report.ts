@@ -17,7 +17,7 @@ export default async function teacherEnglishReportRoutes(app: FastifyInstance) {
   app.get<{ Params: { childId: string }; Querystring: { days?: string } }>(
     '/children/:childId/english-report',
     {
-      config: { auth: true },
+      config: { auth: true, costly: 'report' },
       schema: {
         params: { type: 'object', properties: { childId: { type: 'string', minLength: 1, maxLength: 64 } }, required: ['childId'] },
         querystring: { type: 'object', properties: { days: reportDaysSchema } },

@@ -5,20 +5,13 @@ import { sessionOf } from '../../plugins/auth-session'
 import { ok } from '../../plugins/envelope'
 import { findAccountById } from '../../repositories/accounts'
 import { hasRole, TEACHER_ROLE } from '../../repositories/roles'
-import { redeemTeacherCode, releaseCodeTry, reserveCodeTry, teacherCodeHash } from '../../repositories/teacher-codes'
+import { redeemTeacherCode, teacherCodeHash } from '../../repositories/teacher-codes'
 import { userView } from '../auth/accounts'
 
-const HOUR_MS = 3600 * 1000
-
-/** Wrong codes an account may try per hour; the next try is refused, even with a right code. */
-export const WRONG_CODE_TRIES_PER_ACCOUNT = 5
-/** Wrong codes all accounts together may try per hour, so that many accounts cannot share out the guessing. */
-export const WRONG_CODE_TRIES_OVERALL = 100
+const HOUR = 3600
 
 /** Typed codes keep at most 24 characters; current codes have 6. */
 const CODE_FORMAT = /^[A-Z0-9]{4,24}$/
-
-const LIMIT_MESSAGES = ['开通码错误次数过多，请 1 小时后再试。', '开通码尝试过于频繁，请稍后再试。']
 
 export const teacherCodeRefused = (): ApiError => new ApiError(400, 'TEACHER_CODE_INVALID', '教师开通码无效或已使用。')
 
@@ -36,7 +29,9 @@ export default async function teacherRedeemRoutes(app: FastifyInstance, options:
   app.post<{ Body: { code?: string } }>(
     '/redeem-code',
     {
-      config: { auth: true },
+      // Code tries are counted in statements of their own, seen by concurrent tries at once, and a
+      // wrong guess may be slowed: not inside a request transaction. Joining and redeeming are safe to repeat.
+      config: { auth: true, idempotency: 'claim' },
       schema: { body: { type: 'object', properties: { code: { type: 'string', maxLength: 64 } } } },
     },
     async (request) => {
@@ -53,21 +48,18 @@ export default async function teacherRedeemRoutes(app: FastifyInstance, options:
       const pepper = options.codePepper
       if (pepper === null) throw new ApiError(503, 'TEACHER_CODE_UNAVAILABLE', '教师开通码暂不可用，请通过学校入口申请教师身份。')
 
-      const now = app.now()
-      const since = new Date(now.getTime() - HOUR_MS)
-      const reserved = await reserveCodeTry(
-        app.db,
-        [
-          { bucket: `teacher-code-wrong:account:${accountId}`, max: WRONG_CODE_TRIES_PER_ACCOUNT, since },
-          { bucket: 'teacher-code-wrong:all', max: WRONG_CODE_TRIES_OVERALL, since },
-        ],
-        now,
+      const { settings } = app
+      const redeemed = await app.rateLimits.tryCode(
+        {
+          account: { bucket: `teacher-code-wrong:account:${accountId}`, windowSeconds: HOUR, max: settings.teacherCodeFailuresPerAccount, message: '开通码错误次数过多，请{wait}后再试。' },
+          address: { bucket: `teacher-code-wrong:address:${request.ip}`, windowSeconds: HOUR, max: settings.teacherCodeFailuresPerAddress, message: '当前网络开通码错误次数过多，请{wait}后再试。' },
+          // Guessing spread over many accounts and addresses is slowed, never refused: that would shut out teachers with a right code.
+          slowdown: { bucket: 'teacher-code-wrong:all', windowSeconds: HOUR, after: settings.teacherCodeFailuresBeforeSlowdown, delayMs: settings.teacherCodeSlowdownMs },
+        },
+        'TEACHER_CODE_RATE_LIMITED',
+        async () => (CODE_FORMAT.test(code) && (await redeemTeacherCode(app.db, { codeHash: teacherCodeHash(pepper, code), accountId, now: app.now() }))) || null,
       )
-      if ('exhausted' in reserved) throw new ApiError(429, 'TEACHER_CODE_RATE_LIMITED', LIMIT_MESSAGES[reserved.exhausted])
-
-      const redeemed = CODE_FORMAT.test(code) && (await redeemTeacherCode(app.db, { codeHash: teacherCodeHash(pepper, code), accountId, now }))
       if (!redeemed) throw teacherCodeRefused()
-      await releaseCodeTry(app.db, reserved.hitIds)
       return answer()
     },
   )

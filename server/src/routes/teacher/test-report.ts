@@ -55,7 +55,7 @@ export default async function teacherTestReportRoutes(app: FastifyInstance) {
   app.get<{ Params: { childId: string }; Querystring: { days?: string } }>(
     '/children/:childId/test-report',
     {
-      config: { auth: true },
+      config: { auth: true, costly: 'report' },
       schema: {
         params: { type: 'object', properties: { childId: pathIdSchema }, required: ['childId'] },
         querystring: { type: 'object', properties: { days: reportDaysSchema } },
