@@ -153,4 +153,30 @@ describe('requests while the database refuses writes', () => {
     expect(stored.headers['idempotent-replayed']).toBeUndefined()
     expect((await get(app, '/v1/children', bearer(parent.token))).json().data).toHaveLength(2)
   })
+
+  it('answer with the envelope on a route that claims its key apart, when the database goes away after the claim', async () => {
+    const fault = onPostgres ? coded('57P01', 'terminating connection due to administrator command') : coded('SQLITE_IOERR_WRITE', 'disk I/O error')
+    let failing = false
+    let armed = false
+    // Every write after the key's claim fails, the claim's release included.
+    const awayAfterClaim: KyselyPlugin = {
+      transformQuery(args) {
+        const node = args.node as { kind: string; into?: { table?: { identifier?: { name?: string } } } }
+        if (failing && ['InsertQueryNode', 'UpdateQueryNode', 'DeleteQueryNode'].includes(node.kind)) throw fault
+        if (armed && node.kind === 'InsertQueryNode' && node.into?.table?.identifier?.name === 'idempotency_keys') failing = true
+        return args.node
+      },
+      transformResult: async (args) => args.result,
+    }
+    const base = connectDatabase({ dbFile: ':memory:', databaseUrl: onPostgres ? await freshPostgresUrl() : null })
+    opened.push(base)
+    const { app } = await testApp({ db: base.withPlugin(awayAfterClaim) })
+    const parent = await registerParent(app, nextPhone())
+    const child = await addChild(app, parent.token, '小明')
+
+    armed = true
+    const refused = await post(app, '/v1/classes/join-by-code', { inviteCode: 'ABC123', childId: child.id }, bearer(parent.token, 'join-1'))
+    expectRefusal(refused, 503, 'SERVICE_UNAVAILABLE')
+    expect(refused.headers['retry-after']).toBe('5')
+  })
 })

@@ -225,7 +225,11 @@ export default globalPlugin(async (app) => {
     } else {
       settle = keep
         ? storeIdempotentAnswer(app.db, claim.accountId, claim.key, reply.statusCode, payload as string)
-        : releaseIdempotencyKey(app.db, claim.accountId, claim.key)
+        : releaseIdempotencyKey(app.db, claim.accountId, claim.key).catch((error: unknown) => {
+            // The answer (a 503 of the database that went away, say) still goes out whole; the
+            // claim left behind is taken over once abandoned.
+            request.log.warn({ err: error }, 'releasing the Idempotency-Key failed')
+          })
     }
     settle.then(() => done(null, payload), done)
   }
