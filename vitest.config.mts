@@ -59,6 +59,7 @@ export default defineConfig({
           name: 'server',
           environment: 'node',
           include: ['server/test/**/*.test.ts'],
+          exclude: ['server/test/faults/**'],
         },
       },
       {
@@ -67,8 +68,20 @@ export default defineConfig({
           name: 'server-pg',
           environment: 'node',
           include: ['server/test/**/*.test.ts'],
+          exclude: ['server/test/faults/**'],
           globalSetup: ['server/test/postgres/globalSetup.ts'],
           env: { QINTO_TEST_POSTGRES: '1' },
+        },
+      },
+      {
+        // Faults injected into the service's processes and databases: each file starts its own
+        // PostgreSQL servers (which it stops and restarts) and service processes.
+        test: {
+          name: 'faults',
+          environment: 'node',
+          include: ['server/test/faults/**/*.test.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
         },
       },
     ],

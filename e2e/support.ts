@@ -79,6 +79,8 @@ export async function startService(variant: BuildVariant = BUILDS.default, env: 
         QINTO_DATA_DIR: dataDir,
         QINTO_STATIC_DIR: staticDir,
         LOG_LEVEL: 'warn',
+        // Stopped with SIGTERM between tests: no load balancer to drain for.
+        QINTO_SHUTDOWN_DRAIN_SECONDS: '0',
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -52,6 +52,8 @@ export async function startService(): Promise<Service> {
         QINTO_DATA_DIR: dataDir,
         QINTO_AUDIO_CACHE_DIR: path.join(dataDir, 'audio-cache'),
         LOG_LEVEL: 'warn',
+        // Stopped with SIGTERM after the tests: no load balancer to drain for.
+        QINTO_SHUTDOWN_DRAIN_SECONDS: '0',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     })

@@ -5,6 +5,7 @@ import type { Database } from './db/schema'
 import standInAudio from './audio/plugin'
 import { DEFAULT_SCRYPT_LOG2_N } from './lib/passwords'
 import authSession from './plugins/auth-session'
+import availability from './plugins/availability'
 import costlyReads from './plugins/costly-reads'
 import database from './plugins/database'
 import envelope, { clientErrorHandler, frameworkErrors, newRequestId, schemaErrorFormatter } from './plugins/envelope'
@@ -103,8 +104,22 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     clientErrorHandler,
     // Per-address limits need the caller's address, not the load balancer's.
     trustProxy: fastifyTrustProxy(settings.trustProxy),
+    // While closing, requests that arrive on open connections are answered (with the envelope and
+    // `Connection: close`), not refused with the framework's own text.
+    return503OnClosing: false,
   })
 
+  try {
+    await assembleApp(app, settings, now, options)
+  } catch (error) {
+    // A failure part way (the database went away, say) must leave nothing open: the caller may try again.
+    await app.close().catch((closeError: unknown) => app.log.error({ err: closeError }, 'closing a half-built app failed'))
+    throw error
+  }
+  return app
+}
+
+async function assembleApp(app: FastifyInstance, settings: Settings, now: () => Date, options: BuildAppOptions): Promise<void> {
   const outbox = !settings.production && settings.smsProvider === 'dev-outbox' ? new DevSmsOutbox() : null
   app.decorate('providers', {
     sms: options.providers?.sms ?? outbox ?? unavailableSms,
@@ -116,6 +131,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   await app.register(settingsPlugin, { settings, now })
   await app.register(database, { db: options.db })
   await app.register(envelope)
+  await app.register(availability)
   await app.register(requestLimits)
   if (settings.corsOrigins.length > 0) {
     await app.register(fastifyCors, {
@@ -178,5 +194,4 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   app.addHook('onClose', async () => clearInterval(purgeTimer))
 
   await app.ready()
-  return app
 }

@@ -1,7 +1,11 @@
 import cluster from 'node:cluster'
 import pino from 'pino'
+import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app'
-import { runPrimary } from './cluster'
+import { runPrimary, WORKER_CANNOT_START } from './cluster'
+import { isDatabaseUnavailable } from './db/errors'
+import { backOffDelay } from './lib/backoff'
+import { startDraining } from './plugins/availability'
 import { serviceLoggerOptions } from './plugins/request-log'
 import { loadSettings } from './plugins/settings'
 
@@ -18,6 +22,30 @@ function logDestination(): pino.DestinationStream {
   return pino.destination({ dest: 1, sync: false, maxWrite: LOG_WRITE_BYTES })
 }
 
+/** Log lines of this process before the app (and its logger) exists. */
+const startupLogger = (destination: pino.DestinationStream): pino.Logger => pino({ level: process.env.LOG_LEVEL ?? 'info' }, destination)
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms))
+
+/**
+ * Builds the app, trying again with back-off while the database is away: a process started
+ * before its database (a host booting, a database restarting) waits for it instead of exiting.
+ */
+async function buildWhenDatabaseAnswers(destination: pino.DestinationStream): Promise<FastifyInstance> {
+  const log = startupLogger(destination)
+  for (let failures = 0; ; failures += 1) {
+    try {
+      // Bodies are never logged; secret headers and sensitive query values are redacted.
+      return await buildApp({ logger: serviceLoggerOptions(process.env.LOG_LEVEL ?? 'info', destination) })
+    } catch (error) {
+      if (!isDatabaseUnavailable(error)) throw error
+      const retryInMs = backOffDelay(failures)
+      log.warn({ err: error, retryInMs }, 'the database does not answer; trying again')
+      await sleep(retryInMs)
+    }
+  }
+}
+
 async function main(): Promise<void> {
   const settings = loadSettings()
   const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host
@@ -25,18 +53,23 @@ async function main(): Promise<void> {
   const started = (): void => console.log(`Qinto学习法 本地服务已启动：${url}`)
   if (settings.workers > 1 && cluster.isPrimary) return runPrimary(settings, started)
 
-  // Bodies are never logged; secret headers and sensitive query values are redacted.
-  const app = await buildApp({ logger: serviceLoggerOptions(process.env.LOG_LEVEL ?? 'info', logDestination()) })
+  // Told to stop while still waiting for the database: there is nothing to finish.
+  const stopWaiting = (): void => process.exit(0)
+  process.on('SIGINT', stopWaiting)
+  process.on('SIGTERM', stopWaiting)
+  const app = await buildWhenDatabaseAnswers(logDestination())
+  process.off('SIGINT', stopWaiting)
+  process.off('SIGTERM', stopWaiting)
 
-  // Stop accepting connections, let the requests under way finish (for at most the grace period),
-  // then close the database. Repeated signals change nothing: a Ctrl-C reaches the process both
-  // from the terminal and relayed by the launcher.
+  // SIGTERM (an orchestrator, a load balancer's host) first drains: /readyz answers 503 while
+  // every request is still answered, for the drain period. SIGINT (Ctrl-C at a terminal) skips
+  // that. Then the port closes, idle kept-alive connections are closed, the requests under way
+  // finish (for at most the grace period) and the database closes. Repeated signals change
+  // nothing: a Ctrl-C reaches the process both from the terminal and relayed by the launcher.
   let stopping = false
-  const shutdown = (signal: NodeJS.Signals): void => {
-    if (stopping) return
-    stopping = true
+  const close = (): void => {
     const graceMs = settings.shutdownGraceSeconds * 1000
-    app.log.info({ signal, graceSeconds: settings.shutdownGraceSeconds }, 'shutting down: finishing requests under way')
+    app.log.info({ graceSeconds: settings.shutdownGraceSeconds }, 'shutting down: finishing requests under way')
     const deadline = setTimeout(() => {
       app.log.error({ graceSeconds: settings.shutdownGraceSeconds }, 'requests still under way at the end of the grace period; exiting without them')
       process.exit(1)
@@ -53,6 +86,14 @@ async function main(): Promise<void> {
       },
     )
   }
+  const shutdown = (signal: NodeJS.Signals): void => {
+    if (stopping) return
+    stopping = true
+    const drainSeconds = signal === 'SIGTERM' ? settings.shutdownDrainSeconds : 0
+    startDraining(app)
+    app.log.info({ signal, drainSeconds }, 'shutting down: not ready, still answering')
+    setTimeout(close, drainSeconds * 1000)
+  }
   process.on('SIGINT', shutdown)
   process.on('SIGTERM', shutdown)
 
@@ -63,5 +104,6 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   console.error(error instanceof Error ? error.message : error)
-  process.exit(1)
+  // A worker that cannot start tells its primary that starting another would not help.
+  process.exit(cluster.isWorker ? WORKER_CANNOT_START : 1)
 })

@@ -51,6 +51,7 @@ const TABLES: Record<string, 'family' | 'family, withheld from the export' | 'no
   schools: 'not personal',
   teacher_applications: 'family',
   teacher_codes: 'family',
+  readiness_probes: 'not personal',
 }
 
 /** The tables the migrations made (the migrator's own left out), on SQLite and PostgreSQL alike. */

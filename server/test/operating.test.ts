@@ -183,7 +183,7 @@ async function startServiceProcess(env: Record<string, string> = {}): Promise<Ru
   const dbFile = path.join(folder(), 'qinto.sqlite')
   const child = spawn(process.execPath, [path.join(repoRoot, 'node_modules/tsx/dist/cli.mjs'), path.join(repoRoot, 'server/src/server.ts')], {
     cwd: repoRoot,
-    env: { ...process.env, NODE_ENV: 'development', QINTO_DEV_AIDS: '1', HOST: '127.0.0.1', PORT: String(port), QINTO_DB_FILE: dbFile, QINTO_STATIC_DIR: '/nonexistent/h5', QINTO_DATABASE_URL: '', LOG_LEVEL: 'info', ...env },
+    env: { ...process.env, NODE_ENV: 'development', QINTO_DEV_AIDS: '1', HOST: '127.0.0.1', PORT: String(port), QINTO_DB_FILE: dbFile, QINTO_STATIC_DIR: '/nonexistent/h5', QINTO_DATABASE_URL: '', LOG_LEVEL: 'info', QINTO_SHUTDOWN_DRAIN_SECONDS: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''

@@ -42,6 +42,7 @@ async function start(host: string): Promise<{ printed: string; outboxStatus: num
     QINTO_DB_FILE: path.join(mkdtempSync(path.join(tmpdir(), 'qinto-start-')), 'qinto.sqlite'),
     QINTO_STATIC_DIR: '/nonexistent/h5',
     LOG_LEVEL: 'warn',
+    QINTO_SHUTDOWN_DRAIN_SECONDS: '0',
   }
   delete env.QINTO_DEV_AIDS
   const child = spawn(process.execPath, [path.join(repoRoot, 'scripts/start.mjs')], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] })

@@ -170,6 +170,8 @@ async function main(): Promise<void> {
     QINTO_DB_FILE: path.join(dataDir, 'qinto.sqlite'),
     QINTO_STATIC_DIR: path.join(dataDir, 'no-h5'),
     LOG_LEVEL: process.env.LOG_LEVEL ?? 'info',
+    // Stopped with SIGTERM at the end: no load balancer to drain for.
+    QINTO_SHUTDOWN_DRAIN_SECONDS: '0',
   }, path.join(dataDir, 'service.log'))
   try {
     const bareBase = `http://127.0.0.1:${barePort}`

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase as SqliteDialectDatabase } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, type PostgresPool, type PostgresPoolClient, type SqliteDatabase as SqliteDialectDatabase } from 'kysely'
 import pg from 'pg'
 import type { Database } from './schema'
 
@@ -12,12 +12,71 @@ export interface DatabaseLocation {
   databasePoolSize?: number
 }
 
+/** Where lost database connections are reported (the app's logger). */
+export interface ConnectionLog {
+  warn(details: object, message: string): void
+}
+
+/**
+ * Longest wait for a PostgreSQL connection, a new one or one of the pool's: while the server is
+ * down or unreachable a request fails after at most this (and answers 503) instead of queueing.
+ */
+export const POSTGRES_CONNECT_TIMEOUT_MS = 5000
+
+/**
+ * Longest wait for the answer to one statement. A server that vanished without closing the
+ * connection (a network cut) would otherwise leave the query waiting as long as the kernel keeps
+ * the socket; the connection is then dropped, since an unanswered statement leaves it unusable.
+ */
+export const POSTGRES_QUERY_TIMEOUT_MS = 30_000
+
+/**
+ * A pg pool that survives its server: connections the server ends are dropped and new ones opened
+ * on demand, so the service serves again as soon as the server is back.
+ */
+function postgresPool(location: DatabaseLocation & { databaseUrl: string }, log: ConnectionLog | undefined): PostgresPool {
+  const pool = new pg.Pool({
+    connectionString: location.databaseUrl,
+    max: location.databasePoolSize ?? 10,
+    connectionTimeoutMillis: POSTGRES_CONNECT_TIMEOUT_MS,
+    query_timeout: POSTGRES_QUERY_TIMEOUT_MS,
+    keepAlive: true,
+  })
+  // An idle connection the server ended (a restart, an administrator) is dropped by the pool and
+  // reported here; an 'error' event nobody listens to would end the process.
+  pool.on('error', (error) => log?.warn({ err: error }, 'database connection lost; a new one is opened when needed'))
+  pool.on('connect', (client) => {
+    // A connection in use when the server ends it says so here as well as by failing its query,
+    // which the request answers; released, it is not queryable and the pool drops it.
+    client.on('error', () => undefined)
+  })
+  const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>()
+  return {
+    async connect() {
+      const client = await pool.connect()
+      let handle = wrapped.get(client)
+      if (!handle) {
+        let timedOut = false
+        handle = {
+          query: ((sql: string, parameters: unknown[]) =>
+            client.query(sql, parameters).catch((error: unknown) => {
+              if ((error as Error | null)?.message === 'Query read timeout') timedOut = true
+              throw error
+            })) as unknown as PostgresPoolClient['query'],
+          release: (destroy?: boolean) => client.release(destroy === true || timedOut),
+        }
+        wrapped.set(client, handle)
+      }
+      return handle
+    },
+    end: () => pool.end(),
+  }
+}
+
 /** PostgreSQL when a URL is set (several instances can share it), else the embedded SQLite file. */
-export function connectDatabase(location: DatabaseLocation): Kysely<Database> {
+export function connectDatabase(location: DatabaseLocation, log?: ConnectionLog): Kysely<Database> {
   if (location.databaseUrl) {
-    return new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: location.databaseUrl, max: location.databasePoolSize ?? 10 }) }),
-    })
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: postgresPool({ ...location, databaseUrl: location.databaseUrl }, log) }) })
   }
   if (location.dbFile !== ':memory:') mkdirSync(path.dirname(location.dbFile), { recursive: true })
   const sqlite = new SqliteDatabase(location.dbFile)
@@ -40,6 +99,12 @@ export function withStatementCache(sqlite: SqliteDatabase.Database, capacity = S
   const statements = new Map<string, SqliteDatabase.Statement>()
   return {
     close: () => sqlite.close(),
+    // Kysely reads it to see that a failed statement ended the transaction (SQLite rolls back by
+    // itself on a full disk or an I/O error); without it the rollback it sends next fails instead,
+    // and that error hides the real one.
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
     prepare(sql: string) {
       let statement = statements.get(sql)
       if (statement) {

@@ -486,6 +486,18 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('purchase_orders_account').on('purchase_orders').column('account_id').execute()
     },
   },
+  '0015_readiness_probes': {
+    // One row the readiness probe writes after a write failed (a full disk, a read-only file): the
+    // service is ready again once a real write commits.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('readiness_probes')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('probed_at', 'text', (c) => c.notNull())
+        .addColumn('filler', 'text', (c) => c.notNull())
+        .execute()
+    },
+  },
 }
 
 const provider: MigrationProvider = {
@@ -508,6 +520,7 @@ export async function migrateToLatest<DB>(db: Kysely<DB>): Promise<void> {
   const { error, results } = await new Migrator({ db, provider, migrationTableSchema: await migrationTableSchema(db) }).migrateToLatest()
   const failed = results?.find((result) => result.status === 'Error')
   if (error || failed) {
-    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String((error as Error | undefined)?.message ?? error)}`)
+    // The cause tells a database that is away (worth waiting for) from a migration that is wrong.
+    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String((error as Error | undefined)?.message ?? error)}`, { cause: error })
   }
 }

@@ -38,7 +38,15 @@ async function inSavepoint<T>(current: RequestScope, fn: (trx: Transaction<unkno
   try {
     result = await fn(current.trx)
   } catch (error) {
-    await sql`rollback to savepoint ${sql.id(name)}`.execute(current.trx)
+    // SQLite ends the whole transaction by itself on a full disk or an I/O error: no savepoint is
+    // left to go back to, and the statement's own error (answered 503) must not be hidden.
+    if (!current.trx.isRolledBack) {
+      try {
+        await sql`rollback to savepoint ${sql.id(name)}`.execute(current.trx)
+      } catch {
+        // The transaction went with the failure itself (the connection was lost): its own error says why.
+      }
+    }
     throw error
   }
   await sql`release savepoint ${sql.id(name)}`.execute(current.trx)

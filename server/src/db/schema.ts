@@ -383,6 +383,13 @@ export interface TeacherCodesTable {
   redeemed_at: string | null
 }
 
+/** The readiness probe's one row (see plugins/availability.ts); nothing about anyone. */
+export interface ReadinessProbesTable {
+  id: string
+  probed_at: string
+  filler: string
+}
+
 export interface Database {
   accounts: AccountsTable
   account_roles: AccountRolesTable
@@ -415,4 +422,5 @@ export interface Database {
   schools: SchoolsTable
   teacher_applications: TeacherApplicationsTable
   teacher_codes: TeacherCodesTable
+  readiness_probes: ReadinessProbesTable
 }

@@ -21,3 +21,10 @@ export const unauthorized = (): ApiError => new ApiError(401, 'UNAUTHORIZED', '�
 export const childNotFound = (): ApiError => new ApiError(404, 'CHILD_NOT_FOUND', '没有找到这个孩子档案，请刷新后重试。')
 
 export const badRequest = (message: string, code = 'VALIDATION_ERROR'): ApiError => new ApiError(400, code, message)
+
+/** Retry-After of an answer refused because the database is away or cannot write. */
+export const DATABASE_RETRY_AFTER_SECONDS = 5
+
+export const SERVICE_UNAVAILABLE_MESSAGE = '服务暂时不可用，请稍后重试。'
+
+export const serviceUnavailable = (): ApiError => new ApiError(503, 'SERVICE_UNAVAILABLE', SERVICE_UNAVAILABLE_MESSAGE, null, DATABASE_RETRY_AFTER_SECONDS)

@@ -17,7 +17,7 @@ export interface DatabasePluginOptions {
 }
 
 export default globalPlugin(async (app, options: DatabasePluginOptions) => {
-  const db = options.db ?? connectDatabase(app.settings)
+  const db = options.db ?? connectDatabase(app.settings, app.log)
   if (!options.db) app.addHook('onClose', async () => db.destroy())
   await migrateToLatest(db)
   // Handlers inside a request transaction (see plugins/idempotency) reach it through this same handle.

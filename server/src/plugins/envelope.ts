@@ -1,6 +1,7 @@
 import type { Duplex } from 'node:stream'
 import type { FastifyError, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify'
-import { ApiError } from '../lib/errors'
+import { isDatabaseUnavailable } from '../db/errors'
+import { ApiError, serviceUnavailable } from '../lib/errors'
 import { randomHex } from '../lib/ids'
 import { globalPlugin } from '../lib/plugin'
 
@@ -203,6 +204,13 @@ export default globalPlugin(async (app) => {
     if (error instanceof ApiError) {
       if (error.retryAfterSeconds !== null) reply.header('retry-after', String(error.retryAfterSeconds))
       return reply.code(error.statusCode).send(failure(request, error.code, error.message, error.data))
+    }
+    // The database is away or cannot write: the same request may succeed in a moment.
+    if (isDatabaseUnavailable(error)) {
+      const { code, message } = error as { code?: unknown; message?: unknown }
+      request.log.warn({ dbError: typeof code === 'string' ? code : message }, 'database unavailable')
+      const refusal = serviceUnavailable()
+      return reply.code(refusal.statusCode).header('retry-after', String(refusal.retryAfterSeconds)).send(failure(request, refusal.code, refusal.message))
     }
     const status = error.statusCode ?? 500
     if (status >= 400 && status < 500) {

@@ -214,7 +214,9 @@ export default globalPlugin(async (app) => {
       const trx = claim.trx
       settle = keep
         ? storeIdempotentAnswer(trx, claim.accountId, claim.key, reply.statusCode, payload).then(() => trx.commit().execute())
-        : trx.rollback().execute()
+        : // A rollback that fails (the database went away with the connection) has nothing left to
+          // undo, and must not turn this answer (a 503 of that same fault, say) into a bare one.
+          rollbackQuietly(trx)
       // A failed commit answers as a server error (the error handler's answer passes here without a claim).
       settle = settle.catch(async (error: unknown) => {
         await rollbackQuietly(trx)
@@ -223,7 +225,11 @@ export default globalPlugin(async (app) => {
     } else {
       settle = keep
         ? storeIdempotentAnswer(app.db, claim.accountId, claim.key, reply.statusCode, payload as string)
-        : releaseIdempotencyKey(app.db, claim.accountId, claim.key)
+        : releaseIdempotencyKey(app.db, claim.accountId, claim.key).catch((error: unknown) => {
+            // The answer (a 503 of the database that went away, say) still goes out whole; the
+            // claim left behind is taken over once abandoned.
+            request.log.warn({ err: error }, 'releasing the Idempotency-Key failed')
+          })
     }
     settle.then(() => done(null, payload), done)
   }

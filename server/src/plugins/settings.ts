@@ -56,7 +56,10 @@
  *   QINTO_METRICS_PORT                a second port that serves only GET /metrics (the token is
  *                                     required there too when it is set); unset, none is opened.
  *   QINTO_METRICS_HOST                address of that port, default 127.0.0.1.
- *   QINTO_SHUTDOWN_GRACE_SECONDS      on SIGTERM, how long requests under way may take to finish
+ *   QINTO_SHUTDOWN_DRAIN_SECONDS      on SIGTERM, how long the service goes on answering (with
+ *                                     /readyz 503) before it stops accepting connections, so that
+ *                                     the load balancer moves away first; default 5, 0 for none.
+ *   QINTO_SHUTDOWN_GRACE_SECONDS      after that, how long requests under way may take to finish
  *                                     before the process exits anyway, default 10.
  *   QINTO_WORKERS                     processes serving the port, default 1; "auto" is one per
  *                                     core. More than one needs PostgreSQL (see cluster.ts).
@@ -110,6 +113,8 @@ export interface Settings extends LimitSettings, PointsSettings {
   /** Port of the separate metrics listener; null: none. */
   metricsPort: number | null
   metricsHost: string
+  /** How long a process told to stop (SIGTERM) goes on answering, not ready, before it closes. */
+  shutdownDrainSeconds: number
   /** Longest wait for requests under way when the process is told to stop. */
   shutdownGraceSeconds: number
   /** Processes serving the port (server.ts); 1: this process alone. */
@@ -144,6 +149,15 @@ function positiveInt(env: Env, name: string, fallback: number): number {
   if (raw === '') return fallback
   if (!/^\d+$/.test(raw) || Number(raw) <= 0 || !Number.isSafeInteger(Number(raw))) {
     throw new SettingsError(`${name} must be a positive integer, got "${raw}"`)
+  }
+  return Number(raw)
+}
+
+function nonNegativeInt(env: Env, name: string, fallback: number): number {
+  const raw = text(env, name)
+  if (raw === '') return fallback
+  if (!/^\d+$/.test(raw) || !Number.isSafeInteger(Number(raw))) {
+    throw new SettingsError(`${name} must be a whole number of 0 or more, got "${raw}"`)
   }
   return Number(raw)
 }
@@ -257,6 +271,7 @@ export function loadSettings(env: Env = process.env): Settings {
     publicBaseUrl: baseUrl(env, 'QINTO_PUBLIC_BASE_URL'),
     teacherCodePepper: teacherCodePepper(env, production),
     ...metricsSettings(env, port),
+    shutdownDrainSeconds: nonNegativeInt(env, 'QINTO_SHUTDOWN_DRAIN_SECONDS', 5),
     shutdownGraceSeconds: positiveInt(env, 'QINTO_SHUTDOWN_GRACE_SECONDS', 10),
     workers: text(env, 'QINTO_WORKERS') === 'auto' ? availableParallelism() : positiveInt(env, 'QINTO_WORKERS', 1),
     ...limits,
