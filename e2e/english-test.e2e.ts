@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import type { Browser, Page, Request } from 'playwright-core'
-import { SHOTS, expectAccessible, launchBrowser, newPhone, phonePage, presetSession, registerAccount, startService, type Service } from './support'
+import { SHOTS, answerLiteracyFirstOption, expectAccessible, launchBrowser, newPhone, phonePage, presetSession, registerAccount, startService, type Service } from './support'
 
 let browser: Browser
 let service: Service
@@ -121,11 +121,7 @@ describe('English tests and the review notebook', () => {
     await page.goto(service.url + '/#/pages/unit/index?unitId=literacy_lesson_01&mode=test')
     await visible(page, '.qn-test__choice').filter({ hasText: '看字选拼音' }).click()
     await visible(page, '.qn-test__start').click()
-    for (let i = 0; i < 12; i++) {
-      await page.waitForTimeout(320)
-      await visible(page, '.qn-test__option').first().click()
-      await page.waitForTimeout(150)
-    }
+    for (let i = 0; i < 12; i++) await answerLiteracyFirstOption(page)
     await visible(page, '.qn-test__saved').waitFor({ timeout: 15_000 })
     // Two of them fall due today and one on a later day, as after earlier reviews.
     const db = new Database(service.dbFile)

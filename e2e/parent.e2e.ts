@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process'
 import path from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { ROOT } from './builds'
-import { SHOTS, expectAccessible, latestSmsCode, launchBrowser, newPhone, phonePage, presetSession, registerAccount, startService, type Service } from './support'
+import { SHOTS, answerLiteracyFirstOption, expectAccessible, latestSmsCode, launchBrowser, newPhone, phonePage, presetSession, registerAccount, startService, type Service } from './support'
 
 let browser: Browser
 let service: Service
@@ -118,11 +118,7 @@ describe("the parent's side", () => {
     await visible(page, '.qn-unit__tab').nth(2).click()
     await visible(page, '.qn-test__choice').filter({ hasText: '看字选拼音' }).click()
     await visible(page, '.qn-test__start').click()
-    for (let i = 0; i < 12; i++) {
-      await page.waitForTimeout(320)
-      await visible(page, '.qn-test__option').first().click()
-      await page.waitForTimeout(150)
-    }
+    for (let i = 0; i < 12; i++) await answerLiteracyFirstOption(page)
     await visible(page, '.qn-test__saved').waitFor({ timeout: 15_000 })
 
     await page.goto('about:blank')

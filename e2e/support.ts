@@ -234,3 +234,23 @@ export async function expectAccessible(page: Page, where: string): Promise<void>
     throw new Error(`accessibility findings on ${where}:\n${lines.join('\n')}`)
   }
 }
+
+/**
+ * Answers the literacy test's question on show with its first option and waits for the next
+ * question, or the result after the last. A tap right after a question appears is taken for a
+ * double tap on the one before and ignored, so the option is tapped again while the question stays.
+ */
+export async function answerLiteracyFirstOption(page: Page): Promise<void> {
+  const shown = page.locator('.qn-test__progress >> visible=true')
+  const question = async (): Promise<string> => ((await shown.textContent()) ?? '').replace(/ · .*/, '')
+  const finished = async (): Promise<boolean> => (await page.locator('.qn-test__score >> visible=true').count()) > 0
+  const before = await question()
+  for (;;) {
+    await page.locator('.qn-test__option >> visible=true').first().click()
+    // Up to a second for the tap to be taken; a tap that was not is repeated.
+    for (let waited = 0; waited < 1000; waited += 100) {
+      if ((await finished()) || (await question()) !== before) return
+      await page.waitForTimeout(100)
+    }
+  }
+}
