@@ -1,4 +1,5 @@
 import Taro from '@tarojs/taro'
+import { lastTap } from './lastTap'
 import { createNavigationGate } from './navigationGate'
 
 // Page navigation. Urls are "/pages/<name>/index" plus a query the caller has already encoded.
@@ -15,7 +16,8 @@ function topPage(): unknown {
   }
 }
 
-const gate = createNavigationGate({ currentPage: topPage, now: () => Date.now(), holdMs: 3000 })
+// Every navigate, redirect, tab switch, relaunch and back below goes through this one gate.
+const gate = createNavigationGate({ currentPage: topPage, now: () => Date.now(), holdMs: 3000, lastTap })
 
 /** Starts the navigation unless one is under way from this page; true when it started. */
 function go(start: () => Promise<unknown> | undefined): Promise<unknown> | null {
