@@ -182,6 +182,8 @@ describe('literacy test', () => {
     await discardWhole.click()
     const dialog = page.locator('.taro-modal__content >> visible=true')
     await dialog.waitFor()
+    // The dialog fades in; its colours are its own once it is fully shown.
+    await expect.poll(() => page.evaluate(() => getComputedStyle(document.querySelector('.taro__modal')!).opacity)).toBe('1')
     expect(await dialog.textContent()).toContain('将删除本机这份测验的 3 道已答记录')
     await shotsAtWidths(page, 'test-discard-ask')
     await dialog.getByText('继续保留').click()
