@@ -3,12 +3,10 @@ import type { TapPoint } from './lastTapTypes'
 export type { TapPoint } from './lastTapTypes'
 
 let latest: TapPoint | null = null
-let listening = false
 
-function follow(): void {
-  if (listening || typeof document === 'undefined') return
-  listening = true
-  // Captured before any page handler, for mouse, touch and pen alike.
+// Followed from the start, captured before any page handler, for mouse, touch and pen alike: the
+// first navigation's own tap is one a repeat is measured against.
+if (typeof document !== 'undefined') {
   document.addEventListener(
     'pointerdown',
     (event) => {
@@ -18,8 +16,7 @@ function follow(): void {
   )
 }
 
-/** The latest tap on the page, or null before the first one. Following starts on the first ask. */
+/** The latest tap on the page, or null before the first one. */
 export function lastTap(): TapPoint | null {
-  follow()
   return latest
 }
