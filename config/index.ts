@@ -182,7 +182,11 @@ export default defineConfig<'webpack5'>(async (merge) => {
       '@': path.resolve(__dirname, '..', 'src'),
     },
     copy: {
-      patterns: process.env.TARO_ENV === 'weapp' ? [{ from: 'src/sitemap.json', to: `${outputRoot}/sitemap.json` }] : [],
+      // The mini program's search-index policy; the H5 page's icon, linked from index.html.
+      patterns:
+        process.env.TARO_ENV === 'weapp'
+          ? [{ from: 'src/sitemap.json', to: `${outputRoot}/sitemap.json` }]
+          : [{ from: 'src/assets/favicon.ico', to: `${outputRoot}/favicon.ico` }],
       options: {},
     },
     framework: FRAMEWORK,

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import type { Browser, Page, Request } from 'playwright-core'
-import { SHOTS, answerLiteracyFirstOption, expectAccessible, launchBrowser, newPhone, phonePage, presetSession, registerAccount, startService, type Service } from './support'
+import { SHOTS, answerLiteracyFirstOption, expectAccessible, launchBrowser, newPhone, phonePage, presetSession, registerAccount, shotsAtWidths, startService, type Service } from './support'
 
 let browser: Browser
 let service: Service
@@ -112,6 +112,20 @@ describe('English tests and the review notebook', () => {
     const checkpoint = await storedCheckpoint(page)
     expect(checkpoint?.questions).toHaveLength(1029)
     expect(checkpoint?.selections).toHaveLength(3)
+
+    // Lesson 2: the placement test waits above, and lesson 2's own test starts beside it.
+    await page.goto('about:blank')
+    await page.goto(service.url + LESSON_TEST.replace('english_lesson_001', 'english_lesson_002'))
+    const waiting = visible(page, '.qn-test-resume__scope')
+    await waiting.first().waitFor({ timeout: 15_000 })
+    expect(await waiting.allTextContents()).toEqual(['学前摸底 · 整套课程 · 已答 3 / 1029 题'])
+    const placement = visible(page, '.qn-english-test__choice').filter({ hasText: '学前摸底' })
+    expect(await placement.getAttribute('aria-disabled')).toBe('true')
+    await shotsAtWidths(page, 'english-test-waiting')
+    await visible(page, '.qn-english-test__start').click()
+    await visible(page, '.qn-english-test__option').first().waitFor({ timeout: 15_000 })
+    expect(await heading(page)).toMatch(/^第 1 \/ \d+ 题$/)
+    expect(await heading(page)).not.toBe('第 1 / 1029 题')
     await page.context().close()
   })
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import path from 'node:path'
 import type { Browser, Page } from 'playwright-core'
-import { SHOTS, expectAccessible, launchBrowser, newPhone, phonePage, presetSession, registerAccount, startService, type Service } from './support'
+import { SHOTS, expectAccessible, launchBrowser, newPhone, phonePage, presetSession, registerAccount, shotsAtWidths, startService, type Service } from './support'
 
 let browser: Browser
 let service: Service
@@ -14,7 +14,9 @@ afterAll(async () => {
 })
 
 const visible = (page: Page, selector: string) => page.locator(`${selector} >> visible=true`)
-const LESSON_TEST = '/#/pages/unit/index?unitId=literacy_lesson_01&title=' + encodeURIComponent('第 1 课') + '&mode=test'
+const lessonTest = (n: number) =>
+  `/#/pages/unit/index?unitId=literacy_lesson_${String(n).padStart(2, '0')}&title=${encodeURIComponent(`第 ${n} 课`)}&mode=test`
+const LESSON_TEST = lessonTest(1)
 
 async function signedInPage(): Promise<Page> {
   const session = await registerAccount(service.url, newPhone(), 'secret123', '小明')
@@ -105,6 +107,95 @@ describe('literacy test', () => {
     await resume.click()
     expect(await questionNumber(page)).toBe('第 6 / 12 题')
     expect(await optionLabels(page)).toEqual(sixth)
+    await page.context().close()
+  })
+
+  it('a whole-course test waits while a lesson test is taken and saved, and comes back with its answers', async () => {
+    const page = await signedInPage()
+    await page.goto(service.url + lessonTest(2))
+    await visible(page, '.qn-test__choice').filter({ hasText: '学前摸底' }).click()
+    await visible(page, '.qn-test__choice').filter({ hasText: '看字选拼音' }).click()
+    await visible(page, '.qn-test__start').click()
+    await visible(page, '.qn-test__option').first().waitFor({ timeout: 60_000 })
+    expect(await questionNumber(page)).toBe('第 1 / 2485 题')
+    for (let i = 0; i < 4; i++) await answerFirstOption(page)
+
+    // Lesson 1's test tab: the whole-course test is offered, and a lesson test can start beside it.
+    await page.goto(service.url + '/#/pages/course/index')
+    await visible(page, '.qn-lesson-card').first().waitFor()
+    await page.goto(service.url + LESSON_TEST)
+    const waiting = visible(page, '.qn-test-resume__scope')
+    await waiting.first().waitFor()
+    expect(await waiting.allTextContents()).toEqual(['学前摸底 · 整套课程 · 已答 4 / 2485 题'])
+    const wholeChoice = visible(page, '.qn-test__choice').filter({ hasText: '学前摸底' })
+    expect(await wholeChoice.getAttribute('aria-disabled')).toBe('true')
+    expect(await visible(page, '.qn-test__choice[aria-pressed="true"]').first().textContent()).toContain('本课时检测')
+    await shotsAtWidths(page, 'test-waiting-whole')
+    await visible(page, '.qn-test__choice').filter({ hasText: '看字选拼音' }).click()
+    await visible(page, '.qn-test__start').click()
+    await visible(page, '.qn-test__option').first().waitFor()
+    expect(await questionNumber(page)).toBe('第 1 / 12 题')
+    for (let i = 0; i < 12; i++) await answerFirstOption(page)
+    await visible(page, '.qn-test__saved').waitFor({ timeout: 10_000 })
+
+    // Later (a fresh load): the whole-course test is still there with its 4 answers, kept as an
+    // earlier version of the app kept it, under its one key per course and child.
+    await page.evaluate(() => {
+      const own = Object.keys(localStorage).find((k) => k.endsWith(':diagnostic') && k.startsWith('qinto.test-checkpoint.v1:literacy:'))!
+      localStorage.setItem(own.slice(0, -':diagnostic'.length), localStorage.getItem(own)!)
+      localStorage.removeItem(own)
+    })
+    await page.goto('about:blank')
+    await page.goto(service.url + lessonTest(3))
+    await waiting.first().waitFor()
+    expect(await waiting.allTextContents()).toEqual(['学前摸底 · 整套课程 · 已答 4 / 2485 题'])
+    await visible(page, '.qn-test-resume__action').filter({ hasText: '继续上次测验' }).click()
+    expect(await questionNumber(page)).toBe('第 5 / 2485 题')
+    await answerFirstOption(page)
+    const kept = await storedCheckpoint(page)
+    expect([kept.kind, kept.selections.length]).toEqual(['diagnostic', 5])
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('qinto.test-checkpoint.v1:')).map((k) => k.split(':').length))).toEqual([3])
+    await page.context().close()
+  })
+
+  it('discarding a waiting test asks first with the count of answers it deletes, and leaves the other test', async () => {
+    const page = await signedInPage()
+    await page.goto(service.url + LESSON_TEST)
+    await visible(page, '.qn-test__choice').filter({ hasText: '学前摸底' }).click()
+    await visible(page, '.qn-test__choice').filter({ hasText: '看字选拼音' }).click()
+    await visible(page, '.qn-test__start').click()
+    await visible(page, '.qn-test__option').first().waitFor({ timeout: 60_000 })
+    for (let i = 0; i < 3; i++) await answerFirstOption(page)
+    await page.goto('about:blank')
+    await startLessonTest(page)
+    for (let i = 0; i < 2; i++) await answerFirstOption(page)
+    await page.goto('about:blank')
+    await page.goto(service.url + LESSON_TEST)
+    const waiting = visible(page, '.qn-test-resume__scope')
+    await waiting.nth(1).waitFor()
+    expect(await waiting.allTextContents()).toEqual(['学前摸底 · 整套课程 · 已答 3 / 2485 题', '第 1 课时检测 · 已答 2 / 12 题'])
+    // Both kinds wait: nothing new starts here until one of them is finished or discarded.
+    expect(await visible(page, '.qn-test__start').count()).toBe(0)
+    await shotsAtWidths(page, 'test-waiting-both')
+
+    const discardWhole = visible(page, '.qn-test-resume').filter({ hasText: '学前摸底' }).locator('.qn-test-resume__action', { hasText: '放弃本次' })
+    await discardWhole.click()
+    const dialog = page.locator('.taro-modal__content >> visible=true')
+    await dialog.waitFor()
+    // The dialog fades in; its colours are its own once it is fully shown.
+    await expect.poll(() => page.evaluate(() => getComputedStyle(document.querySelector('.taro__modal')!).opacity)).toBe('1')
+    expect(await dialog.textContent()).toContain('将删除本机这份测验的 3 道已答记录')
+    await shotsAtWidths(page, 'test-discard-ask')
+    await dialog.getByText('继续保留').click()
+    await dialog.waitFor({ state: 'hidden' })
+    expect(await waiting.count()).toBe(2)
+    await discardWhole.click()
+    await dialog.waitFor()
+    await dialog.getByText('放弃测验').click()
+    await expect.poll(() => waiting.allTextContents()).toEqual(['第 1 课时检测 · 已答 2 / 12 题'])
+    expect(await visible(page, '.qn-test__choice[aria-pressed="true"]').first().textContent()).toContain('学前摸底')
+    const stored = await storedCheckpoint(page)
+    expect([stored.kind, stored.selections.length]).toEqual(['practice', 2])
     await page.context().close()
   })
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import path from 'node:path'
 import type { Browser, Page, Request } from 'playwright-core'
-import { SHOTS, expectAccessible, launchBrowser, newPhone, phonePage, presetSession, registerAccount, startService, type Service } from './support'
+import { SHOTS, expectAccessible, launchBrowser, newPhone, phonePage, presetSession, registerAccount, shotsAtWidths, startService, type Service } from './support'
 
 let browser: Browser
 let service: Service
@@ -84,6 +84,23 @@ describe('literacy course', () => {
     await visible(page, '.qn-unit__tab').nth(2).click()
     await page.screenshot({ path: path.join(SHOTS, 'unit-test-tab.png') })
     await expectAccessible(page, 'unit-test-tab')
+    await page.context().close()
+  })
+
+  it('a lesson of 12 characters shows its 12 cards, no empty tiles and no page row', async () => {
+    const page = await signedInPage()
+    await page.goto(service.url + '/#/pages/unit/index?unitId=literacy_lesson_01&title=' + encodeURIComponent('第 1 课') + '&mode=follow')
+    await visible(page, '.qn-follow__play').waitFor()
+    expect(await visible(page, '.qn-follow__card').count()).toBe(12)
+    expect(await page.locator('.qn-follow__card--empty').count()).toBe(0)
+    expect(await visible(page, '.qn-follow__pager').count()).toBe(0)
+    expect(await page.getByText('第 1 / 1 页').count()).toBe(0)
+    expect(await visible(page, '.qn-follow__hint').textContent()).toBe('点击字卡开始跟读')
+    // The cards end where the lesson ends: the row under them follows right after the last one.
+    const last = (await visible(page, '.qn-follow__card').last().boundingBox())!
+    const control = (await visible(page, '.qn-follow__control').boundingBox())!
+    expect(control.y - (last.y + last.height)).toBeLessThan(60)
+    await shotsAtWidths(page, 'unit-follow-12')
     await page.context().close()
   })
 

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import path from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import {
-  SHOTS, BUILDS, expectAccessible, launchBrowser, latestSmsCode, newPhone, outboxCount, phonePage, presetConsent, registerAccount, startService, toastText,
-  type Service,
+  SHOTS, BUILDS, expectAccessible, launchBrowser, latestSmsCode, newPhone, outboxCount, phonePage, presetConsent, registerAccount, shotsAtWidths, startService,
+  toastText, type Service,
 } from './support'
 
 let browser: Browser
@@ -57,8 +57,9 @@ describe('the way in', () => {
 
     await fill(page, '请输入手机号', phone)
     await visibleText(page, '获取验证码').click()
-    expect(await toastText(page)).toBe('验证码已发送')
+    expect(await page.locator('.qn-auth__notice >> visible=true').textContent()).toBe('验证码已发送')
     await expect.poll(() => page.locator('.qn-auth__code-button >> visible=true').textContent()).toMatch(/^\d+s$/)
+    await shotsAtWidths(page, 'register-code-sent')
     await fill(page, '请输入验证码', await latestSmsCode(service.url, phone))
     await fill(page, '设置密码（至少 6 位）', 'secret123')
     await fill(page, '6位邀请码（选填，旧码可用）', '')
@@ -143,6 +144,82 @@ describe('the way in', () => {
     expect(message).toMatch(/[\u4e00-\u9fa5]/)
     expect(message).not.toBe('登录失败，请稍后重试。')
     expect(page.url()).toContain('#/pages/login/index')
+    await page.context().close()
+  })
+
+  it('a sent code is told in the form, covering no field and readable; a wrong password is told once', async () => {
+    const phone = newPhone()
+    await registerAccount(quickResend.url, phone, 'secret123', '小红')
+    const page = await phonePage(browser, 390, 844)
+    await presetConsent(page, quickResend.url)
+    await page.goto(quickResend.url + '/#/pages/login/index')
+    await fill(page, '请输入手机号', phone)
+    // The registration's code went out just now: wait for the next one to be allowed.
+    await expect.poll(async () => {
+      await visibleText(page, '获取验证码').click()
+      return outboxCount(quickResend.url, phone)
+    }, { timeout: 10_000, interval: 1100 }).toBe(2)
+    const notice = page.locator('.qn-auth__notice >> visible=true')
+    expect(await notice.textContent()).toBe('验证码已发送')
+    expect(await page.locator('.taro__toast >> visible=true').count()).toBe(0)
+    // Nothing the parent fills in or taps lies under it.
+    const box = (await notice.boundingBox())!
+    for (const control of await page.locator('.qn-auth__input >> visible=true, .qn-auth__code-button >> visible=true, .qn-auth__submit >> visible=true').all()) {
+      const other = (await control.boundingBox())!
+      const apart = box.y + box.height <= other.y || other.y + other.height <= box.y || box.x + box.width <= other.x || other.x + other.width <= box.x
+      expect(apart).toBe(true)
+    }
+    await shotsAtWidths(page, 'login-code-sent')
+
+    await visibleText(page, '密码登录').click()
+    await fill(page, '请输入密码', 'not-the-password')
+    await page.locator('.qn-auth__submit >> visible=true').click()
+    const error = page.locator('.qn-auth__error >> visible=true')
+    await error.waitFor()
+    expect(await error.textContent()).toBe('手机号或密码错误。')
+    expect(await page.getByText('手机号或密码错误。').filter({ visible: true }).count()).toBe(1)
+    expect(await page.locator('.taro__toast >> visible=true').count()).toBe(0)
+    await shotsAtWidths(page, 'login-wrong-password')
+    await page.context().close()
+  })
+
+  it('忘记密码: a sign-in by SMS code, a new password, then the new password signs in', async () => {
+    const phone = newPhone()
+    await registerAccount(quickResend.url, phone, 'forgotten1', '小兰')
+    const page = await phonePage(browser, 390, 844)
+    await presetConsent(page, quickResend.url)
+    await page.goto(quickResend.url + '/#/pages/login/index')
+    await visibleText(page, '密码登录').click()
+    await visibleText(page, '忘记密码？').click()
+    await visibleText(page, '忘记密码：先用验证码登录，登录后设置新密码。').waitFor()
+    await fill(page, '请输入手机号', phone)
+    await expect.poll(async () => {
+      await visibleText(page, '获取验证码').click()
+      return outboxCount(quickResend.url, phone)
+    }, { timeout: 10_000, interval: 1100 }).toBe(2)
+    await shotsAtWidths(page, 'login-forgot-password')
+    await fill(page, '请输入验证码', await latestSmsCode(quickResend.url, phone))
+    await page.locator('.qn-auth__submit >> visible=true').click()
+    await field(page, '新密码（至少 6 位）').waitFor()
+    expect(page.url()).toContain('#/pages/login/index')
+    await shotsAtWidths(page, 'login-new-password')
+    await fill(page, '新密码（至少 6 位）', 'remembered2')
+    await visibleText(page, '保存新密码').click()
+    await onRoute(page, 'learning')
+    expect(await courseTitles(page)).toHaveLength(3)
+
+    // Signed out, the new password signs in and the forgotten one does not.
+    await page.evaluate(() => ['auth_token', 'auth_refresh_token', 'auth_token_expires_at'].forEach((k) => localStorage.removeItem(k)))
+    await page.reload()
+    await onRoute(page, 'login')
+    await visibleText(page, '密码登录').click()
+    await fill(page, '请输入手机号', phone)
+    await fill(page, '请输入密码', 'forgotten1')
+    await page.locator('.qn-auth__submit >> visible=true').click()
+    await page.locator('.qn-auth__error >> visible=true').waitFor()
+    await fill(page, '请输入密码', 'remembered2')
+    await page.locator('.qn-auth__submit >> visible=true').click()
+    await onRoute(page, 'learning')
     await page.context().close()
   })
 

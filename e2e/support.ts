@@ -254,3 +254,27 @@ export async function answerLiteracyFirstOption(page: Page): Promise<void> {
     }
   }
 }
+
+/**
+ * Full-page screenshots of the page as it stands at each width (`<name>-<width>.png` under SHOTS),
+ * each checked for serious and critical accessibility findings; the viewport is put back after.
+ */
+export async function shotsAtWidths(page: Page, name: string, widths: readonly number[] = [320, 390, 750]): Promise<void> {
+  const before = page.viewportSize()
+  for (const width of widths) {
+    const height = before?.height ?? 760
+    await page.setViewportSize({ width, height })
+    // The root font follows the width on resize; a frame lets the layout settle. The app scrolls
+    // inside its page element, not the document, so the shot is as tall as that page's content.
+    const content = await page.evaluate(async () => {
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))
+      const pages = [...document.querySelectorAll<HTMLElement>('.taro_page')].filter((p) => p.offsetParent !== null || getComputedStyle(p).display !== 'none')
+      return Math.max(document.documentElement.scrollHeight, ...pages.map((p) => p.scrollHeight))
+    })
+    await page.setViewportSize({ width, height: Math.min(Math.max(height, content), 4000) })
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+    await page.screenshot({ path: path.join(SHOTS, `${name}-${width}.png`), fullPage: true })
+    await expectAccessible(page, `${name} at ${width} px`)
+  }
+  if (before) await page.setViewportSize(before)
+}

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page, Request } from 'playwright-core'
-import { expectAccessible, launchBrowser, newPhone, phonePage, presetConsent, presetSession, registerAccount, startService, type Service } from './support'
+import { expectAccessible, launchBrowser, newPhone, phonePage, presetConsent, presetSession, registerAccount, shotsAtWidths, startService, type Service } from './support'
 
 let browser: Browser
 let service: Service
@@ -71,6 +71,86 @@ describe('usable by touch and keyboard', () => {
     await expect.poll(() => page.url(), { timeout: 10_000 }).toContain('#/pages/learning/index')
     await visible(page, '.qn-course-card').first().waitFor()
     expect(await visible(page, '.taro-tabbar__tabbar').count()).toBe(1)
+    await page.context().close()
+  })
+
+  it('a second tap at the card\'s place, landing on the page the first one opened, opens nothing more', async () => {
+    const page = await signedInPage()
+    await page.goto(service.url + '/#/pages/learning/index')
+    const card = visible(page, '.qn-course-card').first()
+    await card.waitFor()
+    const box = (await card.boundingBox())!
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2]
+    await page.mouse.click(x, y)
+    // The course page is on show, with something to tap where the finger is; the second tap of a
+    // quick double tap comes now.
+    await expect.poll(async () => (await openPages(page)) === 2 && (await page.evaluate(([px, py]) => {
+      const hit = document.elementFromPoint(px, py)
+      return Boolean(hit?.closest('.taro_page:last-child [role="button"], .taro_page:last-child [role="link"], .taro_page:last-child button'))
+    }, [x, y])), { interval: 10 }).toBe(true)
+    await page.mouse.click(x, y)
+    // A page the tap opened would be on the stack once the course page has its lessons and the
+    // screen has been drawn twice since.
+    await visible(page, '.qn-lesson-card').first().waitFor()
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+    expect(await openPages(page)).toBe(2)
+    await page.goBack()
+    await expect.poll(() => page.url()).toContain('#/pages/learning/index')
+    await page.context().close()
+  })
+
+  it('the page has an icon: /favicon.ico answers, and no request of a load answers 404', async () => {
+    const page = await signedInPage()
+    const missing: string[] = []
+    page.on('response', (response) => {
+      if (response.status() === 404) missing.push(response.url())
+    })
+    await page.goto(service.url + '/#/pages/learning/index')
+    await visible(page, '.qn-course-card').first().waitFor()
+    const icon = await page.evaluate(() => document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href ?? '')
+    expect(icon).toBe(service.url + '/favicon.ico')
+    const answer = await fetch(icon)
+    expect(answer.status).toBe(200)
+    expect(answer.headers.get('content-type')).toBe('image/x-icon')
+    const bytes = new Uint8Array(await answer.arrayBuffer())
+    expect([...bytes.slice(0, 4)]).toEqual([0, 0, 1, 0])
+    expect(missing).toEqual([])
+    await page.context().close()
+  })
+
+  it('two children of a family have avatars of their own', async () => {
+    const session = await registerAccount(service.url, newPhone(), 'secret123', '小明')
+    await fetch(service.url + '/v1/children', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', Authorization: `Bearer ${session.token}` },
+      body: JSON.stringify({ nickname: '小红', ageLabel: '', gradeLabel: '' }),
+    })
+    const page = await phonePage(browser, 390, 844)
+    await presetSession(page, service.url, session)
+    await page.goto(service.url + '/#/pages/mine/index')
+    await visible(page, '.qn-mine__tab').filter({ hasText: '孩子' }).click()
+    const avatars = visible(page, '.qn-mine__child-avatar')
+    await expect.poll(() => avatars.count()).toBe(2)
+    expect((await avatars.allTextContents()).map((t) => t.trim())).toEqual(['明', '红'])
+    const grounds = await avatars.evaluateAll((nodes) => nodes.map((node) => getComputedStyle(node).backgroundColor))
+    expect(new Set(grounds).size).toBe(2)
+    await shotsAtWidths(page, 'mine-children')
+    await page.context().close()
+  })
+
+  it('the review notebook keeps the tab chosen last through a reload', async () => {
+    const page = await signedInPage()
+    await page.goto(service.url + '/#/pages/review/index')
+    const selected = () => visible(page, '.qn-review__tab[aria-selected="true"]').textContent().then((t) => t?.trim())
+    await expect.poll(selected).toBe('汉字')
+    await visible(page, '.qn-review__tab').filter({ hasText: '英语' }).click()
+    await expect.poll(selected).toBe('英语')
+    await page.reload()
+    await expect.poll(selected, { timeout: 10_000 }).toBe('英语')
+    await visible(page, '.qn-review__tab').filter({ hasText: '汉字' }).click()
+    await expect.poll(selected).toBe('汉字')
+    await page.reload()
+    await expect.poll(selected, { timeout: 10_000 }).toBe('汉字')
     await page.context().close()
   })
 

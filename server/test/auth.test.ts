@@ -319,3 +319,71 @@ describe('validation of sign-in bodies', () => {
     expect((await get(app, '/v1/auth/me', bearer(parent.token))).statusCode).toBe(200)
   })
 })
+
+describe('a new password after an SMS sign-in', () => {
+  async function smsSignIn(app: FastifyInstance, clock: TestClock, phone: string) {
+    clock.advance(MINUTE)
+    const code = await sendCode(app, phone, 'login')
+    const response = await post(app, '/v1/auth/login/sms', { phone, code })
+    expect(response.statusCode).toBe(200)
+    return response.json().data as SignedIn
+  }
+  const passwordSignIn = (app: FastifyInstance, phone: string, password: string) => post(app, '/v1/auth/login/password', { phone, password })
+
+  it('sets it for the account signed in by code, ends its other sessions and keeps this one', async () => {
+    const { app, clock } = await testApp()
+    const phone = nextPhone()
+    const registered = await registerParent(app, phone, 'forgotten1')
+    const other = await registerParent(app)
+    const signedIn = await smsSignIn(app, clock, phone)
+
+    const set = await post(app, '/v1/auth/password', { password: 'remembered2' }, bearer(signedIn.token, 'reset-1'))
+    expect(set.statusCode).toBe(200)
+    expect(set.json().data).toEqual({ passwordSet: true })
+    expect((await passwordSignIn(app, phone, 'remembered2')).statusCode).toBe(200)
+    expectRefusal(await passwordSignIn(app, phone, 'forgotten1'), 401, 'INVALID_CREDENTIALS')
+    // The session from before (registration) is over; the one that set it goes on; another account is untouched.
+    expect((await get(app, '/v1/auth/me', bearer(registered.token))).statusCode).toBe(401)
+    expect((await post(app, '/v1/auth/refresh', { refreshToken: registered.refreshToken })).statusCode).toBe(401)
+    expect((await get(app, '/v1/auth/me', bearer(signedIn.token))).statusCode).toBe(200)
+    expect((await get(app, '/v1/auth/me', bearer(other.token))).statusCode).toBe(200)
+  })
+
+  it.each([
+    ['a session signed in by password', async (app: FastifyInstance, _clock: TestClock, phone: string) => (await passwordSignIn(app, phone, 'forgotten1')).json().data.token],
+    ['the session of the registration', async (_app: FastifyInstance, _clock: TestClock, _phone: string, registered: SignedIn) => registered.token],
+    ['an SMS sign-in older than the code\'s 10 minutes', async (app: FastifyInstance, clock: TestClock, phone: string) => {
+      const { token } = await smsSignIn(app, clock, phone)
+      clock.advance(10 * MINUTE + SECOND)
+      return token
+    }],
+  ])('refuses %s and leaves the password as it was', async (_name, session) => {
+    const { app, clock } = await testApp()
+    const phone = nextPhone()
+    const registered = await registerParent(app, phone, 'forgotten1')
+    const token = await session(app, clock, phone, registered)
+    expectRefusal(await post(app, '/v1/auth/password', { password: 'remembered2' }, bearer(token)), 403, 'SMS_SIGN_IN_REQUIRED')
+    expect((await passwordSignIn(app, phone, 'forgotten1')).statusCode).toBe(200)
+  })
+
+  it('refuses a short password and a caller without a token', async () => {
+    const { app, clock } = await testApp()
+    const phone = nextPhone()
+    await registerParent(app, phone, 'forgotten1')
+    const { token } = await smsSignIn(app, clock, phone)
+    expectRefusal(await post(app, '/v1/auth/password', { password: '12345' }, bearer(token)), 400)
+    expectRefusal(await post(app, '/v1/auth/password', { password: 'remembered2' }), 401)
+    expect((await passwordSignIn(app, phone, 'forgotten1')).statusCode).toBe(200)
+  })
+
+  it('ends a run of wrong guesses at the old password', async () => {
+    const { app, clock } = await testApp({ settings: { passwordFailuresPerPhone: 1 } })
+    const phone = nextPhone()
+    await registerParent(app, phone, 'forgotten1')
+    for (let i = 0; i < 2; i++) await passwordSignIn(app, phone, 'wrong-guess')
+    expectRefusal(await passwordSignIn(app, phone, 'forgotten1'), 429, 'LOGIN_RATE_LIMITED')
+    const { token } = await smsSignIn(app, clock, phone)
+    expect((await post(app, '/v1/auth/password', { password: 'remembered2' }, bearer(token))).statusCode).toBe(200)
+    expect((await passwordSignIn(app, phone, 'remembered2')).statusCode).toBe(200)
+  })
+})

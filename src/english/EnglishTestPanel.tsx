@@ -8,6 +8,7 @@ import { TestPreparation } from '../components/TestPreparation'
 import { TestResume } from '../components/TestResume'
 import type { EnglishWordUnit } from '../content/english'
 import { storage } from '../platform/storage'
+import { waitingKindHint, waitingTestList, waitingTestOf } from '../testing/waitingTests'
 import { api, getAuthSessionRevision } from '../services/api'
 import { isListeningEnglishQuestion, prepareEnglishMixedQuestions } from './questions'
 import {
@@ -79,17 +80,23 @@ function EnglishTestBody(props: EnglishTestPanelProps) {
   let screen
   if (state.preparing) {
     screen = <TestPreparation {...state.preparation} />
-  } else if (state.resumable && !state.started) {
-    screen = (
-      <TestResume
-        checkpoint={state.resumable}
-        error={state.panelError}
-        onContinue={runner.continueCheckpoint}
-        onDiscard={runner.discardCheckpoint}
-      />
-    )
   } else if (!state.started) {
-    screen = <SetupScreen state={state} setup={setup} runner={runner} />
+    // Unfinished tests first, each with its own continue and discard; a new test of another kind below.
+    const waiting = setup.checkpointed ? waitingTestList(state.waiting) : []
+    screen = (
+      <>
+        {waiting.map((checkpoint) => (
+          <TestResume
+            key={checkpoint.attemptId}
+            checkpoint={checkpoint}
+            error={state.waitingError?.attemptId === checkpoint.attemptId ? state.waitingError.text : ''}
+            onContinue={() => runner.continueCheckpoint(checkpoint.attemptId)}
+            onDiscard={() => runner.discardCheckpoint(checkpoint.attemptId)}
+          />
+        ))}
+        {waiting.length < ENGLISH_RANGE_CHOICES.length ? <SetupScreen state={state} setup={setup} runner={runner} /> : null}
+      </>
+    )
   } else if (state.finished) {
     screen = <ResultScreen state={state} setup={setup} runner={runner} units={input.allUnits} createPlayer={deps.createPlayer} />
   } else {
@@ -116,16 +123,22 @@ function SetupScreen({ state, setup, runner }: ScreenProps) {
       <Text className='qn-english-test__title'>{englishSetupTitle(setup)}</Text>
       {setup.checkpointed ? (
         <View className='qn-english-test__choices'>
-          {ENGLISH_RANGE_CHOICES.map((choice) => (
-            <Pressable
-              key={choice.kind}
-              className={`qn-english-test__choice${state.chosenKind === choice.kind ? ' qn-english-test__choice--on' : ''}`}
-              pressed={state.chosenKind === choice.kind}
-              onPress={() => runner.chooseKind(choice.kind)}
-            >
-              {choice.text}
-            </Pressable>
-          ))}
+          {ENGLISH_RANGE_CHOICES.map((choice) => {
+            const waiting = waitingTestOf(state.waiting, choice.kind)
+            return (
+              <Pressable
+                key={choice.kind}
+                className={`qn-english-test__choice${state.chosenKind === choice.kind ? ' qn-english-test__choice--on' : ''}${waiting ? ' qn-english-test__choice--off' : ''}`}
+                pressed={state.chosenKind === choice.kind}
+                disabled={Boolean(waiting)}
+                label={waiting ? choice.text + '，' + waitingKindHint(waiting) : undefined}
+                onPress={() => runner.chooseKind(choice.kind)}
+              >
+                <Text>{choice.text}</Text>
+                {waiting ? <Text className='qn-english-test__choice-hint'>{waitingKindHint(waiting)}</Text> : null}
+              </Pressable>
+            )
+          })}
         </View>
       ) : null}
       <Text className='qn-english-test__note'>{englishSetupDescription(setup)}</Text>

@@ -6,7 +6,18 @@ import type { EnglishWordUnit } from '../content/english'
 import type { EnglishAnswerSnapshot, EnglishTestKind } from '../services/englishTypes'
 import { getApiErrorMessage, type ApiResult } from '../services/errors'
 import { acceptsAnswerAt } from '../testing/answerGate'
-import { ENGLISH_QUESTION_TYPES, UNSAVED_ANSWER_MESSAGE, testCatalogSignature, type FullTestKind, type StoredQuestion, type TestCheckpoint } from '../testing/checkpoint'
+import {
+  ENGLISH_QUESTION_TYPES,
+  UNSAVED_ANSWER_MESSAGE,
+  checkpointSlot,
+  testCatalogSignature,
+  type CheckpointSlot,
+  type FullTestKind,
+  type LessonTestCheckpoints,
+  type StoredQuestion,
+  type TestCheckpoint,
+} from '../testing/checkpoint'
+import { NO_WAITING_TESTS, findWaitingTest, startableKind, waitingTestOf, withoutWaitingTest, type WaitingTestError } from '../testing/waitingTests'
 import { englishQuestionInstruction, isListeningEnglishQuestion, type EnglishQuestion, type EnglishQuestionType } from './questions'
 import { answerSnapshot, buildEnglishTestSubmission, isFullTestKind, wordLessonNumber, type EnglishTestSubmission } from './submission'
 
@@ -154,7 +165,10 @@ export interface EnglishTestState {
   storageNotice: string
   /** The device refused the pending copy of the finished test: it exists only in this panel. */
   pendingUnsaved: boolean
-  resumable: TestCheckpoint | null
+  /** Unfinished tests kept on the device that this panel offers to continue (unit page only). */
+  waiting: LessonTestCheckpoints
+  /** The message of a waiting test that could not be continued or discarded. */
+  waitingError: WaitingTestError | null
   storageBroken: boolean
   attemptId: string
   submission: EnglishTestSubmission | null
@@ -183,8 +197,9 @@ export type EnglishTestEffect =
   | { type: 'scheduleAdvance'; index: number; ms: number }
   | { type: 'writePending'; submission: EnglishTestSubmission }
   | { type: 'submit'; submission: EnglishTestSubmission }
-  | { type: 'clearLocal'; childId: string; attemptId: string }
-  | { type: 'discardCheckpoint'; childId: string; attemptId: string }
+  /** `slot` is null for a test that kept no checkpoint. */
+  | { type: 'clearLocal'; childId: string; attemptId: string; slot: CheckpointSlot | null }
+  | { type: 'discardCheckpoint'; childId: string; attemptId: string; slot: CheckpointSlot }
   | { type: 'notifySaved' }
 
 export interface EnglishTestStep {
@@ -216,7 +231,8 @@ export function initialEnglishTestState(): EnglishTestState {
     panelError: '',
     storageNotice: '',
     pendingUnsaved: false,
-    resumable: null,
+    waiting: NO_WAITING_TESTS,
+    waitingError: null,
     storageBroken: false,
     attemptId: '',
     submission: null,
@@ -239,13 +255,16 @@ export function initialEnglishTestState(): EnglishTestState {
 /** What the runner found on the device at mount. */
 export type EnglishMountRecords =
   | { type: 'pending'; submission: EnglishTestSubmission; setAside: string }
-  | { type: 'none'; checkpoint: TestCheckpoint | null; setAside: string }
+  | { type: 'none'; waiting: LessonTestCheckpoints; setAside: string }
   | { type: 'broken'; setAside: string }
 
 export function mountEnglishTest(state: EnglishTestState, records: EnglishMountRecords): EnglishTestStep {
   const base: EnglishTestState = { ...state, storageNotice: records.setAside ? ENGLISH_TEST_MSG.setAside : '' }
   if (records.type === 'broken') return still({ ...base, storageBroken: true, panelError: ENGLISH_TEST_MSG.unreadable })
-  if (records.type === 'none') return still({ ...base, resumable: records.checkpoint })
+  if (records.type === 'none') {
+    // A new test is set up for a kind whose test does not wait: a lesson test while the placement test waits.
+    return still({ ...base, waiting: records.waiting, chosenKind: startableKind(records.waiting, base.chosenKind) ?? base.chosenKind })
+  }
   const submission = records.submission
   return still({
     ...base,
@@ -272,11 +291,18 @@ export function unmountEnglishTest(state: EnglishTestState): EnglishTestState {
 // ---- setup -----------------------------------------------------------------------------------------
 
 export function canStartEnglishTest(state: EnglishTestState, setup: EnglishTestSetup): boolean {
-  return setup.allUnits.length >= 2 && englishRangeUnits(setup, state.chosenKind).length > 0 && !state.storageBroken && setup.childId !== ''
+  return (
+    setup.allUnits.length >= 2 &&
+    englishRangeUnits(setup, state.chosenKind).length > 0 &&
+    !state.storageBroken &&
+    setup.childId !== '' &&
+    !(setup.checkpointed && waitingTestOf(state.waiting, state.chosenKind))
+  )
 }
 
 export function chooseEnglishTestKind(state: EnglishTestState, setup: EnglishTestSetup, kind: FullTestKind): EnglishTestState {
-  if (!setup.checkpointed || state.starting || state.started) return state
+  // A kind whose test waits is taken up from its own offer, not started afresh.
+  if (!setup.checkpointed || state.starting || state.started || waitingTestOf(state.waiting, kind)) return state
   return { ...state, chosenKind: kind }
 }
 
@@ -284,7 +310,8 @@ const SCOPES: Record<EnglishTestKind, string> = { diagnostic: '学前摸底', pr
 
 /** "开始测验" (or, with `wrongOnly`, "仅练本次错词"): prepares a new attempt's questions. */
 export function startEnglishTest(state: EnglishTestState, setup: EnglishTestSetup, wrongOnly: boolean, attemptId: string): EnglishTestStep {
-  if (state.starting || state.syncing || state.storageBroken || state.resumable) return still(state)
+  if (state.starting || state.syncing || state.storageBroken) return still(state)
+  if (setup.checkpointed && !wrongOnly && waitingTestOf(state.waiting, state.chosenKind)) return still(state)
   if (state.finished && !state.saved) return still(state)
   if (state.started && !state.finished) return still(state)
   if (setup.childId === '' || setup.allUnits.length < 2) return still(state)
@@ -586,7 +613,15 @@ export function syncFinished(state: EnglishTestState, setup: EnglishTestSetup, s
       pendingUnsaved: false,
       correctCount: serviceCount(result, submission) ?? state.correctCount,
     },
-    [{ type: 'clearLocal', childId: setup.childId, attemptId: submission.clientAttemptId }, { type: 'notifySaved' }],
+    [
+      {
+        type: 'clearLocal',
+        childId: setup.childId,
+        attemptId: submission.clientAttemptId,
+        slot: isFullTestKind(submission.testKind) ? checkpointSlot({ kind: submission.testKind, lessonId: submission.lessonId }) : null,
+      },
+      { type: 'notifySaved' },
+    ],
   )
 }
 
@@ -633,11 +668,11 @@ export function rebuildEnglishQuestions(checkpoint: TestCheckpoint, byId: Readon
 }
 
 /** `TestResume`'s continue: the same questions, the recorded answers, on from the first unanswered one. */
-export function continueEnglishCheckpoint(state: EnglishTestState, setup: EnglishTestSetup, now: number): EnglishTestStep {
-  const checkpoint = state.resumable
-  if (!checkpoint) return still(state)
+export function continueEnglishCheckpoint(state: EnglishTestState, setup: EnglishTestSetup, attemptId: string, now: number): EnglishTestStep {
+  const checkpoint = findWaitingTest(state.waiting, attemptId)
+  if (!checkpoint || state.starting || state.started) return still(state)
   const questions = checkpoint.catalog === setup.catalog ? rebuildEnglishQuestions(checkpoint, setup.byId) : null
-  if (!questions) return still({ ...state, panelError: ENGLISH_TEST_MSG.catalogChanged })
+  if (!questions) return still({ ...state, waitingError: { attemptId, text: ENGLISH_TEST_MSG.catalogChanged } })
   const answers = checkpoint.selections.map((selection, i) => answerSnapshot(questions[i], selection))
   const correctIds = answers.filter((answer) => answer.firstAttemptCorrect).map((answer) => answer.wordId)
   const resumed: EnglishTestState = {
@@ -655,7 +690,8 @@ export function continueEnglishCheckpoint(state: EnglishTestState, setup: Englis
     index: checkpoint.selections.length,
     started: true,
     finished: checkpoint.selections.length >= questions.length,
-    resumable: null,
+    waiting: withoutWaitingTest(state.waiting, attemptId),
+    waitingError: null,
     panelError: '',
     submission: null,
     saved: false,
@@ -671,17 +707,20 @@ export function continueEnglishCheckpoint(state: EnglishTestState, setup: Englis
   return resumed.finished ? saveEnglishTest(resumed, setup) : promptCurrentQuestion(resumed)
 }
 
-export function discardEnglishCheckpoint(state: EnglishTestState, setup: EnglishTestSetup): EnglishTestStep {
-  if (!state.resumable) return still(state)
-  return step(state, [{ type: 'discardCheckpoint', childId: setup.childId, attemptId: state.resumable.attemptId }])
+/** `TestResume`'s confirmed discard of the waiting test of this attempt; the other one stays. */
+export function discardEnglishCheckpoint(state: EnglishTestState, setup: EnglishTestSetup, attemptId: string): EnglishTestStep {
+  const checkpoint = findWaitingTest(state.waiting, attemptId)
+  if (!checkpoint || state.starting) return still(state)
+  return step(state, [{ type: 'discardCheckpoint', childId: setup.childId, attemptId, slot: checkpointSlot(checkpoint) }])
 }
 
-export function checkpointDiscarded(state: EnglishTestState): EnglishTestState {
-  return { ...state, resumable: null, panelError: '' }
+export function checkpointDiscarded(state: EnglishTestState, attemptId: string): EnglishTestState {
+  const waiting = withoutWaitingTest(state.waiting, attemptId)
+  return { ...state, waiting, waitingError: null, chosenKind: startableKind(waiting, state.chosenKind) ?? state.chosenKind }
 }
 
-export function checkpointDiscardFailed(state: EnglishTestState): EnglishTestState {
-  return { ...state, panelError: ENGLISH_TEST_MSG.discardFailed }
+export function checkpointDiscardFailed(state: EnglishTestState, attemptId: string): EnglishTestState {
+  return { ...state, waitingError: { attemptId, text: ENGLISH_TEST_MSG.discardFailed } }
 }
 
 // ---- what the panel shows ----------------------------------------------------------------------------

@@ -6,11 +6,12 @@ import type { ApiResult } from '../services/errors'
 import {
   appendTestSelection,
   clearTestCheckpoint,
-  readTestCheckpoint,
+  readLessonTestCheckpoints,
   storageErrorCode,
   storeTestCheckpoint,
   type FullTestKind,
 } from '../testing/checkpoint'
+import { NO_WAITING_TESTS } from '../testing/waitingTests'
 import { readEnglishPendingTest, removeEnglishPendingTest, setAsideEnglishPendingTest, writeEnglishPendingTest } from './pendingTest'
 import type { EnglishQuestion } from './questions'
 import { createEnglishAttemptId, type EnglishTestSubmission } from './submission'
@@ -183,13 +184,16 @@ export function createEnglishTestRunner(getInput: () => EnglishTestRunnerInput, 
         return void submit(effect.submission)
       case 'clearLocal': {
         // Both copies are tried: one that cannot be removed must not keep the other.
-        const checkpointCleared = succeeds(() => clearTestCheckpoint('english', effect.childId, effect.attemptId, store))
+        const { slot } = effect
+        const checkpointCleared = slot === null || succeeds(() => clearTestCheckpoint('english', effect.childId, slot, effect.attemptId, store))
         const pendingCleared = succeeds(() => removeEnglishPendingTest(effect.childId, effect.attemptId, store))
         return set(checkpointCleared && pendingCleared ? localCopiesCleared(state) : localCopiesClearFailed(state))
       }
       case 'discardCheckpoint':
         return set(
-          succeeds(() => clearTestCheckpoint('english', effect.childId, effect.attemptId, store)) ? checkpointDiscarded(state) : checkpointDiscardFailed(state),
+          succeeds(() => clearTestCheckpoint('english', effect.childId, effect.slot, effect.attemptId, store))
+            ? checkpointDiscarded(state, effect.attemptId)
+            : checkpointDiscardFailed(state, effect.attemptId),
         )
       case 'notifySaved':
         return void notifySaved()
@@ -263,9 +267,9 @@ export function createEnglishTestRunner(getInput: () => EnglishTestRunnerInput, 
         return { type: 'broken', setAside }
       }
     }
-    if (!setup().checkpointed) return { type: 'none', checkpoint: null, setAside }
+    if (!setup().checkpointed) return { type: 'none', waiting: NO_WAITING_TESTS, setAside }
     try {
-      return { type: 'none', checkpoint: readTestCheckpoint('english', childId, store), setAside }
+      return { type: 'none', waiting: readLessonTestCheckpoints('english', childId, getInput().lessonId, store), setAside }
     } catch {
       return { type: 'broken', setAside }
     }
@@ -282,7 +286,7 @@ export function createEnglishTestRunner(getInput: () => EnglishTestRunnerInput, 
       mounted = true
       revision = deps.getRevision()
       const { childId } = getInput()
-      apply(mountEnglishTest(state, childId ? readMountRecords(childId) : { type: 'none', checkpoint: null, setAside: '' }))
+      apply(mountEnglishTest(state, childId ? readMountRecords(childId) : { type: 'none', waiting: NO_WAITING_TESTS, setAside: '' }))
     },
     /** Ends the panel's audio and timer; nothing that completes later changes anything. */
     close() {
@@ -300,8 +304,8 @@ export function createEnglishTestRunner(getInput: () => EnglishTestRunnerInput, 
       user(() => replayEnglishWord(state, setup(), wordId, canPlayEnglishWord(setup().byId.get(wordId)))),
     /** "重新同步": the same submission again. */
     resync: () => user(() => saveEnglishTest(state, setup())),
-    continueCheckpoint: () => user(() => continueEnglishCheckpoint(state, setup(), deps.now())),
-    discardCheckpoint: () => user(() => discardEnglishCheckpoint(state, setup())),
+    continueCheckpoint: (attemptId: string) => user(() => continueEnglishCheckpoint(state, setup(), attemptId, deps.now())),
+    discardCheckpoint: (attemptId: string) => user(() => discardEnglishCheckpoint(state, setup(), attemptId)),
     backToSetup: () => user(() => backToEnglishSetup(state)),
   }
 }

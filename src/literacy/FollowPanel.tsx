@@ -12,12 +12,14 @@ import {
   FOLLOW_SWIPE_MS,
   followCardFill,
   followCounterText,
+  followGridRows,
   followHeardText,
   followHintText,
   followOverallFraction,
   followPageLabel,
   followPageModeText,
   followPageSlots,
+  followPagerShown,
   followPlayButtonLabel,
   followPlayGlyph,
   followResumeLine,
@@ -66,10 +68,10 @@ export function FollowPanelWith(props: FollowInput & { deps: FollowDeps }) {
   return (
     <View className='qn-follow'>
       {view.warning ? <Text className='qn-follow__warning'>{view.warning}</Text> : null}
-      <Text className='qn-follow__hint'>{followHintText(view.offer, view.playing)}</Text>
+      <Text className='qn-follow__hint'>{followHintText(view.offer, view.playing, controller.pages)}</Text>
 
       <Swiper
-        className='qn-follow__pages'
+        className={`qn-follow__pages qn-follow__pages--rows-${followGridRows(count)}`}
         current={view.page}
         duration={FOLLOW_SWIPE_MS}
         easingFunction='easeOutCubic'
@@ -79,8 +81,7 @@ export function FollowPanelWith(props: FollowInput & { deps: FollowDeps }) {
         {Array.from({ length: controller.pages }, (_, page) => (
           <SwiperItem key={page} className='qn-follow__page'>
             <View className='qn-follow__grid'>
-              {followPageSlots(page, count).map((index, slot) => {
-                if (index < 0) return <View key={`empty-${slot}`} className='qn-follow__card qn-follow__card--empty' />
+              {followPageSlots(page, count).map((index) => {
                 const character = chars[index]
                 const isHeard = heard.has(character.characterId)
                 const isDisplayed = index === view.displayIndex
@@ -111,25 +112,27 @@ export function FollowPanelWith(props: FollowInput & { deps: FollowDeps }) {
         ))}
       </Swiper>
 
-      <View className='qn-follow__pager'>
-        <Pressable
-          asButton
-          className={`qn-follow__page-button${view.page <= 0 ? ' qn-follow__page-button--off' : ''}`}
-          disabled={view.page <= 0}
-          onPress={() => controller.showPage(view.page - 1)}
-        >
-          上一页
-        </Pressable>
-        <Text className='qn-follow__page-label'>{followPageLabel(view.page, controller.pages)}</Text>
-        <Pressable
-          asButton
-          className={`qn-follow__page-button${view.page >= lastPage ? ' qn-follow__page-button--off' : ''}`}
-          disabled={view.page >= lastPage}
-          onPress={() => controller.showPage(view.page + 1)}
-        >
-          下一页
-        </Pressable>
-      </View>
+      {followPagerShown(controller.pages) ? (
+        <View className='qn-follow__pager'>
+          <Pressable
+            asButton
+            className={`qn-follow__page-button${view.page <= 0 ? ' qn-follow__page-button--off' : ''}`}
+            disabled={view.page <= 0}
+            onPress={() => controller.showPage(view.page - 1)}
+          >
+            上一页
+          </Pressable>
+          <Text className='qn-follow__page-label'>{followPageLabel(view.page, controller.pages)}</Text>
+          <Pressable
+            asButton
+            className={`qn-follow__page-button${view.page >= lastPage ? ' qn-follow__page-button--off' : ''}`}
+            disabled={view.page >= lastPage}
+            onPress={() => controller.showPage(view.page + 1)}
+          >
+            下一页
+          </Pressable>
+        </View>
+      ) : null}
 
       {view.offer ? (
         <View className='qn-follow__offer'>

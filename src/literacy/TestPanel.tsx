@@ -9,7 +9,8 @@ import { LiteracyChar as KaiChar } from '../components/pinyin/Pinyin'
 import { getLiteracyPinyin } from '../content/pinyin'
 import { createAudioPlayer } from '../audio'
 import { api, getAuthSessionRevision } from '../services/api'
-import { appendTestSelection, clearTestCheckpoint, readTestCheckpoint, storeTestCheckpointInSlices } from '../testing/checkpoint'
+import { appendTestSelection, clearTestCheckpoint, readLessonTestCheckpoints, storeTestCheckpointInSlices, type FullTestKind } from '../testing/checkpoint'
+import { waitingKindHint } from '../testing/waitingTests'
 import { clearLiteracyTestDraft, readLiteracyTestDraft, storeLiteracyTestDraft } from './drafts'
 import { prepareFourOptionTestQuestions, type FourOptionQuestionType } from './questions'
 import { createLiteracyTestController, type TestPanelDeps, type TestPanelInput, type TestPanelView } from './testController'
@@ -17,10 +18,10 @@ import type { LiteracyChar } from './types'
 import './TestPanel.scss'
 
 const defaultDeps: TestPanelDeps = {
-  readTestCheckpoint: (course, childId) => readTestCheckpoint(course, childId),
+  readTestCheckpoints: (course, childId, lessonId) => readLessonTestCheckpoints(course, childId, lessonId),
   storeTestCheckpoint: (checkpoint, isCurrent) => storeTestCheckpointInSlices(checkpoint, isCurrent),
   appendTestSelection: (checkpoint, index, optionId) => appendTestSelection(checkpoint, index, optionId),
-  clearTestCheckpoint: (course, childId, attemptId) => clearTestCheckpoint(course, childId, attemptId),
+  clearTestCheckpoint: (course, childId, slot, attemptId) => clearTestCheckpoint(course, childId, slot, attemptId),
   readLiteracyTestDraft: (childId) => readLiteracyTestDraft(childId),
   storeLiteracyTestDraft: (draft) => storeLiteracyTestDraft(draft),
   clearLiteracyTestDraft: (draft) => clearLiteracyTestDraft(draft),
@@ -89,19 +90,6 @@ export function TestPanel(props: TestPanelProps) {
   const courseList = allChars && allChars.length ? allChars : chars
   const byId = useMemo(() => new Map(courseList.map((c) => [c.characterId, c])), [courseList])
   const v = view ?? controller.view()
-
-  if (v.offered && !v.started) {
-    return (
-      <View className='qn-test'>
-        <TestResume
-          checkpoint={v.offered}
-          error={v.error}
-          onContinue={controller.continueCheckpoint}
-          onDiscard={controller.discardCheckpoint}
-        />
-      </View>
-    )
-  }
 
   if (v.finished) {
     const percent = v.total > 0 ? Math.round((v.numberCorrect / v.total) * 100) : 0
@@ -173,6 +161,33 @@ export function TestPanel(props: TestPanelProps) {
   }
 
   const startLabel = v.preparing ? '正在准备题目…' : v.type ? '开始测验' : '请先选择题型'
+  const waitingOf = (kind: FullTestKind) => v.waiting.find((checkpoint) => checkpoint.kind === kind) ?? null
+  // Unfinished tests first, each with its own continue and discard; a new test of another kind below.
+  const resumes = v.waiting.map((checkpoint) => (
+    <TestResume
+      key={checkpoint.attemptId}
+      checkpoint={checkpoint}
+      error={v.waitingError?.attemptId === checkpoint.attemptId ? v.waitingError.text : ''}
+      onContinue={() => controller.continueCheckpoint(checkpoint.attemptId)}
+      onDiscard={() => controller.discardCheckpoint(checkpoint.attemptId)}
+    />
+  ))
+  if (!v.reviewMode && waitingOf('diagnostic') && waitingOf('practice')) return <View className='qn-test'>{resumes}</View>
+  return (
+    <View className='qn-test'>
+      {resumes}
+      <SetupCard v={v} controller={controller} startLabel={startLabel} waitingOf={waitingOf} />
+    </View>
+  )
+}
+
+function SetupCard(props: {
+  v: TestPanelView
+  controller: ReturnType<typeof createLiteracyTestController>
+  startLabel: string
+  waitingOf: (kind: FullTestKind) => TestPanelView['waiting'][number] | null
+}) {
+  const { v, controller, startLabel, waitingOf } = props
   return (
     <View className='qn-test qn-card'>
       {v.preparing ? (
@@ -184,18 +199,23 @@ export function TestPanel(props: TestPanelProps) {
           {([
             ['diagnostic', '学前摸底', '整套课程 ' + v.courseSize + ' 字'],
             ['practice', '本课时检测', '本课时全部 ' + v.lessonSize + ' 字'],
-          ] as const).map(([kind, title, hint]) => (
-            <Pressable
-              key={kind}
-              className={`qn-test__choice${v.kind === kind ? ' qn-test__choice--on' : ''}${v.preparing ? ' qn-test__choice--off' : ''}`}
-              label={title + '，' + hint}
-              pressed={v.kind === kind}
-              onPress={() => controller.chooseKind(kind)}
-            >
-              <Text className='qn-test__choice-title'>{title}</Text>
-              <Text className='qn-test__choice-hint'>{hint}</Text>
-            </Pressable>
-          ))}
+          ] as const).map(([kind, title, range]) => {
+            const waiting = waitingOf(kind)
+            const hint = waiting ? waitingKindHint(waiting) : range
+            return (
+              <Pressable
+                key={kind}
+                className={`qn-test__choice${v.kind === kind ? ' qn-test__choice--on' : ''}${v.preparing || waiting ? ' qn-test__choice--off' : ''}`}
+                label={title + '，' + hint}
+                pressed={v.kind === kind}
+                disabled={Boolean(waiting)}
+                onPress={() => controller.chooseKind(kind)}
+              >
+                <Text className='qn-test__choice-title'>{title}</Text>
+                <Text className='qn-test__choice-hint'>{hint}</Text>
+              </Pressable>
+            )
+          })}
         </View>
       ) : null}
       <Text className='qn-test__note'>

@@ -45,7 +45,7 @@ export function followPageIndex(index: number): number {
   return Math.max(0, Math.floor(index / FOLLOW_PAGE_SIZE))
 }
 
-/** At least one page, so an empty lesson still shows its placeholders. */
+/** At least one page, so the carousel always has a page to show. */
 export function followPageCount(count: number): number {
   return Math.max(1, Math.ceil(count / FOLLOW_PAGE_SIZE))
 }
@@ -149,12 +149,24 @@ export function followResumeSeekSeconds(playback: FollowPlayback, playerDuration
 
 // ---- what the panel shows ----
 
-/** Lesson index of each of a page's 20 slots, or -1 for a placeholder past the lesson's end. */
+/** Lesson indexes of a page's cards: the lesson's characters only, no placeholders past its end. */
 export function followPageSlots(page: number, count: number): number[] {
-  return Array.from({ length: FOLLOW_PAGE_SIZE }, (_, k) => {
-    const index = page * FOLLOW_PAGE_SIZE + k
-    return index < count ? index : -1
-  })
+  const first = Math.max(0, page) * FOLLOW_PAGE_SIZE
+  const end = Math.min(count, first + FOLLOW_PAGE_SIZE)
+  return Array.from({ length: Math.max(0, end - first) }, (_, k) => first + k)
+}
+
+export const FOLLOW_COLUMNS = 5
+
+/** Card rows of the fullest page (1 to 4): the carousel is as tall as that page, not always four rows. */
+export function followGridRows(count: number): number {
+  const onFirstPage = Math.min(Math.max(0, count), FOLLOW_PAGE_SIZE)
+  return Math.max(1, Math.ceil(onFirstPage / FOLLOW_COLUMNS))
+}
+
+/** The page row (上一页, the page label, 下一页) is there only when there is another page to go to. */
+export function followPagerShown(pages: number): boolean {
+  return pages > 1
 }
 
 /** Bar of one card: full once heard, the displayed progress on the displayed card, else empty. */
@@ -169,9 +181,11 @@ export function followOverallFraction(heardCount: number, displayProgress: numbe
   return clamp01((heardCount + (displayedHeard ? 0 : displayProgress)) / count)
 }
 
-export function followHintText(offer: boolean, playing: boolean): string {
-  if (offer) return '左右滑动浏览，先选择下方的继续方式'
-  return playing ? '正在连续跟读，可点字卡或下方按钮暂停' : '左右滑动浏览，点击字卡开始跟读'
+/** A lesson of one page has nothing to swipe to, so its hint does not ask for it. */
+export function followHintText(offer: boolean, playing: boolean, pages = 2): string {
+  const swipe = followPagerShown(pages) ? '左右滑动浏览，' : ''
+  if (offer) return swipe + '先选择下方的继续方式'
+  return playing ? '正在连续跟读，可点字卡或下方按钮暂停' : swipe + '点击字卡开始跟读'
 }
 
 export function followPageLabel(page: number, pages: number): string {

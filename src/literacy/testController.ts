@@ -2,8 +2,17 @@ import { acceptsAnswerAt } from '../testing/answerGate'
 import type { ApiResult } from '../services/errors'
 import { getApiErrorMessage } from '../services/errors'
 import type { AudioPlayer } from '../audio/player'
-import type { TestCheckpoint, FullTestKind } from '../testing/checkpoint'
-import { literacyCatalogSignature } from '../testing/checkpoint'
+import type { CheckpointSlot, FullTestKind, LessonTestCheckpoints, TestCheckpoint } from '../testing/checkpoint'
+import { checkpointSlot, literacyCatalogSignature } from '../testing/checkpoint'
+import {
+  NO_WAITING_TESTS,
+  findWaitingTest,
+  startableKind,
+  waitingTestList,
+  waitingTestOf,
+  withoutWaitingTest,
+  type WaitingTestError,
+} from '../testing/waitingTests'
 import {
   buildLiteracyTestDraft,
   checkpointAnswers,
@@ -44,11 +53,12 @@ export interface TestPanelInput {
 }
 
 export interface TestPanelDeps {
-  readTestCheckpoint: (course: 'literacy', childId: string) => TestCheckpoint | null
+  /** The whole-course test and this lesson's test, when either is kept unfinished. */
+  readTestCheckpoints: (course: 'literacy', childId: string, lessonId: number) => LessonTestCheckpoints
   /** The opening write, in slices; false once `isCurrent` turned false, with nothing written. */
   storeTestCheckpoint: (checkpoint: TestCheckpoint, isCurrent: () => boolean) => Promise<boolean>
   appendTestSelection: (checkpoint: TestCheckpoint, index: number, optionId: string) => TestCheckpoint
-  clearTestCheckpoint: (course: 'literacy', childId: string, attemptId: string) => void
+  clearTestCheckpoint: (course: 'literacy', childId: string, slot: CheckpointSlot, attemptId: string) => void
   readLiteracyTestDraft: (childId: string) => LiteracyTestDraft | null
   storeLiteracyTestDraft: (draft: LiteracyTestDraft) => void
   clearLiteracyTestDraft: (draft: LiteracyTestDraft) => void
@@ -88,7 +98,10 @@ export interface TestPanelView {
   error: string
   promptError: string
   unreadable: boolean
-  offered: TestCheckpoint | null
+  /** Unfinished tests kept on the device that this panel offers to continue: the whole-course test first. */
+  waiting: TestCheckpoint[]
+  /** The message of a waiting test that could not be continued or discarded. */
+  waitingError: WaitingTestError | null
   answers: TestAnswer[]
   pendingUpload: boolean
   courseSize: number
@@ -126,7 +139,8 @@ export function createLiteracyTestController(input: TestPanelInput, deps: TestPa
     error: '',
     promptError: '',
     unreadable: false,
-    offered: null as TestCheckpoint | null,
+    waiting: NO_WAITING_TESTS as LessonTestCheckpoints,
+    waitingError: null as WaitingTestError | null,
     live: null as TestCheckpoint | null,
     answers: [] as TestAnswer[],
     correctIds: [] as string[],
@@ -164,7 +178,8 @@ export function createLiteracyTestController(input: TestPanelInput, deps: TestPa
       error: s.error,
       promptError: s.promptError,
       unreadable: s.unreadable,
-      offered: s.offered,
+      waiting: waitingTestList(s.waiting),
+      waitingError: s.waitingError,
       answers: [...s.answers],
       pendingUpload: s.pending !== null,
       courseSize: courseList.length,
@@ -199,7 +214,7 @@ export function createLiteracyTestController(input: TestPanelInput, deps: TestPa
   }
 
   function prepareTest(type: FourOptionQuestionType, kind: FullTestKind = s.kind): void {
-    if (!isCurrent() || s.preparing || s.inFlight || s.pending || s.unreadable || !input.childId) return
+    if (!isCurrent() || s.preparing || s.inFlight || s.pending || s.unreadable || !input.childId || waitingTestOf(s.waiting, kind)) return
     stopPrompt()
     s.type = type
     s.kind = kind
@@ -208,14 +223,15 @@ export function createLiteracyTestController(input: TestPanelInput, deps: TestPa
   }
 
   function chooseKind(kind: FullTestKind): void {
-    if (s.preparing) return
+    // A kind whose test waits is taken up from its own offer, not started afresh.
+    if (s.preparing || waitingTestOf(s.waiting, kind)) return
     s.kind = kind
     if (s.type) prepareTest(s.type, kind)
     else emit()
   }
 
   function canStart(): boolean {
-    return Boolean(isCurrent() && s.type && !s.preparing && !s.pending && !s.offered && !s.unreadable && input.childId)
+    return Boolean(isCurrent() && s.type && !s.preparing && !s.pending && !waitingTestOf(s.waiting, s.kind) && !s.unreadable && input.childId)
   }
 
   function playPrompt(): void {
@@ -361,7 +377,9 @@ export function createLiteracyTestController(input: TestPanelInput, deps: TestPa
       return
     }
     try {
-      deps.clearTestCheckpoint('literacy', input.childId, sent.payload.clientAttemptId)
+      // The draft's kind and lesson name the checkpoint's slot: a whole-course test's lesson is 0 in the payload.
+      const slot = checkpointSlot({ kind: sent.payload.testKind ?? 'practice', lessonId: sent.payload.lessonId })
+      deps.clearTestCheckpoint('literacy', input.childId, slot, sent.payload.clientAttemptId)
       deps.clearLiteracyTestDraft(sent)
       s.live = null
       s.error = ''
@@ -422,11 +440,12 @@ export function createLiteracyTestController(input: TestPanelInput, deps: TestPa
     }, reviewMode ? 800 : 100)
   }
 
-  function continueCheckpoint(): void {
-    const checkpoint = s.offered
-    if (!checkpoint || !isCurrent()) return
+  /** Takes up the waiting test of this attempt, on from its first unanswered question. */
+  function continueCheckpoint(attemptId: string): void {
+    const checkpoint = findWaitingTest(s.waiting, attemptId)
+    if (!checkpoint || !isCurrent() || s.preparing || s.pending || s.started) return
     if (checkpoint.catalog !== literacyCatalogSignature(courseList) || checkpoint.questions.some((q) => !byId.has(q.targetId))) {
-      s.error = MSG.catalogChanged
+      s.waitingError = { attemptId, text: MSG.catalogChanged }
       emit()
       return
     }
@@ -450,7 +469,8 @@ export function createLiteracyTestController(input: TestPanelInput, deps: TestPa
     s.total = questions.length
     s.error = ''
     s.started = true
-    s.offered = null
+    s.waiting = withoutWaitingTest(s.waiting, attemptId)
+    s.waitingError = null
     s.shownAt = deps.now()
     if (s.index >= questions.length) {
       s.finished = true
@@ -461,15 +481,17 @@ export function createLiteracyTestController(input: TestPanelInput, deps: TestPa
     playPrompt()
   }
 
-  function discardCheckpoint(): void {
-    const checkpoint = s.offered
-    if (!checkpoint) return
+  /** Removes the waiting test of this attempt (the panel asked first); the other one stays. */
+  function discardCheckpoint(attemptId: string): void {
+    const checkpoint = findWaitingTest(s.waiting, attemptId)
+    if (!checkpoint || s.preparing) return
     try {
-      deps.clearTestCheckpoint('literacy', input.childId, checkpoint.attemptId)
-      s.offered = null
-      s.error = ''
+      deps.clearTestCheckpoint('literacy', input.childId, checkpointSlot(checkpoint), attemptId)
+      s.waiting = withoutWaitingTest(s.waiting, attemptId)
+      s.waitingError = null
+      s.kind = startableKind(s.waiting, s.kind) ?? s.kind
     } catch {
-      s.error = MSG.discardFailed
+      s.waitingError = { attemptId, text: MSG.discardFailed }
     }
     emit()
   }
@@ -497,7 +519,9 @@ export function createLiteracyTestController(input: TestPanelInput, deps: TestPa
         s.uploadState = 'failed'
         s.uploadMessage = MSG.draftPending
       } else if (!reviewMode) {
-        s.offered = deps.readTestCheckpoint('literacy', input.childId)
+        s.waiting = deps.readTestCheckpoints('literacy', input.childId, input.lessonId)
+        // A new test is set up for a kind whose test does not wait: a lesson test while the whole-course test waits.
+        s.kind = startableKind(s.waiting, s.kind) ?? s.kind
       }
     } catch {
       s.unreadable = true

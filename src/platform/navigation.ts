@@ -1,5 +1,7 @@
 import Taro from '@tarojs/taro'
+import { lastTap } from './lastTap'
 import { createNavigationGate } from './navigationGate'
+import { noteNavigation } from './pageReload'
 
 // Page navigation. Urls are "/pages/<name>/index" plus a query the caller has already encoded.
 // Failures (for example navigating to the page already on show) are swallowed: a page never
@@ -15,11 +17,13 @@ function topPage(): unknown {
   }
 }
 
-const gate = createNavigationGate({ currentPage: topPage, now: () => Date.now(), holdMs: 3000 })
+// Every navigate, redirect, tab switch, relaunch and back below goes through this one gate.
+const gate = createNavigationGate({ currentPage: topPage, now: () => Date.now(), holdMs: 3000, lastTap })
 
 /** Starts the navigation unless one is under way from this page; true when it started. */
 function go(start: () => Promise<unknown> | undefined): Promise<unknown> | null {
   if (!gate.begin()) return null
+  noteNavigation()
   let task: Promise<unknown> | undefined
   try {
     task = start()
@@ -62,6 +66,8 @@ export function navigateBack(delta = 1): void {
 export async function tryNavigateBack(): Promise<void> {
   await go(() => Taro.navigateBack({ delta: 1 }))
 }
+
+export { isReloadedPage } from './pageReload'
 
 /** Routes of the open pages, bottom first, without leading slash or query. */
 export function pageStackRoutes(): string[] {

@@ -5,5 +5,7 @@ export function createMeEndpoints(client: ServiceClient) {
   return {
     /** GET /v1/me/export: everything the service keeps about the account and its children, as one JSON document. */
     getMyDataExportResult: () => client.apiGetResult<Record<string, unknown>>('/v1/me/export'),
+    /** POST /v1/auth/password: a new password, allowed only just after a sign-in by SMS code. */
+    setPasswordResult: (password: string) => client.apiPostResult<{ passwordSet: boolean }>('/v1/auth/password', { password }),
   }
 }

@@ -1,5 +1,7 @@
-// Resumable checkpoints of unfinished full tests, one per course and child, shared by the literacy
-// and the English test. Every failure is thrown as a `StorageRecordError` whose message is its code.
+// Resumable checkpoints of unfinished full tests, shared by the literacy and the English test: one
+// per course and child for the whole course, and one per lesson, so that a whole-course test can
+// wait while lesson tests are taken. Every failure is thrown as a `StorageRecordError` whose
+// message is its code.
 import { getLiteracyPinyin } from '../content/pinyin'
 import { storage, type KeyValueStore } from '../platform/storage'
 import { runInSlices, runToEnd, SLICE_POINT, type PreparationScheduler } from '../services/slicedPreparation'
@@ -84,8 +86,28 @@ export const ENGLISH_QUESTION_TYPES: readonly string[] = [
   'see_chinese_select_english',
 ]
 
-export function testCheckpointKey(course: CheckpointCourse, childId: string): string {
-  return `${TEST_CHECKPOINT_PREFIX}${course}:${childId}`
+/** Where a checkpoint belongs: the whole-course test, or the lesson test of one lesson. */
+export type CheckpointSlot = { kind: 'diagnostic' } | { kind: 'practice'; lessonId: number }
+
+export const DIAGNOSTIC_SLOT: CheckpointSlot = { kind: 'diagnostic' }
+
+export function checkpointSlot(checkpoint: Pick<TestCheckpoint, 'kind' | 'lessonId'>): CheckpointSlot {
+  return checkpoint.kind === 'diagnostic' ? DIAGNOSTIC_SLOT : { kind: 'practice', lessonId: checkpoint.lessonId }
+}
+
+export function inCheckpointSlot(checkpoint: Pick<TestCheckpoint, 'kind' | 'lessonId'>, slot: CheckpointSlot): boolean {
+  return checkpoint.kind === slot.kind && (slot.kind === 'diagnostic' || checkpoint.lessonId === slot.lessonId)
+}
+
+/**
+ * The key of a slot's checkpoint. Without a slot: the key of the one checkpoint per course and
+ * child that earlier versions kept, of either kind; it is still read, and a test found there goes
+ * on being written there until it is finished or discarded.
+ */
+export function testCheckpointKey(course: CheckpointCourse, childId: string, slot?: CheckpointSlot): string {
+  const base = `${TEST_CHECKPOINT_PREFIX}${course}:${childId}`
+  if (!slot) return base
+  return slot.kind === 'diagnostic' ? `${base}:diagnostic` : `${base}:practice:${slot.lessonId}`
 }
 
 // ---- course signatures --------------------------------------------------------------------------
@@ -350,7 +372,8 @@ export function asciiJsonText(text: string): string {
 // The text of a checkpoint as it goes into this store. Size limits always count the packed text.
 const storedForm = (store: KeyValueStore, text: string) => (store.setJsonText ? asciiJsonText(text) : text)
 
-function parseStored(value: unknown, course: CheckpointCourse, childId: string): TestCheckpoint | null {
+// A record under a slot's own key must belong to that slot; the key without a slot holds either kind.
+function parseStored(value: unknown, course: CheckpointCourse, childId: string, slot: CheckpointSlot | undefined): TestCheckpoint | null {
   if (value === undefined || value === null || value === '') return null
   let record = value
   if (typeof value === 'string') {
@@ -360,7 +383,9 @@ function parseStored(value: unknown, course: CheckpointCourse, childId: string):
       invalid()
     }
   }
-  return validateTestCheckpoint(record, course, childId)
+  const checkpoint = validateTestCheckpoint(record, course, childId)
+  if (slot && !inCheckpointSlot(checkpoint, slot)) invalid()
+  return checkpoint
 }
 
 // The text this module last confirmed under a key of a store: written and read back, or read and
@@ -437,20 +462,90 @@ function sameCheckpoint(given: TestCheckpoint, known: TestCheckpoint): boolean {
   )
 }
 
-/** The stored checkpoint of this course and child, or null when none is stored. */
-export function readTestCheckpoint(course: CheckpointCourse, childId: string, store: KeyValueStore = storage): TestCheckpoint | null {
-  const key = testCheckpointKey(course, childId)
+// Reads the record under `key` (a slot's own key, or the key without a slot when `slot` is
+// undefined) and notes its text as confirmed.
+function readAt(store: KeyValueStore, key: string, course: CheckpointCourse, childId: string, slot: CheckpointSlot | undefined): TestCheckpoint | null {
   const value = readRaw(store, key)
-  const checkpoint = parseStored(value, course, childId)
+  const checkpoint = parseStored(value, course, childId, slot)
   if (checkpoint && typeof value === 'string') confirmedIn(store).set(key, { text: value, checkpoint: copyCheckpoint(checkpoint) })
   return checkpoint
 }
 
+/**
+ * The stored checkpoint of this slot, or null when none is stored: the one under the slot's own
+ * key, else the one the key without a slot holds when it is of this slot. An unreadable record
+ * under either key throws, whichever slot it would be of.
+ */
+export function readTestCheckpoint(course: CheckpointCourse, childId: string, slot: CheckpointSlot, store: KeyValueStore = storage): TestCheckpoint | null {
+  const own = readAt(store, testCheckpointKey(course, childId, slot), course, childId, slot)
+  if (own) return own
+  const earlier = readAt(store, testCheckpointKey(course, childId), course, childId, undefined)
+  return earlier && inCheckpointSlot(earlier, slot) ? earlier : null
+}
+
+/** The unfinished tests a lesson's panel can offer: the whole-course test and this lesson's test. */
+export interface LessonTestCheckpoints {
+  diagnostic: TestCheckpoint | null
+  practice: TestCheckpoint | null
+}
+
+export function readLessonTestCheckpoints(
+  course: CheckpointCourse,
+  childId: string,
+  lessonId: number,
+  store: KeyValueStore = storage,
+): LessonTestCheckpoints {
+  const lesson: CheckpointSlot = { kind: 'practice', lessonId }
+  const diagnostic = readAt(store, testCheckpointKey(course, childId, DIAGNOSTIC_SLOT), course, childId, DIAGNOSTIC_SLOT)
+  const practice = readAt(store, testCheckpointKey(course, childId, lesson), course, childId, lesson)
+  const earlier = readAt(store, testCheckpointKey(course, childId), course, childId, undefined)
+  return {
+    diagnostic: diagnostic ?? (earlier && inCheckpointSlot(earlier, DIAGNOSTIC_SLOT) ? earlier : null),
+    practice: practice ?? (earlier && inCheckpointSlot(earlier, lesson) ? earlier : null),
+  }
+}
+
 // The record `previous` (just read from `key`) holds; a text confirmed before is not validated again.
-function storedRecord(store: KeyValueStore, key: string, previous: unknown, course: CheckpointCourse, childId: string): TestCheckpoint | null {
+function storedRecord(
+  store: KeyValueStore,
+  key: string,
+  previous: unknown,
+  course: CheckpointCourse,
+  childId: string,
+  slot: CheckpointSlot | undefined,
+): TestCheckpoint | null {
   const known = confirmedIn(store).get(key)
   if (known && previous === known.text) return known.checkpoint
-  return parseStored(previous, course, childId)
+  return parseStored(previous, course, childId, slot)
+}
+
+/** Where an attempt's checkpoint is written, and what that key holds now. */
+interface Place {
+  key: string
+  previous: unknown
+}
+
+// An attempt stays where it is: under its slot's own key, or under the key without a slot when an
+// earlier version began it there. A new attempt goes under its slot's own key, unless another
+// attempt of the slot is kept under either key.
+function placeOf(checkpoint: TestCheckpoint, store: KeyValueStore): Place {
+  const { course, childId } = checkpoint
+  const slot = checkpointSlot(checkpoint)
+  const own = testCheckpointKey(course, childId, slot)
+  const ownPrevious = readRaw(store, own)
+  const atOwn = storedRecord(store, own, ownPrevious, course, childId, slot)
+  if (atOwn) {
+    if (atOwn.attemptId !== checkpoint.attemptId) throw new StorageRecordError('CHECKPOINT_EXISTS')
+    return { key: own, previous: ownPrevious }
+  }
+  const earlier = testCheckpointKey(course, childId)
+  const earlierPrevious = readRaw(store, earlier)
+  const atEarlier = storedRecord(store, earlier, earlierPrevious, course, childId, undefined)
+  if (atEarlier && inCheckpointSlot(atEarlier, slot)) {
+    if (atEarlier.attemptId !== checkpoint.attemptId) throw new StorageRecordError('CHECKPOINT_EXISTS')
+    return { key: earlier, previous: earlierPrevious }
+  }
+  return { key: own, previous: ownPrevious }
 }
 
 // Writes `text` and confirms it by reading it back; on failure puts `previous` back and throws.
@@ -482,10 +577,7 @@ const packedHead = (checkpoint: TestCheckpoint, store: KeyValueStore): PackedHea
 // Writes `checkpoint` over the stored one of the same attempt; it comes fresh from validation and
 // is kept as the confirmed record, so no caller holds it. `head` is its packed head when made already.
 function writeCheckpoint(checkpoint: TestCheckpoint, store: KeyValueStore, head: PackedHead = packedHead(checkpoint, store)): void {
-  const key = testCheckpointKey(checkpoint.course, checkpoint.childId)
-  const previous = readRaw(store, key)
-  const current = storedRecord(store, key, previous, checkpoint.course, checkpoint.childId)
-  if (current && current.attemptId !== checkpoint.attemptId) throw new StorageRecordError('CHECKPOINT_EXISTS')
+  const { key, previous } = placeOf(checkpoint, store)
   const tail = packTail(checkpoint.selections)
   if (head.bytes + utf8ByteLength(tail) > CHECKPOINT_MAX_BYTES) throw new StorageRecordError('CHECKPOINT_TOO_LARGE')
   const text = head.text + storedForm(store, tail)
@@ -494,8 +586,10 @@ function writeCheckpoint(checkpoint: TestCheckpoint, store: KeyValueStore, head:
 }
 
 /**
- * Stores a checkpoint (overwriting the stored one of the same attempt) and confirms it by reading
- * it back. A checkpoint its own read would reject is refused before anything is written.
+ * Stores a checkpoint (overwriting the stored one of the same attempt, wherever it is kept; a new
+ * attempt under its slot's own key) and confirms it by reading it back. Another attempt of the
+ * same slot is refused ("CHECKPOINT_EXISTS"); other slots' checkpoints do not matter. A checkpoint
+ * its own read would reject is refused before anything is written.
  */
 export function storeTestCheckpoint(checkpoint: TestCheckpoint, store: KeyValueStore = storage): void {
   if (!isRecord(checkpoint)) invalid()
@@ -537,9 +631,13 @@ export function appendTestSelection(
   const question = checkpoint.questions[index]
   if (!question || !question.options.some((option) => option.id === optionId)) throw new StorageRecordError('INVALID_TEST_SELECTION')
   const next: TestCheckpoint = { ...checkpoint, selections: [...checkpoint.selections, optionId] }
-  const key = testCheckpointKey(checkpoint.course, checkpoint.childId)
-  const known = confirmedIn(store).get(key)
-  const previous = readRaw(store, key)
+  const texts = confirmedIn(store)
+  const own = testCheckpointKey(checkpoint.course, checkpoint.childId, checkpointSlot(checkpoint))
+  const earlier = testCheckpointKey(checkpoint.course, checkpoint.childId)
+  // The key this attempt was last confirmed under: only that one is read on the quick path.
+  const key = texts.get(own)?.checkpoint.attemptId !== checkpoint.attemptId && texts.get(earlier)?.checkpoint.attemptId === checkpoint.attemptId ? earlier : own
+  const known = texts.get(key)
+  const previous = known ? readRaw(store, key) : undefined
   if (!known || previous !== known.text || !sameCheckpoint(checkpoint, known.checkpoint)) {
     // Not the text this module confirmed, or not the caller's checkpoint: the full path reads,
     // validates and packs everything.
@@ -557,11 +655,24 @@ export function appendTestSelection(
   return next
 }
 
-/** Removes the checkpoint only when it belongs to this attempt; another attempt's stays. */
-export function clearTestCheckpoint(course: CheckpointCourse, childId: string, attemptId: string, store: KeyValueStore = storage): void {
-  const current = readTestCheckpoint(course, childId, store)
-  if (!current || current.attemptId !== attemptId) return
-  const key = testCheckpointKey(course, childId)
+/**
+ * Removes the slot's checkpoint only when it belongs to this attempt, wherever it is kept; another
+ * attempt's stays, and so do the other slots' checkpoints.
+ */
+export function clearTestCheckpoint(
+  course: CheckpointCourse,
+  childId: string,
+  slot: CheckpointSlot,
+  attemptId: string,
+  store: KeyValueStore = storage,
+): void {
+  const own = testCheckpointKey(course, childId, slot)
+  let key = own
+  if (readAt(store, own, course, childId, slot)?.attemptId !== attemptId) {
+    key = testCheckpointKey(course, childId)
+    const earlier = readAt(store, key, course, childId, undefined)
+    if (!earlier || earlier.attemptId !== attemptId || !inCheckpointSlot(earlier, slot)) return
+  }
   confirmedIn(store).delete(key)
   try {
     store.remove(key)

@@ -15,13 +15,15 @@ import { createEnglishTestRunner, type EnglishTestDeps, type EnglishTestRunnerIn
 import type { KeyValueStore } from '../../src/platform/storage'
 import type { ApiResult } from '../../src/services/errors'
 import { readTestCheckpoint, testCheckpointKey } from '../../src/testing/checkpoint'
+import { NO_WAITING_TESTS, waitingTestList } from '../../src/testing/waitingTests'
 import { deferred } from '../services/fakeHttp'
 import { fakeWordPlayer } from '../stubs/englishStudy'
 import { render } from '../render'
 import { EnglishTestPanel } from '../../src/english/EnglishTestPanel'
 
 const CHILD = 'c1'
-const CHECKPOINT_KEY = testCheckpointKey('english', CHILD)
+const LESSON1_SLOT = { kind: 'practice', lessonId: 1 } as const
+const CHECKPOINT_KEY = testCheckpointKey('english', CHILD, LESSON1_SLOT)
 const PENDING_KEY = englishPendingTestKey(CHILD)
 
 let ALL: EnglishWordUnit[] = []
@@ -118,7 +120,7 @@ function harness(options: { device?: ReturnType<typeof deviceStore>; submit?: Su
     runner, device, uploads, audio, savedCalls, state, question, tap, answer, start,
     setSubmit: (next: Submit) => (submit = next),
     signInChange: () => revision++,
-    checkpoint: () => readTestCheckpoint('english', CHILD, device.store),
+    checkpoint: () => readTestCheckpoint('english', CHILD, LESSON1_SLOT, device.store),
   }
 }
 
@@ -193,8 +195,9 @@ describe('a lesson test', () => {
     first.runner.close()
 
     const again = harness({ device: first.device })
-    expect(again.state().resumable?.selections).toHaveLength(5)
-    again.runner.continueCheckpoint()
+    const [kept] = waitingTestList(again.state().waiting)
+    expect(kept.selections).toHaveLength(5)
+    again.runner.continueCheckpoint(kept.attemptId)
     expect(again.state()).toMatchObject({ started: true, index: 5, correctCount: 4, totalQuestions: 67 })
     expect(again.state().questions.map((q) => [q.id, q.type, q.target.id, q.options.map((o) => [o.id, o.label])])).toEqual(asked)
     answerAll(again, () => false)
@@ -204,6 +207,36 @@ describe('a lesson test', () => {
     expect(again.uploads[0].firstWrongWordIds).toEqual([asked[2][2]])
   })
 
+  it('a placement test waits while a lesson test is taken and saved, keeping its answers', async () => {
+    const first = harness()
+    first.runner.chooseKind('diagnostic')
+    await first.start()
+    for (let i = 0; i < 3; i++) first.answer()
+    first.runner.close()
+
+    const lesson = harness({ device: first.device, input: { lessonId: 2 } })
+    expect(waitingTestList(lesson.state().waiting).map((c) => [c.kind, c.selections.length])).toEqual([['diagnostic', 3]])
+    lesson.runner.chooseKind('diagnostic')
+    expect(lesson.state().chosenKind).toBe('practice')
+    await lesson.start()
+    expect(lesson.state()).toMatchObject({ started: true, kind: 'practice' })
+    lesson.answer()
+    lesson.runner.close()
+
+    const both = harness({ device: first.device, input: { lessonId: 2 } })
+    const [placement, kept] = waitingTestList(both.state().waiting)
+    expect([placement.kind, kept.kind, kept.lessonId]).toEqual(['diagnostic', 'practice', 2])
+    await both.start()
+    expect(both.state().started).toBe(false)
+    both.runner.continueCheckpoint(kept.attemptId)
+    answerAll(both, () => false)
+    await settle()
+    expect(both.state().saved).toBe(true)
+    expect(both.uploads[0]).toMatchObject({ testKind: 'practice', lessonId: 2, clientAttemptId: kept.attemptId })
+    expect(readTestCheckpoint('english', CHILD, { kind: 'diagnostic' }, first.device.store)?.selections).toHaveLength(3)
+    expect(readTestCheckpoint('english', CHILD, { kind: 'practice', lessonId: 2 }, first.device.store)).toBeNull()
+  })
+
   it('a test kept under other course content is refused, and can be discarded', async () => {
     const first = harness()
     await first.start()
@@ -211,10 +244,11 @@ describe('a lesson test', () => {
     first.runner.close()
     const changed = ALL.map((unit, i) => (i === 100 ? { ...unit, zhMeaning: unit.zhMeaning + '（新）' } : unit))
     const again = harness({ device: first.device, input: { allUnits: changed } })
-    again.runner.continueCheckpoint()
-    expect(again.state()).toMatchObject({ started: false, panelError: ENGLISH_TEST_MSG.catalogChanged })
-    again.runner.discardCheckpoint()
-    expect(again.state()).toMatchObject({ resumable: null, panelError: '' })
+    const attemptId = first.state().attemptId
+    again.runner.continueCheckpoint(attemptId)
+    expect(again.state()).toMatchObject({ started: false, waitingError: { attemptId, text: ENGLISH_TEST_MSG.catalogChanged } })
+    again.runner.discardCheckpoint(attemptId)
+    expect(again.state()).toMatchObject({ waiting: NO_WAITING_TESTS, waitingError: null })
     expect(first.device.data.has(CHECKPOINT_KEY)).toBe(false)
   })
 
@@ -226,7 +260,7 @@ describe('a lesson test', () => {
     // Only the checkpoint survived (the pending copy was lost with the device's last write).
     first.device.data.delete(PENDING_KEY)
     const again = harness({ device: first.device })
-    again.runner.continueCheckpoint()
+    again.runner.continueCheckpoint(first.uploads[0].clientAttemptId)
     await settle()
     expect(again.uploads).toHaveLength(1)
     expect(again.uploads[0]).toMatchObject({ totalQuestions: 67, correctCount: 67, clientAttemptId: first.uploads[0].clientAttemptId })

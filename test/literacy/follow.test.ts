@@ -10,7 +10,9 @@ import {
   followPageCount,
   followPageIndex,
   followPageModeText,
+  followGridRows,
   followPageSlots,
+  followPagerShown,
   followPlayButtonLabel,
   followPositionStorageKey,
   followResumeLine,
@@ -37,13 +39,16 @@ describe('follow-along rules', () => {
 
   it.each([[0, 1], [20, 1], [21, 2], [41, 3]])('%i characters make %i pages', (n, pages) => expect(followPageCount(n)).toBe(pages))
 
-  it('the third page of a 41-character lesson holds one card and 19 placeholders', () => {
-    const slots = followPageSlots(2, 41)
-    expect(slots).toHaveLength(20)
-    expect(slots[0]).toBe(40)
-    expect(slots.slice(1).every((s) => s === -1)).toBe(true)
-    expect(followPageSlots(1, 41)[19]).toBe(39)
+  it('a page holds the lesson\'s characters only: one card on the third page of 41, 12 on the one page of 12', () => {
+    expect(followPageSlots(2, 41)).toEqual([40])
+    expect(followPageSlots(1, 41)).toEqual(Array.from({ length: 20 }, (_, k) => 20 + k))
+    expect(followPageSlots(0, 12)).toEqual(Array.from({ length: 12 }, (_, k) => k))
+    expect(followPageSlots(0, 0)).toEqual([])
   })
+
+  it.each([[0, 1], [1, 1], [5, 1], [6, 2], [12, 3], [20, 4], [41, 4]])('%i characters are shown in %i rows', (n, rows) => expect(followGridRows(n)).toBe(rows))
+
+  it.each([[1, false], [2, true], [3, true]])('%i pages show the page row: %s', (pages, shown) => expect(followPagerShown(pages)).toBe(shown))
 
   it.each([
     ['grows with elapsed', 0.2, 600, 1200, 0.5],
@@ -161,6 +166,11 @@ describe('what the panel shows', () => {
     [false, true, '正在连续跟读，可点字卡或下方按钮暂停'],
     [false, false, '左右滑动浏览，点击字卡开始跟读'],
   ])('hint with offer %s playing %s', (offer, p, text) => expect(followHintText(offer, p)).toBe(text))
+
+  it.each([
+    [true, false, '先选择下方的继续方式'],
+    [false, false, '点击字卡开始跟读'],
+  ])('hint on a lesson of one page, offer %s playing %s, asks for no swipe', (offer, p, text) => expect(followHintText(offer, p, 1)).toBe(text))
 
   it.each([[4, 10, '第 5 / 10 字'], [0, 0, '第 0 / 0 字']])('counter at %i of %i', (i, n, text) => expect(followCounterText(i, n)).toBe(text))
 

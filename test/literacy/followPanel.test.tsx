@@ -44,7 +44,7 @@ describe('FollowPanel', () => {
     const p = mount(chars, { characterId: idOf(5), completed: false })
     expect(p.text()).toContain('继续上次跟读')
     expect(p.text()).toContain('上次读到“山”字，可从这里继续。')
-    expect(p.text()).toContain('左右滑动浏览，先选择下方的继续方式')
+    expect(p.text()).toContain('先选择下方的继续方式')
     expect(p.text()).not.toContain('跟读已暂停')
     p.click(button)
     expect(p.fp.last().source.characterId).toBe(idOf(index))
@@ -54,12 +54,12 @@ describe('FollowPanel', () => {
     expect(p.card(index).className).toContain('qn-follow__card--current')
   })
 
-  it('pages 41 characters 20 at a time with placeholders, and a touch swipe changes the page', () => {
+  it('pages 41 characters 20 at a time, the last page with its one card only, and a touch swipe changes the page', () => {
     const p = mount(lesson(41))
     const pages = p.container.querySelectorAll('.qn-follow__page')
     expect(pages).toHaveLength(3)
     expect(pages[2].querySelectorAll('[data-testid^="follow-card-"]')).toHaveLength(1)
-    expect(pages[2].querySelectorAll('.qn-follow__card--empty')).toHaveLength(19)
+    expect(pages[2].querySelectorAll('.qn-follow__card')).toHaveLength(1)
     expect(swiperProbe.props).toMatchObject({ current: 0, duration: 220, circular: false, easingFunction: 'easeOutCubic' })
     expect(p.text()).toContain('第 1 / 3 页 · 左右滑动')
     expect(p.text()).toContain('跟随进度')
@@ -74,6 +74,17 @@ describe('FollowPanel', () => {
     expect(p.byText('上一页').className).not.toContain('--off')
   })
 
+  it('a lesson of 12 shows its 12 cards in 3 rows, with no page row and no swipe hint', () => {
+    const p = mount(lesson(12))
+    expect(p.container.querySelectorAll('.qn-follow__page')).toHaveLength(1)
+    expect(p.container.querySelectorAll('.qn-follow__card')).toHaveLength(12)
+    expect(p.container.querySelector('.qn-follow__pages--rows-3')).not.toBeNull()
+    expect(p.text()).not.toContain('上一页')
+    expect(p.text()).not.toContain('第 1 / 1 页')
+    expect(p.text()).toContain('点击字卡开始跟读')
+    expect(p.text()).not.toContain('左右滑动')
+  })
+
   it('shows textbook pinyin on a card, and a single space for a character without one', () => {
     const chars = lesson(2)
     chars[1] = { ...chars[1], characterId: 'literacy_char_9999' }
@@ -85,7 +96,7 @@ describe('FollowPanel', () => {
 
   it('fills the cards while following and ends with the whole lesson heard', () => {
     const p = mount(lesson(2))
-    expect(p.text()).toContain('左右滑动浏览，点击字卡开始跟读')
+    expect(p.text()).toContain('点击字卡开始跟读')
     p.fire(() => p.card(0).click())
     p.fire(() => p.fp.last().callbacks.onProgress?.(2, 0.5))
     expect(p.fill(0)).toBe('99%')

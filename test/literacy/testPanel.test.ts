@@ -2,7 +2,15 @@ import { describe, expect, it } from 'vitest'
 import course from '../../src/content/literacy/course.json'
 import { memoryStore } from '../services/fakeHttp'
 import { createLiteracyTestController, MSG, type TestPanelDeps, type TestPanelInput, type TestPanelView } from '../../src/literacy/testController'
-import { appendTestSelection, clearTestCheckpoint, readTestCheckpoint, storeTestCheckpointInSlices } from '../../src/testing/checkpoint'
+import {
+  appendTestSelection,
+  clearTestCheckpoint,
+  packTestCheckpoint,
+  readLessonTestCheckpoints,
+  readTestCheckpoint,
+  storeTestCheckpointInSlices,
+  testCheckpointKey,
+} from '../../src/testing/checkpoint'
 import { clearLiteracyTestDraft, readLiteracyTestDraft, storeLiteracyTestDraft, type LiteracyTestPayload } from '../../src/literacy/drafts'
 import { prepareFourOptionTestQuestions } from '../../src/literacy/questions'
 import type { ApiResult } from '../../src/services/errors'
@@ -28,10 +36,10 @@ function harness(options: { store?: ReturnType<typeof memoryStore>; submit?: (p:
   let clock = 1_766_000_000_000
   const player: AudioPlayer = { play: (_s, cb = {}) => void plays.push(cb), pause: () => undefined, resume: () => undefined, seek: () => undefined, getDuration: () => 0, destroy: () => undefined }
   const deps: TestPanelDeps = {
-    readTestCheckpoint: (c, id) => readTestCheckpoint(c, id, store),
+    readTestCheckpoints: (c, id, lessonId) => readLessonTestCheckpoints(c, id, lessonId, store),
     storeTestCheckpoint: (cp, isCurrent) => storeTestCheckpointInSlices(cp, isCurrent, store, { wait: async () => undefined }),
     appendTestSelection: (cp, i, o) => appendTestSelection(cp, i, o, store),
-    clearTestCheckpoint: (c, id, a) => clearTestCheckpoint(c, id, a, store),
+    clearTestCheckpoint: (c, id, slot, a) => clearTestCheckpoint(c, id, slot, a, store),
     readLiteracyTestDraft: (id) => readLiteracyTestDraft(id, store),
     storeLiteracyTestDraft: (d) => storeLiteracyTestDraft(d, store),
     clearLiteracyTestDraft: (d) => clearLiteracyTestDraft(d, store),
@@ -93,7 +101,7 @@ describe('literacy test panel', () => {
     h.controller.prepareTest('see_char_select_pinyin')
     await h.controller.startTest()
     expect(h.view().questions).toHaveLength(12)
-    const key = 'qinto.test-checkpoint.v1:literacy:c1'
+    const key = 'qinto.test-checkpoint.v1:literacy:c1:practice:1'
     expect(h.store.data.has(key)).toBe(true)
     for (let i = 0; i < 12; i++) h.answerNext(h.controller, i % 3 === 0)
     await tick()
@@ -133,13 +141,106 @@ describe('literacy test panel', () => {
     for (let i = 0; i < 5; i++) h.answerNext()
     h.controller.close()
     const again = h.make()
-    const offered = again.view().offered!
+    const [offered] = again.view().waiting
     expect(offered.selections).toHaveLength(5)
-    again.continueCheckpoint()
+    again.continueCheckpoint(offered.attemptId)
     const v = again.view()
     expect(v.index).toBe(5)
     expect(v.numberCorrect).toBe(5)
     expect(v.questions.map((q) => [q.target.characterId, q.options.map((o) => o.id)])).toEqual(questions)
+  })
+
+  it('a whole-course test waits while lesson tests are taken, and neither loses an answer', async () => {
+    const store = memoryStore()
+    const lesson = (n: number) => ({ chars: ALL.filter((c) => c.lessonId === n), lessonId: n })
+    const whole = harness({ store })
+    whole.controller.prepareTest('listen_select_char', 'diagnostic')
+    await whole.controller.startTest()
+    for (let i = 0; i < 4; i++) whole.answerNext()
+    whole.controller.close()
+
+    // Lesson 2: the whole-course test is offered, and a lesson test starts beside it.
+    const second = harness({ store, input: lesson(2) })
+    expect(second.view().waiting.map((c) => [c.kind, c.selections.length])).toEqual([['diagnostic', 4]])
+    expect(second.view().kind).toBe('practice')
+    second.controller.chooseKind('diagnostic')
+    expect(second.view().kind).toBe('practice')
+    second.controller.prepareTest('see_char_select_pinyin')
+    expect(second.controller.canStart()).toBe(true)
+    await second.controller.startTest()
+    second.answerNext()
+    second.answerNext()
+    second.controller.close()
+
+    // Both wait now: no third test starts on lesson 2; lesson 3 still offers a lesson test.
+    const again = harness({ store, input: lesson(2) })
+    expect(again.view().waiting.map((c) => [c.kind, c.lessonId, c.selections.length])).toEqual([['diagnostic', 1, 4], ['practice', 2, 2]])
+    again.controller.prepareTest('listen_select_char', 'diagnostic')
+    again.controller.prepareTest('listen_select_char', 'practice')
+    expect(again.controller.canStart()).toBe(false)
+    expect(harness({ store, input: lesson(3) }).view().waiting.map((c) => c.kind)).toEqual(['diagnostic'])
+
+    // The lesson test is finished and saved; the whole-course test is still there with its 4 answers.
+    again.controller.continueCheckpoint(again.view().waiting[1].attemptId)
+    expect(again.view()).toMatchObject({ started: true, index: 2, kind: 'practice' })
+    while (!again.view().finished) again.answerNext()
+    await tick()
+    expect(again.view().uploadState).toBe('saved')
+    expect(again.uploads[0]).toMatchObject({ testKind: 'practice', lessonId: 2 })
+    const later = harness({ store, input: lesson(2) })
+    const [kept] = later.view().waiting
+    expect(later.view().waiting).toHaveLength(1)
+    later.controller.continueCheckpoint(kept.attemptId)
+    expect(later.view()).toMatchObject({ started: true, kind: 'diagnostic', index: 4, total: ALL.length })
+  })
+
+  it('offers and finishes a test kept under the key of earlier versions', async () => {
+    const h = harness()
+    h.controller.prepareTest('listen_select_char', 'practice')
+    await h.controller.startTest()
+    for (let i = 0; i < 3; i++) h.answerNext()
+    h.controller.close()
+    // As the app kept it before each kind and lesson had a key of its own.
+    const slotKey = testCheckpointKey('literacy', 'c1', { kind: 'practice', lessonId: 1 })
+    const earlierKey = testCheckpointKey('literacy', 'c1')
+    h.store.set(earlierKey, h.store.get(slotKey))
+    h.store.remove(slotKey)
+    expect(JSON.parse(h.store.get(earlierKey) as string).selections).toHaveLength(3)
+
+    const back = harness({ store: h.store })
+    const [kept] = back.view().waiting
+    expect(kept.selections).toHaveLength(3)
+    back.controller.continueCheckpoint(kept.attemptId)
+    back.answerNext()
+    expect(JSON.parse(h.store.get(earlierKey) as string).selections).toHaveLength(4)
+    while (!back.view().finished) back.answerNext()
+    await tick()
+    expect(back.uploads[0]).toMatchObject({ clientAttemptId: kept.attemptId, totalQuestions: 12 })
+    expect(h.store.data.size).toBe(0)
+    // Another lesson's panel does not offer a lesson test that was kept there.
+    h.store.set(earlierKey, packTestCheckpoint({ ...kept, selections: [] }))
+    expect(harness({ store: h.store, input: { chars: ALL.filter((c) => c.lessonId === 2), lessonId: 2 } }).view().waiting).toEqual([])
+  })
+
+  it('discarding one waiting test leaves the other', async () => {
+    const store = memoryStore()
+    const whole = harness({ store })
+    whole.controller.prepareTest('listen_select_char', 'diagnostic')
+    await whole.controller.startTest()
+    whole.answerNext()
+    whole.controller.close()
+    const lesson = harness({ store })
+    lesson.controller.prepareTest('listen_select_char')
+    await lesson.controller.startTest()
+    lesson.controller.close()
+    const panel = harness({ store })
+    const [diagnostic, practice] = panel.view().waiting
+    panel.controller.discardCheckpoint(diagnostic.attemptId)
+    expect(panel.view().waiting).toEqual([practice])
+    expect(readLessonTestCheckpoints('literacy', 'c1', 1, store)).toEqual({ diagnostic: null, practice })
+    // With the whole-course test gone its kind can be chosen again.
+    panel.controller.chooseKind('diagnostic')
+    expect(panel.view().kind).toBe('diagnostic')
   })
 
   it('keeps the finished result until the service accepts it; a re-send carries the same attempt', async () => {
@@ -184,10 +285,11 @@ describe('literacy test panel', () => {
     h.answerNext()
     h.controller.close()
     const changed = harness({ store: h.store, input: { allChars: ALL.map((c, i) => (i === 5 ? { ...c, lessonId: 2 } : c)) } })
-    changed.controller.continueCheckpoint()
-    expect(changed.view()).toMatchObject({ started: false, error: MSG.catalogChanged })
-    changed.controller.discardCheckpoint()
-    expect(changed.view().offered).toBeNull()
+    const [kept] = changed.view().waiting
+    changed.controller.continueCheckpoint(kept.attemptId)
+    expect(changed.view()).toMatchObject({ started: false, waitingError: { attemptId: kept.attemptId, text: MSG.catalogChanged } })
+    changed.controller.discardCheckpoint(kept.attemptId)
+    expect(changed.view().waiting).toEqual([])
     expect(h.store.data.size).toBe(0)
   })
 
@@ -214,7 +316,7 @@ describe('literacy test panel', () => {
     h.controller.prepareTest('listen_select_char', 'diagnostic')
     await h.controller.startTest()
     expect(h.view().questions).toHaveLength(ALL.length)
-    expect(readTestCheckpoint('literacy', 'c1', h.store)).toMatchObject({ kind: 'diagnostic', lessonId: 1 })
+    expect(readTestCheckpoint('literacy', 'c1', { kind: 'diagnostic' }, h.store)).toMatchObject({ kind: 'diagnostic', lessonId: 1 })
   })
 
   it('a prompt that fails to play blocks answering until it plays', async () => {
@@ -226,7 +328,7 @@ describe('literacy test panel', () => {
     expect(h.view().promptError).toBe(MSG.promptAudio)
     h.controller.answer(h.view().questions[0].correctOptionId)
     expect(h.view().index).toBe(0)
-    expect(readTestCheckpoint('literacy', 'c1', h.store)!.selections).toEqual([])
+    expect(readTestCheckpoint('literacy', 'c1', { kind: 'practice', lessonId: 1 }, h.store)!.selections).toEqual([])
     h.controller.playPrompt()
     expect(h.view().promptError).toBe('')
   })

@@ -90,7 +90,11 @@ describe('login page: code button', () => {
     p.click('获取验证码')
     await flush()
     expect(p.deps.authSendSms).toHaveBeenCalledWith(PHONE, 'login')
-    expect(p.toasts).toEqual(['验证码已发送'])
+    // Told in the form, in a line of its own under the code field, not in a toast over the fields.
+    expect(p.toasts).toEqual([])
+    const notice = p.container.querySelector('.qn-auth__notice')
+    expect(notice?.textContent).toBe('验证码已发送')
+    expect(notice?.getAttribute('role')).toBe('status')
     expect(p.byText('60s').className).toContain('qn-button--dimmed')
 
     p.click('60s')
@@ -109,13 +113,13 @@ describe('login page: code button', () => {
     expect(p.deps.authSendSms).toHaveBeenCalledTimes(2)
   })
 
-  it('shows a failed send in the error line and as a toast', async () => {
+  it('shows a failed send once, in the error line', async () => {
     const p = await page({ authSendSms: vi.fn(async () => ({ ok: false, statusCode: 429, message: '' })) })
     p.type('请输入手机号', PHONE)
     p.click('获取验证码')
     await flush()
     expect(p.errorLine()).toBe('验证码发送失败，请稍后重试。')
-    expect(p.toasts).toEqual(['验证码发送失败，请稍后重试。'])
+    expect(p.toasts).toEqual([])
     expect(p.text()).toContain('获取验证码')
   })
 
@@ -168,7 +172,7 @@ describe('login page: submit', () => {
     expect(p.deps.setAuthSession).toHaveBeenCalledTimes(1)
     expect(p.navigations).toEqual(navigations)
     expect(p.errorLine()).toBe(error)
-    expect(p.toasts).toEqual(error ? [error] : [])
+    expect(p.toasts).toEqual([])
   })
 
   it('signs in with a password, keeping the phone across tabs; a refusal shows the service message', async () => {
@@ -183,6 +187,8 @@ describe('login page: submit', () => {
     await flush()
     expect(p.deps.authLoginPassword).toHaveBeenCalledWith(PHONE, 'secret1')
     expect(p.errorLine()).toBe('手机号或密码错误。')
+    // Once: the error line only, no toast saying it again.
+    expect(p.toasts).toEqual(['请输入密码'])
     expect(p.deps.setAuthSession).not.toHaveBeenCalled()
     expect(p.text()).not.toContain('请稍候…')
   })
@@ -196,6 +202,69 @@ describe('login page: submit', () => {
     expect(p.toasts).toEqual(['请输入 6 位验证码'])
     expect(p.deps.authLoginSms).not.toHaveBeenCalled()
     expect(p.text()).not.toContain('请稍候…')
+  })
+})
+
+describe('login page: a forgotten password', () => {
+  const ok = (data: unknown = { passwordSet: true }): ApiResult => ({ ok: true, data, error: null })
+
+  async function signedInByCode(overrides: Partial<LoginScreenDeps> = {}) {
+    const p = await page({ setPasswordResult: vi.fn(async () => ok()), ...overrides })
+    p.click('密码登录')
+    p.click('忘记密码？')
+    expect(p.byText('验证码登录').className).toContain('qn-auth__tab--active')
+    expect(p.text()).toContain('忘记密码：先用验证码登录，登录后设置新密码。')
+    p.type('请输入手机号', PHONE)
+    p.type('请输入验证码', '123456')
+    p.click('登录')
+    await flush()
+    return p
+  }
+
+  it('signs in by code, asks for the new password, saves it and goes on', async () => {
+    const p = await signedInByCode()
+    expect(p.deps.setAuthSession).toHaveBeenCalledWith('tok', 'ref', '2026-10-01T00:00:00Z')
+    expect(p.navigations).toEqual([])
+    expect(p.text()).toContain('设置新密码')
+    p.click('保存新密码')
+    expect(p.toasts).toEqual(['密码至少 6 位'])
+    expect(p.deps.setPasswordResult).not.toHaveBeenCalled()
+    p.type('新密码（至少 6 位）', 'remembered2')
+    p.click('保存新密码')
+    await flush()
+    expect(p.deps.setPasswordResult).toHaveBeenCalledWith('remembered2')
+    expect(p.toasts).toEqual(['密码至少 6 位', '新密码已设置'])
+    expect(p.navigations).toEqual([['switchTab', '/pages/learning/index']])
+  })
+
+  it('keeps the new password to try again when the service refuses it, and can go on without one', async () => {
+    const refused: ApiResult = { ok: false, data: null, error: { statusCode: 403, code: 'SMS_SIGN_IN_REQUIRED', message: '请先用验证码登录，再设置新密码。' } }
+    const p = await signedInByCode({ setPasswordResult: vi.fn(async () => refused) })
+    p.type('新密码（至少 6 位）', 'remembered2')
+    p.click('保存新密码')
+    await flush()
+    expect(p.errorLine()).toBe('请先用验证码登录，再设置新密码。')
+    expect(p.container.querySelector<HTMLInputElement>('input[placeholder="新密码（至少 6 位）"]')?.value).toBe('remembered2')
+    expect(p.navigations).toEqual([])
+    p.click('暂不设置，直接进入')
+    await flush()
+    expect(p.navigations).toEqual([['switchTab', '/pages/learning/index']])
+  })
+
+  it('goes back to the password sign-in, and an ordinary code sign-in asks for no password', async () => {
+    const p = await page({ setPasswordResult: vi.fn(async () => ok()) })
+    p.click('密码登录')
+    p.click('忘记密码？')
+    p.click('想起来了，返回密码登录')
+    expect(p.byText('密码登录').className).toContain('qn-auth__tab--active')
+    p.click('验证码登录')
+    expect(p.text()).not.toContain('忘记密码：')
+    p.type('请输入手机号', PHONE)
+    p.type('请输入验证码', '123456')
+    p.click('登录')
+    await flush()
+    expect(p.navigations).toEqual([['switchTab', '/pages/learning/index']])
+    expect(p.deps.setPasswordResult).not.toHaveBeenCalled()
   })
 })
 
@@ -269,7 +338,7 @@ describe('login page: WeChat', () => {
     p.click('使用微信登录')
     await flush()
     expect(p.errorLine()).toBe('未能重新取得微信登录凭证，请重试。')
-    expect(p.toasts).toEqual(['未能重新取得微信登录凭证，请重试。'])
+    expect(p.toasts).toEqual([])
     expect(p.deps.authLoginWechat).toHaveBeenCalledTimes(1)
   })
 
@@ -290,7 +359,7 @@ describe('login page: WeChat', () => {
   ] as Array<[WechatAuthorization, string]>)('a failed pending answer %j shows %j', async (answer, shown) => {
     const p = await page({ wechat: { ...fakeDeps().deps.wechat, consumePendingWechatAuthorization: vi.fn(async () => answer) } })
     expect(p.errorLine()).toBe(shown)
-    expect(p.toasts).toEqual(shown ? [shown] : [])
+    expect(p.toasts).toEqual([])
     expect(p.deps.authLoginWechat).not.toHaveBeenCalled()
   })
 

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import {
+  CHILD_LOOK_COUNT,
+  childLooks,
   DELETE_CONFIRM_COLOR,
   WARNING_CONTEXT,
   WARNING_GRANTS,
@@ -148,6 +150,40 @@ describe('mine page rules', () => {
     expect(deletionTimeText('2026-09-08T09:05:00')).toBe('2026年9月8日 09:05')
     expect(deletionTimeText('2026-12-24T23:59:00')).toBe('2026年12月24日 23:59')
     for (const bad of [undefined, '', 'soon', 42]) expect(deletionTimeText(bad)).toBe('7 天后')
+  })
+})
+
+describe('children\'s avatars', () => {
+  const child = (id: string, nickname: string) => ({ id, nickname })
+  const family = (...names: string[]) => names.map((name, i) => child(`child_${i + 1}x${name.length}`, name))
+
+  it('gives 小明 and 小红 different marks and grounds', () => {
+    const looks = childLooks([child('child_a', '小明'), child('child_b', '小红')])
+    expect(looks.get('child_a')?.mark).toBe('明')
+    expect(looks.get('child_b')?.mark).toBe('红')
+    expect(looks.get('child_a')?.ground).not.toBe(looks.get('child_b')?.ground)
+  })
+
+  it.each([
+    ['an only child', ['小明'], ['小']],
+    ['different first characters', ['明明', '亮亮'], ['明', '亮']],
+    ['names alike in every place but one', ['小明', '小红', '大明'], ['小', '红', '大']],
+    ['the same name twice', ['乐乐', '乐乐'], ['乐', '乐']],
+    ['a name of spaces', ['  '], ['']],
+  ])('marks %s', (_name, names, marks) => {
+    const children = family(...names)
+    const looks = childLooks(children)
+    expect(children.map((c) => looks.get(c.id)?.mark)).toEqual(marks)
+  })
+
+  it('gives up to 8 children 8 different grounds, the same ones on every call and whatever joins later', () => {
+    const children = family('一', '二', '三', '四', '五', '六', '七', '八')
+    const grounds = children.map((c) => childLooks(children).get(c.id)!.ground)
+    expect(new Set(grounds).size).toBe(CHILD_LOOK_COUNT)
+    expect(grounds.every((g) => g >= 0 && g < CHILD_LOOK_COUNT)).toBe(true)
+    // The first three keep their grounds when five more are added after them.
+    const three = childLooks(children.slice(0, 3))
+    expect(children.slice(0, 3).map((c) => three.get(c.id)!.ground)).toEqual(grounds.slice(0, 3))
   })
 })
 

@@ -13,6 +13,8 @@ import {
   groupReviewItems,
   initialReviewState,
   notebookFromRoute,
+  notebookOnOpen,
+  readRememberedNotebook,
   practiceButtonLabel,
   reviewAudioUrl,
   reviewCharacterIdsOf,
@@ -306,6 +308,23 @@ describe('notebook choice', () => {
     [undefined, 'literacy'],
     ['math', 'literacy'],
   ])('course %j opens the %s notebook', (course, notebook) => expect(notebookFromRoute(course)).toBe(notebook))
+
+  it.each([
+    ['opened with no course, English chosen last', undefined, false, 'english', 'literacy'],
+    ['reloaded with no course, English chosen last', undefined, true, 'english', 'english'],
+    ['reloaded after opening on English, literacy chosen last', 'english', true, 'literacy', 'literacy'],
+    ['reloaded with nothing remembered', 'english', true, null, 'english'],
+    ['reloaded with a damaged memory', undefined, true, 'math', 'literacy'],
+  ])('%s: opens %s', (_name, course, reloaded, remembered, notebook) => {
+    expect(notebookOnOpen(course, reloaded, remembered)).toBe(notebook)
+  })
+
+  it('reads the remembered notebook, and nothing from a store that cannot be read', () => {
+    expect(readRememberedNotebook(memoryStore({ [REVIEW_NOTEBOOK_KEY]: 'english' }))).toBe('english')
+    expect(readRememberedNotebook(memoryStore({ [REVIEW_NOTEBOOK_KEY]: 7 }))).toBeNull()
+    const broken = { ...memoryStore(), get: () => { throw new Error('disabled') } }
+    expect(readRememberedNotebook(broken)).toBeNull()
+  })
 
   it('opens English for course=english and keeps the chosen tab for later loads, in storage', async () => {
     const store = memoryStore({ [REVIEW_NOTEBOOK_KEY]: 'literacy' })

@@ -187,6 +187,8 @@ describe('registration', () => {
     await act(() => first)
     expect(log.registered).toEqual([['13800000000', '123456', 'secret1', 'ABC1']])
     expect(box.current.error).toBe('验证码错误或已过期')
+    // Said once, in the error line: no toast repeats it.
+    expect(log.toasts).toEqual([])
     expect(log.sessions).toEqual([])
     // A new try keeps the error line until its answer arrives, so the controls do not move under the finger.
     let again!: Promise<void>
@@ -215,7 +217,9 @@ describe('registration', () => {
       expect(box.current.countdown).toBe(0)
       await act(() => box.current.requestCode())
       expect(log.sent).toHaveLength(2)
-      expect(log.toasts).toEqual(['验证码已发送 ✓', '验证码已发送 ✓'])
+      // In the form under the code field, not a toast over the fields.
+      expect(log.toasts).toEqual([])
+      expect(box.current.notice).toBe('验证码已发送')
     } finally {
       vi.useRealTimers()
     }

@@ -36,3 +36,50 @@ describe('navigation gate', () => {
     expect(gate.begin()).toBe(true)
   })
 })
+
+describe('a repeated tap on the page that just opened', () => {
+  function tapping() {
+    const world = { page: { route: 'pages/learning/index' } as object, now: 0, tap: null as { x: number; y: number; at: number } | null }
+    const gate = createNavigationGate({ currentPage: () => world.page, now: () => world.now, holdMs: 3000, lastTap: () => world.tap })
+    /** A tap at (x, y) now, and the navigation it asks for. */
+    const tapAt = (x: number, y: number) => {
+      world.tap = { x, y, at: world.now }
+      return gate.begin()
+    }
+    const land = (route: string) => (world.page = { route })
+    return { world, gate, tapAt, land }
+  }
+
+  it.each([
+    ['at the same place 150 ms later', 150, 100, 300, false],
+    ['a few px off, as a finger lands twice', 250, 112, 290, false],
+    ['elsewhere on the new page', 150, 100, 600, true],
+    ['at the same place after the double-tap time', 700, 100, 300, true],
+  ])('a tap %s may navigate: %s', (_name, after, x, y, passes) => {
+    const { world, tapAt, land } = tapping()
+    expect(tapAt(100, 300)).toBe(true)
+    land('pages/course/index')
+    world.now = after
+    expect(tapAt(x, y)).toBe(passes)
+  })
+
+  it('lets the new page redirect by itself, and still refuses the repeated tap after that', () => {
+    const { world, gate, tapAt, land } = tapping()
+    expect(tapAt(100, 300)).toBe(true)
+    land('pages/course/index')
+    world.now = 20
+    // No new tap: the page's own redirect.
+    expect(gate.begin()).toBe(true)
+    land('pages/login/index')
+    world.now = 150
+    expect(tapAt(100, 300)).toBe(false)
+  })
+
+  it('refuses nothing where taps are not followed', () => {
+    const { world, gate } = setup()
+    expect(gate.begin()).toBe(true)
+    world.page = { route: 'pages/course/index' }
+    world.now = 100
+    expect(gate.begin()).toBe(true)
+  })
+})

@@ -66,7 +66,10 @@ describe('JSON texts in the framework form', () => {
 
 describe('checkpoints over the framework form', () => {
   const CHILD = 'child-7'
+  // The key every checkpoint was kept under before each kind and lesson had its own.
   const key = testCheckpointKey('literacy', CHILD)
+  const slot = { kind: 'practice', lessonId: 3 } as const
+  const slotKey = testCheckpointKey('literacy', CHILD, slot)
   const store = (): KeyValueStore => ({
     get: (k) => {
       const value = framework.getStorageSync(k)
@@ -95,16 +98,16 @@ describe('checkpoints over the framework form', () => {
     selections: [],
   }
 
-  it('appends to one stored in the earlier form and leaves the new form, which both readers take', () => {
+  it('appends to one stored in the earlier form under the earlier key and leaves the new form there, which both readers take', () => {
     framework.setStorageSync(key, packTestCheckpoint(given))
     const s = store()
-    const resumed = readTestCheckpoint('literacy', CHILD, s)!
+    const resumed = readTestCheckpoint('literacy', CHILD, slot, s)!
     const next = appendTestSelection(resumed, 0, 'q1_b', s)
     // One record in the framework's form, every character ASCII (the fast kind of string to store).
     const stored = localStorage.getItem(key)!
     expect(stored).toMatch(/^\{"data":\{[\x20-\x7e]*\}\}$/)
     expect(JSON.parse(stored).data).toEqual(JSON.parse(packTestCheckpoint(next)))
-    expect(readTestCheckpoint('literacy', CHILD, s)).toEqual(next)
+    expect(readTestCheckpoint('literacy', CHILD, slot, s)).toEqual(next)
     // A page that reads it through the framework gets the record itself.
     expect((framework.getStorageSync(key) as { selections: string[] }).selections).toEqual(['q1_b'])
   })
@@ -112,12 +115,13 @@ describe('checkpoints over the framework form', () => {
   it('puts the earlier text back when a write does not read back', () => {
     const s = store()
     storeTestCheckpoint(given, s)
-    const before = localStorage.getItem(key)
+    const before = localStorage.getItem(slotKey)
+    expect(before).toMatch(/"attemptId":"attempt-1"/)
     let writes = 0
     // The first write (the answer) is cut short; the next one (putting back) goes through.
     const failing: KeyValueStore = { ...s, setJsonText: (k, text) => s.setJsonText!(k, writes++ === 0 ? text.slice(0, -2) : text) }
     expect(() => appendTestSelection(given, 0, 'q1_b', failing)).toThrow('CHECKPOINT_WRITE_FAILED')
-    expect(localStorage.getItem(key)).toBe(before)
+    expect(localStorage.getItem(slotKey)).toBe(before)
   })
 })
 

@@ -83,6 +83,7 @@ const PAIRS: Array<[fg: string, bg: string, min: number]> = [
   ['color-math', 'color-card', 4.5],
   ['color-dimmed-ink', 'color-dimmed', 4.5],
   ['color-placeholder', 'color-card', 4.5],
+  ...([1, 2, 3, 4, 5, 6, 7, 8] as const).map((n): [string, string, number] => ['color-on-primary', `color-child-${n}`, 4.5]),
   ['color-focus', 'color-paper', 3],
   ['color-focus', 'color-card', 3],
 ]

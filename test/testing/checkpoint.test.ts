@@ -2,9 +2,11 @@ import { describe, expect, it } from 'vitest'
 import {
   CHECKPOINT_MAX_BYTES,
   appendTestSelection,
+  checkpointSlot,
   clearTestCheckpoint,
   literacyCatalogSignature,
   packTestCheckpoint,
+  readLessonTestCheckpoints,
   readTestCheckpoint,
   storageErrorCode,
   storeTestCheckpoint,
@@ -12,6 +14,7 @@ import {
   testCheckpointKey,
   utf8ByteLength,
   type CheckpointCourse,
+  type CheckpointSlot,
   type StoredQuestion,
   type TestCheckpoint,
 } from '../../src/testing/checkpoint'
@@ -83,7 +86,11 @@ function codeOf(run: () => unknown): string | undefined {
   return undefined
 }
 
-const literacyKey = testCheckpointKey('literacy', CHILD)
+/** The slot of the fixture's checkpoints: the lesson test of lesson 3. */
+const LESSON3: CheckpointSlot = { kind: 'practice', lessonId: 3 }
+const literacyKey = testCheckpointKey('literacy', CHILD, LESSON3)
+/** The one key per course and child that earlier versions kept every checkpoint under. */
+const earlierKey = (course: CheckpointCourse) => testCheckpointKey(course, CHILD)
 
 describe('reading a stored checkpoint', () => {
   const withQuestion = (index: number, change: (q: StoredQuestion) => StoredQuestion) => {
@@ -124,11 +131,19 @@ describe('reading a stored checkpoint', () => {
     }],
   ]
 
-  it.each(invalidRecords)('rejects %s', (_name, course, make) => {
-    const { store } = memoryStore()
-    store.set(testCheckpointKey(course, CHILD), packTestCheckpoint(make() as TestCheckpoint))
-    expect(codeOf(() => readTestCheckpoint(course, CHILD, store))).toBe('INVALID_TEST_CHECKPOINT')
-  })
+  // Under the slot's own key and under the key of earlier versions alike.
+  const keys: Array<[string, (course: CheckpointCourse) => string]> = [
+    ['its slot', (course) => testCheckpointKey(course, CHILD, LESSON3)],
+    ['the earlier one', earlierKey],
+  ]
+  it.each(invalidRecords.flatMap(([name, course, make]) => keys.map(([where, key]) => [name, where, course, make, key] as const)))(
+    'rejects %s under the key of %s',
+    (_name, _where, course, make, key) => {
+      const { store } = memoryStore()
+      store.set(key(course), packTestCheckpoint(make() as TestCheckpoint))
+      expect(codeOf(() => readTestCheckpoint(course, CHILD, LESSON3, store))).toBe('INVALID_TEST_CHECKPOINT')
+    },
+  )
 
   it.each([
     ['text that is not JSON', '{"schema":1,'],
@@ -137,7 +152,7 @@ describe('reading a stored checkpoint', () => {
   ])('rejects %s', (_name, value) => {
     const { store } = memoryStore()
     store.set(literacyKey, value)
-    expect(codeOf(() => readTestCheckpoint('literacy', CHILD, store))).toBe('INVALID_TEST_CHECKPOINT')
+    expect(codeOf(() => readTestCheckpoint('literacy', CHILD, LESSON3, store))).toBe('INVALID_TEST_CHECKPOINT')
   })
 
   it.each([
@@ -148,17 +163,17 @@ describe('reading a stored checkpoint', () => {
     })],
   ])('accepts %s', (_name, record) => {
     const { store } = memoryStore()
-    store.set(testCheckpointKey(record.course, CHILD), packTestCheckpoint(record))
-    expect(readTestCheckpoint(record.course, CHILD, store)).toEqual(record)
+    store.set(testCheckpointKey(record.course, CHILD, checkpointSlot(record)), packTestCheckpoint(record))
+    expect(readTestCheckpoint(record.course, CHILD, checkpointSlot(record), store)).toEqual(record)
   })
 
   it('gives none for an empty key, and a coded error when the store cannot be read', () => {
     const { store } = memoryStore()
-    expect(readTestCheckpoint('literacy', CHILD, store)).toBeNull()
+    expect(readTestCheckpoint('literacy', CHILD, LESSON3, store)).toBeNull()
     store.set(literacyKey, '')
-    expect(readTestCheckpoint('literacy', CHILD, store)).toBeNull()
+    expect(readTestCheckpoint('literacy', CHILD, LESSON3, store)).toBeNull()
     const broken: KeyValueStore = { ...store, get: () => { throw new Error('disabled') } }
-    expect(codeOf(() => readTestCheckpoint('literacy', CHILD, broken))).toBe('STORAGE_UNAVAILABLE')
+    expect(codeOf(() => readTestCheckpoint('literacy', CHILD, LESSON3, broken))).toBe('STORAGE_UNAVAILABLE')
   })
 
   it.each([
@@ -167,11 +182,11 @@ describe('reading a stored checkpoint', () => {
   ] as const)('reads a structured %s record with record-form questions as its packed text', (course, record) => {
     const packed = memoryStore()
     const structured = memoryStore()
-    packed.store.set(testCheckpointKey(course, CHILD), packTestCheckpoint(record))
-    structured.store.set(testCheckpointKey(course, CHILD), structuredClone(record))
-    const fromText = readTestCheckpoint(course, CHILD, packed.store)
+    packed.store.set(testCheckpointKey(course, CHILD, LESSON3), packTestCheckpoint(record))
+    structured.store.set(testCheckpointKey(course, CHILD, LESSON3), structuredClone(record))
+    const fromText = readTestCheckpoint(course, CHILD, LESSON3, packed.store)
     expect(fromText).toEqual(record)
-    expect(readTestCheckpoint(course, CHILD, structured.store)).toEqual(fromText)
+    expect(readTestCheckpoint(course, CHILD, LESSON3, structured.store)).toEqual(fromText)
   })
 })
 
@@ -182,7 +197,7 @@ describe('the stored form', () => {
     const english = checkpoint('english', 1)
     storeTestCheckpoint(literacy, store)
     storeTestCheckpoint(english, store)
-    const stored = (course: CheckpointCourse) => JSON.parse(values.get(testCheckpointKey(course, CHILD)) as string)
+    const stored = (course: CheckpointCourse) => JSON.parse(values.get(testCheckpointKey(course, CHILD, LESSON3)) as string)
     const q = literacy.questions[0]
     expect(stored('literacy')).toEqual({
       schema: 1, course: 'literacy', childId: CHILD, kind: 'practice', lessonId: 3, mode: 'listen_select_char',
@@ -215,7 +230,7 @@ describe('storing a checkpoint', () => {
     storeTestCheckpoint(checkpoint('literacy', 2), store)
     const answered = checkpoint('literacy', 2, { selections: ['q1_literacy_char_0001'] })
     storeTestCheckpoint(answered, store)
-    expect(readTestCheckpoint('literacy', CHILD, store)).toEqual(answered)
+    expect(readTestCheckpoint('literacy', CHILD, LESSON3, store)).toEqual(answered)
     const before = values.get(literacyKey)
     expect(codeOf(() => storeTestCheckpoint(checkpoint('literacy', 2, { attemptId: 'attempt-2' }), store))).toBe('CHECKPOINT_EXISTS')
     expect(values.get(literacyKey)).toBe(before)
@@ -226,7 +241,7 @@ describe('storing a checkpoint', () => {
     const base = checkpoint('literacy', 1)
     const live = { ...base, questions: [{ ...base.questions[0], target: { characterId: charId(1), audioUrl: '/a.mp3' } }] }
     storeTestCheckpoint(live, store)
-    expect(readTestCheckpoint('literacy', CHILD, store)).toEqual(base)
+    expect(readTestCheckpoint('literacy', CHILD, LESSON3, store)).toEqual(base)
   })
 
   it('refuses a checkpoint its read would reject, writing nothing', () => {
@@ -277,7 +292,7 @@ describe('storing a checkpoint', () => {
     failing = true
     expect(codeOf(() => appendTestSelection(saved, 1, 'q2_literacy_char_0002', store))).toBe('CHECKPOINT_WRITE_FAILED')
     expect(values.get(literacyKey)).toBe(before)
-    expect(readTestCheckpoint('literacy', CHILD, store)?.selections).toEqual(['q1_literacy_char_0002'])
+    expect(readTestCheckpoint('literacy', CHILD, LESSON3, store)?.selections).toEqual(['q1_literacy_char_0002'])
     expect(saved.selections).toEqual(['q1_literacy_char_0002'])
 
     // The answer was not counted, so it can be given again once the store works.
@@ -293,11 +308,11 @@ describe('storing a checkpoint', () => {
   it('uses the platform store when none is given', () => {
     storeTestCheckpoint(checkpoint('literacy', 2))
     expect(typeof fake.store.get(literacyKey)).toBe('string')
-    const stored = readTestCheckpoint('literacy', CHILD)!
+    const stored = readTestCheckpoint('literacy', CHILD, LESSON3)!
     fake.failWrites = true
     expect(codeOf(() => appendTestSelection(stored, 0, 'q1_literacy_char_0001'))).toBe('CHECKPOINT_WRITE_FAILED')
     fake.failWrites = false
-    expect(readTestCheckpoint('literacy', CHILD)?.selections).toEqual([])
+    expect(readTestCheckpoint('literacy', CHILD, LESSON3)?.selections).toEqual([])
   })
 })
 
@@ -328,9 +343,9 @@ describe('the opening write in slices', () => {
     expect(waits.length).toBeGreaterThan(0)
     expect(waits.length).toBeLessThan(7)
     storeTestCheckpoint(record, atOnce.store)
-    const key = testCheckpointKey('literacy', CHILD)
+    const key = testCheckpointKey('literacy', CHILD, LESSON3)
     expect(sliced.texts.get(key)).toBe(atOnce.texts.get(key))
-    expect(readTestCheckpoint('literacy', CHILD, sliced.store)).toEqual(record)
+    expect(readTestCheckpoint('literacy', CHILD, LESSON3, sliced.store)).toEqual(record)
     // Appends go on from it as from any confirmed text.
     expect(appendTestSelection(record, 0, record.questions[0].options[1].id, sliced.store).selections).toHaveLength(1)
   })
@@ -367,7 +382,7 @@ describe('appending a selection', () => {
     const next = appendTestSelection(given, 2, 'q3_literacy_char_0004', store)
     expect(next.selections).toEqual([...given.selections, 'q3_literacy_char_0004'])
     expect(given.selections).toHaveLength(2)
-    expect(readTestCheckpoint('literacy', CHILD, store)).toEqual(next)
+    expect(readTestCheckpoint('literacy', CHILD, LESSON3, store)).toEqual(next)
   })
 
   it.each([
@@ -389,7 +404,7 @@ describe('appending a selection', () => {
     const mine = checkpoint('literacy', 3)
     storeTestCheckpoint(checkpoint('literacy', 3, { attemptId: 'attempt-0' }), store)
     expect(codeOf(() => appendTestSelection(mine, 0, 'q1_literacy_char_0001', store))).toBe('CHECKPOINT_EXISTS')
-    expect(readTestCheckpoint('literacy', CHILD, store)?.attemptId).toBe('attempt-0')
+    expect(readTestCheckpoint('literacy', CHILD, LESSON3, store)?.attemptId).toBe('attempt-0')
     store.set(literacyKey, '{}')
     expect(codeOf(() => appendTestSelection(mine, 0, 'q1_literacy_char_0001', store))).toBe('INVALID_TEST_CHECKPOINT')
     expect(values.get(literacyKey)).toBe('{}')
@@ -411,14 +426,14 @@ describe('appending on the checkpoint last written', () => {
 
   it.each([
     ['just stored', (store: KeyValueStore) => { storeTestCheckpoint(checkpoint('literacy', 3), store); return checkpoint('literacy', 3) }],
-    ['read on resume', (store: KeyValueStore) => { store.set(literacyKey, packTestCheckpoint(checkpoint('literacy', 3))); return readTestCheckpoint('literacy', CHILD, store)! }],
+    ['read on resume', (store: KeyValueStore) => { store.set(literacyKey, packTestCheckpoint(checkpoint('literacy', 3))); return readTestCheckpoint('literacy', CHILD, LESSON3, store)! }],
   ])('records every answer up to the last one in the stored form (%s)', (_name, start) => {
     const { store, texts } = wrappedStore()
     let live = start(store)
     choices.forEach((choice, index) => (live = appendTestSelection(live, index, choice, store)))
     expect(live.selections).toEqual(choices)
     expect(JSON.parse(texts.get(literacyKey)!).data).toBe(packTestCheckpoint(checkpoint('literacy', 3, { selections: choices })))
-    expect(readTestCheckpoint('literacy', CHILD, store)).toEqual(live)
+    expect(readTestCheckpoint('literacy', CHILD, LESSON3, store)).toEqual(live)
   })
 
   it.each([
@@ -443,10 +458,10 @@ describe('appending on the checkpoint last written', () => {
     storeTestCheckpoint(given, store)
     const next = appendTestSelection(given, 0, choices[0], store)
     expect(codeOf(() => appendTestSelection(next, 0, 'q1_literacy_char_0003', store))).toBe('INVALID_TEST_SELECTION')
-    expect(readTestCheckpoint('literacy', CHILD, store)?.selections).toEqual([choices[0]])
+    expect(readTestCheckpoint('literacy', CHILD, LESSON3, store)?.selections).toEqual([choices[0]])
     // The checkpoint from before the answer puts its own answer in that place, still only one.
     appendTestSelection(given, 0, 'q1_literacy_char_0003', store)
-    expect(readTestCheckpoint('literacy', CHILD, store)?.selections).toEqual(['q1_literacy_char_0003'])
+    expect(readTestCheckpoint('literacy', CHILD, LESSON3, store)?.selections).toEqual(['q1_literacy_char_0003'])
   })
 
   it('writes the checkpoint as given when the caller changed it after it was stored', () => {
@@ -455,7 +470,7 @@ describe('appending on the checkpoint last written', () => {
     storeTestCheckpoint(given, store)
     given.questions[2].options[1].label = '改'
     const next = appendTestSelection(given, 0, choices[0], store)
-    expect(readTestCheckpoint('literacy', CHILD, store)).toEqual(next)
+    expect(readTestCheckpoint('literacy', CHILD, LESSON3, store)).toEqual(next)
     expect(next.questions[2].options[1].label).toBe('改')
   })
 })
@@ -464,20 +479,80 @@ describe('clearing a checkpoint', () => {
   it('removes only the checkpoint of the given attempt', () => {
     const { store } = memoryStore()
     storeTestCheckpoint(checkpoint('english', 2), store)
-    clearTestCheckpoint('english', CHILD, 'attempt-2', store)
-    expect(readTestCheckpoint('english', CHILD, store)?.attemptId).toBe('attempt-1')
-    clearTestCheckpoint('english', CHILD, 'attempt-1', store)
-    expect(readTestCheckpoint('english', CHILD, store)).toBeNull()
+    clearTestCheckpoint('english', CHILD, LESSON3, 'attempt-2', store)
+    expect(readTestCheckpoint('english', CHILD, LESSON3, store)?.attemptId).toBe('attempt-1')
+    clearTestCheckpoint('english', CHILD, LESSON3, 'attempt-1', store)
+    expect(readTestCheckpoint('english', CHILD, LESSON3, store)).toBeNull()
   })
 
   it('passes on an unreadable record and a failing removal, leaving the record', () => {
     const { store, values } = memoryStore()
     store.set(literacyKey, packTestCheckpoint(checkpoint('literacy', 2, { lessonId: 0 })))
-    expect(codeOf(() => clearTestCheckpoint('literacy', CHILD, 'attempt-1', store))).toBe('INVALID_TEST_CHECKPOINT')
+    expect(codeOf(() => clearTestCheckpoint('literacy', CHILD, LESSON3, 'attempt-1', store))).toBe('INVALID_TEST_CHECKPOINT')
     expect(values.has(literacyKey)).toBe(true)
     storeTestCheckpoint(checkpoint('english', 2), store)
     const stuck: KeyValueStore = { ...store, remove: () => { throw new Error('disabled') } }
-    expect(codeOf(() => clearTestCheckpoint('english', CHILD, 'attempt-1', stuck))).toBe('STORAGE_UNAVAILABLE')
+    expect(codeOf(() => clearTestCheckpoint('english', CHILD, LESSON3, 'attempt-1', stuck))).toBe('STORAGE_UNAVAILABLE')
+  })
+})
+
+describe('one checkpoint for the whole course and one per lesson', () => {
+  const whole = () => checkpoint('literacy', 5, { kind: 'diagnostic', lessonId: 1, attemptId: 'whole-1' })
+  const lesson = (lessonId: number, attemptId: string) => checkpoint('literacy', 3, { lessonId, attemptId })
+
+  it('keeps a whole-course test while lesson tests are taken, each read, appended and cleared on its own', () => {
+    const { store } = memoryStore()
+    let started = appendTestSelection(whole(), 0, 'q1_literacy_char_0002', store)
+    started = appendTestSelection(started, 1, 'q2_literacy_char_0002', store)
+    let second = lesson(2, 'lesson-2')
+    storeTestCheckpoint(second, store)
+    storeTestCheckpoint(lesson(3, 'lesson-3'), store)
+    second = appendTestSelection(second, 0, 'q1_literacy_char_0001', store)
+    expect(readLessonTestCheckpoints('literacy', CHILD, 2, store)).toEqual({ diagnostic: started, practice: second })
+    expect(readLessonTestCheckpoints('literacy', CHILD, 4, store)).toEqual({ diagnostic: started, practice: null })
+    // A second test of a slot that is taken is refused; the one there stays.
+    expect(codeOf(() => storeTestCheckpoint(lesson(2, 'lesson-2b'), store))).toBe('CHECKPOINT_EXISTS')
+    expect(codeOf(() => storeTestCheckpoint({ ...whole(), attemptId: 'whole-2' }, store))).toBe('CHECKPOINT_EXISTS')
+    clearTestCheckpoint('literacy', CHILD, { kind: 'practice', lessonId: 2 }, 'lesson-2', store)
+    expect(readLessonTestCheckpoints('literacy', CHILD, 2, store)).toEqual({ diagnostic: started, practice: null })
+    expect(readTestCheckpoint('literacy', CHILD, { kind: 'practice', lessonId: 3 }, store)?.attemptId).toBe('lesson-3')
+    expect(readTestCheckpoint('literacy', CHILD, checkpointSlot(whole()), store)?.selections).toHaveLength(2)
+  })
+
+  it.each([
+    ['a whole-course test', whole(), [{ kind: 'diagnostic' }], [{ kind: 'practice', lessonId: 1 }], lesson(1, 'beside')],
+    ['a lesson test', lesson(3, 'attempt-1'), [LESSON3], [{ kind: 'diagnostic' }, { kind: 'practice', lessonId: 4 }], { ...whole(), attemptId: 'beside' }],
+  ] as Array<[string, TestCheckpoint, CheckpointSlot[], CheckpointSlot[], TestCheckpoint]>)(
+    'finds %s kept under the key of earlier versions for its own slot, and goes on writing it there',
+    (_name, kept, its, others, beside) => {
+      const { store, values } = memoryStore()
+      store.set(earlierKey('literacy'), packTestCheckpoint(kept))
+      for (const slot of its) expect(readTestCheckpoint('literacy', CHILD, slot, store)).toEqual(kept)
+      for (const slot of others) expect(readTestCheckpoint('literacy', CHILD, slot, store)).toBeNull()
+      // Resumed and answered: the same record, under the same key, and no copy under the slot's own.
+      const resumed = readTestCheckpoint('literacy', CHILD, its[0], store)!
+      const next = appendTestSelection(resumed, 0, resumed.questions[0].options[2].id, store)
+      expect(values.get(earlierKey('literacy'))).toBe(packTestCheckpoint(next))
+      expect(values.has(testCheckpointKey('literacy', CHILD, its[0]))).toBe(false)
+      // Another attempt of its slot waits for it; a test of another slot starts beside it.
+      expect(codeOf(() => storeTestCheckpoint({ ...kept, attemptId: 'attempt-9' }, store))).toBe('CHECKPOINT_EXISTS')
+      storeTestCheckpoint(beside, store)
+      expect(readTestCheckpoint('literacy', CHILD, others[0], store)?.attemptId).toBe('beside')
+      // Cleared from where it is, and only by its own attempt.
+      clearTestCheckpoint('literacy', CHILD, its[0], 'attempt-9', store)
+      expect(values.has(earlierKey('literacy'))).toBe(true)
+      clearTestCheckpoint('literacy', CHILD, its[0], kept.attemptId, store)
+      expect(values.has(earlierKey('literacy'))).toBe(false)
+      expect(readTestCheckpoint('literacy', CHILD, others[0], store)?.attemptId).toBe('beside')
+    },
+  )
+
+  it('rejects a record under a slot key that is of another slot', () => {
+    const { store } = memoryStore()
+    store.set(testCheckpointKey('english', CHILD, { kind: 'practice', lessonId: 4 }), packTestCheckpoint(checkpoint('english', 2)))
+    expect(codeOf(() => readLessonTestCheckpoints('english', CHILD, 4, store))).toBe('INVALID_TEST_CHECKPOINT')
+    store.set(testCheckpointKey('english', CHILD, { kind: 'diagnostic' }), packTestCheckpoint(checkpoint('english', 2)))
+    expect(codeOf(() => readTestCheckpoint('english', CHILD, { kind: 'diagnostic' }, store))).toBe('INVALID_TEST_CHECKPOINT')
   })
 })
 

@@ -18,6 +18,7 @@ import {
   LITERACY_TEST_MODES,
   appendTestSelection,
   literacyCatalogSignature,
+  checkpointSlot,
   packTestCheckpoint,
   readTestCheckpoint,
   storeTestCheckpoint,
@@ -94,7 +95,7 @@ function timeAppendAt(full: TestCheckpoint, answer: number, freshStore: () => Ke
     if (next.selections.length !== answer) throw new Error(`answer ${answer} was not recorded`)
 
     start = performance.now()
-    const stored = readTestCheckpoint(full.course, full.childId, store)
+    const stored = readTestCheckpoint(full.course, full.childId, checkpointSlot(full), store)
     read.push(performance.now() - start)
     if (stored?.selections[answer - 1] !== chosen) throw new Error(`answer ${answer} did not read back`)
     start = performance.now()

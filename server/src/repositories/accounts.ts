@@ -146,6 +146,10 @@ export async function purgeDueDeletions(db: Db, now: Date): Promise<number> {
   return db.isTransaction ? purge(db) : db.transaction().execute(purge)
 }
 
+export async function setPasswordHash(db: Db, accountId: string, passwordHash: string): Promise<void> {
+  await db.updateTable('accounts').set({ password_hash: passwordHash }).where('id', '=', accountId).execute()
+}
+
 export async function setActiveChild(db: Db, accountId: string, childId: string): Promise<void> {
   await db.updateTable('accounts').set({ active_child_id: childId }).where('id', '=', accountId).execute()
 }

@@ -175,6 +175,27 @@ export async function revokeAllSessions(db: Kysely<Database>, accountId: string,
     .execute()
 }
 
+/** Ends every session of the account but the one given (the caller's own). */
+export async function revokeOtherSessions(db: Kysely<Database>, accountId: string, keptSessionId: string, now: Date): Promise<void> {
+  await db
+    .updateTable('auth_sessions')
+    .set({ revoked_at: now.toISOString() })
+    .where('account_id', '=', accountId)
+    .where('id', '!=', keptSessionId)
+    .where('revoked_at', 'is', null)
+    .execute()
+}
+
+/** How a live session was signed in, and when. */
+export function findSessionStart(db: Kysely<Database>, sessionId: string): Promise<{ method: string; createdAt: string } | undefined> {
+  return db
+    .selectFrom('auth_sessions')
+    .select(['method', 'created_at as createdAt'])
+    .where('id', '=', sessionId)
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst()
+}
+
 /**
  * Scheduled clean-up of refresh families: token pairs whose refresh token has expired (a
  * rotated one that comes back after that is refused as unknown, which is as good as reuse:

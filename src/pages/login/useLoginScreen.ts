@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react'
-import { api, getApiErrorMessage, setAuthSession, type AuthResult } from '../../services/api'
+import { api, getApiErrorMessage, meApi, setAuthSession, type AuthResult } from '../../services/api'
 import type { ApiResult } from '../../services/errors'
 import type { AppleAuthorizationInput, WechatLoginOptions } from '../../services/endpoints'
 import { codeButtonText, isElevenDigitPhone, isSixDigitCode, useCountdown, type Timers } from '../../components/smsCode'
@@ -11,6 +11,17 @@ import type { AppleAuthorization, AppleAvailability } from '../../platform/apple
 import { showModal, showToast, type ModalOptions, type ToastIcon } from '../../platform/ui'
 import { navigateTo, redirectTo, switchTab } from '../../platform/navigation'
 import { formatDeletionDeadline } from './formatDeletionDeadline'
+import {
+  NO_RESET,
+  RESET_TEXT,
+  goesOnAfterSignIn,
+  newPasswordFailed,
+  resetSignedIn,
+  startReset,
+  submitNewPassword,
+  typeNewPassword,
+  type PasswordResetState,
+} from './passwordReset'
 
 export type LoginMode = 'sms' | 'pwd'
 
@@ -32,6 +43,8 @@ export interface LoginScreenDeps {
   authLoginWechat(code: string, platform: WechatPlatform, options?: WechatLoginOptions): Promise<AuthResult>
   authLoginApple(authorization: AppleAuthorizationInput): Promise<AuthResult>
   getChildrenResult(): Promise<ApiResult>
+  /** A new password for the account just signed in by SMS code. */
+  setPasswordResult(password: string): Promise<ApiResult>
   setAuthSession(token: string, refreshToken?: string, expiresAt?: string): void
   wechat: WechatAdapter
   apple: AppleAdapter
@@ -51,6 +64,7 @@ export const defaultLoginScreenDeps: LoginScreenDeps = {
   authLoginWechat: (code, platform, options) => api.authLoginWechat(code, platform, options),
   authLoginApple: (authorization) => api.authLoginApple(authorization),
   getChildrenResult: () => api.getChildrenResult(),
+  setPasswordResult: (password) => meApi.setPasswordResult(password),
   setAuthSession,
   wechat: wechatAdapter,
   apple: appleAdapter,
@@ -68,13 +82,16 @@ const WECHAT_FAILED = '微信登录失败，请稍后重试。'
 export function useLoginScreen(overrides: Partial<LoginScreenDeps> = {}) {
   const deps = useRef<LoginScreenDeps>({ ...defaultLoginScreenDeps, ...overrides }).current
 
-  const [mode, setMode] = useState<LoginMode>('sms')
+  const [mode, setModeState] = useState<LoginMode>('sms')
   const [phone, setPhone, readPhone] = useLatestState('')
   const [code, setCode, readCode] = useLatestState('')
   const [password, setPassword, readPassword] = useLatestState('')
   const [busy, setBusyState] = useState(false)
   const [sending, setSendingState] = useState(false)
   const [error, setError] = useState('')
+  // "验证码已发送": a line in the form under the code field, where it covers nothing.
+  const [notice, setNotice] = useState('')
+  const [reset, setReset, readReset] = useLatestState<PasswordResetState>(NO_RESET)
   const [wechatAvailable, setWechatAvailable] = useState(false)
   const [checkingWechat, setCheckingWechat] = useState(true)
   const [appleAvailable, setAppleAvailable] = useState(false)
@@ -101,26 +118,82 @@ export function useLoginScreen(overrides: Partial<LoginScreenDeps> = {}) {
     sendingRef.current = value
     setSendingState(value)
   }
+  // A failure is told once, in the error line at the top of the form (not in a toast as well).
   const fail = (message: string) => {
+    setNotice('')
     setError(message)
-    deps.showToast(message, 'none')
   }
 
-  async function finish(result: AuthResult): Promise<void> {
+  /** Signed in: on to the learning home, or onboarding for an account without a child. */
+  async function goOn(): Promise<void> {
+    const children = await deps.getChildrenResult()
+    if (!mountedRef.current) return
+    if (!children.ok) {
+      fail('登录成功，但孩子档案加载失败：' + getApiErrorMessage(children.error, '请稍后重试。'))
+      return
+    }
+    if (Array.isArray(children.data) && children.data.length > 0) deps.switchTab('/pages/learning/index')
+    else deps.redirectTo('/pages/onboarding/index')
+  }
+
+  /** `bySmsCode`: the SMS sign-in, which during "忘记密码" asks for the new password before going on. */
+  async function finish(result: AuthResult, bySmsCode = false): Promise<void> {
     if (!mountedRef.current) return
     if (result.ok && result.token) {
       deps.setAuthSession(result.token, result.refreshToken, result.expiresAt)
-      const children = await deps.getChildrenResult()
-      if (!mountedRef.current) return
-      if (!children.ok) {
-        fail('登录成功，但孩子档案加载失败：' + getApiErrorMessage(children.error, '请稍后重试。'))
+      const current = readReset()
+      if (bySmsCode && !goesOnAfterSignIn(current)) {
+        setNotice('')
+        setReset(resetSignedIn(current))
         return
       }
-      if (Array.isArray(children.data) && children.data.length > 0) deps.switchTab('/pages/learning/index')
-      else deps.redirectTo('/pages/onboarding/index')
+      setReset(NO_RESET)
+      await goOn()
       return
     }
     fail(result.message || '登录失败，请稍后重试。')
+  }
+
+  const setMode = (next: LoginMode) => {
+    // The password tab is the way back out of "忘记密码".
+    if (next === 'pwd' && readReset().stage === 'signIn') setReset(NO_RESET)
+    setModeState(next)
+  }
+
+  /** "忘记密码？": the SMS sign-in, then the new password. */
+  function forgotPassword(): void {
+    if (busyRef.current) return
+    setError('')
+    setReset(startReset())
+    setModeState('sms')
+  }
+
+  function cancelReset(): void {
+    if (busyRef.current) return
+    setReset(NO_RESET)
+    setModeState('pwd')
+  }
+
+  async function saveNewPassword(): Promise<void> {
+    const step = submitNewPassword(readReset())
+    if (step.toast) deps.showToast(step.toast, 'none')
+    if (step.send === null) return
+    setReset(step.state)
+    const result = await deps.setPasswordResult(step.send)
+    if (!mountedRef.current) return
+    if (!result.ok) {
+      setReset(newPasswordFailed(readReset(), getApiErrorMessage(result.error, RESET_TEXT.saveFallback)))
+      return
+    }
+    setReset(NO_RESET)
+    deps.showToast(RESET_TEXT.saved, 'success')
+    await goOn()
+  }
+
+  async function skipNewPassword(): Promise<void> {
+    if (readReset().saving) return
+    setReset(NO_RESET)
+    await goOn()
   }
 
   /** An account in its deletion cooling-off period: asks whether to undo the deletion. */
@@ -219,6 +292,7 @@ export function useLoginScreen(overrides: Partial<LoginScreenDeps> = {}) {
     }
     if (countdown > 0 || sendingRef.current) return
     setError('')
+    setNotice('')
     setSending(true)
     let result: AuthResult
     try {
@@ -227,7 +301,7 @@ export function useLoginScreen(overrides: Partial<LoginScreenDeps> = {}) {
       setSending(false)
     }
     if (result.ok) {
-      deps.showToast('验证码已发送', 'success')
+      setNotice('验证码已发送')
       startCountdown()
     } else {
       fail(result.message || '验证码发送失败，请稍后重试。')
@@ -249,7 +323,7 @@ export function useLoginScreen(overrides: Partial<LoginScreenDeps> = {}) {
           deps.showToast('请输入 6 位验证码', 'none')
           return
         }
-        await finish(await deps.authLoginSms(phone, code))
+        await finish(await deps.authLoginSms(phone, code), true)
       } else {
         if (password === '') {
           deps.showToast('请输入密码', 'none')
@@ -323,6 +397,13 @@ export function useLoginScreen(overrides: Partial<LoginScreenDeps> = {}) {
     codeButtonText: codeButtonText(sending, countdown),
     codeButtonDimmed: sending || countdown > 0,
     error,
+    notice,
+    reset,
+    forgotPassword,
+    cancelReset,
+    setNewPassword: (text: string) => setReset(typeNewPassword(readReset(), text)),
+    saveNewPassword,
+    skipNewPassword,
     wechatAvailable,
     checkingWechat,
     wechatButtonText: checkingWechat ? '正在检查微信' : '使用微信登录',

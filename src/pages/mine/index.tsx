@@ -20,6 +20,7 @@ import {
   accountLine,
   activeChildName,
   activeChildOf,
+  childLooks,
   childMetaLine,
   classesSubtitle,
   classesTileText,
@@ -234,6 +235,7 @@ function OverviewPanel({ state, page }: BodyProps) {
 function ChildrenPanel({ state, page }: BodyProps) {
   const hasChildren = state.children.length > 0
   const activeId = activeChildOf(state)?.id ?? ''
+  const looks = childLooks(state.children)
   return (
     <View className='qn-mine__section'>
       <View className='qn-mine__section-head'>
@@ -263,6 +265,7 @@ function ChildrenPanel({ state, page }: BodyProps) {
       {hasChildren ? (
         state.children.map((child) => {
           const current = child.id === activeId
+          const look = looks.get(child.id)
           return (
             <Pressable
               key={child.id}
@@ -270,8 +273,8 @@ function ChildrenPanel({ state, page }: BodyProps) {
               pressed={current}
               onPress={() => void page.switchChild(child)}
             >
-              <View className='qn-mine__child-avatar' aria-hidden='true'>
-                <Text>{firstCharacter(child.nickname)}</Text>
+              <View className={`qn-mine__child-avatar qn-mine__child-avatar--look-${look?.ground ?? 0}`} aria-hidden='true'>
+                <Text>{look?.mark ?? firstCharacter(child.nickname)}</Text>
               </View>
               <View className='qn-mine__child-text'>
                 <Text className='qn-mine__child-name'>{child.nickname}</Text>

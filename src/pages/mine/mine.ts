@@ -179,6 +179,45 @@ export function firstCharacter(value: string): string {
   return Array.from(value)[0] ?? ''
 }
 
+/** Grounds a child's avatar can have: `$color-child-1` to `$color-child-8`. */
+export const CHILD_LOOK_COUNT = 8
+
+/** A child's avatar: one of the grounds, and the character it shows. */
+export interface ChildLook {
+  /** 0 to CHILD_LOOK_COUNT − 1. */
+  ground: number
+  mark: string
+}
+
+// FNV-1a over the id's UTF-16 units: the ground a child gets when no sibling before it has it.
+function idHash(id: string): number {
+  let hash = 0x811c9dc5
+  for (let i = 0; i < id.length; i++) hash = Math.imul(hash ^ id.charCodeAt(i), 0x01000193) >>> 0
+  return hash
+}
+
+/**
+ * The avatar of every child of the account, told apart at a glance. The ground follows from the
+ * child's id; a child whose ground an earlier child (in the account's order) has takes the next
+ * free one, so up to 8 children never share one and a new child never changes the others'. The
+ * mark is the first character of the nickname that no sibling has at the same place ("小明" and
+ * "小红" show 明 and 红), else its first character.
+ */
+export function childLooks(children: ReadonlyArray<Pick<MineChild, 'id' | 'nickname'>>): Map<string, ChildLook> {
+  const looks = new Map<string, ChildLook>()
+  const taken = new Set<number>()
+  const names = children.map((child) => Array.from(child.nickname.trim()))
+  children.forEach((child, i) => {
+    let ground = idHash(child.id) % CHILD_LOOK_COUNT
+    if (taken.size < CHILD_LOOK_COUNT) while (taken.has(ground)) ground = (ground + 1) % CHILD_LOOK_COUNT
+    taken.add(ground)
+    const name = names[i]
+    const own = name.findIndex((char, at) => names.every((other, j) => j === i || other[at] !== char))
+    looks.set(child.id, { ground, mark: name[own < 0 ? 0 : own] ?? '' })
+  })
+  return looks
+}
+
 export function isTeacher(profile: MineProfile | null): boolean {
   return Boolean(profile?.roles.includes('teacher'))
 }

@@ -36,6 +36,11 @@ export default function RegisterContent() {
           {codeButtonText(s.sending, s.countdown)}
         </Pressable>
       </View>
+      {s.notice ? (
+        <Text className='qn-auth__notice' role='status' aria-live='polite'>
+          {s.notice}
+        </Text>
+      ) : null}
       <Input className='qn-auth__input' password placeholder='设置密码（至少 6 位）' value={s.password} onInput={(e) => s.setPassword(e.detail.value)} />
       <Input
         className='qn-auth__input qn-register__invite'

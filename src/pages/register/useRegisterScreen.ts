@@ -23,6 +23,8 @@ export function useRegisterScreen(deps: RegisterDeps) {
   const [busy, setBusy] = useState(false)
   const [sending, setSending] = useState(false)
   const [error, setError] = useState('')
+  // "验证码已发送": a line in the form under the code field, where it covers nothing.
+  const [notice, setNotice] = useState('')
   const { countdown, start } = useCountdown(deps.timers)
   const busyRef = useRef(false)
   const sendingRef = useRef(false)
@@ -31,9 +33,10 @@ export function useRegisterScreen(deps: RegisterDeps) {
 
   const setInviteCode = (typed: string) => setInviteCodeState(normalizeUserVisibleCode(typed))
 
+  // A failure is told once, in the error line at the top of the form (not in a toast as well).
   const fail = (text: string) => {
+    setNotice('')
     setError(text)
-    deps.toast(text)
   }
 
   const requestCode = async () => {
@@ -52,7 +55,7 @@ export function useRegisterScreen(deps: RegisterDeps) {
     setSending(false)
     if (result.ok) {
       setError('')
-      deps.toast('验证码已发送', 'success')
+      setNotice('验证码已发送')
       start()
     } else {
       fail(result.message || '验证码发送失败，请稍后重试。')
@@ -82,6 +85,6 @@ export function useRegisterScreen(deps: RegisterDeps) {
 
   return {
     phone, setPhone, code, setCode, password, setPassword, inviteCode, setInviteCode,
-    busy, sending, countdown, error, requestCode, submit,
+    busy, sending, countdown, error, notice, requestCode, submit,
   }
 }

@@ -12,7 +12,7 @@ import { getAllEnglishUnitsPreview, loadEnglishContent, playEnglishWordSegments 
 import { api, getAuthSessionRevision, getToken } from '../../services/api'
 import { useLoadGuard } from '../../services/loadGuard'
 import { usePageHide, usePageShow, useRouteParams } from '../../platform/lifecycle'
-import { pageStackRoutes, redirectTo, tryNavigateBack } from '../../platform/navigation'
+import { isReloadedPage, pageStackRoutes, redirectTo, tryNavigateBack } from '../../platform/navigation'
 import { storage } from '../../platform/storage'
 import { showToast } from '../../platform/ui'
 import {
@@ -23,9 +23,10 @@ import {
   groupReviewItems,
   initialReviewState,
   learnedWordIdsOf,
-  notebookFromRoute,
+  notebookOnOpen,
   practiceButtonLabel,
   reviewCharacterIdsOf,
+  readRememberedNotebook,
   reviewCount,
   summaryRule,
   summaryText,
@@ -44,7 +45,7 @@ const TABS: Array<{ notebook: ReviewNotebook; text: string }> = [
 
 export default function Review() {
   const params = useRouteParams()
-  const [opened] = useState(() => notebookFromRoute(params.course))
+  const [opened] = useState(() => notebookOnOpen(params.course, isReloadedPage(), readRememberedNotebook(storage)))
   const [state, setState] = useState<ReviewState>(() => initialReviewState(opened))
   const stateRef = useRef(state)
   stateRef.current = state

@@ -237,6 +237,14 @@ export function notebookFromRoute(course: string | undefined): ReviewNotebook {
   return course === 'english' ? 'english' : 'literacy'
 }
 
+/**
+ * The notebook the page opens on: the route's when it is opened, the one chosen last when a reload
+ * brought it back (the route still names the notebook it was first opened on).
+ */
+export function notebookOnOpen(course: string | undefined, reloaded: boolean, remembered: unknown): ReviewNotebook {
+  return reloaded && isNotebook(remembered) ? remembered : notebookFromRoute(course)
+}
+
 // ---- the remembered choice --------------------------------------------------------------------
 
 export interface NotebookChoice {
@@ -245,6 +253,17 @@ export interface NotebookChoice {
 }
 
 const isNotebook = (value: unknown): value is ReviewNotebook => value === 'literacy' || value === 'english'
+
+/** The notebook chosen last on this device, or null when none is stored or the store cannot be read. */
+export function readRememberedNotebook(store: KeyValueStore): ReviewNotebook | null {
+  try {
+    const stored = store.get(REVIEW_NOTEBOOK_KEY)
+    return isNotebook(stored) ? stored : null
+  } catch {
+    // A store that cannot be read remembers nothing: the route's notebook opens.
+    return null
+  }
+}
 
 /**
  * The notebook later loads open by default. Opening the page chooses the route's notebook, so a

@@ -16,10 +16,11 @@ import {
   findAccountByPhone,
   markDeletionRequested,
   rolesOf,
+  setPasswordHash,
 } from '../../repositories/accounts'
-import { revokeAllSessions, revokeSession, rotateRefreshToken } from '../../repositories/sessions'
+import { findSessionStart, revokeAllSessions, revokeOtherSessions, revokeSession, rotateRefreshToken } from '../../repositories/sessions'
 import { COOLING_OFF_DAYS, completeSignIn, liveAccount, userView } from './accounts'
-import { consumePasswordTry, forgivePasswordTry } from './password-tries'
+import { consumePasswordTry, forgivePasswordTry, forgivePhonePasswordTries } from './password-tries'
 import { consumeSendAllowance, issueSmsCode, redeemSmsCode, SMS_CODE_TTL_SECONDS } from './sms-codes'
 
 const phone = { type: 'string', pattern: '^[0-9]{11}$' } as const
@@ -235,6 +236,29 @@ export default async function authRoutes(app: FastifyInstance) {
     await revokeSession(app.db, sessionOf(request).sessionId, app.now())
     return ok(request, { loggedOut: true })
   })
+
+  // A new password for a parent who forgot the old one: they sign in with an SMS code, then set it
+  // here. Only a session signed in by SMS code within the code's lifetime may, which shows that the
+  // phone is in hand; holding an older or otherwise made token is not enough. Every other session
+  // of the account ends, as whoever knew the old password may hold one.
+  app.post<{ Body: { password: string } }>(
+    '/password',
+    // The hash takes a good part of a second: not inside a request transaction, which would keep every
+    // other request of an SQLite service waiting. Setting the same password again is harmless.
+    { config: { auth: true, idempotency: 'claim' }, schema: { body: bodySchema({ password }, ['password']) } },
+    async (request) => {
+      const { accountId, sessionId } = sessionOf(request)
+      const now = app.now()
+      const start = await findSessionStart(app.db, sessionId)
+      const recent = start !== undefined && start.method === 'sms' && now.getTime() - Date.parse(start.createdAt) <= SMS_CODE_TTL_SECONDS * 1000
+      const account = recent ? await findAccountById(app.db, accountId) : undefined
+      if (!account?.phone) throw new ApiError(403, 'SMS_SIGN_IN_REQUIRED', '请先用验证码登录，再设置新密码。')
+      await setPasswordHash(app.db, account.id, await hashPassword(request.body.password, app.passwordHashLog2N))
+      await revokeOtherSessions(app.db, account.id, sessionId, now)
+      await forgivePhonePasswordTries(app, account.phone)
+      return ok(request, { passwordSet: true })
+    },
+  )
 
   app.get('/me', { config: { auth: true } }, async (request) => {
     const account = await findAccountById(app.db, sessionOf(request).accountId)

@@ -41,3 +41,8 @@ export async function forgivePasswordTry(app: FastifyInstance, phone: string, hi
   await app.rateLimits.reset(phoneBucket(phone))
   await app.rateLimits.release(hitIds)
 }
+
+/** A new password ends the phone's run of failed guesses at the old one. */
+export async function forgivePhonePasswordTries(app: FastifyInstance, phone: string): Promise<void> {
+  await app.rateLimits.reset(phoneBucket(phone))
+}
