@@ -79,7 +79,7 @@ describe('points that really book', () => {
     await field(invitee, '设置密码（至少 6 位）').waitFor({ timeout: 10_000 })
     await field(invitee, '请输入手机号').fill(inviteePhone)
     await visible(invitee, '.qn-auth__code-button').click()
-    expect(await toastText(invitee)).toBe('验证码已发送')
+    await expect.poll(() => visible(invitee, '.qn-auth__notice').textContent()).toBe('验证码已发送')
     await field(invitee, '请输入验证码').fill(await latestSmsCode(service.url, inviteePhone))
     await field(invitee, '设置密码（至少 6 位）').fill('secret123')
     await field(invitee, '6位邀请码（选填，旧码可用）').fill(code.toLowerCase())

@@ -129,7 +129,7 @@ describe('the built mini program', () => {
     await tapWhenShown(phone, '扑')
     await expect.poll(() => phone.records.audio.flatMap((a) => a.actions).find((action) => action.startsWith('play '))).toBe(`play ${builtServiceOrigin()}/static/audio/literacy/v1/literacy_char_0001.mp3`)
     // The character face came from the service.
-    expect(phone.records.fontFaces).toEqual([`QnLiteracyKai ${builtServiceOrigin()}/static/fonts/QnLiteracyKai.woff2 200`])
+    await expect.poll(() => phone.records.fontFaces).toEqual([`QnLiteracyKai ${builtServiceOrigin()}/static/fonts/QnLiteracyKai.woff2 200`])
     // The address the audio context was given answers with the recording.
     const recording = await phone.network.fetch(phone.records.audio[0].sources[0])
     expect(recording.status).toBe(200)
