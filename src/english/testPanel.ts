@@ -3,7 +3,7 @@
 // timers), in order. The runner feeds every outcome back as another event, and only while the panel
 // is alive (mounted, same sign-in), so the events here need not ask.
 import type { EnglishWordUnit } from '../content/english'
-import type { EnglishAnswerSnapshot, EnglishTestKind } from '../services/englishTypes'
+import type { EnglishAnswerSnapshot, EnglishTestKind } from '../../contracts/englishTypes'
 import { getApiErrorMessage, type ApiResult } from '../services/errors'
 import { acceptsAnswerAt } from '../testing/answerGate'
 import { ENGLISH_QUESTION_TYPES, UNSAVED_ANSWER_MESSAGE, testCatalogSignature, type FullTestKind, type StoredQuestion, type TestCheckpoint } from '../testing/checkpoint'

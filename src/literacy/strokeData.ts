@@ -2,7 +2,7 @@
 // recordings (and into it after a download), elsewhere from the service. Failures are values.
 import type { AudioAsset, AudioCache } from '../audio/cache'
 import type { HttpSend } from '../platform/httpTypes'
-import { parseStrokeCharacterData, type StrokeCharacterData } from '../services/strokeTypes'
+import { parseStrokeCharacterData, type StrokeCharacterData } from '../../contracts/strokeTypes'
 import type { LiteracyChar } from './types'
 
 export const STROKES_NOT_FOUND = '这个字的笔顺暂未收录。'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import course from '../../src/content/literacy/course.json'
+import course from '../../contracts/content/literacy/course.json'
 import { getLiteracyPinyin } from '../../src/content/pinyin'
 import {
   LISTEN_SELECT_CHAR_PROMPT,

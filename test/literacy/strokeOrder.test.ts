@@ -23,7 +23,7 @@ import type { LiteracyChar } from '../../src/literacy/types'
 import type { StrokeQuizCallbacks, StrokeWriter } from '../../src/platform/strokeWriterTypes'
 import type { HttpRequest } from '../../src/platform/httpTypes'
 import type { ApiResult } from '../../src/services/errors'
-import { parseStrokeCharacterData, type StrokeCharacterData, type TraceReportBody } from '../../src/services/strokeTypes'
+import { parseStrokeCharacterData, type StrokeCharacterData, type TraceReportBody } from '../../contracts/strokeTypes'
 import { flush, render } from '../render'
 import { fakePlayer } from './followFakes'
 

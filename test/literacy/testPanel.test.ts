@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import course from '../../src/content/literacy/course.json'
+import course from '../../contracts/content/literacy/course.json'
 import { memoryStore } from '../services/fakeHttp'
 import { createLiteracyTestController, MSG, type TestPanelDeps, type TestPanelInput, type TestPanelView } from '../../src/literacy/testController'
 import { appendTestSelection, clearTestCheckpoint, readTestCheckpoint, storeTestCheckpointInSlices } from '../../src/testing/checkpoint'

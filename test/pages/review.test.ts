@@ -24,7 +24,7 @@ import {
 } from '../../src/pages/review/review'
 import { createLoadGuard } from '../../src/services/loadGuard'
 import type { ApiResult } from '../../src/services/errors'
-import type { EnglishProgress } from '../../src/services/englishTypes'
+import type { EnglishProgress } from '../../contracts/englishTypes'
 import { deferred } from '../services/fakeHttp'
 
 // East of UTC, so a day taken in UTC instead of local time lands on the wrong date.

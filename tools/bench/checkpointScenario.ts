@@ -4,7 +4,7 @@
 // the last answer (check the stored checkpoint, pack, size, write, read back) against the store it
 // is given, and for English also the pending copy written once at the end.
 import { getAllEnglishUnitsPreview, loadEnglishContent } from '../../src/content/english'
-import course from '../../src/content/literacy/course.json'
+import course from '../../contracts/content/literacy/course.json'
 import { writeEnglishPendingTest } from '../../src/english/pendingTest'
 import { englishMixedQuestions } from '../../src/english/questions'
 import { answerSnapshot, buildEnglishTestSubmission, createEnglishAttemptId } from '../../src/english/submission'

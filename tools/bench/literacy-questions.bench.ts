@@ -4,7 +4,7 @@
 // the screen would wait for.
 //   npx tsx tools/bench/literacy-questions.bench.ts
 import { performance } from 'node:perf_hooks'
-import course from '../../src/content/literacy/course.json'
+import course from '../../contracts/content/literacy/course.json'
 import {
   fourOptionQuestions,
   prepareFourOptionTestQuestions,

@@ -5,7 +5,7 @@ import { settings } from '../../app/settings'
 import { pageOrigin } from '../../platform/runtime'
 import type { AudioPlayer } from '../../audio/player'
 import { loadOnce } from '../loadOnce'
-import courseJson from './course.json'
+import courseJson from '../../../contracts/content/english/course.json'
 import { approvedAudiosUnder, passesEnglishAudioPolicy, playableUnder } from './policy'
 
 export interface EnglishAudioPolicy {
@@ -145,7 +145,7 @@ export function prepareEnglishUnits(document: EnglishUnitsDocument, audioBase: s
 }
 
 const loadUnits = loadOnce(() =>
-  import(/* webpackChunkName: "english-units" */ './units.json').then((module) => {
+  import(/* webpackChunkName: "english-units" */ '../../../contracts/content/english/units.json').then((module) => {
     const document = ((module as { default?: unknown }).default ?? module) as EnglishUnitsDocument
     sortedUnits = prepareEnglishUnits(document, absoluteAudioBase(settings.audioBaseUrl, settings.apiBaseUrl, pageOrigin()))
   }),

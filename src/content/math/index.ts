@@ -4,7 +4,7 @@
 import { settings } from '../../app/settings'
 import { pageOrigin } from '../../platform/runtime'
 import { loadOnce } from '../loadOnce'
-import courseJson from './course.json'
+import courseJson from '../../../contracts/content/math/course.json'
 import { isMathCoursePreviewEnabled } from './enabled'
 
 export interface MathAudioPolicy {
@@ -114,7 +114,7 @@ export { isMathCoursePreviewEnabled }
 
 /** Loads the units chunk once; a failed load may be retried. */
 export const loadMathContent = loadOnce(() =>
-  import(/* webpackChunkName: "math-units" */ './units.json').then((module) => ((module as { default?: unknown }).default ?? module) as MathUnitsDocument),
+  import(/* webpackChunkName: "math-units" */ '../../../contracts/content/math/units.json').then((module) => ((module as { default?: unknown }).default ?? module) as MathUnitsDocument),
 )
 
 function assertEnabled(): void {

@@ -5,7 +5,7 @@ import type { EnglishWordUnit, WordPlayOptions } from '../../content/english'
 import { englishPendingTestKey } from '../../english/pendingTest'
 import type { LiteracyChar } from '../../literacy/types'
 import type { KeyValueStore } from '../../platform/storage'
-import type { EnglishProgress } from '../../services/englishTypes'
+import type { EnglishProgress } from '../../../contracts/englishTypes'
 import { getApiErrorMessage, type ApiResult } from '../../services/errors'
 import type { LoadGuard } from '../../services/loadGuard'
 

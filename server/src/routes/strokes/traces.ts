@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { MAX_STROKES, type TraceReportAnswer, type TraceReportBody } from '../../../../src/services/strokeTypes'
+import { MAX_STROKES, type TraceReportAnswer, type TraceReportBody } from '../../../../contracts/strokeTypes'
 import { ApiError } from '../../lib/errors'
 import { ok } from '../../plugins/envelope'
 import { activeChildInScope, expectedChildIdSchema } from '../learning/child-scope'

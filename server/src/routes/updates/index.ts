@@ -11,7 +11,7 @@ import {
   isReleaseBuild,
   isReleaseVersion,
   isSha256Hex,
-} from '../../../../src/update/release'
+} from '../../../../contracts/release'
 
 /** QINTO_UPDATE_DIR: a folder written by `npm run release:android -- … --out <folder>`; unset, nothing is served. */
 export function updateDirFromEnv(env: Env): string | null {
