@@ -3,7 +3,7 @@ import { readFile, stat } from 'node:fs/promises'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { ApiError } from '../../lib/errors'
-import type { Env } from '../../plugins/settings'
+import type { Env } from '../../plugins/env'
 import {
   DOWNLOADS_PATH,
   RELEASE_MANIFEST_PATH,
