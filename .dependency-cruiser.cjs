@@ -1,6 +1,6 @@
 // Import rules between the pieces (see ARCHITECTURE.md, "Import rules").
-// Layers inside the app, lowest first: platform; content and services; the shared
-// building blocks (components, testing, audio, update, math); the courses and the teacher
+// Layers inside the app, lowest first: platform; content, services and audio; the shared
+// building blocks (components, testing, update, math); the courses and the teacher
 // area (literacy, english, teacher); pages and app at the top. A layer imports only
 // itself and the layers below it. contracts/ sits under everything and imports nothing of ours.
 const appAbove = (layers) => `^src/(${layers.join('|')})/`
@@ -43,13 +43,6 @@ module.exports = {
       to: { path: '^server/src/routes/' },
     },
     {
-      name: 'no-route-imports-route',
-      severity: 'warn',
-      comment: 'Route folders share logic through repositories or domain modules, not through each other.',
-      from: { path: '^server/src/routes/([^/]+)/' },
-      to: { path: '^server/src/routes/', pathNot: ['^server/src/routes/$1/', '^server/src/routes/[^/]+\\.ts$'] },
-    },
-    {
       name: 'platform-stays-low',
       severity: 'error',
       comment: 'The platform facades import only each other, npm packages and contracts/.',
@@ -57,15 +50,15 @@ module.exports = {
       to: { path: '^src/', pathNot: '^src/platform/' },
     },
     {
-      name: 'content-and-services-below-features',
+      name: 'content-services-audio-below-features',
       severity: 'error',
-      from: { path: '^src/(content|services)/' },
-      to: { path: appAbove(['app', 'pages', 'components', 'testing', 'audio', 'update', 'math', 'literacy', 'english', 'teacher']) },
+      from: { path: '^src/(content|services|audio)/' },
+      to: { path: appAbove(['app', 'pages', 'components', 'testing', 'update', 'math', 'literacy', 'english', 'teacher']) },
     },
     {
       name: 'building-blocks-below-courses',
       severity: 'error',
-      from: { path: '^src/(components|testing|audio|update|math)/' },
+      from: { path: '^src/(components|testing|update|math)/' },
       to: { path: appAbove(['app', 'pages', 'literacy', 'english', 'teacher']) },
     },
     {

@@ -26,7 +26,7 @@ import {
   traceStarted,
   type StrokeOrderState,
 } from './strokeOrder'
-import type { LiteracyChar } from './types'
+import type { LiteracyChar } from '../../contracts/literacyTypes'
 
 export interface StrokeOrderInput {
   character: LiteracyChar

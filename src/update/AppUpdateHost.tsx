@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react'
-import { currentRoute } from '../app/currentRoute'
+import { currentRoute } from '../platform/currentRoute'
 import { OverlayHost } from '../platform/overlay'
 import { onAddressFragmentChange } from '../platform/appUpdate'
 import { appUpdateStore } from './appUpdate'

@@ -12,7 +12,7 @@ import {
   type FourOptionQuestion,
   type FourOptionQuestionType,
 } from '../../src/literacy/questions'
-import type { LiteracyChar } from '../../src/literacy/types'
+import type { LiteracyChar } from '../../contracts/literacyTypes'
 
 const TYPES: FourOptionQuestionType[] = ['listen_select_char', 'see_char_select_pinyin']
 

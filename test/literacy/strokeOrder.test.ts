@@ -19,7 +19,7 @@ import {
   type StrokeOrderState,
 } from '../../src/literacy/strokeOrder'
 import { createStrokeOrderRunner, type StrokeOrderDeps } from '../../src/literacy/useStrokeOrder'
-import type { LiteracyChar } from '../../src/literacy/types'
+import type { LiteracyChar } from '../../contracts/literacyTypes'
 import type { StrokeQuizCallbacks, StrokeWriter } from '../../src/platform/strokeWriterTypes'
 import type { HttpRequest } from '../../src/platform/httpTypes'
 import type { ApiResult } from '../../src/services/errors'

@@ -7,7 +7,7 @@ import { clearLiteracyTestDraft, readLiteracyTestDraft, storeLiteracyTestDraft, 
 import { prepareFourOptionTestQuestions } from '../../src/literacy/questions'
 import type { ApiResult } from '../../src/services/errors'
 import type { AudioPlayer, PlayCallbacks } from '../../src/audio/player'
-import type { LiteracyChar } from '../../src/literacy/types'
+import type { LiteracyChar } from '../../contracts/literacyTypes'
 
 const ALL: LiteracyChar[] = (course as { characters: Array<{ id: string; char: string; lessonNumber: number }> }).characters.map((c) => ({
   characterId: c.id,

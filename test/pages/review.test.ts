@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { getAllEnglishUnitsPreview, loadEnglishContent, playEnglishWordSegments } from '../../src/content/english'
 import type { AudioPlayer, PlayCallbacks } from '../../src/audio/player'
 import type { AudioAsset } from '../../src/audio/cache'
-import type { LiteracyChar } from '../../src/literacy/types'
+import type { LiteracyChar } from '../../contracts/literacyTypes'
 import type { KeyValueStore } from '../../src/platform/storage'
 import {
   REVIEW_NOTEBOOK_KEY,

@@ -11,7 +11,7 @@ import { answerSnapshot, buildEnglishTestSubmission, createEnglishAttemptId } fr
 import { englishCatalogSignature, englishCheckpointQuestions } from '../../src/english/testPanel'
 import { createLiteracyAttemptId, literacyCheckpointQuestions } from '../../src/literacy/drafts'
 import { fourOptionQuestions } from '../../src/literacy/questions'
-import type { LiteracyChar } from '../../src/literacy/types'
+import type { LiteracyChar } from '../../contracts/literacyTypes'
 import type { KeyValueStore } from '../../src/platform/storage'
 import { frameworkFormTexts } from '../../src/platform/storageText.h5'
 import {

@@ -11,7 +11,7 @@ import {
   type FourOptionQuestionType,
   type QuestionScheduler,
 } from '../../src/literacy/questions'
-import type { LiteracyChar } from '../../src/literacy/types'
+import type { LiteracyChar } from '../../contracts/literacyTypes'
 
 const RUNS = 15
 const TYPES: FourOptionQuestionType[] = ['listen_select_char', 'see_char_select_pinyin']

@@ -1,7 +1,7 @@
 // What the answer review shows for each wrongly answered question. Snapshots saved by older app
 // versions may lack words, labels or options, so every text has its fallback.
 import type { EnglishWordUnit } from '../../content/english'
-import { englishQuestionInstruction } from '../../english/questions'
+import { englishQuestionInstruction } from '../../content/english/instructions'
 import type { EnglishAnswerSnapshot } from '../../../contracts/englishTypes'
 
 export const REVIEW_PAGE = 20
