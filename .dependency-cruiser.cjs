@@ -31,8 +31,8 @@ module.exports = {
     {
       name: 'server-not-tools',
       severity: 'error',
-      comment: 'The service runs without the build tools; what both need lives in contracts/.',
-      from: { path: '^server/' },
+      comment: 'The service runs without the build tools; what both need lives in contracts/. (A service test may drive a tool against the service, as its client.)',
+      from: { path: '^server/src/' },
       to: { path: '^tools/' },
     },
     {

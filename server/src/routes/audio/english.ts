@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { spokenSegments } from '../../../../tools/content/english/sheet'
+import { spokenSegments } from '../../../../contracts/englishWords'
 import { sendRecording } from '../../audio/http'
 import { ApiError } from '../../lib/errors'
 import { repoRoot } from '../../plugins/settings'
