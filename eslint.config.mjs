@@ -11,7 +11,7 @@ export default tseslint.config(
   // A disable comment that no longer silences anything is removed, not left to mislead.
   { linterOptions: { reportUnusedDisableDirectives: 'error' } },
   {
-    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts', 'test/**/*.{ts,tsx}', 'e2e/**/*.ts', 'miniprogram/**/*.ts', 'tools/**/*.{ts,mjs}', 'config/**/*.ts'],
+    files: ['src/**/*.{ts,tsx}', 'contracts/**/*.ts', 'server/**/*.ts', 'test/**/*.{ts,tsx}', 'e2e/**/*.ts', 'miniprogram/**/*.ts', 'tools/**/*.{ts,mjs}', 'config/**/*.ts'],
     extends: [js.configs.recommended, ...tseslint.configs.recommended],
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {

@@ -28,7 +28,7 @@ function markReexportsPure(chain: { module: { rule(name: string): { test(pattern
 // chunk of their own, loaded by the pages that use them, instead of a copy in each page's chunk:
 // the literacy course document with its reading table, and the two literacy typefaces.
 const SHARED_ASYNC_CHUNKS = {
-  literacyCourse: { name: 'literacy-course', test: /[\\/]src[\\/]content[\\/](literacy[\\/]course\.json|literacyPinyin\.ts)$/ },
+  literacyCourse: { name: 'literacy-course', test: /[\\/](contracts[\\/]content[\\/]literacy[\\/]course\.json|src[\\/]content[\\/]literacyPinyin\.ts)$/ },
   literacyFonts: { name: 'literacy-fonts', test: /[\\/]src[\\/]components[\\/]pinyin[\\/]fonts\.scss$/ },
 }
 
@@ -75,6 +75,7 @@ class FollowPagerPlugin {
 // Our imports of '@tarojs/components' take the components one module each
 // (src/platform/h5Components), so that a component goes only to the chunks of the pages that use
 // it; the framework's own list is one module, all of it on every first screen.
+const CONTRACTS_DIR = path.resolve(__dirname, '../contracts')
 const SOURCE_DIR = path.resolve(__dirname, '../src') + path.sep
 const H5_COMPONENTS_DIR = path.resolve(__dirname, '../src/platform/h5Components') + path.sep
 const H5_COMPONENTS = path.join(H5_COMPONENTS_DIR, 'index.ts')
@@ -193,6 +194,8 @@ export default defineConfig<'webpack5'>(async (merge) => {
     compiler: 'webpack5',
     cache: { enable: process.env.QINTO_BUILD_CACHE === '1' },
     mini: {
+      // contracts/ (shapes, limits and course documents shared with the service) sits outside src/.
+      compile: { include: [CONTRACTS_DIR] },
       postcss: {
         pxtransform: { enable: true, config: { baseFontSize: 20 } },
         cssModules: { enable: false, config: { namingPattern: 'module', generateScopedName: '[name]__[local]___[hash:base64:5]' } },
@@ -205,6 +208,7 @@ export default defineConfig<'webpack5'>(async (merge) => {
     h5: {
       // Hot reload would need Preact's refresh packages; watch builds reload the page instead.
       devServer: { hot: false },
+      compile: { include: [CONTRACTS_DIR] },
       publicPath: '/',
       staticDirectory: 'static',
       // A content hash in the name lets the service have browsers keep the face for a year.

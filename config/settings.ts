@@ -1,5 +1,5 @@
 // Build-time settings of the app. Each comes from an environment variable at build time and has a
-// local default; the app reads the result through src/app/settings.ts only.
+// local default; the app reads the result through src/platform/settings.ts only.
 
 export interface AppSettings {
   apiBaseUrl: string

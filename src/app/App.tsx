@@ -1,5 +1,5 @@
 import { useEffect, useState, type PropsWithChildren } from 'react'
-import { consentGateRelaunch, hasAcceptedLegalConsent } from './consent'
+import { consentGateRelaunch, hasAcceptedLegalConsent } from '../services/consent'
 import { ConsentOverlay } from './ConsentOverlay'
 import { ROUTES } from './routes'
 import { pageStackRoutes, reLaunch, switchTab } from '../platform/navigation'

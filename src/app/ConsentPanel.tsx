@@ -10,7 +10,7 @@ import {
   isLocalLegalPreviewMode,
   legalDocumentLinks,
   saveLegalConsent,
-} from './consent'
+} from '../services/consent'
 import { showModal, showToast } from '../platform/ui'
 import './ConsentPanel.scss'
 

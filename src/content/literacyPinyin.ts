@@ -1,4 +1,4 @@
-import course from './literacy/course.json'
+import course from '../../contracts/content/literacy/course.json'
 
 // Built once, on the first reading asked for.
 let readings: readonly string[] | null = null

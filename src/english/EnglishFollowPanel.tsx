@@ -5,7 +5,7 @@ import { Pressable } from '../components/Pressable'
 import { createAudioPlayer } from '../audio'
 import type { EnglishWordUnit } from '../content/english'
 import { pageMeasure } from '../platform/measure'
-import type { EnglishLearnMode } from '../services/englishTypes'
+import type { EnglishLearnMode } from '../../contracts/englishTypes'
 import {
   ENGLISH_FOLLOW_BAR_ID,
   englishFollowCountText,

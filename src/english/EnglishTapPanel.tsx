@@ -4,7 +4,7 @@ import { EnglishWordGrid } from '../components/EnglishWordGrid'
 import { createAudioPlayer } from '../audio'
 import type { AudioPlayer } from '../audio/player'
 import { canPlayEnglishWord, playEnglishWordSegments, type EnglishWordUnit } from '../content/english'
-import type { EnglishLearnMode } from '../services/englishTypes'
+import type { EnglishLearnMode } from '../../contracts/englishTypes'
 import type { EnglishStudyDeps } from './useEnglishFollow'
 import './EnglishFollowPanel.scss'
 

@@ -2,7 +2,7 @@
 // the next state with the effects the runner is to carry out (player, timers, scrolling, reports),
 // in order. Callbacks of a play carry its token; only the latest play's callbacks change anything.
 import type { EnglishWordUnit } from '../content/english'
-import type { EnglishLearnMode } from '../services/englishTypes'
+import type { EnglishLearnMode } from '../../contracts/englishTypes'
 import type { ElementBox } from '../platform/measureTypes'
 
 export const ENGLISH_FOLLOW_PAUSE_MS = 500

@@ -2,7 +2,7 @@
 // before the first upload, validated completely on every read, removed only after acceptance. A
 // stored copy that fails validation is never overwritten: it is moved aside under its own key.
 import type { KeyValueStore } from '../platform/storage'
-import type { EnglishAnswerOption, EnglishAnswerSnapshot, EnglishTestKind } from '../services/englishTypes'
+import type { EnglishAnswerOption, EnglishAnswerSnapshot, EnglishTestKind } from '../../contracts/englishTypes'
 import { ENGLISH_QUESTION_TYPES, OTHER_COURSE_MAX_QUESTIONS, StorageRecordError } from '../testing/checkpoint'
 import { isFullTestKind, type EnglishTestSubmission } from './submission'
 

@@ -2,6 +2,9 @@
 // targets, with the most confusable distractors from the whole pool.
 import { canPlayEnglishWord, type EnglishWordUnit } from '../content/english'
 import { collectInSlices, type PreparationScheduler } from '../services/slicedPreparation'
+import { englishQuestionInstruction } from '../content/english/instructions'
+
+export { englishQuestionInstruction }
 
 export type EnglishQuestionType =
   | 'listen_select_english'
@@ -179,19 +182,6 @@ export function prepareEnglishMixedQuestions(
 ): Promise<EnglishQuestion[] | null> {
   const questions = englishMixedQuestions(pool, targets, seedKey, capToTargets, onePerTarget)
   return collectInSlices(questions, PREPARATION_CHUNK_SIZE, isCurrent, onProgress, scheduler)
-}
-
-export function englishQuestionInstruction(type: string): string {
-  switch (type) {
-    case 'listen_select_english':
-      return '听读音，选择英文'
-    case 'listen_select_chinese':
-      return '听读音，选择中文'
-    case 'see_english_select_chinese':
-      return '看英文，选择中文'
-    default:
-      return '看中文，选择英文'
-  }
 }
 
 export function isListeningEnglishQuestion(type: string): boolean {

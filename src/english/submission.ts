@@ -1,7 +1,7 @@
 // What a finished English test sends to the service (and keeps on the device until the service has
 // accepted it): the answer snapshots, the attempt id and the submission body.
 import type { EnglishWordUnit } from '../content/english'
-import type { EnglishAnswerSnapshot, EnglishTestKind } from '../services/englishTypes'
+import type { EnglishAnswerSnapshot, EnglishTestKind } from '../../contracts/englishTypes'
 import type { EnglishQuestion } from './questions'
 
 /** The body of the upload and of the pending copy; members in the order the service documents them. */

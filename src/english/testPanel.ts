@@ -3,7 +3,7 @@
 // timers), in order. The runner feeds every outcome back as another event, and only while the panel
 // is alive (mounted, same sign-in), so the events here need not ask.
 import type { EnglishWordUnit } from '../content/english'
-import type { EnglishAnswerSnapshot, EnglishTestKind } from '../services/englishTypes'
+import type { EnglishAnswerSnapshot, EnglishTestKind } from '../../contracts/englishTypes'
 import { getApiErrorMessage, type ApiResult } from '../services/errors'
 import { acceptsAnswerAt } from '../testing/answerGate'
 import {

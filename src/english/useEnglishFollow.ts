@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react'
 import type { AudioPlayer } from '../audio/player'
 import { canPlayEnglishWord, playEnglishWordSegments, type EnglishWordUnit } from '../content/english'
 import type { PageMeasure } from '../platform/measureTypes'
-import type { EnglishLearnMode } from '../services/englishTypes'
+import type { EnglishLearnMode } from '../../contracts/englishTypes'
 import {
   ENGLISH_FOLLOW_BAR_ID,
   ENGLISH_FOLLOW_PAUSE_MS,

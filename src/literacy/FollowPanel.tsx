@@ -26,7 +26,7 @@ import {
   followStatusText,
 } from './follow'
 import { useFollowController, type FollowDeps, type FollowInput } from './useFollowController'
-import type { LiteracyChar } from './types'
+import type { LiteracyChar } from '../../contracts/literacyTypes'
 import './FollowPanel.scss'
 
 export interface FollowPanelProps {

@@ -3,7 +3,7 @@ import { Text, View } from '@tarojs/components'
 import { Pressable } from '../components/Pressable'
 import { audioCache, createAudioPlayer } from '../audio'
 import { getLiteracyPinyin, toTextbookPinyin } from '../content/pinyin'
-import { settings } from '../app/settings'
+import { settings } from '../platform/settings'
 import { holdDialogFocus } from '../platform/focus'
 import { sendJson } from '../platform/http'
 import { OverlayHost } from '../platform/overlay'
@@ -22,7 +22,7 @@ import {
   traceReportText,
 } from './strokeOrder'
 import { useStrokeOrder, type StrokeOrderDeps } from './useStrokeOrder'
-import type { LiteracyChar } from './types'
+import type { LiteracyChar } from '../../contracts/literacyTypes'
 import './StrokeOrder.scss'
 
 export interface StrokeOrderProps {

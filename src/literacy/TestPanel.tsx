@@ -14,7 +14,7 @@ import { waitingKindHint } from '../testing/waitingTests'
 import { clearLiteracyTestDraft, readLiteracyTestDraft, storeLiteracyTestDraft } from './drafts'
 import { prepareFourOptionTestQuestions, type FourOptionQuestionType } from './questions'
 import { createLiteracyTestController, type TestPanelDeps, type TestPanelInput, type TestPanelView } from './testController'
-import type { LiteracyChar } from './types'
+import type { LiteracyChar } from '../../contracts/literacyTypes'
 import './TestPanel.scss'
 
 const defaultDeps: TestPanelDeps = {

@@ -1,10 +1,10 @@
 // Four-option literacy questions drawn on the device: one per target, three distractors from the
 // course's distinct characters, and a sliced preparation loop that keeps the screen responsive.
 import { getLiteracyPinyin, toTextbookPinyin } from '../content/pinyin'
-import type { LiteracyChar } from './types'
+import type { FourOptionQuestionType, LiteracyChar } from '../../contracts/literacyTypes'
 import { collectInSlices, SLICE_POINT, type PreparationScheduler } from '../services/slicedPreparation'
 
-export type FourOptionQuestionType = 'listen_select_char' | 'see_char_select_pinyin'
+export type { FourOptionQuestionType }
 
 export interface FourOption {
   /** "q" + the target's position + "_" + the option entry's characterId. */

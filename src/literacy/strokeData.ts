@@ -2,8 +2,8 @@
 // recordings (and into it after a download), elsewhere from the service. Failures are values.
 import type { AudioAsset, AudioCache } from '../audio/cache'
 import type { HttpSend } from '../platform/httpTypes'
-import { parseStrokeCharacterData, type StrokeCharacterData } from '../services/strokeTypes'
-import type { LiteracyChar } from './types'
+import { parseStrokeCharacterData, type StrokeCharacterData } from '../../contracts/strokeTypes'
+import type { LiteracyChar } from '../../contracts/literacyTypes'
 
 export const STROKES_NOT_FOUND = '这个字的笔顺暂未收录。'
 export const STROKES_LOAD_FAILED = '笔顺加载失败，请检查网络后重试。'

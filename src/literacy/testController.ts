@@ -24,7 +24,7 @@ import {
   type TestAnswer,
 } from './drafts'
 import type { FourOptionGenerationOptions, FourOptionQuestion, FourOptionQuestionType } from './questions'
-import type { LiteracyChar } from './types'
+import type { LiteracyChar } from '../../contracts/literacyTypes'
 
 export const MSG = {
   notEnough: '本课时字数或拼音选项不足，暂时无法生成完整测验。',

@@ -24,7 +24,7 @@ import {
   tickFollowPlayback,
   type FollowPlayback,
 } from './follow'
-import type { LiteracyChar } from './types'
+import type { LiteracyChar } from '../../contracts/literacyTypes'
 
 export interface FollowInput {
   chars: LiteracyChar[]

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react'
 import type { AudioPlayer } from '../audio/player'
 import type { StrokeWriter, StrokeWriterFactory } from '../platform/strokeWriterTypes'
 import { getApiErrorMessage, type ApiResult } from '../services/errors'
-import type { TraceReportAnswer, TraceReportBody } from '../services/strokeTypes'
+import type { TraceReportAnswer, TraceReportBody } from '../../contracts/strokeTypes'
 import { STROKES_LOAD_FAILED, type StrokeDataResult } from './strokeData'
 import {
   INITIAL_STROKE_ORDER,
@@ -26,7 +26,7 @@ import {
   traceStarted,
   type StrokeOrderState,
 } from './strokeOrder'
-import type { LiteracyChar } from './types'
+import type { LiteracyChar } from '../../contracts/literacyTypes'
 
 export interface StrokeOrderInput {
   character: LiteracyChar

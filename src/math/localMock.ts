@@ -1,6 +1,6 @@
 // A service that keeps no math progress answers REAL_BACKEND_REQUIRED; the math pages then mark
 // formulas as heard only inside the open page.
-import type { MathProgress } from '../services/mathTypes'
+import type { MathProgress } from '../../contracts/mathTypes'
 
 export const REAL_BACKEND_REQUIRED = 'REAL_BACKEND_REQUIRED'
 

@@ -4,7 +4,7 @@
 import type { MathFormulaUnit, MathLesson, MathSection } from '../content/math'
 import type { ElementBox } from '../platform/measureTypes'
 import { getApiErrorMessage, type ApiResult } from '../services/errors'
-import type { MathLearnedAnswer, MathProgress } from '../services/mathTypes'
+import type { MathLearnedAnswer, MathProgress } from '../../contracts/mathTypes'
 import { buildStaircaseRows, type StaircaseCell } from './formula'
 import { REAL_BACKEND_REQUIRED } from './localMock'
 

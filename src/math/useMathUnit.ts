@@ -4,7 +4,7 @@ import type { MathFormulaUnit, MathLessonPreview, MathSection } from '../content
 import type { PageMeasure } from '../platform/measureTypes'
 import { getApiErrorMessage, type ApiResult } from '../services/errors'
 import { createLoadGuard } from '../services/loadGuard'
-import type { MathLearnedAnswer, MathProgress } from '../services/mathTypes'
+import type { MathLearnedAnswer, MathProgress } from '../../contracts/mathTypes'
 import { REAL_BACKEND_REQUIRED, emptyMathProgress } from './localMock'
 import {
   MATH_SECTION_SCROLL_MS,

@@ -1,5 +1,5 @@
 import Taro from '@tarojs/taro'
-import { settings } from '../app/settings'
+import { settings } from './settings'
 
 let requested = false
 

@@ -1,5 +1,5 @@
 import Taro from '@tarojs/taro'
-import type { KeyValueStore } from './storage'
+import type { KeyValueStore } from './storageTypes'
 
 type JsonTextMethods = Required<Pick<KeyValueStore, 'getJsonText' | 'setJsonText'>>
 type LocalTexts = Pick<Storage, 'getItem' | 'setItem'>

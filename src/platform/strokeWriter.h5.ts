@@ -1,6 +1,6 @@
 // Browser and native shell: the stroke writer draws an SVG into the element. Its code is loaded
 // when the stroke-order view opens, never with the pages.
-import type { StrokeCharacterData } from '../services/strokeTypes'
+import type { StrokeCharacterData } from '../../contracts/strokeTypes'
 import type { StrokeWriter, StrokeWriterFactory } from './strokeWriterTypes'
 
 export type { StrokeQuizCallbacks, StrokeWriter, StrokeWriterFactory } from './strokeWriterTypes'

@@ -1,4 +1,4 @@
-import type { StrokeCharacterData } from '../services/strokeTypes'
+import type { StrokeCharacterData } from '../../contracts/strokeTypes'
 
 /** What the quiz tells about the child's strokes; stroke numbers count from 0. */
 export interface StrokeQuizCallbacks {

@@ -1,5 +1,5 @@
 import Taro from '@tarojs/taro'
-import { APP_COLORS } from '../app/appConfig'
+import { APP_COLORS } from './appColors'
 
 export type ToastIcon = 'success' | 'none'
 

@@ -5,8 +5,8 @@ import { createTeacherEndpoints } from './teacher'
 import { createMeEndpoints } from './me'
 import { sendJson } from '../platform/http'
 import { storage } from '../platform/storage'
-import { hasAcceptedLegalConsent } from '../app/consent'
-import { settings } from '../app/settings'
+import { hasAcceptedLegalConsent } from './consent'
+import { settings } from '../platform/settings'
 
 export const serviceClient = createServiceClient({
   send: sendJson,

@@ -1,8 +1,8 @@
 import type { ServiceClient } from './client'
 import { normalizeUserVisibleCode, type ApiError, type ApiResult } from './errors'
-import type { EnglishLearnMode, EnglishLearnedAnswer, EnglishProgress, EnglishReport, EnglishTestDetail, EnglishTestHistoryPage } from './englishTypes'
-import type { MathLearnedAnswer, MathProgress } from './mathTypes'
-import type { PointsLedgerEntry, ReferralInfo, WithdrawalAnswer } from './pointsTypes'
+import type { EnglishLearnMode, EnglishLearnedAnswer, EnglishProgress, EnglishReport, EnglishTestDetail, EnglishTestHistoryPage } from '../../contracts/englishTypes'
+import type { MathLearnedAnswer, MathProgress } from '../../contracts/mathTypes'
+import type { PointsLedgerEntry, ReferralInfo, WithdrawalAnswer } from '../../contracts/pointsTypes'
 
 export interface WechatLoginOptions {
   cancelAccountDeletion?: boolean

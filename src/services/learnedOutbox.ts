@@ -2,8 +2,8 @@
 // clock and the app's foreground event. Pages report through `learnedReports`; the wrappers keep
 // the signatures of the plain report wrappers, so every page's warnings stay as they are.
 import type { ApiResult } from './errors'
-import type { EnglishLearnMode, EnglishLearnedAnswer } from './englishTypes'
-import type { MathLearnedAnswer } from './mathTypes'
+import type { EnglishLearnMode, EnglishLearnedAnswer } from '../../contracts/englishTypes'
+import type { MathLearnedAnswer } from '../../contracts/mathTypes'
 import { api, getAuthSessionRevision, getToken, serviceClient } from './api'
 import { learnedReportRequest, type LearnedMode } from './outbox'
 import { createOutboxRunner, type OutboxRunner } from './outboxRunner'

@@ -2,7 +2,7 @@
 // reached waits here, per account and child, and is sent again in the order it was made.
 // Pure data and functions; the runner does the storage, the sending and the timers.
 import type { ApiResult } from './errors'
-import { LEARNED_AT_MAX_AGE_MS } from './learnedAt'
+import { LEARNED_AT_MAX_AGE_MS } from '../../contracts/learnedAt'
 
 export type LearnedCourse = 'literacy' | 'english' | 'math_formula'
 export type LearnedMode = 'follow' | 'tap'

@@ -1,7 +1,7 @@
 // Service calls of the stroke-order view: the trace report (an enveloped API call) and the address
 // of a character's stroke file (a plain immutable file, fetched by the view's data loader).
 import type { ServiceClient } from './client'
-import { STROKE_DATA_PATH, type TraceReportAnswer, type TraceReportBody } from './strokeTypes'
+import { STROKE_DATA_PATH, type TraceReportAnswer, type TraceReportBody } from '../../contracts/strokeTypes'
 
 const enc = encodeURIComponent
 

@@ -15,7 +15,7 @@ import type {
   TeacherAssignment,
   TeacherAssignmentList,
   TeacherClass,
-} from './teacherTypes'
+} from '../../contracts/teacherTypes'
 
 const enc = encodeURIComponent
 

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react'
 import { Pressable } from '../components/Pressable'
 import { LITERACY_LESSON_COUNT } from '../content/literacy'
 import { arrowKeyStep } from '../components/arrowKeyStep'
-import type { AssignmentType } from '../services/teacherTypes'
+import type { AssignmentType } from '../../contracts/teacherTypes'
 import {
   ALL_RANGE_LINE,
   ENGLISH_LESSON_NUMBERS,

@@ -3,7 +3,7 @@
 import type { EnglishWordUnit } from '../content/english'
 import { LITERACY_LESSON_COUNT, LITERACY_LESSON_OPENINGS } from '../content/literacy'
 import { wordLessonNumber } from '../english/submission'
-import type { AssignmentType, EnglishAssignmentBody } from '../services/teacherTypes'
+import type { AssignmentType, EnglishAssignmentBody } from '../../contracts/teacherTypes'
 
 export type ComposerCourse = 'literacy' | 'english'
 export type EnglishRange = 'all' | 'lessons' | 'words'

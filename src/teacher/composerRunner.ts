@@ -3,7 +3,7 @@
 // as parameters; the hook binds the app's own.
 import type { ApiResult } from '../services/errors'
 import { getApiErrorMessage } from '../services/errors'
-import type { AssignmentType, EnglishAssignmentBody } from '../services/teacherTypes'
+import type { AssignmentType, EnglishAssignmentBody } from '../../contracts/teacherTypes'
 import type { ToastIcon } from '../platform/ui'
 import {
   ASSIGNED_MESSAGE,

@@ -2,7 +2,7 @@ import { useEffect, useMemo, useRef, useState } from 'react'
 import { getAllEnglishUnitsPreview, loadEnglishContent } from '../content/english'
 import { teacherApi } from '../services/api'
 import { showToast } from '../platform/ui'
-import type { AssignmentType } from '../services/teacherTypes'
+import type { AssignmentType } from '../../contracts/teacherTypes'
 import { searchWords, type ComposerCourse, type ComposerState, type ComposerWord, type EnglishRange } from './composer'
 import { createComposerRunner, type ComposerDeps } from './composerRunner'
 

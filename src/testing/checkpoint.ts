@@ -5,8 +5,7 @@
 import { getLiteracyPinyin } from '../content/pinyin'
 import { storage, type KeyValueStore } from '../platform/storage'
 import { runInSlices, runToEnd, SLICE_POINT, type PreparationScheduler } from '../services/slicedPreparation'
-import type { FourOptionQuestionType } from '../literacy/questions'
-import type { LiteracyChar } from '../literacy/types'
+import type { FourOptionQuestionType, LiteracyChar } from '../../contracts/literacyTypes'
 
 export type CheckpointCourse = 'literacy' | 'english'
 export type FullTestKind = 'diagnostic' | 'practice'

@@ -1,10 +1,10 @@
 import { useEffect, useState } from 'react'
-import { currentRoute } from '../app/currentRoute'
+import { currentRoute } from '../platform/currentRoute'
 import { OverlayHost } from '../platform/overlay'
 import { onAddressFragmentChange } from '../platform/appUpdate'
 import { appUpdateStore } from './appUpdate'
 import { AppUpdateDialog } from './AppUpdateDialog'
-import { isUpdatePromptRoute } from './release'
+import { isUpdatePromptRoute } from '../../contracts/release'
 import type { AppUpdateStore, ResumeListenerHandle } from './store'
 
 /** The route is read again this long after start, when the first page has settled. */

@@ -1,7 +1,7 @@
 // The app's one update store, wired to the native plugin, the key-value store and the consent record.
 import { createAppUpdateStore } from './store'
-import { hasAcceptedLegalConsent } from '../app/consent'
-import { settings } from '../app/settings'
+import { hasAcceptedLegalConsent } from '../services/consent'
+import { settings } from '../platform/settings'
 import { appUpdateNative, isAndroidApp } from '../platform/appUpdate'
 import { storage } from '../platform/storage'
 

@@ -8,7 +8,7 @@ import {
   type AndroidRelease,
   type InstalledAppInfo,
   type UpdateDeferRecord,
-} from './release'
+} from '../../contracts/release'
 import {
   MESSAGE_CHECK_FAILED,
   MESSAGE_LATEST,

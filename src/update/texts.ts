@@ -1,4 +1,4 @@
-import type { AndroidRelease, InstalledAppInfo } from './release'
+import type { AndroidRelease, InstalledAppInfo } from '../../contracts/release'
 
 // What the update prompt and the settings block say.
 

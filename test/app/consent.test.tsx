@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { fake } from '../stubs/taro'
-import { settings } from '../../src/app/settings'
+import { settings } from '../../src/platform/settings'
 import {
   hasAcceptedLegalConsent,
   hasAllLegalDocumentUrls,
@@ -11,7 +11,7 @@ import {
   resetLegalConsentSessionForTest,
   saveLegalConsent,
   enableLocalLegalPreviewForSession,
-} from '../../src/app/consent'
+} from '../../src/services/consent'
 import { consentNotice, consentPrimaryLabel, runConsentPrimaryAction } from '../../src/app/ConsentPanel'
 import { LEGAL_DOCUMENTS, findLegalDocument } from '../../src/content/legal'
 import { readLegalSources } from '../../config/legal'

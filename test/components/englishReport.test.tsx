@@ -8,7 +8,7 @@ import { reviewRowTexts } from '../../src/components/EnglishAnswerReview/answerR
 import { EnglishReportPanel, type EnglishReportPanelDeps } from '../../src/components/EnglishReportPanel'
 import { createEnglishReportRunner, englishKindLabel, englishScopeLabel } from '../../src/components/EnglishReportPanel/reportPanel'
 import type { ApiResult } from '../../src/services/errors'
-import type { EnglishAnswerSnapshot, EnglishReport, EnglishTestDetail, EnglishTestRecord } from '../../src/services/englishTypes'
+import type { EnglishAnswerSnapshot, EnglishReport, EnglishTestDetail, EnglishTestRecord } from '../../contracts/englishTypes'
 import { createLoadGuard } from '../../src/services/loadGuard'
 import { word } from '../english/words'
 import { deferred } from '../services/fakeHttp'

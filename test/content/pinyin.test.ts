@@ -1,6 +1,6 @@
 import { createElement } from 'react'
 import { describe, expect, it } from 'vitest'
-import course from '../../src/content/literacy/course.json'
+import course from '../../contracts/content/literacy/course.json'
 import { LiteracyChar, Pinyin } from '../../src/components/pinyin/Pinyin'
 import { getLiteracyPinyin, toTextbookPinyin } from '../../src/content/pinyin'
 import { render } from '../render'

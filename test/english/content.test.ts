@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { settings } from '../../src/app/settings'
+import { settings } from '../../src/platform/settings'
 import type { PlayCallbacks, AudioPlayer } from '../../src/audio/player'
 import type { AudioAsset } from '../../src/audio/cache'
 import {

@@ -13,7 +13,7 @@ import {
   createEnglishAttemptId,
   type EnglishTestSubmission,
 } from '../../src/english/submission'
-import type { EnglishTestKind } from '../../src/services/englishTypes'
+import type { EnglishTestKind } from '../../contracts/englishTypes'
 import { storageErrorCode } from '../../src/testing/checkpoint'
 import { memoryStore } from '../services/fakeHttp'
 import { word, words } from './words'

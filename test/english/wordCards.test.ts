@@ -5,7 +5,7 @@ import {
   packEnglishWordCards,
   requiresWideEnglishCard,
   visibleLength,
-} from '../../src/english/wordCards'
+} from '../../src/components/EnglishWordGrid/wordCards'
 import { word } from './words'
 
 const narrow = (n: number) => word(`n${n}`, 'bag', '书包')

@@ -1,6 +1,6 @@
 import type { AudioPlayer, PlayCallbacks } from '../../src/audio/player'
 import type { KeyValueStore } from '../../src/platform/storage'
-import type { LiteracyChar } from '../../src/literacy/types'
+import type { LiteracyChar } from '../../contracts/literacyTypes'
 
 export const idOf = (n: number) => `literacy_char_${String(n + 1).padStart(4, '0')}`
 export const lesson = (count: number): LiteracyChar[] =>

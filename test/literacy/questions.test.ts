@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import course from '../../src/content/literacy/course.json'
+import course from '../../contracts/content/literacy/course.json'
 import { getLiteracyPinyin } from '../../src/content/pinyin'
 import {
   LISTEN_SELECT_CHAR_PROMPT,
@@ -12,7 +12,7 @@ import {
   type FourOptionQuestion,
   type FourOptionQuestionType,
 } from '../../src/literacy/questions'
-import type { LiteracyChar } from '../../src/literacy/types'
+import type { LiteracyChar } from '../../contracts/literacyTypes'
 
 const TYPES: FourOptionQuestionType[] = ['listen_select_char', 'see_char_select_pinyin']
 

@@ -19,11 +19,11 @@ import {
   type StrokeOrderState,
 } from '../../src/literacy/strokeOrder'
 import { createStrokeOrderRunner, type StrokeOrderDeps } from '../../src/literacy/useStrokeOrder'
-import type { LiteracyChar } from '../../src/literacy/types'
+import type { LiteracyChar } from '../../contracts/literacyTypes'
 import type { StrokeQuizCallbacks, StrokeWriter } from '../../src/platform/strokeWriterTypes'
 import type { HttpRequest } from '../../src/platform/httpTypes'
 import type { ApiResult } from '../../src/services/errors'
-import { parseStrokeCharacterData, type StrokeCharacterData, type TraceReportBody } from '../../src/services/strokeTypes'
+import { parseStrokeCharacterData, type StrokeCharacterData, type TraceReportBody } from '../../contracts/strokeTypes'
 import { flush, render } from '../render'
 import { fakePlayer } from './followFakes'
 

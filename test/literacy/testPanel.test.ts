@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import course from '../../src/content/literacy/course.json'
+import course from '../../contracts/content/literacy/course.json'
 import { memoryStore } from '../services/fakeHttp'
 import { createLiteracyTestController, MSG, type TestPanelDeps, type TestPanelInput, type TestPanelView } from '../../src/literacy/testController'
 import {
@@ -15,7 +15,7 @@ import { clearLiteracyTestDraft, readLiteracyTestDraft, storeLiteracyTestDraft, 
 import { prepareFourOptionTestQuestions } from '../../src/literacy/questions'
 import type { ApiResult } from '../../src/services/errors'
 import type { AudioPlayer, PlayCallbacks } from '../../src/audio/player'
-import type { LiteracyChar } from '../../src/literacy/types'
+import type { LiteracyChar } from '../../contracts/literacyTypes'
 
 const ALL: LiteracyChar[] = (course as { characters: Array<{ id: string; char: string; lessonNumber: number }> }).characters.map((c) => ({
   characterId: c.id,

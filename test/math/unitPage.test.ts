@@ -3,7 +3,7 @@ import type { AudioPlayer, PlayCallbacks } from '../../src/audio/player'
 import type { MathLessonPreview } from '../../src/content/math'
 import type { ElementBox } from '../../src/platform/measureTypes'
 import type { ApiResult } from '../../src/services/errors'
-import type { MathLearnedAnswer, MathProgress } from '../../src/services/mathTypes'
+import type { MathLearnedAnswer, MathProgress } from '../../contracts/mathTypes'
 import { MATH_LOCAL_MOCK_NOTE } from '../../src/math/localMock'
 import {
   autoPlayButtonText,

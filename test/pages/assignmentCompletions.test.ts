@@ -17,7 +17,7 @@ import {
 } from '../../src/pages/assignment/assignmentCompletions'
 import { createLoadGuard } from '../../src/services/loadGuard'
 import type { ApiResult } from '../../src/services/errors'
-import type { AssignmentCompletionStudent, AssignmentCompletions } from '../../src/services/teacherTypes'
+import type { AssignmentCompletionStudent, AssignmentCompletions } from '../../contracts/teacherTypes'
 
 const student = (childId: string, over: Partial<AssignmentCompletionStudent> = {}): AssignmentCompletionStudent => ({
   childId,

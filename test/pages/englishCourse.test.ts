@@ -14,7 +14,7 @@ import {
 } from '../../src/pages/english-course/englishCourse'
 import { createLoadGuard } from '../../src/services/loadGuard'
 import type { ApiResult } from '../../src/services/errors'
-import type { EnglishProgress } from '../../src/services/englishTypes'
+import type { EnglishProgress } from '../../contracts/englishTypes'
 
 const course = await getEnglishCoursePreview()
 const ok = <T>(data: T): ApiResult<T> => ({ ok: true, data, error: null })

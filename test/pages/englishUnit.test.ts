@@ -13,7 +13,7 @@ import {
 } from '../../src/pages/english-unit/englishUnit'
 import { createLoadGuard } from '../../src/services/loadGuard'
 import type { ApiResult } from '../../src/services/errors'
-import type { EnglishLearnedAnswer, EnglishProgress } from '../../src/services/englishTypes'
+import type { EnglishLearnedAnswer, EnglishProgress } from '../../contracts/englishTypes'
 import { deferred } from '../services/fakeHttp'
 
 beforeAll(() => loadEnglishContent())

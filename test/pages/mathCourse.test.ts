@@ -13,7 +13,7 @@ import {
 } from '../../src/pages/math-course/mathCourse'
 import { createLoadGuard } from '../../src/services/loadGuard'
 import type { ApiResult } from '../../src/services/errors'
-import type { MathProgress } from '../../src/services/mathTypes'
+import type { MathProgress } from '../../contracts/mathTypes'
 import { flush, render } from '../render'
 import { fake } from '../stubs/taro'
 

@@ -20,7 +20,7 @@ import {
 } from '../../src/pages/points/points'
 import { createLoadGuard } from '../../src/services/loadGuard'
 import type { ApiResult } from '../../src/services/errors'
-import { POINTS_LEDGER_PAGE_SIZE } from '../../src/services/pointsTypes'
+import { POINTS_LEDGER_PAGE_SIZE } from '../../contracts/pointsTypes'
 import { flush, render } from '../render'
 import { fake } from '../stubs/taro'
 

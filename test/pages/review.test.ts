@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { getAllEnglishUnitsPreview, loadEnglishContent, playEnglishWordSegments } from '../../src/content/english'
 import type { AudioPlayer, PlayCallbacks } from '../../src/audio/player'
 import type { AudioAsset } from '../../src/audio/cache'
-import type { LiteracyChar } from '../../src/literacy/types'
+import type { LiteracyChar } from '../../contracts/literacyTypes'
 import type { KeyValueStore } from '../../src/platform/storage'
 import {
   REVIEW_NOTEBOOK_KEY,
@@ -26,7 +26,7 @@ import {
 } from '../../src/pages/review/review'
 import { createLoadGuard } from '../../src/services/loadGuard'
 import type { ApiResult } from '../../src/services/errors'
-import type { EnglishProgress } from '../../src/services/englishTypes'
+import type { EnglishProgress } from '../../contracts/englishTypes'
 import { deferred } from '../services/fakeHttp'
 
 // East of UTC, so a day taken in UTC instead of local time lands on the wrong date.

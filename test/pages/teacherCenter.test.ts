@@ -16,7 +16,7 @@ import {
 import { pickClass, readRememberedClass, rememberClass } from '../../src/pages/teacher/classMemory'
 import type { KeyValueStore } from '../../src/platform/storage'
 import type { ApiResult } from '../../src/services/errors'
-import type { StudentTestSummary, TeacherAssignment, TeacherClass } from '../../src/services/teacherTypes'
+import type { StudentTestSummary, TeacherAssignment, TeacherClass } from '../../contracts/teacherTypes'
 
 const ok = <T>(data: T): ApiResult<T> => ({ ok: true, data, error: null })
 const fail = (message = ''): ApiResult<never> => ({ ok: false, data: null, error: { statusCode: 500, code: 'X', message } })

@@ -28,7 +28,7 @@ import { createLoadGuard } from '../../src/services/loadGuard'
 import { arrowKeyStep } from '../../src/components/arrowKeyStep'
 import type { AuthResult } from '../../src/services/client'
 import type { ApiResult } from '../../src/services/errors'
-import type { TeacherApplication, TeacherApplicationBody, TeacherApplicationOptions } from '../../src/services/teacherTypes'
+import type { TeacherApplication, TeacherApplicationBody, TeacherApplicationOptions } from '../../contracts/teacherTypes'
 
 const schools = [
   { id: 's1', name: '实验小学', applicationCode: 'AAA111' },

@@ -3,7 +3,7 @@ import { INITIAL_UNIT, createUnitPage, handleBack, initialTab, lastFollowCharact
 import { createLoadGuard } from '../../src/services/loadGuard'
 import type { ApiResult } from '../../src/services/errors'
 import type { AudioPlayer, PlayCallbacks } from '../../src/audio/player'
-import type { LiteracyChar } from '../../src/literacy/types'
+import type { LiteracyChar } from '../../contracts/literacyTypes'
 
 const ok = (data: unknown): ApiResult => ({ ok: true, data, error: null })
 const ch = (n: number, lessonId: unknown = 7): LiteracyChar => ({ characterId: `literacy_char_${String(n).padStart(4, '0')}`, char: '字', lessonId: lessonId as number, audioUrl: `/a/${n}.mp3` })

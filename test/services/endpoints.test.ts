@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createEndpoints, type Endpoints } from '../../src/services/endpoints'
 import { createTeacherEndpoints, type TeacherEndpoints } from '../../src/services/teacher'
-import type { EnglishAssignmentBody } from '../../src/services/teacherTypes'
+import type { EnglishAssignmentBody } from '../../contracts/teacherTypes'
 import { deferred, makeClient, ok } from './fakeHttp'
 import type { HttpAnswer, HttpRequest } from '../../src/platform/httpTypes'
 

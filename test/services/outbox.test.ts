@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { ApiResult } from '../../src/services/errors'
-import { LEARNED_AT_MAX_AGE_MS } from '../../src/services/learnedAt'
+import { LEARNED_AT_MAX_AGE_MS } from '../../contracts/learnedAt'
 import {
   OUTBOX_LIMIT,
   addReport,

@@ -80,7 +80,7 @@ describe('numbers typed into the form', () => {
   })
 
   it('keeps the literacy lesson within the course it names, and each lesson’s opening as the course has it', () => {
-    const course = JSON.parse(readFileSync(path.resolve(__dirname, '../../src/content/literacy/course.json'), 'utf8')) as {
+    const course = JSON.parse(readFileSync(path.resolve(__dirname, '../../contracts/content/literacy/course.json'), 'utf8')) as {
       lessons: Array<{ lessonNumber: number; characterCount: number }>
       characters: Array<{ char: string; lessonNumber: number }>
     }

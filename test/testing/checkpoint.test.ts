@@ -18,7 +18,7 @@ import {
   type StoredQuestion,
   type TestCheckpoint,
 } from '../../src/testing/checkpoint'
-import type { LiteracyChar } from '../../src/literacy/types'
+import type { LiteracyChar } from '../../contracts/literacyTypes'
 import type { KeyValueStore } from '../../src/platform/storage'
 import { fake } from '../stubs/taro'
 

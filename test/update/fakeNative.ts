@@ -1,6 +1,6 @@
 import type { AppUpdateDeps, AppUpdateNative } from '../../src/update/store'
 import { createAppUpdateStore } from '../../src/update/store'
-import { UPDATE_DEFER_STORAGE_KEY } from '../../src/update/release'
+import { UPDATE_DEFER_STORAGE_KEY } from '../../contracts/release'
 import { SITE, goodManifest } from './fixtures'
 
 interface Pending<T> {

@@ -1,4 +1,4 @@
-import type { AndroidReleaseManifest } from '../../src/update/release'
+import type { AndroidReleaseManifest } from '../../contracts/release'
 
 export const SITE = 'https://www.qinto.cn'
 export const SHA = 'a'.repeat(12) + '0123456789abcdef'.repeat(3) + '0'.repeat(4)

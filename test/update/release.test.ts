@@ -5,7 +5,7 @@ import {
   isUpdatePromptRoute,
   parseAndroidRelease,
   validInstalledApp,
-} from '../../src/update/release'
+} from '../../contracts/release'
 import { downloadErrorMessage, packageSizeText, versionChangeLine } from '../../src/update/texts'
 import { SHA, SITE, goodManifest } from './fixtures'
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { createHash } from 'node:crypto'
 import { afterAll, describe, expect, it } from 'vitest'
-import { parseAndroidRelease } from '../../src/update/release'
+import { parseAndroidRelease } from '../../contracts/release'
 import { publishAndroidRelease, verifyPublishedRelease, type ReleaseRequest } from '../../tools/release/publish'
 import { releaseCommandFromArgs } from '../../tools/release/android'
 

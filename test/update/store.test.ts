@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { AUTO_CHECK_INTERVAL_MS, DEFER_PERIOD_MS, UPDATE_DEFER_STORAGE_KEY } from '../../src/update/release'
+import { AUTO_CHECK_INTERVAL_MS, DEFER_PERIOD_MS, UPDATE_DEFER_STORAGE_KEY } from '../../contracts/release'
 import type { AppUpdateState } from '../../src/update/store'
 import { SHA, goodManifest } from './fixtures'
 import { storeWith } from './fakeNative'

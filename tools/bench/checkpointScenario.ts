@@ -4,14 +4,14 @@
 // the last answer (check the stored checkpoint, pack, size, write, read back) against the store it
 // is given, and for English also the pending copy written once at the end.
 import { getAllEnglishUnitsPreview, loadEnglishContent } from '../../src/content/english'
-import course from '../../src/content/literacy/course.json'
+import course from '../../contracts/content/literacy/course.json'
 import { writeEnglishPendingTest } from '../../src/english/pendingTest'
 import { englishMixedQuestions } from '../../src/english/questions'
 import { answerSnapshot, buildEnglishTestSubmission, createEnglishAttemptId } from '../../src/english/submission'
 import { englishCatalogSignature, englishCheckpointQuestions } from '../../src/english/testPanel'
 import { createLiteracyAttemptId, literacyCheckpointQuestions } from '../../src/literacy/drafts'
 import { fourOptionQuestions } from '../../src/literacy/questions'
-import type { LiteracyChar } from '../../src/literacy/types'
+import type { LiteracyChar } from '../../contracts/literacyTypes'
 import type { KeyValueStore } from '../../src/platform/storage'
 import { frameworkFormTexts } from '../../src/platform/storageText.h5'
 import {

@@ -4,14 +4,14 @@
 // the screen would wait for.
 //   npx tsx tools/bench/literacy-questions.bench.ts
 import { performance } from 'node:perf_hooks'
-import course from '../../src/content/literacy/course.json'
+import course from '../../contracts/content/literacy/course.json'
 import {
   fourOptionQuestions,
   prepareFourOptionTestQuestions,
   type FourOptionQuestionType,
   type QuestionScheduler,
 } from '../../src/literacy/questions'
-import type { LiteracyChar } from '../../src/literacy/types'
+import type { LiteracyChar } from '../../contracts/literacyTypes'
 
 const RUNS = 15
 const TYPES: FourOptionQuestionType[] = ['listen_select_char', 'see_char_select_pinyin']

@@ -7,9 +7,9 @@
 // a few more, while it loads, before its start button shows. This blank page has allocated too
 // little to have made it, so the first run comes after one collection asked for by hand (the
 // browser runs with --expose-gc); a run in a page that has never collected is kept as its own figure.
-import course from '../../src/content/literacy/course.json'
+import course from '../../contracts/content/literacy/course.json'
 import { fourOptionQuestions, prepareFourOptionTestQuestions, type FourOptionQuestionType, type QuestionScheduler } from '../../src/literacy/questions'
-import type { LiteracyChar } from '../../src/literacy/types'
+import type { LiteracyChar } from '../../contracts/literacyTypes'
 import { hostScheduler } from '../../src/services/slicedPreparation'
 
 export interface PreparationFigures {

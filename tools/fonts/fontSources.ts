@@ -3,7 +3,7 @@ import path from 'node:path'
 const root = path.resolve(__dirname, '../..')
 
 export const FONT_OUTPUT_DIR = path.join(root, 'src/assets/fonts')
-export const COURSE_FILE = path.join(root, 'src/content/literacy/course.json')
+export const COURSE_FILE = path.join(root, 'contracts/content/literacy/course.json')
 export const APP_SOURCE_DIR = path.join(root, 'src')
 
 export const KAI = {

@@ -13,7 +13,7 @@ import {
   validateAndroidRelease,
   type AndroidRelease,
   type AndroidReleaseManifest,
-} from '../../src/update/release'
+} from '../../contracts/release'
 
 export interface ReleaseRequest {
   packageFile: string

@@ -32,7 +32,7 @@
  *   QINTO_PRUNE_INTERVAL_SECONDS            how often expired rows are removed, default 3600.
  *   QINTO_DATABASE_POOL_SIZE                PostgreSQL connections one instance may hold, default 10.
  */
-import type { Env } from './settings'
+import type { Env } from './env'
 
 export class LimitSettingsError extends Error {}
 

@@ -12,7 +12,7 @@
  *   QINTO_POINT_VALUE_CENTS          what one point pays out, in cents; required to open withdrawals.
  *   QINTO_WITHDRAWAL_MIN_POINTS      the smallest withdrawal, default 100 points.
  */
-import type { Env } from './settings'
+import type { Env } from './env'
 
 export class PointsSettingsError extends Error {}
 

@@ -74,6 +74,7 @@ import { availableParallelism } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { globalPlugin } from '../lib/plugin'
+import type { Env } from './env'
 import { loadLimitSettings, type LimitSettings } from './limit-settings'
 import { checkPointsSettings, loadPointsSettings, type PointsSettings } from './points-settings'
 
@@ -120,8 +121,6 @@ export interface Settings extends LimitSettings, PointsSettings {
   /** Processes serving the port (server.ts); 1: this process alone. */
   workers: number
 }
-
-export type Env = Record<string, string | undefined>
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..')
 

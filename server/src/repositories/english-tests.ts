@@ -1,5 +1,5 @@
 import type { Kysely, Selectable, Transaction } from 'kysely'
-import type { EnglishAnswerSnapshot } from '../../../src/services/englishTypes'
+import type { EnglishAnswerSnapshot } from '../../../contracts/englishTypes'
 import type { Database, EnglishTestAttemptsTable, EnglishTestKind, EnglishTestScope, EnglishTestSource, EnglishWrongWordsTable } from '../db/schema'
 import { newId, sha256 } from '../lib/ids'
 import type { AttemptCursor } from './attempts'

@@ -3,7 +3,7 @@ import { Text, View } from '@tarojs/components'
 import { LiteracyChar as KaiChar } from '../pinyin/Pinyin'
 import { Pressable } from '../Pressable'
 import { getLiteracyPinyin, toTextbookPinyin } from '../../content/pinyin'
-import type { LiteracyChar } from '../../literacy/types'
+import type { LiteracyChar } from '../../../contracts/literacyTypes'
 import './index.scss'
 
 export interface CharCardProps {

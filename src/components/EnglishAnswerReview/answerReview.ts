@@ -1,8 +1,8 @@
 // What the answer review shows for each wrongly answered question. Snapshots saved by older app
 // versions may lack words, labels or options, so every text has its fallback.
 import type { EnglishWordUnit } from '../../content/english'
-import { englishQuestionInstruction } from '../../english/questions'
-import type { EnglishAnswerSnapshot } from '../../services/englishTypes'
+import { englishQuestionInstruction } from '../../content/english/instructions'
+import type { EnglishAnswerSnapshot } from '../../../contracts/englishTypes'
 
 export const REVIEW_PAGE = 20
 export const REPLAY_FAILED = '重听失败，请稍后重试。'

@@ -3,7 +3,7 @@ import { Text, View } from '@tarojs/components'
 import { Pressable } from '../Pressable'
 import { createAudioPlayer, type AudioPlayer } from '../../audio'
 import { canPlayEnglishWord, playEnglishWordSegments, type EnglishWordUnit } from '../../content/english'
-import type { EnglishAnswerSnapshot } from '../../services/englishTypes'
+import type { EnglishAnswerSnapshot } from '../../../contracts/englishTypes'
 import { REPLAY_FAILED, REVIEW_PAGE, moreWrongText, reviewHeading, reviewRowTexts, wrongAnswers } from './answerReview'
 import './index.scss'
 

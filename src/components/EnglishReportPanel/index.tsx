@@ -7,7 +7,7 @@ import { dateText } from '../beijingTime'
 import { createAudioPlayer, type AudioPlayer } from '../../audio'
 import { getAllEnglishUnitsPreview, loadEnglishContent, type EnglishWordUnit } from '../../content/english'
 import { api, getAuthSessionRevision } from '../../services/api'
-import type { EnglishReport, EnglishTestDetail, EnglishTestRecord } from '../../services/englishTypes'
+import type { EnglishReport, EnglishTestDetail, EnglishTestRecord } from '../../../contracts/englishTypes'
 import { useLoadGuard } from '../../services/loadGuard'
 import {
   ENGLISH_REPORT_PERIODS,

@@ -2,7 +2,7 @@
 // small runner that makes the requests and drops the answers of superseded loads.
 import { getApiErrorMessage, type ApiResult } from '../../services/errors'
 import type { LoadGuard } from '../../services/loadGuard'
-import type { EnglishReport, EnglishTestDetail, EnglishTestHistoryPage, EnglishTestRecord } from '../../services/englishTypes'
+import type { EnglishReport, EnglishTestDetail, EnglishTestHistoryPage, EnglishTestRecord } from '../../../contracts/englishTypes'
 
 export const ENGLISH_REPORT_PERIODS = [7, 30] as const
 

@@ -2,7 +2,7 @@ import { memo, useMemo } from 'react'
 import { Text, View } from '@tarojs/components'
 import { Pressable } from '../Pressable'
 import type { EnglishWordUnit } from '../../content/english'
-import { englishMeaningTypeSize, englishWordTypeSize, packEnglishWordCards } from '../../english/wordCards'
+import { englishMeaningTypeSize, englishWordTypeSize, packEnglishWordCards } from './wordCards'
 import './index.scss'
 
 export interface EnglishWordGridProps {

@@ -1,6 +1,6 @@
 // The word-audio rules with the policy passed in, so that the content build can check a document it
 // has just made against that document's own policy. The app binds them to the built-in policy.
-import type { EnglishAudioPolicy, EnglishWordAudio, EnglishWordUnit } from './index'
+import type { EnglishAudioPolicy, EnglishWordAudio, EnglishWordUnit } from '../../../contracts/englishCourse'
 
 const DIGEST = /^[0-9a-f]{64}$/
 

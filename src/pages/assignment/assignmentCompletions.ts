@@ -1,7 +1,7 @@
 import type { ApiError, ApiResult } from '../../services/errors'
 import { getApiErrorMessage } from '../../services/errors'
 import type { LoadGuard } from '../../services/loadGuard'
-import type { AssignmentCompletionStudent, AssignmentCompletions } from '../../services/teacherTypes'
+import type { AssignmentCompletionStudent, AssignmentCompletions } from '../../../contracts/teacherTypes'
 
 // Who of the class has completed one assignment. The page only reads.
 

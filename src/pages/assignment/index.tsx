@@ -4,7 +4,7 @@ import { BoundaryState } from '../../components/BoundaryState'
 import { Pressable } from '../../components/Pressable'
 import { getAuthSessionRevision, getToken, teacherApi } from '../../services/api'
 import { useLoadGuard } from '../../services/loadGuard'
-import type { AssignmentCompletionStudent, AssignmentCompletions } from '../../services/teacherTypes'
+import type { AssignmentCompletionStudent, AssignmentCompletions } from '../../../contracts/teacherTypes'
 import { usePageHide, usePageShow, useRouteParams } from '../../platform/lifecycle'
 import { pageStackRoutes, redirectTo, tryNavigateBack } from '../../platform/navigation'
 import {

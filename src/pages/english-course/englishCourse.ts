@@ -1,7 +1,7 @@
 import type { ApiResult } from '../../services/errors'
 import { getApiErrorMessage } from '../../services/errors'
 import type { LoadGuard } from '../../services/loadGuard'
-import type { EnglishProgress } from '../../services/englishTypes'
+import type { EnglishProgress } from '../../../contracts/englishTypes'
 import type { EnglishCourseDocument, EnglishLesson } from '../../content/english'
 import type { ChildAssignment } from '../course/literacyCourse'
 

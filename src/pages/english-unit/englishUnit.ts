@@ -1,7 +1,7 @@
 import type { ApiResult } from '../../services/errors'
 import { getApiErrorMessage } from '../../services/errors'
 import type { LoadGuard } from '../../services/loadGuard'
-import type { EnglishLearnMode, EnglishLearnedAnswer, EnglishProgress } from '../../services/englishTypes'
+import type { EnglishLearnMode, EnglishLearnedAnswer, EnglishProgress } from '../../../contracts/englishTypes'
 import type { EnglishLesson, EnglishLessonPreview, EnglishWordUnit } from '../../content/english'
 import type { EnglishAssignment } from '../english-course/englishCourse'
 

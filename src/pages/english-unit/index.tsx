@@ -9,7 +9,7 @@ import { getAllEnglishUnitsPreview, getEnglishLessonPreview, type EnglishWordUni
 import { api, getAuthSessionRevision, getToken } from '../../services/api'
 import { learnedReports } from '../../services/learnedOutbox'
 import { useLoadGuard } from '../../services/loadGuard'
-import type { EnglishLearnMode } from '../../services/englishTypes'
+import type { EnglishLearnMode } from '../../../contracts/englishTypes'
 import { usePageHide, usePageShow, useRouteParams } from '../../platform/lifecycle'
 import { pageStackRoutes, redirectTo, setNavigationTitle, tryNavigateBack } from '../../platform/navigation'
 import {

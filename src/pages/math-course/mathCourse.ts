@@ -1,7 +1,7 @@
 import type { ApiResult } from '../../services/errors'
 import { getApiErrorMessage } from '../../services/errors'
 import type { LoadGuard } from '../../services/loadGuard'
-import type { MathProgress } from '../../services/mathTypes'
+import type { MathProgress } from '../../../contracts/mathTypes'
 import type { MathCourseDocument, MathLesson } from '../../content/math'
 import { REAL_BACKEND_REQUIRED, emptyMathProgress } from '../../math/localMock'
 

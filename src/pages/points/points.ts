@@ -4,7 +4,7 @@
 import { moneyText } from '../../components/money'
 import { getApiErrorMessage, type ApiResult } from '../../services/errors'
 import type { LoadGuard } from '../../services/loadGuard'
-import { POINTS_LEDGER_PAGE_SIZE, type PointsLedgerEntry, type ReferralInfo } from '../../services/pointsTypes'
+import { POINTS_LEDGER_PAGE_SIZE, type PointsLedgerEntry, type ReferralInfo } from '../../../contracts/pointsTypes'
 
 export const POINTS_LOAD_FALLBACK = '积分信息加载失败，请稍后重试。'
 export const WITHDRAWAL_CLOSED_TEXT = '提现暂未开放'

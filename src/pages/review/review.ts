@@ -3,9 +3,9 @@
 import type { AudioPlayer, PlayCallbacks } from '../../audio/player'
 import type { EnglishWordUnit, WordPlayOptions } from '../../content/english'
 import { englishPendingTestKey } from '../../english/pendingTest'
-import type { LiteracyChar } from '../../literacy/types'
+import type { LiteracyChar } from '../../../contracts/literacyTypes'
 import type { KeyValueStore } from '../../platform/storage'
-import type { EnglishProgress } from '../../services/englishTypes'
+import type { EnglishProgress } from '../../../contracts/englishTypes'
 import { getApiErrorMessage, type ApiResult } from '../../services/errors'
 import type { LoadGuard } from '../../services/loadGuard'
 

@@ -7,7 +7,7 @@ import type {
   TeacherApplication,
   TeacherApplicationBody,
   TeacherApplicationOptions,
-} from '../../services/teacherTypes'
+} from '../../../contracts/teacherTypes'
 import { normalizeCodeInput } from '../mine/mine'
 
 // Becoming a teacher: an application to a school (reviewed by the operator), or a teacher code

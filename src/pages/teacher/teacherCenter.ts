@@ -1,7 +1,7 @@
 import type { ApiResult } from '../../services/errors'
 import { getApiErrorMessage } from '../../services/errors'
 import type { TeacherEndpoints } from '../../services/teacher'
-import type { AssignmentScope, ClassStudent, StudentTestSummary, TeacherAssignment, TeacherClass } from '../../services/teacherTypes'
+import type { AssignmentScope, ClassStudent, StudentTestSummary, TeacherAssignment, TeacherClass } from '../../../contracts/teacherTypes'
 import { pickClass } from './classMemory'
 
 // The teacher center: classes with invite codes, the current class's assignments in two scopes,

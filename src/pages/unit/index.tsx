@@ -24,7 +24,7 @@ import {
   type UnitTab,
 } from './unitPage'
 import { lazyStrokeOrder } from '../../literacy/lazyStrokeOrder'
-import type { LiteracyChar } from '../../literacy/types'
+import type { LiteracyChar } from '../../../contracts/literacyTypes'
 import './index.scss'
 
 const TABS = ['跟读', '点读', '测验']

@@ -2,7 +2,7 @@ import type { ApiResult } from '../../services/errors'
 import { getApiErrorMessage } from '../../services/errors'
 import type { LoadGuard } from '../../services/loadGuard'
 import type { AudioPlayer } from '../../audio/player'
-import type { LiteracyChar } from '../../literacy/types'
+import type { LiteracyChar } from '../../../contracts/literacyTypes'
 
 export interface LiteracyProgress {
   childId: string

@@ -1,4 +1,4 @@
-// Builds src/content/english/course.json and units.json from the lesson sheets.
+// Builds contracts/content/english/course.json and units.json from the lesson sheets.
 //   npx tsx tools/content/english/build.ts
 // Stand-in digests come from standin-digests.json; only new or changed files are synthesized.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs'
@@ -11,7 +11,7 @@ import { cachedDigest, digestCacheFor, readDigestCache, synthesizeDigests } from
 const root = path.resolve(__dirname, '..', '..', '..')
 const sheetDir = path.join(__dirname, 'sheet')
 const cacheFile = path.join(__dirname, 'standin-digests.json')
-const outDir = path.join(root, 'src', 'content', 'english')
+const outDir = path.join(root, 'contracts', 'content', 'english')
 const LESSONS = 12
 
 const json = (value: unknown) => JSON.stringify(value, null, 2) + '\n'

@@ -10,8 +10,8 @@ import { cachedDigest, readDigestCache } from './standins'
 
 const here = path.dirname(new URL(import.meta.url).pathname)
 const readJson = <T>(file: string): T => JSON.parse(readFileSync(file, 'utf8')) as T
-const course = readJson<EnglishCourseDocument>(path.join(here, '../../../src/content/english/course.json'))
-const units = readJson<EnglishUnitsDocument>(path.join(here, '../../../src/content/english/units.json'))
+const course = readJson<EnglishCourseDocument>(path.join(here, '../../../contracts/content/english/course.json'))
+const units = readJson<EnglishUnitsDocument>(path.join(here, '../../../contracts/content/english/units.json'))
 
 describe('the committed English content', () => {
   it('passes every build check', () => {

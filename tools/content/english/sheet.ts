@@ -1,5 +1,8 @@
 // The word sheet: one CSV per lesson, rows in teaching order.
 import { parseCsv } from './csv'
+import { spokenSegments } from '../../../contracts/englishWords'
+
+export { spokenSegments }
 
 export const SHEET_HEADER = ['id', 'group', 'word', 'meaning', 'phonetic'] as const
 
@@ -35,11 +38,6 @@ export function readLessonSheet(lessonNumber: number, text: string): LessonSheet
     return { id, group, word, meaning, phonetic }
   })
   return { lessonNumber, fileName, rows }
-}
-
-/** The spoken forms of a word: "I’m = I am" is said as "I’m" and then "I am". */
-export function spokenSegments(word: string): string[] {
-  return word.split(' = ').map((part) => part.trim())
 }
 
 /** Lower case, every character other than a–z as "_". */

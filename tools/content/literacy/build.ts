@@ -1,5 +1,5 @@
 /**
- * Builds src/content/literacy/course.json from a character frequency list and the most
+ * Builds contracts/content/literacy/course.json from a character frequency list and the most
  * common reading of each character. Run: npx tsx tools/content/literacy/build.ts
  */
 import { writeFileSync } from 'node:fs'
@@ -21,7 +21,7 @@ import {
 } from './checks'
 
 const root = path.resolve(__dirname, '..', '..', '..')
-export const OUTPUT = path.join(root, 'src', 'content', 'literacy', 'course.json')
+export const OUTPUT = path.join(root, 'contracts', 'content', 'literacy', 'course.json')
 
 /** Characters at fixed entries (1-based): the course opens with three concrete action and number words. */
 const PLACED: ReadonlyArray<readonly [number, string]> = [

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
-import committed from '../../../src/content/literacy/course.json'
+import committed from '../../../contracts/content/literacy/course.json'
 import { OUTPUT, buildLiteracyCourse, serializeCourse } from './build'
 import { checkLiteracyCourse, distinctSyllables, type LiteracyCourse } from './checks'
 

@@ -1,4 +1,4 @@
-// Builds src/content/math/course.json, units.json and recordings.json from the formula sheet.
+// Builds contracts/content/math/course.json, units.json and recordings.json from the formula sheet.
 //   npx tsx tools/content/math/build.ts
 import { readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
@@ -7,7 +7,7 @@ import { FORMULAS_FILE, SECTIONS_FILE, buildMathDocuments, documentJson } from '
 
 const root = path.resolve(__dirname, '..', '..', '..')
 const sheetDir = path.join(__dirname, 'sheet')
-const outDir = path.join(root, 'src', 'content', 'math')
+const outDir = path.join(root, 'contracts', 'content', 'math')
 
 function main(): void {
   const { course, units, recordings } = buildMathDocuments({

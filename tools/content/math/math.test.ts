@@ -7,7 +7,7 @@ import { buildMathDocuments, documentJson, formulaNumbers, readMathSheet, type M
 import { evaluateNumeric, formatRational, numericEqualityProblems, remainderProblems } from './numeric'
 
 const here = path.dirname(new URL(import.meta.url).pathname)
-const outDir = path.join(here, '../../../src/content/math')
+const outDir = path.join(here, '../../../contracts/content/math')
 const committedText = (file: string) => readFileSync(path.join(outDir, file), 'utf8')
 const committed: MathDocuments = {
   course: JSON.parse(committedText('course.json')) as MathCourseDocument,

@@ -7,7 +7,7 @@
 import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import path from 'node:path'
-import course from '../../../src/content/literacy/course.json'
+import course from '../../../contracts/content/literacy/course.json'
 import { buildStrokeFiles, type StrokeFilesResult } from './strokeFiles'
 
 const root = path.resolve(__dirname, '..', '..', '..')

@@ -1,4 +1,4 @@
-import { parseStrokeCharacterData, type StrokeCharacterData } from '../../../src/services/strokeTypes'
+import { parseStrokeCharacterData, type StrokeCharacterData } from '../../../contracts/strokeTypes'
 
 export interface CourseCharacterRow {
   id: string

@@ -7,7 +7,7 @@ import { repoRoot } from '../../plugins/settings'
 
 /** Below the app's apiBaseUrl, as `resolveMathAudioUrl` builds the addresses. */
 export const MATH_AUDIO_PREFIX = '/static/audio/math/v1/files/'
-export const MATH_RECORDINGS_FILE = path.join(repoRoot, 'src', 'content', 'math', 'recordings.json')
+export const MATH_RECORDINGS_FILE = path.join(repoRoot, 'contracts', 'content', 'math', 'recordings.json')
 
 /** A section title ("math_l01_s01.mp3") or a formula ("math_l01_s01_01.mp3"); the stem becomes a cache key. */
 const FILE_NAME = /^(math_l[0-9]{2}_s[0-9]{2}(?:_[0-9]{2})?)\.mp3$/

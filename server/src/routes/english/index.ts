@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import course from '../../../../src/content/english/course.json'
-import type { EnglishLearnedAnswer, EnglishProgress } from '../../../../src/services/englishTypes'
+import course from '../../../../contracts/content/english/course.json'
+import type { EnglishLearnedAnswer, EnglishProgress } from '../../../../contracts/englishTypes'
 import type { LearningMode } from '../../db/schema'
 import { badRequest } from '../../lib/errors'
 import { ok } from '../../plugins/envelope'

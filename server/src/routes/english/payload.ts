@@ -1,5 +1,5 @@
-import course from '../../../../src/content/english/course.json'
-import type { EnglishAnswerSnapshot } from '../../../../src/services/englishTypes'
+import course from '../../../../contracts/content/english/course.json'
+import type { EnglishAnswerSnapshot } from '../../../../contracts/englishTypes'
 import type { EnglishTestKind, EnglishTestScope, EnglishTestSource } from '../../db/schema'
 import { sha256 } from '../../lib/ids'
 import { expectedChildIdSchema } from '../learning/child-scope'

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { EnglishAnswerSnapshot, EnglishDailyLearning, EnglishReport, EnglishTestDetail, EnglishTestHistoryPage, EnglishTestRecord } from '../../../../src/services/englishTypes'
+import type { EnglishAnswerSnapshot, EnglishDailyLearning, EnglishReport, EnglishTestDetail, EnglishTestHistoryPage, EnglishTestRecord } from '../../../../contracts/englishTypes'
 import { countEnglishEventsByMode, countLearnedEnglishWords, firstEnglishEventAt, listEnglishEventsSince } from '../../repositories/english-progress'
 import { countEnglishTests, listEnglishAttempts, type EnglishAttemptRow, type EnglishAttemptSummaryRow } from '../../repositories/english-tests'
 import { ATTEMPT_PAGE_SIZE, parseCursor, scoreOf } from '../literacy/attempt-views'

@@ -1,4 +1,4 @@
-import course from '../../../../src/content/literacy/course.json'
+import course from '../../../../contracts/content/literacy/course.json'
 
 /** The literacy course: the same document the app's pinyin table is built from. */
 export interface CourseLesson {

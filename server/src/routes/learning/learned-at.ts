@@ -1,4 +1,4 @@
-import { LEARNED_AT_MAX_LENGTH, checkLearnedAt } from '../../../../src/services/learnedAt'
+import { LEARNED_AT_MAX_LENGTH, checkLearnedAt } from '../../../../contracts/learnedAt'
 import { ApiError } from '../../lib/errors'
 
 /**

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { MathLearnedAnswer, MathProgress } from '../../../../src/services/mathTypes'
+import type { MathLearnedAnswer, MathProgress } from '../../../../contracts/mathTypes'
 import { badRequest } from '../../lib/errors'
 import { ok } from '../../plugins/envelope'
 import { listLearnedMathFormulas, recordMathLearning } from '../../repositories/math-progress'

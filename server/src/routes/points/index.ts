@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { POINTS_LEDGER_PAGE_SIZE, type WithdrawalAnswer, type WithdrawalRequestBody } from '../../../../src/services/pointsTypes'
+import { POINTS_LEDGER_PAGE_SIZE, type WithdrawalAnswer, type WithdrawalRequestBody } from '../../../../contracts/pointsTypes'
 import { ApiError, badRequest } from '../../lib/errors'
 import { sessionOf } from '../../plugins/auth-session'
 import { ok } from '../../plugins/envelope'

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import type { PointsLedgerEntry, ReferralInfo } from '../../../../src/services/pointsTypes'
+import type { PointsLedgerEntry, ReferralInfo } from '../../../../contracts/pointsTypes'
 import type { Database } from '../../db/schema'
 import { findAccountById } from '../../repositories/accounts'
 import { countInvitees, listLedger, pointsBalance, PURCHASE_REWARD_POINTS, WITHDRAWAL_MAX_POINTS, type LedgerRow, type PointsBalance } from '../../repositories/points'

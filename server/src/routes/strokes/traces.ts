@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify'
-import { MAX_STROKES, type TraceReportAnswer, type TraceReportBody } from '../../../../src/services/strokeTypes'
+import { MAX_STROKES, type TraceReportAnswer, type TraceReportBody } from '../../../../contracts/strokeTypes'
 import { ApiError } from '../../lib/errors'
 import { ok } from '../../plugins/envelope'
 import { activeChildInScope, expectedChildIdSchema } from '../learning/child-scope'
 import { findLiteracyCharacter } from '../learning/course'
-import type { StrokeFiles } from './index'
+import type { StrokeFiles } from './files'
 import { countTracedCharacters, recordTraceOnce } from './traceStore'
 
 const notInLesson = (): ApiError => new ApiError(422, 'CHARACTER_NOT_IN_LESSON', '这个字不在当前课时中，请刷新后重试。')

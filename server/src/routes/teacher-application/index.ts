@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { TeacherApplication, TeacherApplicationBody, TeacherApplicationOptions } from '../../../../src/services/teacherTypes'
+import type { TeacherApplication, TeacherApplicationBody, TeacherApplicationOptions } from '../../../../contracts/teacherTypes'
 import { ApiError, badRequest } from '../../lib/errors'
 import { normalizeUserCode } from '../../lib/ids'
 import { sessionOf } from '../../plugins/auth-session'

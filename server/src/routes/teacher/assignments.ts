@@ -6,7 +6,7 @@ import type {
   LiteracyAssignmentBody,
   TeacherAssignment,
   TeacherAssignmentList,
-} from '../../../../src/services/teacherTypes'
+} from '../../../../contracts/teacherTypes'
 import { badRequest } from '../../lib/errors'
 import { sessionOf } from '../../plugins/auth-session'
 import { ok } from '../../plugins/envelope'

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { ClassStudentsSummary, TeacherClass } from '../../../../src/services/teacherTypes'
+import type { ClassStudentsSummary, TeacherClass } from '../../../../contracts/teacherTypes'
 import { ApiError, badRequest, childNotFound } from '../../lib/errors'
 import { sessionOf } from '../../plugins/auth-session'
 import { ok } from '../../plugins/envelope'

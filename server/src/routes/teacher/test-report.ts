@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { StudentTestDay, StudentTestSummary } from '../../../../src/services/teacherTypes'
+import type { StudentTestDay, StudentTestSummary } from '../../../../contracts/teacherTypes'
 import { childNotFound } from '../../lib/errors'
 import { sessionOf } from '../../plugins/auth-session'
 import { ok } from '../../plugins/envelope'

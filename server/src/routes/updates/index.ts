@@ -3,7 +3,7 @@ import { readFile, stat } from 'node:fs/promises'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { ApiError } from '../../lib/errors'
-import type { Env } from '../../plugins/settings'
+import type { Env } from '../../plugins/env'
 import {
   DOWNLOADS_PATH,
   RELEASE_MANIFEST_PATH,
@@ -11,7 +11,7 @@ import {
   isReleaseBuild,
   isReleaseVersion,
   isSha256Hex,
-} from '../../../../src/update/release'
+} from '../../../../contracts/release'
 
 /** QINTO_UPDATE_DIR: a folder written by `npm run release:android -- … --out <folder>`; unset, nothing is served. */
 export function updateDirFromEnv(env: Env): string | null {

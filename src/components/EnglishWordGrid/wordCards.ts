@@ -1,6 +1,6 @@
 // How the English word grid lays out its cards: which words take a full row, and the type sizes
 // that keep a word on one line inside its card.
-import type { EnglishWordUnit } from '../content/english'
+import type { EnglishWordUnit } from '../../content/english'
 
 export interface EnglishWordCardSlot {
   unit: EnglishWordUnit

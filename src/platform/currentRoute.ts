@@ -1,4 +1,4 @@
-import { pageStackRoutes } from '../platform/navigation'
+import { pageStackRoutes } from './navigation'
 
 /**
  * The route of the page on show, from the URL fragment: "#", then at most one "/", then the

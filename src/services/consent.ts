@@ -1,4 +1,4 @@
-import { settings } from './settings'
+import { settings } from '../platform/settings'
 import { storage } from '../platform/storage'
 import { copyToClipboard } from '../platform/clipboard'
 import { isMiniProgram } from '../platform/runtime'

@@ -9,3 +9,6 @@ export interface LiteracyChar {
   audioKey?: string
   audioVersion?: string
 }
+
+/** The two kinds of four-option literacy question. */
+export type FourOptionQuestionType = 'listen_select_char' | 'see_char_select_pinyin'

@@ -1,0 +1,81 @@
+// Import rules between the pieces (see ARCHITECTURE.md, "Import rules").
+// Layers inside the app, lowest first: platform; content, services and audio; the shared
+// building blocks (components, testing, update, math); the courses and the teacher
+// area (literacy, english, teacher); pages and app at the top. A layer imports only
+// itself and the layers below it. contracts/ sits under everything and imports nothing of ours.
+const appAbove = (layers) => `^src/(${layers.join('|')})/`
+
+module.exports = {
+  forbidden: [
+    {
+      name: 'no-circular',
+      severity: 'error',
+      comment: 'Two modules that need each other are one module, or share a third one below both.',
+      from: {},
+      to: { circular: true },
+    },
+    {
+      name: 'contracts-import-nothing-of-ours',
+      severity: 'error',
+      comment: 'What the app, the service and the tools share imports none of them.',
+      from: { path: '^contracts/' },
+      to: { path: '^(src|server|tools|config|e2e|miniprogram|test)/' },
+    },
+    {
+      name: 'server-not-app',
+      severity: 'error',
+      comment: 'The service reads shared shapes and course documents from contracts/, never from the app.',
+      from: { path: '^server/' },
+      to: { path: '^src/' },
+    },
+    {
+      name: 'server-not-tools',
+      severity: 'error',
+      comment: 'The service runs without the build tools; what both need lives in contracts/. (A service test may drive a tool against the service, as its client.)',
+      from: { path: '^server/src/' },
+      to: { path: '^tools/' },
+    },
+    {
+      name: 'tools-no-route',
+      severity: 'error',
+      comment: 'A route is an endpoint, not a library: tools use repositories, the app builder or contracts/.',
+      from: { path: '^tools/' },
+      to: { path: '^server/src/routes/' },
+    },
+    {
+      name: 'platform-stays-low',
+      severity: 'error',
+      comment: 'The platform facades import only each other, npm packages and contracts/.',
+      from: { path: '^src/platform/' },
+      to: { path: '^src/', pathNot: '^src/platform/' },
+    },
+    {
+      name: 'content-services-audio-below-features',
+      severity: 'error',
+      from: { path: '^src/(content|services|audio)/' },
+      to: { path: appAbove(['app', 'pages', 'components', 'testing', 'update', 'math', 'literacy', 'english', 'teacher']) },
+    },
+    {
+      name: 'building-blocks-below-courses',
+      severity: 'error',
+      from: { path: '^src/(components|testing|update|math)/' },
+      to: { path: appAbove(['app', 'pages', 'literacy', 'english', 'teacher']) },
+    },
+    {
+      name: 'courses-below-pages',
+      severity: 'error',
+      from: { path: '^src/(literacy|english|teacher)/' },
+      to: { path: appAbove(['app', 'pages']) },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: '^(dist|node_modules)/' },
+    tsConfig: { fileName: 'tsconfig.json' },
+    tsPreCompilationDeps: true,
+    combinedDependencies: false,
+    enhancedResolveOptions: {
+      extensions: ['.ts', '.tsx', '.mts', '.cts', '.js', '.mjs', '.cjs', '.json'],
+    },
+  },
+}
