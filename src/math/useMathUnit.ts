@@ -6,6 +6,7 @@ import { getApiErrorMessage, type ApiResult } from '../services/errors'
 import { createLoadGuard } from '../services/loadGuard'
 import type { MathLearnedAnswer, MathProgress } from '../services/mathTypes'
 import { REAL_BACKEND_REQUIRED, emptyMathProgress } from './localMock'
+import { mergeMathProgress, type LocalLearnedFormula } from './progress'
 import {
   MATH_SECTION_SCROLL_MS,
   MATH_UNIT_HEADER_ID,
@@ -39,6 +40,8 @@ export interface MathUnitDeps {
   getMeContextResult: () => Promise<ApiResult>
   getMathLearningProgressResult: (expectedChildId: string) => Promise<ApiResult<MathProgress>>
   reportMathFormulaLearnedResult: (formulaId: string, lessonId: number, expectedChildId: string) => Promise<ApiResult<MathLearnedAnswer>>
+  /** Formulas heard on this device whose reports still wait to be sent for the child. */
+  pendingLearnedFormulas: (childId: string) => LocalLearnedFormula[]
   resolveMathAudioUrl: (unit: MathFormulaUnit) => string
   resolveMathSectionAudioUrl: (section: MathSection) => string
   createPlayer: () => AudioPlayer
@@ -151,6 +154,8 @@ export function createMathUnit(deps: MathUnitDeps, lessonId: string) {
   async function load(): Promise<void> {
     childSession = { childId: '', session: -1 }
     apply(stopPlayback(model))
+    // What the page showed before stays counted: a report on its way is not in the served record yet.
+    const shown = model.view.progress
     const isCurrent = guard.begin()
     const revision = deps.getRevision()
     update((view) => ({ ...view, loading: true, errorText: '', localMock: false, warning: '', progress: null }))
@@ -175,7 +180,7 @@ export function createMathUnit(deps: MathUnitDeps, lessonId: string) {
       let localMock = false
       if (answer.ok && answer.data) {
         if (answer.data.childId !== activeChildId) throw new LoadFailure(CHILD_SWITCHED)
-        progress = answer.data
+        progress = mergeMathProgress(answer.data, shown, deps.pendingLearnedFormulas(activeChildId))
       } else if (!answer.ok && answer.error?.code === REAL_BACKEND_REQUIRED) {
         localMock = true
         progress = emptyMathProgress(activeChildId)

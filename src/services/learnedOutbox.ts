@@ -49,6 +49,13 @@ export function startLearnedReports(): () => void {
   }
 }
 
+/** Math formulas heard on this device whose reports wait for the child, as the math pages count them. */
+export function pendingMathFormulas(childId: string): Array<{ formulaId: string; lessonId: number }> {
+  return learnedOutbox()
+    .pendingItems('math_formula', childId)
+    .map((item) => ({ formulaId: item.itemId, lessonId: item.lessonId }))
+}
+
 /** The learned reports of the three courses, each stored on the device until the service took it. */
 export const learnedReports = {
   reportLearnResult: (characterId: string, lessonId: number, mode: LearnedMode, expectedChildId: string): Promise<ApiResult> =>

@@ -15,10 +15,11 @@ import {
   lessonCountLine,
   mathUnitBack,
   sectionBlocks,
+  shownPlaying,
 } from '../../math/unitPage'
 import { useMathUnit, type MathUnitDeps } from '../../math/useMathUnit'
 import { api, getAuthSessionRevision, getToken } from '../../services/api'
-import { learnedReports } from '../../services/learnedOutbox'
+import { learnedReports, pendingMathFormulas } from '../../services/learnedOutbox'
 import { usePageHide, usePageShow, useRouteParams } from '../../platform/lifecycle'
 import { pageMeasure } from '../../platform/measure'
 import { pageStackRoutes, redirectTo, setNavigationTitle, tryNavigateBack } from '../../platform/navigation'
@@ -32,6 +33,7 @@ const appDeps: MathUnitDeps = {
   getMeContextResult: api.getMeContextResult,
   getMathLearningProgressResult: (childId) => api.getMathLearningProgressResult(childId),
   reportMathFormulaLearnedResult: (formulaId, lessonId, childId) => learnedReports.reportMathFormulaLearnedResult(formulaId, lessonId, childId),
+  pendingLearnedFormulas: (childId) => pendingMathFormulas(childId),
   resolveMathAudioUrl,
   resolveMathSectionAudioUrl,
   createPlayer: createAudioPlayer,
@@ -63,6 +65,7 @@ export default function MathUnit() {
   const onTapFormula = useCallback((unitId: string) => unit.tapFormula(unitId), [unit])
   const onPlaySection = useCallback((sectionId: string) => unit.playSection(sectionId), [unit])
   const back = () => mathUnitBack(pageStackRoutes().length, tryNavigateBack, redirectTo)
+  const playing = shownPlaying(view)
 
   let body: JSX.Element
   if (view.loading) {
@@ -78,8 +81,8 @@ export default function MathUnit() {
             block={block}
             learned={learned}
             activeUnitId={view.activeUnitId}
-            playingUnitId={view.playingUnitId}
-            titlePlaying={view.playingSectionId === block.section.id}
+            playingUnitId={playing.unitId}
+            titlePlaying={playing.sectionId === block.section.id}
             onPlaySection={onPlaySection}
             onTapFormula={onTapFormula}
           />
