@@ -5,6 +5,7 @@ import { Pressable } from '../components/Pressable'
 import { createAudioPlayer } from '../audio'
 import type { EnglishWordUnit } from '../content/english'
 import { pageMeasure } from '../platform/measure'
+import { isNetworkOnline } from '../platform/network'
 import type { EnglishLearnMode } from '../services/englishTypes'
 import {
   ENGLISH_FOLLOW_BAR_ID,
@@ -35,6 +36,7 @@ const appStudyDeps: EnglishStudyDeps = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
   measure: pageMeasure,
+  isOnline: isNetworkOnline,
 }
 
 /** 跟读: the lesson's words one after another, the current card kept in view. */
