@@ -25,6 +25,24 @@ export function App({ children }: PropsWithChildren) {
   // Learned reports that wait on the device go out again from here on (nothing is sent before consent).
   useEffect(() => (consented ? startLearnedReports() : undefined), [consented])
 
+  // So do finished tests that wait on the device; their code loads with the test panels, off the first screen.
+  useEffect(() => {
+    if (!consented) return undefined
+    let stop: (() => void) | null = null
+    let left = false
+    void import(/* webpackChunkName: "pending-uploads" */ '../testing/appPendingUploads').then(
+      (module) => {
+        if (!left) stop = module.startPendingUploads()
+      },
+      // Without its code nothing is sent on its own; the test panel still offers its re-send.
+      () => undefined,
+    )
+    return () => {
+      left = true
+      stop?.()
+    }
+  }, [consented])
+
   // The mini program draws nothing of the root's own, so the consent page stands in for the overlay.
   // A page can come on show without passing the consent page (back, a shared link, a scanned code),
   // so the gate is asked again on every show; consent is read afresh, as the consent page saves it.

@@ -8,7 +8,8 @@ import { TestPreparation } from '../components/TestPreparation'
 import { TestResume } from '../components/TestResume'
 import type { EnglishWordUnit } from '../content/english'
 import { storage } from '../platform/storage'
-import { api, getAuthSessionRevision } from '../services/api'
+import { getAuthSessionRevision } from '../services/api'
+import { pendingUploads } from '../testing/appPendingUploads'
 import { isListeningEnglishQuestion, prepareEnglishMixedQuestions } from './questions'
 import {
   ENGLISH_CHECKPOINT_NOTE,
@@ -30,7 +31,8 @@ import './EnglishTestPanel.scss'
 
 const defaultDeps: EnglishTestDeps = {
   store: storage,
-  submit: (submission) => api.submitEnglishTestResult(submission),
+  submit: (submission) => pendingUploads().upload('english', submission.clientAttemptId, submission),
+  onBackgroundUpload: (listener) => pendingUploads().onBackgroundUpload(listener),
   prepareQuestions: (pool, targets, seedKey, capToTargets, onePerTarget, isCurrent, onProgress) =>
     prepareEnglishMixedQuestions(pool, targets, seedKey, capToTargets, onePerTarget, isCurrent, onProgress),
   createPlayer: createAudioPlayer,

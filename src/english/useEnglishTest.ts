@@ -72,6 +72,8 @@ export interface EnglishTestDeps {
   random: () => number
   setTimeout: (callback: () => void, ms: number) => unknown
   clearTimeout: (handle: unknown) => void
+  /** Results the app sent on its own (the network came back, the app came to the foreground); returns the release. */
+  onBackgroundUpload?: (listener: (upload: { course: string; attemptId: string; result: ApiResult<unknown> }) => void) => () => void
 }
 
 export interface EnglishTestRunnerInput extends EnglishTestInput {
@@ -112,6 +114,7 @@ export function createEnglishTestRunner(getInput: () => EnglishTestRunnerInput, 
   let player: AudioPlayer | null = null
   let advanceTimer: unknown = null
   let cached: { input: EnglishTestInput; setup: EnglishTestSetup } | null = null
+  let releaseUploads: (() => void) | null = null
 
   const alive = () => mounted && deps.getRevision() === revision
 
@@ -283,10 +286,20 @@ export function createEnglishTestRunner(getInput: () => EnglishTestRunnerInput, 
       revision = deps.getRevision()
       const { childId } = getInput()
       apply(mountEnglishTest(state, childId ? readMountRecords(childId) : { type: 'none', checkpoint: null, setAside: '' }))
+      // A pending result the app sent meanwhile settles here as if this panel had sent it.
+      releaseUploads?.()
+      releaseUploads =
+        deps.onBackgroundUpload?.((upload) => {
+          const submission = state.submission
+          if (!alive() || state.syncing || state.saved || !submission || upload.course !== 'english' || upload.attemptId !== submission.clientAttemptId) return
+          apply(syncFinished(state, setup(), submission, upload.result))
+        }) ?? null
     },
     /** Ends the panel's audio and timer; nothing that completes later changes anything. */
     close() {
       mounted = false
+      releaseUploads?.()
+      releaseUploads = null
       state = unmountEnglishTest(state)
       cancelAdvance()
       player?.destroy()

@@ -8,7 +8,8 @@ import type { AnswerDetail } from '../components/TestAnswerDetails/types'
 import { LiteracyChar as KaiChar } from '../components/pinyin/Pinyin'
 import { getLiteracyPinyin } from '../content/pinyin'
 import { createAudioPlayer } from '../audio'
-import { api, getAuthSessionRevision } from '../services/api'
+import { getAuthSessionRevision } from '../services/api'
+import { pendingUploads } from '../testing/appPendingUploads'
 import { appendTestSelection, clearTestCheckpoint, readTestCheckpoint, storeTestCheckpointInSlices } from '../testing/checkpoint'
 import { clearLiteracyTestDraft, readLiteracyTestDraft, storeLiteracyTestDraft } from './drafts'
 import { prepareFourOptionTestQuestions, type FourOptionQuestionType } from './questions'
@@ -25,7 +26,8 @@ const defaultDeps: TestPanelDeps = {
   storeLiteracyTestDraft: (draft) => storeLiteracyTestDraft(draft),
   clearLiteracyTestDraft: (draft) => clearLiteracyTestDraft(draft),
   prepareQuestions: (list, type, options, isCurrent, onProgress) => prepareFourOptionTestQuestions(list, type, options, isCurrent, onProgress),
-  submit: (payload) => api.submitLiteracyTestResult(payload as unknown as Parameters<typeof api.submitLiteracyTestResult>[0]),
+  submit: (payload) => pendingUploads().upload('literacy', payload.clientAttemptId, payload),
+  onBackgroundUpload: (listener) => pendingUploads().onBackgroundUpload(listener),
   createPlayer: createAudioPlayer,
   getRevision: getAuthSessionRevision,
   now: () => Date.now(),

@@ -13,6 +13,8 @@ export interface KeyValueStore {
   setJsonText?(key: string, text: string): void
   /** What `get` returns, except that a JSON text (or an object or array value) comes back as text. */
   getJsonText?(key: string): unknown
+  /** Optional: every key the store holds. */
+  keys?(): string[]
 }
 
 export const storage: KeyValueStore = {
@@ -26,6 +28,9 @@ export const storage: KeyValueStore = {
   },
   remove(key) {
     Taro.removeStorageSync(key)
+  },
+  keys() {
+    return Taro.getStorageInfoSync().keys
   },
   ...jsonTextMethods,
 }

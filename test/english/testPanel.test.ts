@@ -67,6 +67,8 @@ function harness(options: { device?: ReturnType<typeof deviceStore>; submit?: Su
   const device = options.device ?? deviceStore()
   const uploads: EnglishTestSubmission[] = []
   const audio = fakeWordPlayer()
+  type BackgroundListener = Parameters<NonNullable<EnglishTestDeps['onBackgroundUpload']>>[0]
+  const backgroundListeners = new Set<BackgroundListener>()
   const savedCalls: string[] = []
   let submit = options.submit ?? accept
   let revision = 0
@@ -94,6 +96,10 @@ function harness(options: { device?: ReturnType<typeof deviceStore>; submit?: Su
     random: () => (seed = (seed * 16807) % 2147483647) / 2147483647,
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    onBackgroundUpload: (listener) => {
+      backgroundListeners.add(listener)
+      return () => void backgroundListeners.delete(listener)
+    },
   }
   const runner = createEnglishTestRunner(() => input, deps)
   runner.mount()
@@ -118,6 +124,9 @@ function harness(options: { device?: ReturnType<typeof deviceStore>; submit?: Su
     runner, device, uploads, audio, savedCalls, state, question, tap, answer, start,
     setSubmit: (next: Submit) => (submit = next),
     signInChange: () => revision++,
+    /** The app sent a result on its own, with this answer. */
+    backgroundUpload: (course: string, attemptId: string, result: ApiResult<unknown>) => backgroundListeners.forEach((l) => l({ course, attemptId, result })),
+    listening: () => backgroundListeners.size,
     checkpoint: () => readTestCheckpoint('english', CHILD, device.store),
   }
 }
@@ -345,6 +354,25 @@ describe('after the result', () => {
     expect(review.uploads[0].clientAttemptId).toBe(first.uploads[0].clientAttemptId)
     expect(review.state().saved).toBe(true)
     expect(first.device.data.size).toBe(0)
+  })
+
+  it('a waiting result the app sent on its own settles the open panel, as its own re-send would', async () => {
+    const h = harness({ submit: offline })
+    await h.start()
+    answerAll(h, () => false)
+    await settle()
+    const sent = h.uploads[0]
+    h.backgroundUpload('literacy', sent.clientAttemptId, answerFor(sent))
+    h.backgroundUpload('english', 'english-other', answerFor(sent))
+    expect(h.state().saved).toBe(false)
+    h.backgroundUpload('english', sent.clientAttemptId, answerFor(sent))
+    await settle()
+    expect(h.state()).toMatchObject({ saved: true, syncing: false, syncError: '' })
+    expect(h.device.data.size).toBe(0)
+    expect(h.savedCalls).toEqual(['saved'])
+    expect(h.uploads).toHaveLength(1)
+    h.runner.close()
+    expect(h.listening()).toBe(0)
   })
 
   it('an upload answer that arrives after a sign-in change is dropped', async () => {
