@@ -11,7 +11,15 @@ import {
   storeTestCheckpoint,
   type FullTestKind,
 } from '../testing/checkpoint'
-import { readEnglishPendingTest, removeEnglishPendingTest, setAsideEnglishPendingTest, writeEnglishPendingTest } from './pendingTest'
+import {
+  describeEnglishPendingTest,
+  readEnglishPendingTest,
+  removeEnglishPendingTest,
+  setAsideEnglishPendingTest,
+  setAsideEnglishPendingTestOf,
+  writeEnglishPendingTest,
+} from './pendingTest'
+import { describeStoredEnglishTest, englishCourseWords, unsendableEnglishTestNotice } from './sendableTest'
 import type { EnglishQuestion } from './questions'
 import { createEnglishAttemptId, type EnglishTestSubmission } from './submission'
 import {
@@ -37,6 +45,7 @@ import {
   preparationFailed,
   preparationFinished,
   preparationProgressed,
+  refusedSetAside,
   replayEnglishWord,
   saveEnglishTest,
   selectionFailed,
@@ -190,6 +199,14 @@ export function createEnglishTestRunner(getInput: () => EnglishTestRunnerInput, 
         const pendingCleared = succeeds(() => removeEnglishPendingTest(effect.childId, effect.attemptId, store))
         return set(checkpointCleared && pendingCleared ? localCopiesCleared(state) : localCopiesClearFailed(state))
       }
+      case 'setAsideRefused': {
+        const { childId, submission } = effect
+        const what = describeStoredEnglishTest(submission)
+        // The checkpoint of a finished test would only offer the same sheet again.
+        succeeds(() => clearTestCheckpoint('english', childId, submission.clientAttemptId, store))
+        const moved = succeeds(() => setAsideEnglishPendingTestOf(childId, submission.clientAttemptId, store))
+        return apply(refusedSetAside(state, unsendableEnglishTestNotice(what, effect.reason, moved)))
+      }
       case 'discardCheckpoint':
         return set(
           succeeds(() => clearTestCheckpoint('english', effect.childId, effect.attemptId, store)) ? checkpointDiscarded(state) : checkpointDiscardFailed(state),
@@ -254,14 +271,17 @@ export function createEnglishTestRunner(getInput: () => EnglishTestRunnerInput, 
 
   function readMountRecords(childId: string): EnglishMountRecords {
     const { store } = deps
+    // The notice of a copy moved aside now, for the parent.
     let setAside = ''
     try {
-      const pending = readEnglishPendingTest(childId, store)
+      // A copy the app's own check refuses is still sent when the service would take it.
+      const pending = readEnglishPendingTest(childId, store, englishCourseWords(setup().allUnits))
       if (pending) return { type: 'pending', submission: pending, setAside }
     } catch (error) {
       if (storageErrorCode(error) !== 'INVALID_PENDING_DRAFT') return { type: 'broken', setAside }
+      const what = describeEnglishPendingTest(childId, store)
       try {
-        setAside = setAsideEnglishPendingTest(childId, store)
+        if (setAsideEnglishPendingTest(childId, store)) setAside = unsendableEnglishTestNotice(what)
       } catch {
         return { type: 'broken', setAside }
       }

@@ -2,7 +2,17 @@
 // store and the two courses' pending copies. The test panels send through it; the root starts its
 // own sending when the network comes back and when the app returns to the foreground.
 import { clearLiteracyTestDraft, LITERACY_PENDING_TEST_PREFIX, literacyUploadAccepted, readLiteracyTestDraft, type LiteracyTestPayload } from '../literacy/drafts'
-import { ENGLISH_PENDING_TEST_PREFIX, UNREADABLE_SUFFIX, readEnglishPendingTest, removeEnglishPendingTest } from '../english/pendingTest'
+import { getAllEnglishUnitsPreview, loadEnglishContent } from '../content/english'
+import {
+  ENGLISH_PENDING_TEST_PREFIX,
+  UNREADABLE_SUFFIX,
+  englishAsideKeys,
+  readEnglishPendingTest,
+  removeAsideEnglishTest,
+  removeEnglishPendingTest,
+  sendableAsideEnglishTests,
+} from '../english/pendingTest'
+import { englishCourseWords, type EnglishCourseWords } from '../english/sendableTest'
 import type { EnglishTestSubmission } from '../english/submission'
 import { acceptedFor } from '../english/testPanel'
 import { onAppForeground } from '../platform/lifecycle'
@@ -10,13 +20,16 @@ import { onNetworkChange } from '../platform/network'
 import { storage } from '../platform/storage'
 import { api, getToken } from '../services/api'
 import { clearTestCheckpoint } from './checkpoint'
-import { createPendingUploads, type PendingUploadKind, type PendingUploads } from './pendingUploads'
+import { createPendingUploads, type PendingCopy, type PendingUploadKind, type PendingUploads } from './pendingUploads'
 
-/** The child of a key that is exactly the prefix and a child id (not a copy moved aside). */
-const childAfter = (prefix: string) => (key: string) => {
+/** The child of a key made of the prefix and a child id; with `aside`, also of a copy moved aside from it. */
+const childAfter = (prefix: string, aside = false) => (key: string) => {
   if (!key.startsWith(prefix)) return null
-  const childId = key.slice(prefix.length)
-  return childId && !childId.includes(UNREADABLE_SUFFIX) ? childId : null
+  const rest = key.slice(prefix.length)
+  const cut = rest.indexOf(UNREADABLE_SUFFIX)
+  if (cut >= 0 && !aside) return null
+  const childId = cut >= 0 ? rest.slice(0, cut) : rest
+  return childId || null
 }
 
 const literacy: PendingUploadKind = {
@@ -24,27 +37,53 @@ const literacy: PendingUploadKind = {
   childOfKey: childAfter(LITERACY_PENDING_TEST_PREFIX),
   read(childId) {
     const draft = readLiteracyTestDraft(childId)
-    return draft ? { attemptId: draft.payload.clientAttemptId, body: draft.payload } : null
+    return draft ? [{ attemptId: draft.payload.clientAttemptId, body: draft.payload }] : []
   },
   send: (body, key) => api.submitLiteracyTestResult(body as LiteracyTestPayload & Record<string, unknown>, key),
   accepted: (result, body) => literacyUploadAccepted(result, body as LiteracyTestPayload),
-  clear(childId, attemptId) {
+  clear(childId, { attemptId }) {
     clearTestCheckpoint('literacy', childId, attemptId)
     const draft = readLiteracyTestDraft(childId)
     if (draft && draft.payload.clientAttemptId === attemptId) clearLiteracyTestDraft(draft)
   },
 }
 
+/** The course's words, loaded only for a copy that the app's own check refuses. */
+async function courseWords() {
+  await loadEnglishContent()
+  return englishCourseWords(getAllEnglishUnitsPreview())
+}
+
 const english: PendingUploadKind = {
   course: 'english',
-  childOfKey: childAfter(ENGLISH_PENDING_TEST_PREFIX),
-  read(childId) {
-    const submission = readEnglishPendingTest(childId, storage)
-    return submission ? { attemptId: submission.clientAttemptId, body: submission } : null
+  childOfKey: childAfter(ENGLISH_PENDING_TEST_PREFIX, true),
+  // The pending copy, and the copies once moved aside that the service would still take.
+  async read(childId) {
+    let words: EnglishCourseWords | undefined
+    let pending: EnglishTestSubmission | null = null
+    try {
+      pending = readEnglishPendingTest(childId, storage)
+    } catch {
+      words = await courseWords()
+      try {
+        pending = readEnglishPendingTest(childId, storage, words)
+      } catch {
+        // Not one the service would take: the test panel moves it aside and tells the parent.
+      }
+    }
+    const copies: PendingCopy[] = pending ? [{ attemptId: pending.clientAttemptId, body: pending }] : []
+    if (englishAsideKeys(childId).some((key) => storage.get(key) !== undefined)) {
+      words ??= await courseWords()
+      for (const aside of sendableAsideEnglishTests(childId, storage, words)) {
+        copies.push({ attemptId: aside.submission.clientAttemptId, body: aside.submission, key: aside.key })
+      }
+    }
+    return copies
   },
   send: (body, key) => api.submitEnglishTestResult(body as EnglishTestSubmission, key),
   accepted: (result, body) => acceptedFor(result, body as EnglishTestSubmission),
-  clear(childId, attemptId) {
+  clear(childId, { attemptId, key }) {
+    if (key) return removeAsideEnglishTest(key, childId, attemptId, storage)
     clearTestCheckpoint('english', childId, attemptId)
     removeEnglishPendingTest(childId, attemptId, storage)
   },

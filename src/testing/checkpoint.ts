@@ -1,6 +1,7 @@
 // Resumable checkpoints of unfinished full tests, one per course and child, shared by the literacy
 // and the English test. Every failure is thrown as a `StorageRecordError` whose message is its code.
 import { getLiteracyPinyin } from '../content/pinyin'
+import { ENGLISH_QUESTION_TYPES } from '../services/englishTypes'
 import { storage, type KeyValueStore } from '../platform/storage'
 import { runInSlices, runToEnd, SLICE_POINT, type PreparationScheduler } from '../services/slicedPreparation'
 import type { FourOptionQuestionType } from '../literacy/questions'
@@ -77,12 +78,7 @@ export const CHECKPOINT_MAX_BYTES = 950_000
 export const LITERACY_MAX_QUESTIONS = 2485
 export const OTHER_COURSE_MAX_QUESTIONS = 1029
 export const LITERACY_TEST_MODES: readonly FourOptionQuestionType[] = ['listen_select_char', 'see_char_select_pinyin']
-export const ENGLISH_QUESTION_TYPES: readonly string[] = [
-  'listen_select_english',
-  'listen_select_chinese',
-  'see_english_select_chinese',
-  'see_chinese_select_english',
-]
+export { ENGLISH_QUESTION_TYPES }
 
 export function testCheckpointKey(course: CheckpointCourse, childId: string): string {
   return `${TEST_CHECKPOINT_PREFIX}${course}:${childId}`

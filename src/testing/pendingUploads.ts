@@ -20,6 +20,8 @@ export function testUploadKey(attemptId: string): string {
 export interface PendingCopy {
   attemptId: string
   body: unknown
+  /** Where it is kept when that is not the course's pending key (a copy once moved aside). */
+  key?: string
 }
 
 /** One course's pending copies: where they are stored, how they go and what counts as accepted. */
@@ -27,12 +29,12 @@ export interface PendingUploadKind {
   course: PendingUploadCourse
   /** The child whose copy a stored key holds, or null for another key. */
   childOfKey: (key: string) => string | null
-  /** The child's copy the service would take; null when there is none. May throw (unreadable store). */
-  read: (childId: string) => PendingCopy | null
+  /** The child's copies the service would take. May throw (unreadable store). */
+  read: (childId: string) => PendingCopy[] | Promise<PendingCopy[]>
   send: (body: unknown, idempotencyKey: string) => Promise<ApiResult>
   accepted: (result: ApiResult, body: unknown) => boolean
-  /** Removes the accepted attempt's pending copy and test checkpoint. May throw. */
-  clear: (childId: string, attemptId: string) => void
+  /** Removes an accepted copy (and the attempt's test checkpoint). May throw. */
+  clear: (childId: string, copy: PendingCopy) => void
 }
 
 export interface PendingUploadsDeps {
@@ -88,10 +90,12 @@ export function createPendingUploads(deps: PendingUploadsDeps) {
     }
     const found: Array<{ kind: PendingUploadKind; childId: string }> = []
     for (const kind of deps.kinds) {
+      const children = new Set<string>()
       for (const key of keys) {
         const childId = kind.childOfKey(key)
-        if (childId) found.push({ kind, childId })
+        if (childId) children.add(childId)
       }
+      for (const childId of children) found.push({ kind, childId })
     }
     return found
   }
@@ -109,24 +113,25 @@ export function createPendingUploads(deps: PendingUploadsDeps) {
     }
     for (const { kind, childId } of found) {
       if (!active || childId !== active || !deps.getToken()) continue
-      let copy: PendingCopy | null
+      let copies: PendingCopy[]
       try {
-        copy = kind.read(childId)
+        copies = await kind.read(childId)
       } catch {
         // An unreadable copy is the test panel's to report; it is never sent from here.
-        copy = null
+        copies = []
       }
-      if (!copy) continue
-      const result = await upload(kind.course, copy.attemptId, copy.body)
-      if (kind.accepted(result, copy.body)) {
-        try {
-          kind.clear(childId, copy.attemptId)
-        } catch {
-          // Kept on the device: the next upload is answered from the stored result, never counted twice.
+      for (const copy of copies) {
+        const result = await upload(kind.course, copy.attemptId, copy.body)
+        if (kind.accepted(result, copy.body)) {
+          try {
+            kind.clear(childId, copy)
+          } catch {
+            // Kept on the device: the next upload is answered from the stored result, never counted twice.
+          }
         }
+        const event: BackgroundUpload = { course: kind.course, childId, attemptId: copy.attemptId, result }
+        listeners.forEach((listener) => listener(event))
       }
-      const event: BackgroundUpload = { course: kind.course, childId, attemptId: copy.attemptId, result }
-      listeners.forEach((listener) => listener(event))
     }
   }
 

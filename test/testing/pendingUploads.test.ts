@@ -19,14 +19,19 @@ function setup(options: { active?: string; answer?: (attemptId: string) => Promi
   const kind: PendingUploadKind = {
     course: 'literacy',
     childOfKey: (key) => (key.startsWith('pending:') ? key.slice('pending:'.length) : null),
-    read: (childId) => stored.get('pending:' + childId) ?? null,
+    read: (childId) => {
+      const copy = stored.get('pending:' + childId)
+      return copy ? [copy] : []
+    },
     send: (body, key) => {
       sends.push([body, key])
       const copy = [...stored.values()].find((c) => c.body === body)!
       return options.answer ? options.answer(copy.attemptId) : Promise.resolve(accepted(copy.attemptId))
     },
     accepted: (result) => result.ok && (result.data as { accepted?: boolean }).accepted === true,
-    clear: (childId) => void stored.delete('pending:' + childId),
+    clear: (childId, copy) => {
+      if (stored.get('pending:' + childId)?.attemptId === copy.attemptId) stored.delete('pending:' + childId)
+    },
   }
   const uploads = createPendingUploads({
     kinds: [kind],
