@@ -199,6 +199,21 @@ describe('studying without a network', () => {
     await visible(page, '.qn-course__back').click()
     await keptThenRecovers('learning', '.qn-course-card')
 
+    // Each course's lesson page, shown again (the app back in the foreground) without a network.
+    for (const [address, content, name] of [
+      ['/#/pages/unit/index?unitId=literacy_lesson_01&title=' + encodeURIComponent('第 1 课'), '.qn-char-card', 'unit'],
+      ['/#/pages/english-unit/index?lessonId=english_lesson_001', '.qn-english-card', 'english-unit'],
+      ['/#/pages/math-unit/index?lessonId=math_lesson_001', '.qn-math-card', 'math-unit'],
+    ]) {
+      await page.goto(service.url + address)
+      await visible(page, content).first().waitFor({ timeout: 15_000 })
+      await page.context().setOffline(true)
+      await toBackgroundAndBack(page)
+      await keptThenRecovers(name, content)
+    }
+    await page.goto(service.url + '/#/pages/learning/index')
+    await visible(page, '.qn-course-card').first().waitFor({ timeout: 15_000 })
+
     // The English and math lesson lists, back from a lesson.
     for (const [card, lesson, back, name] of [
       ['.qn-course-card--english', '.qn-lesson-card', '.qn-english-unit__back', 'english-course'],

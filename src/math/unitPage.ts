@@ -39,6 +39,8 @@ export interface MathUnitState {
   paused: boolean
   /** Formulas heard to the end since the page opened. */
   sessionLearned: string[]
+  /** The last reload found no network: the lesson shown is from the load before. */
+  offline: boolean
 }
 
 export const INITIAL_MATH_UNIT: MathUnitState = {
@@ -56,6 +58,7 @@ export const INITIAL_MATH_UNIT: MathUnitState = {
   autoPlay: false,
   paused: false,
   sessionLearned: [],
+  offline: false,
 }
 
 /** The displayed state plus what only playback reads. */

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { getAllEnglishUnitsPreview, getEnglishCoursePreview, loadEnglishContent, playEnglishWordSegments } from '../../src/content/english'
-import { getMathCoursePreview } from '../../src/content/math'
-import type { AudioPlayer } from '../../src/audio/player'
+import { getAllEnglishUnitsPreview, getEnglishCoursePreview, getEnglishLessonPreview, loadEnglishContent, playEnglishWordSegments } from '../../src/content/english'
+import { getMathCoursePreview, getMathLessonPreview } from '../../src/content/math'
+import type { AudioPlayer, PlayCallbacks } from '../../src/audio/player'
+import { createMathUnit } from '../../src/math/useMathUnit'
+import { INITIAL_ENGLISH_UNIT, createEnglishUnit } from '../../src/pages/english-unit/englishUnit'
+import { INITIAL_UNIT, createUnitPage } from '../../src/pages/unit/unitPage'
 import type { KeyValueStore } from '../../src/platform/storage'
 import { INITIAL_LITERACY_COURSE, createLiteracyCourse, heroTitle } from '../../src/pages/course/literacyCourse'
 import { INITIAL_ENGLISH_COURSE, createEnglishCourse } from '../../src/pages/english-course/englishCourse'
@@ -159,6 +162,156 @@ const PAGES: Array<[string, (network: () => Network) => Page]> = [
     },
   ],
 ]
+
+/** A player whose every sound ends at once. */
+const endingPlayer = (): AudioPlayer => ({
+  play: (_source, callbacks: PlayCallbacks = {}) => void Promise.resolve().then(() => callbacks.onEnded?.()),
+  pause: () => undefined,
+  resume: () => undefined,
+  seek: () => undefined,
+  getDuration: () => 0,
+  destroy: () => undefined,
+})
+
+/** A lesson page: loaded, hidden, shown again; `report` hears one item and resolves with the reports sent. */
+type LessonPage = Page & { hide: () => void; report: () => Promise<unknown[][]> }
+
+const LESSON_PAGES: Array<[string, (network: () => Network) => LessonPage]> = [
+  [
+    'literacy lesson',
+    (network) => {
+      let state = INITIAL_UNIT
+      const reports: unknown[][] = []
+      const character = { characterId: 'literacy_char_0001', char: '人', lessonId: 1, audioUrl: '/a/1.mp3' }
+      const page = createUnitPage(
+        {
+          getAudioManifestResult: via(network, () => ok({ items: [character] })),
+          getLearningProgressResult: via(network, () => ok({ childId: 'c1', lessons: [] })),
+          reportLearnResult: async (...args) => (reports.push(args), NO_NETWORK),
+          createPlayer: endingPlayer,
+          toast: () => undefined,
+        },
+        createLoadGuard(() => 0),
+        1,
+        (change) => (state = change(state)),
+        () => state,
+      )
+      return {
+        load: page.loadChars,
+        hide: page.hide,
+        shows: () => state.lessonChars.length === 1 && state.progress?.childId === 'c1',
+        offline: () => state.offline,
+        error: () => state.error,
+        report: async () => {
+          page.playChar(character)
+          await new Promise((r) => setTimeout(r, 0))
+          return reports
+        },
+      }
+    },
+  ],
+  [
+    'English lesson',
+    (network) => {
+      let state = INITIAL_ENGLISH_UNIT
+      const reports: unknown[][] = []
+      const page = createEnglishUnit(
+        {
+          getToken: () => 'tok',
+          getRevision: () => 0,
+          getEnglishLessonPreview,
+          getAllEnglishUnitsPreview,
+          getEnglishLearningProgressResult: via(network, () => ok({ childId: 'c1', learnedCount: 0, learnedWordIds: [], lessons: [], wrongWords: [] })),
+          getAssignmentsResult: via(network, () => ok([])),
+          getChildrenResult: via(network, () => children),
+          getMeContextResult: via(network, () => context),
+          reportEnglishWordLearnedResult: async (...args) => (reports.push(args), NO_NETWORK),
+          setTitle: () => undefined,
+          redirectTo: () => undefined,
+        },
+        createLoadGuard(() => 0),
+        { lessonId: 'english_lesson_001', assignmentId: '' },
+        (change) => (state = change(state)),
+        () => state,
+      )
+      return {
+        load: page.load,
+        hide: page.hide,
+        shows: () => state.lessonUnits.length > 0 && state.progress?.childId === 'c1',
+        offline: () => state.offline,
+        error: () => state.errorText,
+        report: async () => {
+          await page.reportLearned(state.lessonUnits[0], 'tap')
+          return reports
+        },
+      }
+    },
+  ],
+  [
+    'math lesson',
+    (network) => {
+      const reports: unknown[][] = []
+      const unit = createMathUnit(
+        {
+          getToken: () => 'tok',
+          getRevision: () => 0,
+          getMathLessonPreview,
+          getChildrenResult: via(network, () => children),
+          getMeContextResult: via(network, () => context),
+          getMathLearningProgressResult: via(network, () => ok({ childId: 'c1', learnedFormulaIds: [], learnedCount: 0, lessons: [] })),
+          reportMathFormulaLearnedResult: async (...args) => (reports.push(args), NO_NETWORK),
+          pendingLearnedFormulas: () => [],
+          resolveMathAudioUrl: (formula) => 'https://audio/' + formula.audioFileName,
+          resolveMathSectionAudioUrl: () => '',
+          createPlayer: endingPlayer,
+          measure: { measureElement: async () => null, pageScrollTop: async () => 0, windowHeight: () => 844, scrollPageTo: () => undefined },
+          setTitle: () => undefined,
+          redirectTo: () => undefined,
+        },
+        'math_lesson_001',
+      )
+      const view = () => unit.getView()
+      return {
+        load: unit.load,
+        hide: unit.hide,
+        shows: () => view().units.length > 0 && view().progress?.childId === 'c1',
+        offline: () => view().offline,
+        error: () => view().errorText,
+        report: async () => {
+          unit.tapFormula(view().units[0].id)
+          await new Promise((r) => setTimeout(r, 0))
+          return reports
+        },
+      }
+    },
+  ],
+]
+
+describe('a lesson page shown again without a network', () => {
+  it.each(LESSON_PAGES)('%s keeps the lesson, still reports what is heard, and takes the next answer', async (_name, make) => {
+    let network: Network = 'online'
+    const page = make(() => network)
+    await page.load()
+    expect([page.shows(), page.offline(), page.error()]).toEqual([true, false, ''])
+    page.hide()
+    network = 'offline'
+    await page.load()
+    expect([page.shows(), page.offline(), page.error()]).toEqual([true, true, ''])
+    // What the child hears now goes to the device's outbox for the child, as before.
+    const reports = await page.report()
+    expect(reports).toHaveLength(1)
+    expect(reports[0].at(-1)).toBe('c1')
+
+    network = 'online'
+    await page.load()
+    expect([page.shows(), page.offline(), page.error()]).toEqual([true, false, ''])
+    network = 'refusing'
+    page.hide()
+    await page.load()
+    expect(page.offline()).toBe(false)
+    expect(page.error()).not.toBe('')
+  })
+})
 
 describe('a page that reloads on show', () => {
   it.each(PAGES)('%s keeps what it shows when a reload finds no network, and takes the next answer', async (_name, make) => {
