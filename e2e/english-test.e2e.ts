@@ -173,10 +173,14 @@ describe('English tests and the review notebook', () => {
     await page.goto(service.url + '/#/pages/unit/index?unitId=literacy_lesson_01&mode=test')
     await visible(page, '.qn-test__choice').filter({ hasText: '看字选拼音' }).click()
     await visible(page, '.qn-test__start').click()
+    // Each tap waits for its question and the quick-tap pause after it appeared, then for the next.
+    const progress = () => visible(page, '.qn-test__progress').textContent()
     for (let i = 0; i < 12; i++) {
+      await visible(page, '.qn-test__option').first().waitFor({ timeout: 15_000 })
+      const before = await progress()
       await page.waitForTimeout(320)
       await visible(page, '.qn-test__option').first().click()
-      await page.waitForTimeout(150)
+      await expect.poll(async () => ((await visible(page, '.qn-test__score').count()) > 0 ? 'result' : await progress())).not.toBe(before)
     }
     await visible(page, '.qn-test__saved').waitFor({ timeout: 15_000 })
     // Two of them fall due today and one on a later day, as after earlier reviews.

@@ -9,7 +9,7 @@ import { TestResume } from '../components/TestResume'
 import type { EnglishWordUnit } from '../content/english'
 import { storage } from '../platform/storage'
 import { getAuthSessionRevision } from '../services/api'
-import { pendingUploads } from '../testing/appPendingUploads'
+import { courseUploads } from '../testing/courseUploadKinds'
 import { isListeningEnglishQuestion, prepareEnglishMixedQuestions } from './questions'
 import {
   ENGLISH_CHECKPOINT_NOTE,
@@ -31,8 +31,8 @@ import './EnglishTestPanel.scss'
 
 const defaultDeps: EnglishTestDeps = {
   store: storage,
-  submit: (submission) => pendingUploads().upload('english', submission.clientAttemptId, submission),
-  onBackgroundUpload: (listener) => pendingUploads().onBackgroundUpload(listener),
+  submit: (submission) => courseUploads().upload('english', submission.clientAttemptId, submission),
+  onBackgroundUpload: (listener) => courseUploads().onBackgroundUpload(listener),
   prepareQuestions: (pool, targets, seedKey, capToTargets, onePerTarget, isCurrent, onProgress) =>
     prepareEnglishMixedQuestions(pool, targets, seedKey, capToTargets, onePerTarget, isCurrent, onProgress),
   createPlayer: createAudioPlayer,

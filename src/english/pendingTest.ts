@@ -5,10 +5,11 @@
 import type { KeyValueStore } from '../platform/storage'
 import { ENGLISH_ROUND_QUESTIONS, type EnglishAnswerOption, type EnglishAnswerSnapshot, type EnglishTestKind } from '../services/englishTypes'
 import { ENGLISH_QUESTION_TYPES, OTHER_COURSE_MAX_QUESTIONS, StorageRecordError } from '../testing/checkpoint'
+import { ENGLISH_PENDING_TEST_PREFIX } from '../testing/pendingKeys'
 import { describeStoredEnglishTest, sendableEnglishTest, type EnglishCourseWords } from './sendableTest'
 import { isFullTestKind, type EnglishTestSubmission } from './submission'
 
-export const ENGLISH_PENDING_TEST_PREFIX = 'qinto.english.pending-test.v2:'
+export { ENGLISH_PENDING_TEST_PREFIX }
 /** Suffix of the key a copy that cannot be read is moved to; a number follows when it is taken. */
 export const UNREADABLE_SUFFIX = '.unreadable'
 const ASIDE_SLOTS = 10

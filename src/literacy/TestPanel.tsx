@@ -9,7 +9,7 @@ import { LiteracyChar as KaiChar } from '../components/pinyin/Pinyin'
 import { getLiteracyPinyin } from '../content/pinyin'
 import { createAudioPlayer } from '../audio'
 import { getAuthSessionRevision } from '../services/api'
-import { pendingUploads } from '../testing/appPendingUploads'
+import { courseUploads } from '../testing/courseUploadKinds'
 import { appendTestSelection, clearTestCheckpoint, readTestCheckpoint, storeTestCheckpointInSlices } from '../testing/checkpoint'
 import { clearLiteracyTestDraft, readLiteracyTestDraft, storeLiteracyTestDraft } from './drafts'
 import { prepareFourOptionTestQuestions, type FourOptionQuestionType } from './questions'
@@ -26,8 +26,8 @@ const defaultDeps: TestPanelDeps = {
   storeLiteracyTestDraft: (draft) => storeLiteracyTestDraft(draft),
   clearLiteracyTestDraft: (draft) => clearLiteracyTestDraft(draft),
   prepareQuestions: (list, type, options, isCurrent, onProgress) => prepareFourOptionTestQuestions(list, type, options, isCurrent, onProgress),
-  submit: (payload) => pendingUploads().upload('literacy', payload.clientAttemptId, payload),
-  onBackgroundUpload: (listener) => pendingUploads().onBackgroundUpload(listener),
+  submit: (payload) => courseUploads().upload('literacy', payload.clientAttemptId, payload),
+  onBackgroundUpload: (listener) => courseUploads().onBackgroundUpload(listener),
   createPlayer: createAudioPlayer,
   getRevision: getAuthSessionRevision,
   now: () => Date.now(),

@@ -2,6 +2,7 @@
 // can be sent again with the same attempt id, and the payloads it carries.
 import { storage, type KeyValueStore } from '../platform/storage'
 import type { ApiResult } from '../services/errors'
+import { LITERACY_PENDING_TEST_PREFIX } from '../testing/pendingKeys'
 import { StorageRecordError, type FullTestKind, type StoredQuestion, type TestCheckpoint } from '../testing/checkpoint'
 import type { FourOptionQuestion, FourOptionQuestionType } from './questions'
 
@@ -38,7 +39,7 @@ export interface LiteracyTestDraft {
   payload: LiteracyTestPayload
 }
 
-export const LITERACY_PENDING_TEST_PREFIX = 'qinto.literacy.pending-test.v2:'
+export { LITERACY_PENDING_TEST_PREFIX }
 export const REVIEW_MAX_QUESTIONS = 10
 const FULL_TEST_MAX_QUESTIONS = 2485
 const LITERACY_MODES: readonly string[] = ['listen_select_char', 'see_char_select_pinyin']

@@ -1,101 +1,30 @@
-// The app's one sender of finished tests that wait on the device, wired to the service, the device
-// store and the two courses' pending copies. The test panels send through it; the root starts its
-// own sending when the network comes back and when the app returns to the foreground.
-import { clearLiteracyTestDraft, LITERACY_PENDING_TEST_PREFIX, literacyUploadAccepted, readLiteracyTestDraft, type LiteracyTestPayload } from '../literacy/drafts'
-import { getAllEnglishUnitsPreview, loadEnglishContent } from '../content/english'
-import {
-  ENGLISH_PENDING_TEST_PREFIX,
-  UNREADABLE_SUFFIX,
-  englishAsideKeys,
-  readEnglishPendingTest,
-  removeAsideEnglishTest,
-  removeEnglishPendingTest,
-  sendableAsideEnglishTests,
-} from '../english/pendingTest'
-import { englishCourseWords, type EnglishCourseWords } from '../english/sendableTest'
-import type { EnglishTestSubmission } from '../english/submission'
-import { acceptedFor } from '../english/testPanel'
+// The app's one sender of finished tests that wait on the device. This part is light and lives at
+// the app's root: it sees from the store's keys alone that something waits, and sends it when the
+// app starts, when the network comes back and when the app returns to the foreground. The courses'
+// own parts (reading, checking and clearing their copies) join it when their code is loaded: by
+// the test panels, and in the browser build on demand when something waits.
 import { onAppForeground } from '../platform/lifecycle'
 import { onNetworkChange } from '../platform/network'
 import { storage } from '../platform/storage'
 import { api, getToken } from '../services/api'
-import { clearTestCheckpoint } from './checkpoint'
-import { createPendingUploads, type PendingCopy, type PendingUploadKind, type PendingUploads } from './pendingUploads'
+import { PENDING_TEST_PREFIXES } from './pendingKeys'
+import { createPendingUploads, type PendingUploadKind, type PendingUploads } from './pendingUploads'
 
-/** The child of a key made of the prefix and a child id; with `aside`, also of a copy moved aside from it. */
-const childAfter = (prefix: string, aside = false) => (key: string) => {
-  if (!key.startsWith(prefix)) return null
-  const rest = key.slice(prefix.length)
-  const cut = rest.indexOf(UNREADABLE_SUFFIX)
-  if (cut >= 0 && !aside) return null
-  const childId = cut >= 0 ? rest.slice(0, cut) : rest
-  return childId || null
-}
-
-const literacy: PendingUploadKind = {
-  course: 'literacy',
-  childOfKey: childAfter(LITERACY_PENDING_TEST_PREFIX),
-  read(childId) {
-    const draft = readLiteracyTestDraft(childId)
-    return draft ? [{ attemptId: draft.payload.clientAttemptId, body: draft.payload }] : []
-  },
-  send: (body, key) => api.submitLiteracyTestResult(body as LiteracyTestPayload & Record<string, unknown>, key),
-  accepted: (result, body) => literacyUploadAccepted(result, body as LiteracyTestPayload),
-  clear(childId, { attemptId }) {
-    clearTestCheckpoint('literacy', childId, attemptId)
-    const draft = readLiteracyTestDraft(childId)
-    if (draft && draft.payload.clientAttemptId === attemptId) clearLiteracyTestDraft(draft)
-  },
-}
-
-/** The course's words, loaded only for a copy that the app's own check refuses. */
-async function courseWords() {
-  await loadEnglishContent()
-  return englishCourseWords(getAllEnglishUnitsPreview())
-}
-
-const english: PendingUploadKind = {
-  course: 'english',
-  childOfKey: childAfter(ENGLISH_PENDING_TEST_PREFIX, true),
-  // The pending copy, and the copies once moved aside that the service would still take.
-  async read(childId) {
-    let words: EnglishCourseWords | undefined
-    let pending: EnglishTestSubmission | null = null
-    try {
-      pending = readEnglishPendingTest(childId, storage)
-    } catch {
-      words = await courseWords()
-      try {
-        pending = readEnglishPendingTest(childId, storage, words)
-      } catch {
-        // Not one the service would take: the test panel moves it aside and tells the parent.
-      }
-    }
-    const copies: PendingCopy[] = pending ? [{ attemptId: pending.clientAttemptId, body: pending }] : []
-    if (englishAsideKeys(childId).some((key) => storage.get(key) !== undefined)) {
-      words ??= await courseWords()
-      for (const aside of sendableAsideEnglishTests(childId, storage, words)) {
-        copies.push({ attemptId: aside.submission.clientAttemptId, body: aside.submission, key: aside.key })
-      }
-    }
-    return copies
-  },
-  send: (body, key) => api.submitEnglishTestResult(body as EnglishTestSubmission, key),
-  accepted: (result, body) => acceptedFor(result, body as EnglishTestSubmission),
-  clear(childId, { attemptId, key }) {
-    if (key) return removeAsideEnglishTest(key, childId, attemptId, storage)
-    clearTestCheckpoint('english', childId, attemptId)
-    removeEnglishPendingTest(childId, attemptId, storage)
-  },
-}
-
+const kinds: PendingUploadKind[] = []
 let sender: PendingUploads | null = null
+
+const storedKeys = () => storage.keys?.() ?? []
+
+/** A course's part of the sending; the first one given for a course counts. */
+export function registerPendingUploadKind(kind: PendingUploadKind): void {
+  if (!kinds.some((known) => known.course === kind.course)) kinds.push(kind)
+}
 
 /** Made on first use, so that importing a panel does not reach for the client before it exists. */
 export function pendingUploads(): PendingUploads {
   sender ??= createPendingUploads({
-    kinds: [literacy, english],
-    storedKeys: () => storage.keys?.() ?? [],
+    kinds: () => kinds,
+    storedKeys,
     getToken,
     activeChildId: async () => {
       const result = await api.getMeContextResult()
@@ -106,14 +35,34 @@ export function pendingUploads(): PendingUploads {
   return sender
 }
 
-/** Sends what waits now, and again each time the network comes back or the app returns to the foreground; returns the stop. */
-export function startPendingUploads(): () => void {
+function somethingWaits(): boolean {
+  try {
+    return storedKeys().some((key) => PENDING_TEST_PREFIXES.some((prefix) => key.startsWith(prefix)))
+  } catch {
+    // A store that cannot be listed holds nothing this can send; the test panel reports it.
+    return false
+  }
+}
+
+/**
+ * Sends what waits now, and again each time the network comes back or the app returns to the
+ * foreground; `loadKinds` brings the courses' parts in first. Returns the stop.
+ */
+export function startPendingUploads(loadKinds: () => Promise<void> = async () => undefined): () => void {
   const uploads = pendingUploads()
-  const releaseForeground = onAppForeground(() => void uploads.flush())
+  const send = () => {
+    if (!somethingWaits()) return
+    loadKinds().then(
+      () => uploads.flush(),
+      // Without the courses' code nothing is sent now; the next moment tries again, and the panel offers its re-send.
+      () => undefined,
+    )
+  }
+  const releaseForeground = onAppForeground(send)
   const releaseNetwork = onNetworkChange((online) => {
-    if (online) void uploads.flush()
+    if (online) send()
   })
-  void uploads.flush()
+  send()
   return () => {
     releaseForeground()
     releaseNetwork()

@@ -38,7 +38,8 @@ export interface PendingUploadKind {
 }
 
 export interface PendingUploadsDeps {
-  kinds: readonly PendingUploadKind[]
+  /** The courses whose parts are known now (a course's code may join later). */
+  kinds: () => readonly PendingUploadKind[]
   /** Every key of the device store. May throw. */
   storedKeys: () => string[]
   getToken: () => string
@@ -63,7 +64,7 @@ export function createPendingUploads(deps: PendingUploadsDeps) {
   let again = false
 
   function kindOf(course: PendingUploadCourse): PendingUploadKind | undefined {
-    return deps.kinds.find((kind) => kind.course === course)
+    return deps.kinds().find((kind) => kind.course === course)
   }
 
   /** Sends one attempt, or joins its upload already on the way. */
@@ -89,7 +90,7 @@ export function createPendingUploads(deps: PendingUploadsDeps) {
       return []
     }
     const found: Array<{ kind: PendingUploadKind; childId: string }> = []
-    for (const kind of deps.kinds) {
+    for (const kind of deps.kinds()) {
       const children = new Set<string>()
       for (const key of keys) {
         const childId = kind.childOfKey(key)

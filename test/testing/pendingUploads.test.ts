@@ -34,7 +34,7 @@ function setup(options: { active?: string; answer?: (attemptId: string) => Promi
     },
   }
   const uploads = createPendingUploads({
-    kinds: [kind],
+    kinds: () => [kind],
     storedKeys: () => [...stored.keys()],
     getToken: () => token,
     activeChildId: async () => (asked++, options.active ?? 'c1'),

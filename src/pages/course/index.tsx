@@ -47,7 +47,7 @@ export default function LiteracyCourse() {
     [guard],
   )
 
-  usePageReload(() => void course.loadLiteracyCourse())
+  usePageReload(() => void course.loadLiteracyCourse(), state.offline || state.error !== '')
   usePageHide(() => guard.invalidate())
   useEffect(() => () => guard.invalidate(), [guard])
 

@@ -51,7 +51,7 @@ export default function EnglishCourse() {
     [guard],
   )
 
-  usePageReload(() => void course.load())
+  usePageReload(() => void course.load(), state.offline || state.errorText !== '')
   usePageHide(() => guard.invalidate())
   useEffect(() => () => guard.invalidate(), [guard])
 

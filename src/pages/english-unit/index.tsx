@@ -68,7 +68,7 @@ export default function EnglishUnit() {
     [guard, lessonId, assignmentId],
   )
 
-  usePageReload(() => void page.load())
+  usePageReload(() => void page.load(), state.offline || state.errorText !== '')
   usePageHide(() => page.hide())
   useEffect(() => () => page.leave(), [page])
 

@@ -33,7 +33,7 @@ export default function Learning() {
     )
   }, [])
 
-  usePageReload(prepare)
+  usePageReload(prepare, state.offline || state.error !== '')
 
   const tap = (course: CourseEntry) => {
     const outcome = courseCardTap(state, course)

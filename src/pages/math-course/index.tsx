@@ -46,7 +46,7 @@ export default function MathCourse() {
     [guard],
   )
 
-  usePageReload(() => void course.load())
+  usePageReload(() => void course.load(), state.offline || state.errorText !== '')
   usePageHide(() => guard.invalidate())
   useEffect(() => () => guard.invalidate(), [guard])
 

@@ -49,7 +49,7 @@ export default function MathUnit() {
   const lessonId = params.lessonId || MATH_DEFAULT_LESSON_ID
   const { view, unit } = useMathUnit(lessonId, appDeps)
 
-  usePageReload(() => void unit.load())
+  usePageReload(() => void unit.load(), view.offline || view.errorText !== '')
   usePageHide(() => unit.hide())
 
   const lesson = view.lesson

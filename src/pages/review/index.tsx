@@ -81,7 +81,7 @@ export default function Review() {
     [guard, opened],
   )
 
-  usePageReload(() => void page.loadReview())
+  usePageReload(() => void page.loadReview(), state.offline || state.error !== '')
   usePageHide(() => page.hide())
   useEffect(() => () => page.leave(), [page])
 

@@ -66,7 +66,7 @@ export default function Unit() {
   )
 
   useEffect(() => setNavigationTitle(title), [title])
-  usePageReload(() => void page.loadChars())
+  usePageReload(() => void page.loadChars(), state.offline || state.error !== '')
   usePageHide(() => {
     page.hide()
     setStrokeChar(null)
