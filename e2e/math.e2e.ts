@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import path from 'node:path'
 import type { Browser, Page, Request } from 'playwright-core'
-import { SHOTS, expectAccessible, launchBrowser, newPhone, phonePage, presetSession, registerAccount, startService, type Service } from './support'
+import { SHOTS, expectAccessible, launchBrowser, newPhone, phonePage, presetSession, registerAccount, screenshotWidths, startService, type Service } from './support'
 
 let browser: Browser
 let service: Service
@@ -95,7 +95,6 @@ describe('Math formulas', () => {
     const numbers = counts.map((text) => Number(/已学 (\d+)/.exec(text)?.[1]))
     expect(numbers.every((n, i) => i === 0 || n >= numbers[i - 1])).toBe(true)
     expect(Math.min(...numbers)).toBeGreaterThanOrEqual(1)
-    await page.screenshot({ path: path.join(SHOTS, 'math-unit-paused.png') })
     await expectAccessible(page, 'math-unit paused')
     const pausedAt = heard()
     expect(recordings(requests).slice(1, 6)).toEqual(['math_l01_s01.mp3', 'math_l01_s01_01.mp3', 'math_l01_s02.mp3', 'math_l01_s02_01.mp3', 'math_l01_s02_02.mp3'])
@@ -107,6 +106,8 @@ describe('Math formulas', () => {
     // The scroll animates for 260 ms and may still be under way.
     await expect.poll(async () => Math.abs((await sectionTop()) - (headerBottom + 8)), { timeout: 3_000 }).toBeLessThanOrEqual(2)
     await page.screenshot({ path: path.join(SHOTS, 'math-unit-playing.png') })
+    // Still paused: the same state at each width (resizing moves the page, so this comes after the scroll check).
+    await screenshotWidths(page, 'math-unit-paused')
     // The service kept every one of them: a reload shows the same count.
     await page.reload()
     await expect.poll(() => visible(page, '.qn-math-unit__count').textContent(), { timeout: 10_000 }).toBe(countLine(pausedAt))
