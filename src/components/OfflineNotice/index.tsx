@@ -1,7 +1,8 @@
 import { Text, View } from '@tarojs/components'
 import { Pressable } from '../Pressable'
 import { OFFLINE_NOTICE } from '../../services/keptOnReload'
-import './index.scss'
+// Its style lives with the other boundary states', a stylesheet every page loads first.
+import '../BoundaryState/index.scss'
 
 /** The slim line above what a page kept from its last load while the network is gone. */
 export function OfflineNotice(props: { onRetry: () => void }) {
