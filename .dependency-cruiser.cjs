@@ -24,8 +24,9 @@ module.exports = {
     {
       name: 'server-not-app',
       severity: 'error',
-      comment: 'The service reads shared shapes and course documents from contracts/, never from the app.',
-      from: { path: '^server/' },
+      comment:
+        'The service reads shared shapes and course documents from contracts/, never from the app. (A contract test, *.contract.test.ts, holds the app’s own payload check against the service’s route.)',
+      from: { path: '^server/', pathNot: '^server/test/[^/]+\\.contract\\.test\\.ts$' },
       to: { path: '^src/' },
     },
     {

@@ -4,6 +4,17 @@
 export type EnglishTestKind = 'diagnostic' | 'practice' | 'review' | 'assignment'
 export type EnglishLearnMode = 'follow' | 'tap'
 
+/** Review and assignment tests deal one round of the question types: at most this many questions. */
+export const ENGLISH_ROUND_QUESTIONS = 10
+
+/** The four kinds of English test question, as answers and checkpoints name them. */
+export const ENGLISH_QUESTION_TYPES: readonly string[] = [
+  'listen_select_english',
+  'listen_select_chinese',
+  'see_english_select_chinese',
+  'see_chinese_select_english',
+]
+
 export interface EnglishWrongWord {
   wordId: string
   lessonId?: number
@@ -99,4 +110,24 @@ export interface EnglishReport {
   dailyAvailableSince: string
   daily: EnglishDailyLearning[]
   recentTests: EnglishTestRecord[]
+}
+
+/** POST /v1/english/tests: the body of the upload and of the pending copy; members in the order the service documents them. */
+export type EnglishTestSubmission = {
+  /** 3 makes the service client confirm the service's full-test capability first. */
+  schemaVersion: 2 | 3
+  clientAttemptId: string
+  testKind: EnglishTestKind
+  scope: 'assignment' | 'course' | 'lesson'
+  expectedChildId: string
+  lessonId: number
+  assignmentId?: string
+  source: 'review' | 'assignment' | 'course'
+  correctCount: number
+  totalQuestions: number
+  questionWordIds: string[]
+  firstWrongWordIds: string[]
+  correctWordIds: string[]
+  wordLessons: Record<string, number>
+  answers: EnglishAnswerSnapshot[]
 }

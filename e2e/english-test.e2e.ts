@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import type { Browser, Page, Request } from 'playwright-core'
-import { SHOTS, answerLiteracyFirstOption, expectAccessible, launchBrowser, newPhone, phonePage, presetSession, registerAccount, shotsAtWidths, startService, type Service } from './support'
+import { SHOTS, answerLiteracyFirstOption, expectAccessible, launchBrowser, newPhone, phonePage, presetSession, registerAccount, screenshotWidths, shotsAtWidths, startService, type Service } from './support'
 
 let browser: Browser
 let service: Service
@@ -57,6 +57,8 @@ async function storedCheckpoint(page: Page) {
 
 describe('English tests and the review notebook', () => {
   let shared: { page: Page; token: string }
+  // The answer sheet the first test uploaded.
+  let stored: Record<string, unknown> & { answers: Array<Record<string, unknown>> }
 
   it('a lesson test offline at its end waits on the device, survives a reload and is stored once by 重新同步', async () => {
     shared = await signedIn()
@@ -71,9 +73,10 @@ describe('English tests and the review notebook', () => {
     for (let i = 0; i < 67; i++) await answerFirst(page)
     await visible(page, '.qn-english-test__resync').waitFor({ timeout: 10_000 })
 
+    // On its start the app sends the waiting result on its own; it does not get through either.
     await page.reload()
+    await expect.poll(() => uploads.length, { timeout: 15_000 }).toBe(2)
     await visible(page, '.qn-english-test__resync').waitFor({ timeout: 15_000 })
-    expect(await visible(page, '.qn-english-test__result').textContent()).toContain('上次测验已完成，尚未同步。请重新同步。')
     await page.unroute('**/v1/english/tests')
     await visible(page, '.qn-english-test__resync').click()
     await visible(page, '.qn-english-test__saved').waitFor({ timeout: 15_000 })
@@ -83,9 +86,58 @@ describe('English tests and the review notebook', () => {
 
     const history = await serviceGet('/v1/english/tests?before=', token)
     expect(history.data.items).toHaveLength(1)
-    expect(new Set(uploads.map((r) => r.postDataJSON().clientAttemptId)).size).toBe(1)
+    const attemptId = uploads[0].postDataJSON().clientAttemptId
+    expect(new Set(uploads.map((r) => `${r.postDataJSON().clientAttemptId} ${r.headers()['idempotency-key']}`))).toEqual(new Set([`${attemptId} test_${attemptId}`]))
     expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('qinto.english.pending-test.v2:')))).toEqual([])
+    stored = uploads[0].postDataJSON()
   }, 180_000)
+
+  it('a waiting result kept in an older form is sent by itself once the network is back; one the service would refuse is told to the parent', async () => {
+    const { page, token } = shared
+    const uploads: Request[] = []
+    page.on('request', (r) => r.method() === 'POST' && r.url().endsWith('/v1/english/tests') && uploads.push(r))
+    const key = `qinto.english.pending-test.v2:${stored.expectedChildId}`
+    const put = (name: string, value: unknown) => page.evaluate(([k, v]) => localStorage.setItem(k, JSON.stringify({ data: v })), [name, value] as const)
+    /** The same answer sheet under another attempt id (every question and option id carries it). */
+    const asAttempt = (sheet: Record<string, unknown>, id: string) => JSON.parse(JSON.stringify(sheet).split(String(stored.clientAttemptId)).join(id))
+
+    // As an older app kept it: the lesson as its decimal text and an empty assignment, which the app's own check refuses.
+    const older = { ...asAttempt(stored, 'english-1767225600000-olderfrm'), lessonId: '1', assignmentId: null }
+    await page.route('**/v1/english/tests', (route) => route.abort('internetdisconnected'))
+    await put(key, older)
+    await page.reload()
+    await visible(page, '.qn-english-test__resync').waitFor({ timeout: 15_000 })
+    await expect.poll(() => uploads.length, { timeout: 15_000 }).toBe(1)
+    await page.unroute('**/v1/english/tests')
+    await page.context().setOffline(true)
+    await page.context().setOffline(false)
+    await visible(page, '.qn-english-test__saved').waitFor({ timeout: 5_000 })
+    expect(uploads.at(-1)!.postDataJSON()).toMatchObject({ clientAttemptId: older.clientAttemptId, lessonId: 1 })
+    expect('assignmentId' in uploads.at(-1)!.postDataJSON()).toBe(false)
+    expect(new Set(uploads.map((r) => r.headers()['idempotency-key']))).toEqual(new Set([`test_${older.clientAttemptId}`]))
+
+    // One the service refuses (its first question belongs to no attempt), and one moved aside by an older app that it takes.
+    const broken = asAttempt(stored, 'english-1767225600000-brokenxx')
+    broken.answers[0].questionId = 'another_q1'
+    const aside = asAttempt(stored, 'english-1767225600000-asidexxx')
+    await put(key, broken)
+    await put(key + '.unreadable.2', aside)
+    await page.reload()
+    const notice = visible(page, '.qn-english-test__notice')
+    await notice.waitFor({ timeout: 15_000 })
+    expect(await notice.textContent()).toBe(
+      '本机有一份英语测验答卷（第 1 课 · 本课时检测 · 67 题 · 2026-01-01 08:00）服务未能接收：题目编号与本次测验不一致，请重新完成测验。' +
+        '未能同步，成绩没有计入。这份答卷已原样另存在本机，不会被覆盖；可以重新测验。',
+    )
+    // Back at the test's setup: the child can take a new test.
+    await visible(page, '.qn-english-test__start').waitFor()
+    await expect.poll(() => page.evaluate((k) => localStorage.getItem(k + '.unreadable.2'), key), { timeout: 15_000 }).toBeNull()
+    expect(await page.evaluate((k) => JSON.parse(localStorage.getItem(k + '.unreadable')!).data.clientAttemptId, key)).toBe(broken.clientAttemptId)
+    const attempts = ((await serviceGet('/v1/english/tests?before=', token)).data.items as Array<{ clientAttemptId?: string }>).length
+    expect(attempts).toBe(3)
+    await screenshotWidths(page, 'english-test-unsendable', { fromTop: true })
+    await expectAccessible(page, 'english test with a copy that cannot be sent')
+  }, 60_000)
 
   it('leaving at question 6 and coming back continues there with the same options', async () => {
     const { page } = await signedIn()

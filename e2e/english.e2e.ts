@@ -83,6 +83,41 @@ describe('English study', () => {
     await page.context().close()
   })
 
+  it('offline, continuous play stops at the first recording that cannot load and says why; online, play goes on from that word', async () => {
+    const page = await signedInPage()
+    const requests: Request[] = []
+    page.on('request', (r) => requests.push(r))
+    await page.goto(service.url + '/#/pages/english-unit/index?lessonId=english_lesson_002')
+    await visible(page, '.qn-english-card').first().waitFor({ timeout: 10_000 })
+    const first = (await visible(page, '.qn-english-follow__word').textContent()) ?? ''
+    expect(first).not.toBe('')
+
+    await page.context().setOffline(true)
+    await visible(page, '.qn-english-follow__play').click()
+    const warning = visible(page, '.qn-english-follow__warning')
+    await expect.poll(() => warning.count(), { timeout: 10_000 }).toBe(1)
+    expect(await warning.textContent()).toBe(`网络已断开，${first} 的录音无法加载，未计入已听。联网后点击播放继续跟读。`)
+    // Paused at that word: the run does not go on to the next ones.
+    expect(await visible(page, '.qn-english-follow__status').textContent()).toBe('跟读已暂停')
+    expect(await visible(page, '.qn-english-follow__count').textContent()).toBe('本次已听 0 / 70 个')
+    expect(await visible(page, '.qn-english-follow__word').textContent()).toBe(first)
+    expect(await visible(page, '.qn-english-follow__play').getAttribute('aria-label')).toBe('开始跟读')
+    expect(recordings(requests).every((u) => u.includes('english_l02_001_'))).toBe(true)
+    for (const width of [320, 390, 750]) {
+      await page.setViewportSize({ width, height: 844 })
+      await page.screenshot({ path: path.join(SHOTS, `english-follow-offline-${width}.png`) })
+    }
+    await page.setViewportSize({ width: 390, height: 844 })
+    await expectAccessible(page, 'english-follow offline')
+
+    await page.context().setOffline(false)
+    await visible(page, '.qn-english-follow__play').click()
+    await expect.poll(() => progressReports(requests).length, { timeout: 20_000 }).toBeGreaterThanOrEqual(1)
+    expect(progressReports(requests)[0]).toMatchObject({ wordId: 'english_l02_001', mode: 'follow', lessonId: 2 })
+    expect(await warning.count()).toBe(0)
+    await page.context().close()
+  })
+
   it('a word list that fails to load shows the error panel, and 重新加载 loads it', async () => {
     const page = await signedInPage()
     await page.route('**/js/english-units*', (route) => route.abort())

@@ -25,8 +25,8 @@ async function signedInPage(): Promise<Page> {
   return page
 }
 
-async function startLessonTest(page: Page) {
-  await page.goto(service.url + LESSON_TEST)
+async function startLessonTest(page: Page, address = LESSON_TEST) {
+  await page.goto(service.url + address)
   await visible(page, '.qn-test__choice').filter({ hasText: '看字选拼音' }).click()
   await visible(page, '.qn-test__start').click()
   await visible(page, '.qn-test__option').first().waitFor()
@@ -203,9 +203,11 @@ describe('literacy test', () => {
     const page = await signedInPage()
     let uploads = 0
     let attemptId = ''
+    const keys = new Set<string>()
     await page.route('**/v1/learning/test-result', async (route) => {
       uploads += 1
       attemptId = route.request().postDataJSON().clientAttemptId
+      keys.add(route.request().headers()['idempotency-key'])
       if (uploads === 1) {
         // The service cannot be reached at all.
         await route.abort('connectionrefused')
@@ -224,19 +226,68 @@ describe('literacy test', () => {
     await page.screenshot({ path: path.join(SHOTS, 'test-resend.png'), fullPage: true })
     await expectAccessible(page, 'test-resend')
 
+    // On its start the app sends the waiting result on its own; the answer is lost again.
     await page.reload()
+    await expect.poll(() => uploads, { timeout: 10_000 }).toBe(2)
     await resend.waitFor({ timeout: 10_000 })
-    expect(await page.getByText('上次汉字测验已完成，尚未同步。请重新同步后再开始新测验。').filter({ visible: true }).count()).toBe(1)
-    await resend.click()
-    await expect.poll(() => uploads).toBe(2)
-    await resend.waitFor()
     await resend.click()
     await visible(page, '.qn-test__saved').waitFor({ timeout: 10_000 })
     expect(await visible(page, '.qn-test__saved').textContent()).toBe('测验结果已保存')
     expect(uploads).toBe(3)
+    // Every upload of the attempt carried one key: the last was answered from the stored result.
+    expect(keys).toEqual(new Set([`test_${attemptId}`]))
 
     const response = await fetch(`${service.url}/v1/dev/test-attempts?clientAttemptId=${encodeURIComponent(attemptId)}`)
     expect((await response.json()).data.count).toBe(1)
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('pending-test') || k.includes('test-checkpoint')))).toEqual([])
+    await page.context().close()
+  })
+
+  it('a test finished offline sends itself once the network is back, and once the app is back in the foreground', async () => {
+    const page = await signedInPage()
+    const uploads: Array<{ key: string; attemptId: string }> = []
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().endsWith('/v1/learning/test-result')) uploads.push({ key: r.headers()['idempotency-key'], attemptId: r.postDataJSON().clientAttemptId })
+    })
+    const saved = visible(page, '.qn-test__saved')
+    const resend = page.getByText('重新同步', { exact: true }).filter({ visible: true }).first()
+    const storedCount = async (attemptId: string) =>
+      (await (await fetch(`${service.url}/v1/dev/test-attempts?clientAttemptId=${encodeURIComponent(attemptId)}`)).json()).data.count
+
+    // Lesson 2, its last answer given with the network gone.
+    await startLessonTest(page, lessonTest(2))
+    for (let i = 0; i < 11; i++) await answerFirstOption(page)
+    await page.context().setOffline(true)
+    await answerFirstOption(page)
+    await resend.waitFor({ timeout: 10_000 })
+    expect(await page.getByText('网络暂时不可用，请检查连接后重试。').filter({ visible: true }).count()).toBe(1)
+    await page.context().setOffline(false)
+    await saved.waitFor({ timeout: 5_000 })
+    expect(uploads).toHaveLength(1)
+    expect(await storedCount(uploads[0].attemptId)).toBe(1)
+
+    // Lesson 3: the service cannot be reached (the network itself stays up, so no network event);
+    // the result goes when the app comes back to the foreground.
+    await page.route('**/v1/learning/test-result', (route) => route.abort('connectionrefused'))
+    await startLessonTest(page, lessonTest(3))
+    const questions = Number(/\/ (\d+) 题/.exec((await visible(page, '.qn-test__progress').textContent()) ?? '')?.[1])
+    for (let i = 0; i < questions; i++) await answerFirstOption(page)
+    await resend.waitFor({ timeout: 10_000 })
+    await page.screenshot({ path: path.join(SHOTS, 'test-waiting-offline.png'), fullPage: true })
+    await expectAccessible(page, 'test result waiting')
+    await page.unroute('**/v1/learning/test-result')
+    await page.evaluate(() => {
+      for (const visibility of ['hidden', 'visible']) {
+        Object.defineProperty(document, 'visibilityState', { value: visibility, configurable: true })
+        document.dispatchEvent(new Event('visibilitychange', { bubbles: true }))
+      }
+    })
+    await saved.waitFor({ timeout: 5_000 })
+    const third = uploads.filter((u) => u.attemptId !== uploads[0].attemptId)
+    // The refused try never reached the service; the one after it went with the same key.
+    expect(third.length).toBeGreaterThanOrEqual(1)
+    expect(new Set(third.map((u) => u.key))).toEqual(new Set([`test_${third[0].attemptId}`]))
+    expect(await storedCount(third[0].attemptId)).toBe(1)
     expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('pending-test') || k.includes('test-checkpoint')))).toEqual([])
     await page.context().close()
   })

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import path from 'node:path'
 import type { Browser, Page, Request } from 'playwright-core'
-import { SHOTS, expectAccessible, launchBrowser, newPhone, phonePage, presetSession, registerAccount, startService, type Service } from './support'
+import { SHOTS, expectAccessible, launchBrowser, newPhone, phonePage, presetSession, registerAccount, screenshotWidths, startService, type Service } from './support'
 
 let browser: Browser
 let service: Service
@@ -68,12 +68,35 @@ describe('Math formulas', () => {
     expect(learnedReports(requests)[0]).toMatchObject({ formulaId: 'math_l01_s01_01', lessonId: 1 })
     await expect.poll(() => visible(page, '.qn-math-unit__count').textContent()).toBe('已学 1 / 55 条 · 2%')
 
-    // Continuous play: section title, its formulas, the next title, …; the shown count starts again from 0.
+    // Continuous play: section title, its formulas, the next title, …; what was learned stays counted.
+    // Every count the header shows from here on is written down, to see that none goes back.
+    await page.evaluate(() => {
+      const seen: string[] = ((window as unknown as { mathCounts: string[] }).mathCounts = [])
+      const header = document.querySelector('.qn-math-unit__header')!
+      new MutationObserver(() => {
+        const text = document.querySelector('.qn-math-unit__count')?.textContent ?? ''
+        if (text && seen.at(-1) !== text) seen.push(text)
+      }).observe(header, { subtree: true, childList: true, characterData: true })
+    })
     await visible(page, '.qn-math-unit__auto').click()
     expect(await visible(page, '.qn-math-unit__auto').textContent()).toBe('暂停连读')
+    expect(await visible(page, '.qn-math-unit__count').textContent()).toBe('已学 1 / 55 条 · 2%')
+    expect(await visible(page, '.qn-math-section__count').first().textContent()).toBe('已学 1 / 1 条')
     await expect.poll(() => learnedReports(requests).length, { timeout: 40_000 }).toBeGreaterThanOrEqual(4)
     await visible(page, '.qn-math-unit__auto').click()
     expect(await visible(page, '.qn-math-unit__auto').textContent()).toBe('继续连读')
+    // Paused: nothing reads as playing, and the count is every formula heard so far.
+    await expect.poll(() => visible(page, '.qn-math-card--playing, .qn-math-stairs__cell--playing, .qn-math-section__play--playing').count()).toBe(0)
+    expect(await page.getByText('播放中…').filter({ visible: true }).count()).toBe(0)
+    const heard = () => new Set(learnedReports(requests).map((r) => r.formulaId)).size
+    const countLine = (n: number) => `已学 ${n} / 55 条 · ${Math.round((n / 55) * 100)}%`
+    await expect.poll(async () => (await visible(page, '.qn-math-unit__count').textContent()) === countLine(heard())).toBe(true)
+    const counts = await page.evaluate(() => (window as unknown as { mathCounts: string[] }).mathCounts)
+    const numbers = counts.map((text) => Number(/已学 (\d+)/.exec(text)?.[1]))
+    expect(numbers.every((n, i) => i === 0 || n >= numbers[i - 1])).toBe(true)
+    expect(Math.min(...numbers)).toBeGreaterThanOrEqual(1)
+    await expectAccessible(page, 'math-unit paused')
+    const pausedAt = heard()
     expect(recordings(requests).slice(1, 6)).toEqual(['math_l01_s01.mp3', 'math_l01_s01_01.mp3', 'math_l01_s02.mp3', 'math_l01_s02_01.mp3', 'math_l01_s02_02.mp3'])
     expect(learnedReports(requests).slice(1, 4).map((r) => r.formulaId)).toEqual(['math_l01_s01_01', 'math_l01_s02_01', 'math_l01_s02_02'])
     // The section now playing was scrolled to just below the sticky header.
@@ -83,6 +106,11 @@ describe('Math formulas', () => {
     // The scroll animates for 260 ms and may still be under way.
     await expect.poll(async () => Math.abs((await sectionTop()) - (headerBottom + 8)), { timeout: 3_000 }).toBeLessThanOrEqual(2)
     await page.screenshot({ path: path.join(SHOTS, 'math-unit-playing.png') })
+    // Still paused: the same state at each width (resizing moves the page, so this comes after the scroll check).
+    await screenshotWidths(page, 'math-unit-paused')
+    // The service kept every one of them: a reload shows the same count.
+    await page.reload()
+    await expect.poll(() => visible(page, '.qn-math-unit__count').textContent(), { timeout: 10_000 }).toBe(countLine(pausedAt))
 
     const learned = new Set(learnedReports(requests).map((r) => r.formulaId)).size
     await visible(page, '.qn-math-unit__back').click()

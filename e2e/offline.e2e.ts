@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import type { Browser, Page, Request, Route } from 'playwright-core'
-import { BUILDS, SHOTS, expectAccessible, launchBrowser, newPhone, phonePage, presetSession, registerAccount, startService, type Service } from './support'
+import { BUILDS, SHOTS, expectAccessible, launchBrowser, newPhone, phonePage, presetSession, registerAccount, screenshotWidths, startService, type Service } from './support'
 
 let browser: Browser
 let service: Service
@@ -89,18 +89,21 @@ describe('studying without a network', () => {
     await expect.poll(() => visible(page, '.qn-follow__play').getAttribute('aria-label'), { timeout: 20_000 }).toBe('重新开始跟读')
     await expect.poll(() => visible(page, '.qn-follow__warning').textContent(), { timeout: 10_000 }).toBe(NETWORK_WARNING)
 
-    // Fully offline now: the course page cannot load, and says what waits on the device.
+    // Fully offline now: the course page cannot load again; it keeps its lessons, says so, and says what waits on the device.
     await page.context().setOffline(true)
     await visible(page, '.qn-unit__back').click()
     const waiting = visible(page, '.qn-pending__text')
     await expect.poll(() => waiting.first().textContent(), { timeout: 10_000 }).toBe('5 条学习记录待同步')
-    await visible(page, '.qn-boundary').first().waitFor()
-    await page.waitForTimeout(300)
+    await visible(page, '.qn-offline').waitFor({ timeout: 10_000 })
+    expect(await visible(page, '.qn-lesson-card').count()).toBeGreaterThan(1)
+    expect(await visible(page, '.qn-boundary').count()).toBe(0)
     await page.screenshot({ path: path.join(SHOTS, 'offline-course-waiting.png') })
     await expectAccessible(page, 'offline course page')
 
-    // A reload (the page is back, the reports still fail) loses nothing.
+    // Back online (the reports still fail): the page loads again by itself.
     await page.context().setOffline(false)
+    await expect.poll(() => visible(page, '.qn-offline').count(), { timeout: 2_000 }).toBe(0)
+    // A reload loses nothing either.
     await page.reload()
     await expect.poll(() => visible(page, '.qn-course__title').textContent(), { timeout: 15_000 }).toBe('已学习 1 个汉字')
     await expect.poll(() => waiting.first().textContent(), { timeout: 10_000 }).toBe('5 条学习记录待同步')
@@ -138,4 +141,103 @@ describe('studying without a network', () => {
     expect(attempts.length).toBeGreaterThan(5)
     await page.context().close()
   })
+
+  it('every page that reloads on show keeps what it had offline, with a slim notice, and loads again within 2 s of the network coming back', async () => {
+    const session = await registerAccount(service.url, newPhone(), 'secret123', '小红')
+    const page = await phonePage(browser, 390, 844)
+    await presetSession(page, service.url, session)
+    const offline = visible(page, '.qn-offline')
+    /** Offline, the page keeps its own content below the notice; online again, it loads by itself. */
+    const keptThenRecovers = async (name: string, content: string) => {
+      await offline.waitFor({ timeout: 10_000 })
+      expect(await offline.textContent()).toContain('网络未连接，正在显示上次加载的内容；联网后会自动更新。')
+      expect(await visible(page, content).count()).toBeGreaterThan(0)
+      expect(await visible(page, '.qn-boundary--error').count()).toBe(0)
+      await screenshotWidths(page, `offline-kept-${name}`, { fromTop: true })
+      await expectAccessible(page, `${name} offline`)
+      await page.context().setOffline(false)
+      await expect.poll(() => offline.count(), { timeout: 2_000 }).toBe(0)
+      expect(await visible(page, content).count()).toBeGreaterThan(0)
+    }
+
+    await page.goto(service.url + '/#/pages/learning/index')
+    await visible(page, '.qn-course-card--literacy').waitFor({ timeout: 15_000 })
+
+    // A page opened without a network has nothing to keep: it says it could not load, and loads once the network is back.
+    // (Its code was fetched on an earlier visit: a page never opened cannot be shown offline at all.)
+    await visible(page, '.qn-course-card--literacy').click()
+    await visible(page, '.qn-lesson-card').first().waitFor({ timeout: 10_000 })
+    await visible(page, '.qn-course__back').click()
+    await page.context().setOffline(true)
+    await visible(page, '.qn-course-card--literacy').click()
+    await visible(page, '.qn-boundary--error').waitFor({ timeout: 10_000 })
+    await page.context().setOffline(false)
+    await expect.poll(() => visible(page, '.qn-lesson-card').count(), { timeout: 2_000 }).toBeGreaterThan(1)
+
+    // The literacy lesson list and its open report, back from a lesson.
+    await visible(page, '.qn-course__report-toggle').click()
+    await visible(page, '.qn-report__total').first().waitFor({ timeout: 10_000 })
+    await visible(page, '.qn-lesson-card').first().click()
+    await visible(page, '.qn-unit__back').waitFor({ timeout: 10_000 })
+    await page.context().setOffline(true)
+    await visible(page, '.qn-unit__back').click()
+    await offline.waitFor({ timeout: 10_000 })
+    expect(await visible(page, '.qn-report__total').count()).toBeGreaterThan(0)
+    await keptThenRecovers('course', '.qn-lesson-card')
+
+    // The review notebook, shown again (the app back in the foreground) without a network.
+    await visible(page, '.qn-course__review').click()
+    await visible(page, '.qn-review__count').waitFor({ timeout: 10_000 })
+    await page.context().setOffline(true)
+    await toBackgroundAndBack(page)
+    await keptThenRecovers('review', '.qn-review__count')
+
+    // The learning home, back from a course page.
+    await visible(page, '.qn-review__back').click()
+    await visible(page, '.qn-lesson-card').first().waitFor({ timeout: 10_000 })
+    await page.context().setOffline(true)
+    await visible(page, '.qn-course__back').click()
+    await keptThenRecovers('learning', '.qn-course-card')
+
+    // Each course's lesson page, shown again (the app back in the foreground) without a network.
+    for (const [address, content, name] of [
+      ['/#/pages/unit/index?unitId=literacy_lesson_01&title=' + encodeURIComponent('第 1 课'), '.qn-char-card', 'unit'],
+      ['/#/pages/english-unit/index?lessonId=english_lesson_001', '.qn-english-card', 'english-unit'],
+      ['/#/pages/math-unit/index?lessonId=math_lesson_001', '.qn-math-card', 'math-unit'],
+    ]) {
+      await page.goto(service.url + address)
+      await visible(page, content).first().waitFor({ timeout: 15_000 })
+      await page.context().setOffline(true)
+      await toBackgroundAndBack(page)
+      await keptThenRecovers(name, content)
+    }
+    await page.goto(service.url + '/#/pages/learning/index')
+    await visible(page, '.qn-course-card').first().waitFor({ timeout: 15_000 })
+
+    // The English and math lesson lists, back from a lesson.
+    for (const [card, lesson, back, name] of [
+      ['.qn-course-card--english', '.qn-lesson-card', '.qn-english-unit__back', 'english-course'],
+      ['.qn-course-card--math_formula', '.qn-math-lesson', '.qn-math-unit__back', 'math-course'],
+    ]) {
+      await visible(page, card).click()
+      await visible(page, lesson).first().click()
+      await visible(page, back).waitFor({ timeout: 10_000 })
+      await page.context().setOffline(true)
+      await visible(page, back).click()
+      await keptThenRecovers(name, lesson)
+      await visible(page, '.qn-course__back').click()
+      await visible(page, '.qn-course-card').first().waitFor({ timeout: 10_000 })
+    }
+    await page.context().close()
+  })
 })
+
+/** The app goes to the background and comes back, as when the child switches apps. */
+async function toBackgroundAndBack(page: Page): Promise<void> {
+  for (const state of ['hidden', 'visible']) {
+    await page.evaluate((visibility) => {
+      Object.defineProperty(document, 'visibilityState', { value: visibility, configurable: true })
+      document.dispatchEvent(new Event('visibilitychange', { bubbles: true }))
+    }, state)
+  }
+}

@@ -278,3 +278,17 @@ export async function shotsAtWidths(page: Page, name: string, widths: readonly n
   }
   if (before) await page.setViewportSize(before)
 }
+
+/**
+ * Screenshots at the three widths every changed page is looked at; the width is put back after.
+ * With `fromTop`, the page on show (which scrolls within its own element) is scrolled to its top first.
+ */
+export async function screenshotWidths(page: Page, name: string, options: { fromTop?: boolean } = {}): Promise<void> {
+  const before = page.viewportSize()
+  if (options.fromTop) await page.evaluate(() => document.querySelectorAll('.taro_page_show').forEach((el) => el.scrollTo(0, 0)))
+  for (const width of [320, 390, 750]) {
+    await page.setViewportSize({ width, height: before?.height ?? 844 })
+    await page.screenshot({ path: path.join(SHOTS, `${name}-${width}.png`) })
+  }
+  if (before) await page.setViewportSize(before)
+}

@@ -9,6 +9,7 @@ import { OverlayHost } from '../platform/overlay'
 import { isMiniProgram } from '../platform/runtime'
 import { LazyAppUpdateHost } from '../update/LazyAppUpdateHost'
 import { startLearnedReports } from '../services/learnedOutbox'
+import { startPendingUploads } from '../testing/appPendingUploads'
 
 /**
  * Root of every page: the page itself, the update prompt host (enabled by the consent state) and,
@@ -24,6 +25,20 @@ export function App({ children }: PropsWithChildren) {
 
   // Learned reports that wait on the device go out again from here on (nothing is sent before consent).
   useEffect(() => (consented ? startLearnedReports() : undefined), [consented])
+
+  // So do finished tests. Their courses' code stays off the first screen: the browser build loads it
+  // when a test waits; the mini program, whose packages cannot load it from here, once a test panel has.
+  useEffect(
+    () =>
+      consented
+        ? startPendingUploads(
+            process.env.TARO_ENV === 'h5'
+              ? () => import(/* webpackChunkName: "course-uploads" */ './courseUploadKinds').then((module) => module.registerCourseUploadKinds())
+              : undefined,
+          )
+        : undefined,
+    [consented],
+  )
 
   // The mini program draws nothing of the root's own, so the consent page stands in for the overlay.
   // A page can come on show without passing the consent page (back, a shared link, a scanned code),

@@ -36,6 +36,8 @@ const ignore = (action: () => void) => {
 export function createPlayerWith(output: AudioOutput | null, cache: CacheOps): AudioPlayer {
   let counter = 0
   let latestErrorHandler: (error?: unknown) => void = () => undefined
+  // The source the output last failed on: playing it again loads it afresh (the network may be back).
+  let failedSrc = ''
 
   function play(source: AudioAsset, callbacks: PlayCallbacks = {}): void {
     counter += 1
@@ -52,6 +54,7 @@ export function createPlayerWith(output: AudioOutput | null, cache: CacheOps): A
     const fail = (error?: unknown) => {
       if (!current()) return
       ended = true
+      failedSrc = output.getSrc()
       callbacks.onError?.(error)
     }
 
@@ -93,7 +96,8 @@ export function createPlayerWith(output: AudioOutput | null, cache: CacheOps): A
       error: onError,
     })
 
-    if (output.getSrc() !== src) output.setSrc(src)
+    if (output.getSrc() !== src || failedSrc === src) output.setSrc(src)
+    failedSrc = ''
     void cache.cacheAudioAsset(asset).catch(() => undefined)
 
     ignore(() => output.seek(0))

@@ -6,6 +6,7 @@ import { createAudioPlayer } from '../audio'
 import type { EnglishWordUnit } from '../content/english'
 import { pageMeasure } from '../platform/measure'
 import type { EnglishLearnMode } from '../../contracts/englishTypes'
+import { isNetworkOnline } from '../platform/network'
 import {
   ENGLISH_FOLLOW_BAR_ID,
   englishFollowCountText,
@@ -35,6 +36,7 @@ const appStudyDeps: EnglishStudyDeps = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
   measure: pageMeasure,
+  isOnline: isNetworkOnline,
 }
 
 /** 跟读: the lesson's words one after another, the current card kept in view. */

@@ -9,7 +9,8 @@ import { TestResume } from '../components/TestResume'
 import type { EnglishWordUnit } from '../content/english'
 import { storage } from '../platform/storage'
 import { waitingKindHint, waitingTestList, waitingTestOf } from '../testing/waitingTests'
-import { api, getAuthSessionRevision } from '../services/api'
+import { getAuthSessionRevision } from '../services/api'
+import { englishUploads } from './pendingUpload'
 import { isListeningEnglishQuestion, prepareEnglishMixedQuestions } from './questions'
 import {
   ENGLISH_CHECKPOINT_NOTE,
@@ -31,7 +32,8 @@ import './EnglishTestPanel.scss'
 
 const defaultDeps: EnglishTestDeps = {
   store: storage,
-  submit: (submission) => api.submitEnglishTestResult(submission),
+  submit: (submission) => englishUploads().upload('english', submission.clientAttemptId, submission),
+  onBackgroundUpload: (listener) => englishUploads().onBackgroundUpload(listener),
   prepareQuestions: (pool, targets, seedKey, capToTargets, onePerTarget, isCurrent, onProgress) =>
     prepareEnglishMixedQuestions(pool, targets, seedKey, capToTargets, onePerTarget, isCurrent, onProgress),
   createPlayer: createAudioPlayer,

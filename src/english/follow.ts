@@ -127,23 +127,36 @@ export function endEnglishFollowWord(
   return { state: next, effects }
 }
 
+/** Why a recording did not play, in the words the panel shows. */
+export function englishPlayFailedText(displayWord: string, offline: boolean, continuous: boolean): string {
+  if (offline) return `网络已断开，${displayWord} 的录音无法加载，未计入已听。联网后${continuous ? '点击播放继续跟读' : '再点一次词卡'}。`
+  return continuous ? `${displayWord} 播放失败，未计入已听，跟读已暂停。点击播放重试。` : `${displayWord} 播放失败，未计入已听，可点击重试。`
+}
+
+/**
+ * A recording that could not be played. Continuous play stops at it, so that a lost network does
+ * not skip the rest of the lesson; the play button tries the same word again.
+ */
 export function failEnglishFollowWord(
   state: EnglishFollowState,
   words: readonly FollowWord[],
   token: number,
   position: number,
   continuous: boolean,
+  offline = false,
 ): EnglishFollowStep {
   const word = words[position]
   if (token !== state.playToken || !word) return still(state)
   const next: EnglishFollowState = {
     ...state,
+    playToken: state.playToken + 1,
+    running: false,
     playingId: '',
     wordProgress: 0,
     missedIds: withId(state.missedIds, word.id),
-    warning: `${word.displayWord} 播放失败，未计入已听，可点击重试。`,
+    warning: englishPlayFailedText(word.displayWord, offline, continuous),
   }
-  return { state: next, effects: continuous ? scheduleNext(next, position + 1, token) : [] }
+  return { state: next, effects: [{ type: 'cancelAdvance' }, { type: 'pausePlayer' }] }
 }
 
 /** The 500 ms pause is over: a pause or tap meanwhile has moved the token or stopped the run. */

@@ -1,17 +1,20 @@
 // The finished English test whose result the service has not yet accepted, one per child: written
 // before the first upload, validated completely on every read, removed only after acceptance. A
-// stored copy that fails validation is never overwritten: it is moved aside under its own key.
+// stored copy that fails validation is never overwritten: when the service would still take it,
+// it is sent as the service reads it; otherwise it is moved aside under its own key.
 import type { KeyValueStore } from '../platform/storage'
-import type { EnglishAnswerOption, EnglishAnswerSnapshot, EnglishTestKind } from '../../contracts/englishTypes'
+import { ENGLISH_ROUND_QUESTIONS, type EnglishAnswerOption, type EnglishAnswerSnapshot, type EnglishTestKind } from '../../contracts/englishTypes'
 import { ENGLISH_QUESTION_TYPES, OTHER_COURSE_MAX_QUESTIONS, StorageRecordError } from '../testing/checkpoint'
+import { ENGLISH_PENDING_TEST_PREFIX } from '../testing/pendingKeys'
+import { describeStoredEnglishTest, sendableEnglishTest, type EnglishCourseWords } from './sendableTest'
 import { isFullTestKind, type EnglishTestSubmission } from './submission'
 
-export const ENGLISH_PENDING_TEST_PREFIX = 'qinto.english.pending-test.v2:'
+export { ENGLISH_PENDING_TEST_PREFIX }
 /** Suffix of the key a copy that cannot be read is moved to; a number follows when it is taken. */
 export const UNREADABLE_SUFFIX = '.unreadable'
 const ASIDE_SLOTS = 10
-/** Review and assignment tests (schema 2) have at most one round of 10 questions. */
-export const SHORT_TEST_MAX_QUESTIONS = 10
+/** Review and assignment tests (schema 2) have at most one round of questions. */
+export const SHORT_TEST_MAX_QUESTIONS = ENGLISH_ROUND_QUESTIONS
 
 const KINDS: readonly string[] = ['diagnostic', 'practice', 'review', 'assignment']
 const isKind = (value: unknown): value is EnglishTestKind => typeof value === 'string' && KINDS.includes(value)
@@ -147,22 +150,76 @@ function readRaw(store: KeyValueStore, key: string): unknown {
 
 const isEmpty = (value: unknown) => value === undefined || value === null || value === ''
 
-function parse(raw: unknown, childId: string): EnglishTestSubmission {
-  let value = raw
-  if (typeof raw === 'string') {
-    try {
-      value = JSON.parse(raw)
-    } catch {
-      invalid()
-    }
+/** The stored value, a JSON text read as what it holds; undefined for a text that is not JSON. */
+function valueOf(raw: unknown): unknown {
+  if (typeof raw !== 'string') return raw
+  try {
+    return JSON.parse(raw)
+  } catch {
+    return undefined
   }
+}
+
+function parse(raw: unknown, childId: string): EnglishTestSubmission {
+  const value = valueOf(raw)
+  if (value === undefined) invalid()
   return validateEnglishPendingTest(value, childId)
 }
 
-/** The child's unsent English result, or null when none is stored. */
-export function readEnglishPendingTest(childId: string, store: KeyValueStore): EnglishTestSubmission | null {
+/**
+ * The child's unsent English result, or null when none is stored. A copy that fails the full
+ * check is still read when, given the course's words, the service would take it (in the form it
+ * reads it); otherwise it throws "INVALID_PENDING_DRAFT".
+ */
+export function readEnglishPendingTest(childId: string, store: KeyValueStore, words?: EnglishCourseWords): EnglishTestSubmission | null {
   const raw = readRaw(store, englishPendingTestKey(childId))
-  return isEmpty(raw) ? null : parse(raw, childId)
+  if (isEmpty(raw)) return null
+  try {
+    return parse(raw, childId)
+  } catch (error) {
+    const sendable = words ? sendableEnglishTest(valueOf(raw), childId, words) : null
+    if (sendable) return sendable
+    throw error
+  }
+}
+
+/** What a stored copy still tells of itself (lesson, kind, questions, time), for the parent. */
+export function describeEnglishPendingTest(childId: string, store: KeyValueStore): string {
+  try {
+    return describeStoredEnglishTest(valueOf(readRaw(store, englishPendingTestKey(childId))))
+  } catch {
+    // Nothing can be read: the notice says so without the details.
+    return ''
+  }
+}
+
+/** The keys copies are moved aside to, in the order they are taken. */
+export function englishAsideKeys(childId: string): string[] {
+  const key = englishPendingTestKey(childId)
+  return Array.from({ length: ASIDE_SLOTS }, (_, i) => key + UNREADABLE_SUFFIX + (i === 0 ? '' : '.' + (i + 1)))
+}
+
+/** The copies moved aside for the child that the service would take, each with the key it is kept under. */
+export function sendableAsideEnglishTests(childId: string, store: KeyValueStore, words: EnglishCourseWords): Array<{ key: string; submission: EnglishTestSubmission }> {
+  const found: Array<{ key: string; submission: EnglishTestSubmission }> = []
+  for (const key of englishAsideKeys(childId)) {
+    const raw = readRaw(store, key)
+    if (isEmpty(raw)) continue
+    const submission = sendableEnglishTest(valueOf(raw), childId, words)
+    if (submission) found.push({ key, submission })
+  }
+  return found
+}
+
+/** Removes a copy kept aside once the service took it, only while it is still that attempt's. */
+export function removeAsideEnglishTest(key: string, childId: string, clientAttemptId: string, store: KeyValueStore): void {
+  const value = valueOf(readRaw(store, key))
+  if (!isRecord(value) || value.clientAttemptId !== clientAttemptId || value.expectedChildId !== childId) return
+  try {
+    store.remove(key)
+  } catch {
+    throw new StorageRecordError('STORAGE_UNAVAILABLE')
+  }
 }
 
 /**
@@ -197,25 +254,31 @@ export function writeEnglishPendingTest(submission: EnglishTestSubmission, store
 }
 
 /**
- * Removes the pending copy of this attempt. Another attempt's copy stays, and so does one that
- * cannot be read: it is not this attempt's, and the next mount moves it aside and says so.
+ * Removes the pending copy of this attempt (one that only the service's rules take included).
+ * Another attempt's copy stays, and so does one that cannot be read at all: it is not this
+ * attempt's, and the next mount moves it aside and says so.
  */
 export function removeEnglishPendingTest(childId: string, clientAttemptId: string, store: KeyValueStore): void {
   const key = englishPendingTestKey(childId)
   const raw = readRaw(store, key)
   if (isEmpty(raw)) return
-  let stored: EnglishTestSubmission
-  try {
-    stored = parse(raw, childId)
-  } catch {
-    return
-  }
-  if (stored.clientAttemptId !== clientAttemptId) return
+  const value = valueOf(raw)
+  if (!isRecord(value) || value.clientAttemptId !== clientAttemptId || value.expectedChildId !== childId) return
   try {
     store.remove(key)
   } catch {
     throw new StorageRecordError('STORAGE_UNAVAILABLE')
   }
+}
+
+/**
+ * Moves the pending copy of this attempt aside, as a copy that fails validation is moved; false
+ * when there is none (the sheet lived only in the panel) or it is another attempt's.
+ */
+export function setAsideEnglishPendingTestOf(childId: string, clientAttemptId: string, store: KeyValueStore): boolean {
+  const value = valueOf(readRaw(store, englishPendingTestKey(childId)))
+  if (!isRecord(value) || value.clientAttemptId !== clientAttemptId) return false
+  return setAsideEnglishPendingTest(childId, store) !== ''
 }
 
 /**

@@ -1,28 +1,10 @@
 // What a finished English test sends to the service (and keeps on the device until the service has
 // accepted it): the answer snapshots, the attempt id and the submission body.
 import type { EnglishWordUnit } from '../content/english'
-import type { EnglishAnswerSnapshot, EnglishTestKind } from '../../contracts/englishTypes'
+import type { EnglishAnswerSnapshot, EnglishTestKind, EnglishTestSubmission } from '../../contracts/englishTypes'
 import type { EnglishQuestion } from './questions'
 
-/** The body of the upload and of the pending copy; members in the order the service documents them. */
-export type EnglishTestSubmission = {
-  /** 3 makes the service client confirm the service's full-test capability first. */
-  schemaVersion: 2 | 3
-  clientAttemptId: string
-  testKind: EnglishTestKind
-  scope: 'assignment' | 'course' | 'lesson'
-  expectedChildId: string
-  lessonId: number
-  assignmentId?: string
-  source: 'review' | 'assignment' | 'course'
-  correctCount: number
-  totalQuestions: number
-  questionWordIds: string[]
-  firstWrongWordIds: string[]
-  correctWordIds: string[]
-  wordLessons: Record<string, number>
-  answers: EnglishAnswerSnapshot[]
-}
+export type { EnglishTestSubmission } from '../../contracts/englishTypes'
 
 /** What the service answers to an accepted upload, as far as the panel reads it. */
 export type EnglishTestAccepted = {

@@ -19,6 +19,7 @@ import {
 } from '../testing/checkpoint'
 import { NO_WAITING_TESTS, findWaitingTest, startableKind, waitingTestOf, withoutWaitingTest, type WaitingTestError } from '../testing/waitingTests'
 import { englishQuestionInstruction, isListeningEnglishQuestion, type EnglishQuestion, type EnglishQuestionType } from './questions'
+import { unsendableEnglishTestNotice } from './sendableTest'
 import { answerSnapshot, buildEnglishTestSubmission, isFullTestKind, wordLessonNumber, type EnglishTestSubmission } from './submission'
 
 export const ENGLISH_SINGLE_PASS_ADVANCE_MS = 100
@@ -45,8 +46,8 @@ export const ENGLISH_TEST_MSG = {
   right: '回答正确',
   /** The finished result is only in this panel: the device refused the pending copy. */
   pendingUnsaved: '本机暂时无法保存这份答卷，请保持此页打开并重新同步。',
-  /** A stored pending copy failed validation and was moved aside, unchanged. */
-  setAside: '本机有一份无法读取的测验答卷，已原样另存，不会被覆盖。',
+  /** A stored pending copy that neither the app nor the service would take was moved aside, unchanged. */
+  setAside: unsendableEnglishTestNotice(''),
 } as const
 
 // ---- the panel's inputs ----------------------------------------------------------------------------
@@ -161,7 +162,7 @@ export interface EnglishTestState {
   syncError: string
   audioError: string
   panelError: string
-  /** Set when a stored copy that could not be read was moved aside. */
+  /** Set when a stored copy that cannot be sent was moved aside: what it was, for the parent. */
   storageNotice: string
   /** The device refused the pending copy of the finished test: it exists only in this panel. */
   pendingUnsaved: boolean
@@ -199,6 +200,8 @@ export type EnglishTestEffect =
   | { type: 'submit'; submission: EnglishTestSubmission }
   /** `slot` is null for a test that kept no checkpoint. */
   | { type: 'clearLocal'; childId: string; attemptId: string; slot: CheckpointSlot | null }
+  /** The service refused the sheet for good: its pending copy and checkpoint go aside, with the service's reason. */
+  | { type: 'setAsideRefused'; childId: string; submission: EnglishTestSubmission; reason: string }
   | { type: 'discardCheckpoint'; childId: string; attemptId: string; slot: CheckpointSlot }
   | { type: 'notifySaved' }
 
@@ -252,14 +255,14 @@ export function initialEnglishTestState(): EnglishTestState {
 
 // ---- mount and unmount -----------------------------------------------------------------------------
 
-/** What the runner found on the device at mount. */
+/** What the runner found on the device at mount; `setAside`: the notice of a copy moved aside just now, or "". */
 export type EnglishMountRecords =
   | { type: 'pending'; submission: EnglishTestSubmission; setAside: string }
   | { type: 'none'; waiting: LessonTestCheckpoints; setAside: string }
   | { type: 'broken'; setAside: string }
 
 export function mountEnglishTest(state: EnglishTestState, records: EnglishMountRecords): EnglishTestStep {
-  const base: EnglishTestState = { ...state, storageNotice: records.setAside ? ENGLISH_TEST_MSG.setAside : '' }
+  const base: EnglishTestState = { ...state, storageNotice: records.setAside }
   if (records.type === 'broken') return still({ ...base, storageBroken: true, panelError: ENGLISH_TEST_MSG.unreadable })
   if (records.type === 'none') {
     // A new test is set up for a kind whose test does not wait: a lesson test while the placement test waits.
@@ -599,8 +602,26 @@ function serviceCount(result: ApiResult<unknown>, submission: EnglishTestSubmiss
   return typeof count === 'number' && Number.isInteger(count) && count >= 0 && count <= submission.totalQuestions ? count : null
 }
 
+/**
+ * The service will never take this answer sheet: it found it invalid (400, 422), its child or
+ * assignment gone (404), or the attempt id taken by another sheet (409 TEST_ATTEMPT_CONFLICT).
+ * A missing network, a busy or updating service, a sign-in or child change and a request still
+ * in progress under the same key can all pass.
+ */
+export function refusedForGood(result: ApiResult<unknown>): boolean {
+  const error = result.ok ? null : result.error
+  if (!error || error.code.startsWith('IDEMPOTENCY_')) return false
+  if (error.statusCode === 409) return error.code === 'TEST_ATTEMPT_CONFLICT'
+  return error.statusCode === 400 || error.statusCode === 404 || error.statusCode === 422
+}
+
 export function syncFinished(state: EnglishTestState, setup: EnglishTestSetup, submission: EnglishTestSubmission, result: ApiResult<unknown>): EnglishTestStep {
   if (!state.submission || state.submission.clientAttemptId !== submission.clientAttemptId) return still({ ...state, syncing: false })
+  if (refusedForGood(result)) {
+    // Sending it again would change nothing: it is moved aside, the parent is told, and a new test can start.
+    const reason = getApiErrorMessage(result.error, ENGLISH_TEST_MSG.uploadFallback)
+    return step({ ...state, syncing: false }, [{ type: 'setAsideRefused', childId: setup.childId, submission, reason }])
+  }
   if (!acceptedFor(result, submission)) {
     return still({ ...state, syncing: false, syncError: getApiErrorMessage(result.error, ENGLISH_TEST_MSG.uploadFallback) })
   }
@@ -622,6 +643,25 @@ export function syncFinished(state: EnglishTestState, setup: EnglishTestSetup, s
       },
       { type: 'notifySaved' },
     ],
+  )
+}
+
+/** A refused sheet was moved aside (`notice` tells what it was): the panel is back at its setup. */
+export function refusedSetAside(state: EnglishTestState, notice: string): EnglishTestStep {
+  return step(
+    {
+      ...state,
+      started: false,
+      finished: false,
+      submission: null,
+      checkpoint: null,
+      saved: false,
+      syncError: '',
+      pendingUnsaved: false,
+      storageNotice: notice,
+      playToken: state.playToken + 1,
+    },
+    [{ type: 'pausePlayer' }],
   )
 }
 

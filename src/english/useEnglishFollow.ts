@@ -31,6 +31,8 @@ export interface EnglishStudyDeps {
   setTimeout: (callback: () => void, ms: number) => unknown
   clearTimeout: (handle: unknown) => void
   measure: PageMeasure
+  /** Whether the device has a network, to say why a recording did not load; taken as yes when absent. */
+  isOnline?: () => boolean
 }
 
 export interface EnglishFollowInput {
@@ -54,6 +56,7 @@ export function createEnglishFollowController(input: EnglishFollowInput, deps: E
   let scrollRequest = 0
 
   const getPlayer = () => (player ??= deps.createPlayer())
+  const offline = () => deps.isOnline?.() === false
 
   function cancelAdvance(): void {
     if (advanceTimer !== null) deps.clearTimeout(advanceTimer)
@@ -118,10 +121,10 @@ export function createEnglishFollowController(input: EnglishFollowInput, deps: E
         if (next !== state) apply({ state: next, effects: [] })
       },
       onEnded: () => settle(() => endEnglishFollowWord(state, units, token, index, continuous)),
-      onError: () => settle(() => failEnglishFollowWord(state, units, token, index, continuous)),
+      onError: () => settle(() => failEnglishFollowWord(state, units, token, index, continuous, offline())),
     })
     // The rules tested playability already; a refusal here counts as a failed play.
-    if (!started) settle(() => failEnglishFollowWord(state, units, token, index, continuous))
+    if (!started) settle(() => failEnglishFollowWord(state, units, token, index, continuous, offline()))
   }
 
   function scrollTo(index: number): void {

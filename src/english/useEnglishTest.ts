@@ -5,6 +5,7 @@ import type { KeyValueStore } from '../platform/storage'
 import type { ApiResult } from '../services/errors'
 import {
   appendTestSelection,
+  checkpointSlot,
   clearTestCheckpoint,
   readLessonTestCheckpoints,
   storageErrorCode,
@@ -12,9 +13,17 @@ import {
   type FullTestKind,
 } from '../testing/checkpoint'
 import { NO_WAITING_TESTS } from '../testing/waitingTests'
-import { readEnglishPendingTest, removeEnglishPendingTest, setAsideEnglishPendingTest, writeEnglishPendingTest } from './pendingTest'
+import {
+  describeEnglishPendingTest,
+  readEnglishPendingTest,
+  removeEnglishPendingTest,
+  setAsideEnglishPendingTest,
+  setAsideEnglishPendingTestOf,
+  writeEnglishPendingTest,
+} from './pendingTest'
+import { describeStoredEnglishTest, englishCourseWords, unsendableEnglishTestNotice } from './sendableTest'
 import type { EnglishQuestion } from './questions'
-import { createEnglishAttemptId, type EnglishTestSubmission } from './submission'
+import { createEnglishAttemptId, isFullTestKind, type EnglishTestSubmission } from './submission'
 import {
   advanceEnglishTest,
   answerEnglishQuestion,
@@ -38,6 +47,7 @@ import {
   preparationFailed,
   preparationFinished,
   preparationProgressed,
+  refusedSetAside,
   replayEnglishWord,
   saveEnglishTest,
   selectionFailed,
@@ -73,6 +83,8 @@ export interface EnglishTestDeps {
   random: () => number
   setTimeout: (callback: () => void, ms: number) => unknown
   clearTimeout: (handle: unknown) => void
+  /** Results the app sent on its own (the network came back, the app came to the foreground); returns the release. */
+  onBackgroundUpload?: (listener: (upload: { course: string; attemptId: string; result: ApiResult<unknown> }) => void) => () => void
 }
 
 export interface EnglishTestRunnerInput extends EnglishTestInput {
@@ -113,6 +125,7 @@ export function createEnglishTestRunner(getInput: () => EnglishTestRunnerInput, 
   let player: AudioPlayer | null = null
   let advanceTimer: unknown = null
   let cached: { input: EnglishTestInput; setup: EnglishTestSetup } | null = null
+  let releaseUploads: (() => void) | null = null
 
   const alive = () => mounted && deps.getRevision() === revision
 
@@ -189,6 +202,17 @@ export function createEnglishTestRunner(getInput: () => EnglishTestRunnerInput, 
         const pendingCleared = succeeds(() => removeEnglishPendingTest(effect.childId, effect.attemptId, store))
         return set(checkpointCleared && pendingCleared ? localCopiesCleared(state) : localCopiesClearFailed(state))
       }
+      case 'setAsideRefused': {
+        const { childId, submission } = effect
+        const what = describeStoredEnglishTest(submission)
+        // The checkpoint of a finished test would only offer the same sheet again.
+        if (isFullTestKind(submission.testKind)) {
+          const slot = checkpointSlot({ kind: submission.testKind, lessonId: submission.lessonId })
+          succeeds(() => clearTestCheckpoint('english', childId, slot, submission.clientAttemptId, store))
+        }
+        const moved = succeeds(() => setAsideEnglishPendingTestOf(childId, submission.clientAttemptId, store))
+        return apply(refusedSetAside(state, unsendableEnglishTestNotice(what, effect.reason, moved)))
+      }
       case 'discardCheckpoint':
         return set(
           succeeds(() => clearTestCheckpoint('english', effect.childId, effect.slot, effect.attemptId, store))
@@ -255,14 +279,17 @@ export function createEnglishTestRunner(getInput: () => EnglishTestRunnerInput, 
 
   function readMountRecords(childId: string): EnglishMountRecords {
     const { store } = deps
+    // The notice of a copy moved aside now, for the parent.
     let setAside = ''
     try {
-      const pending = readEnglishPendingTest(childId, store)
+      // A copy the app's own check refuses is still sent when the service would take it.
+      const pending = readEnglishPendingTest(childId, store, englishCourseWords(setup().allUnits))
       if (pending) return { type: 'pending', submission: pending, setAside }
     } catch (error) {
       if (storageErrorCode(error) !== 'INVALID_PENDING_DRAFT') return { type: 'broken', setAside }
+      const what = describeEnglishPendingTest(childId, store)
       try {
-        setAside = setAsideEnglishPendingTest(childId, store)
+        if (setAsideEnglishPendingTest(childId, store)) setAside = unsendableEnglishTestNotice(what)
       } catch {
         return { type: 'broken', setAside }
       }
@@ -287,10 +314,20 @@ export function createEnglishTestRunner(getInput: () => EnglishTestRunnerInput, 
       revision = deps.getRevision()
       const { childId } = getInput()
       apply(mountEnglishTest(state, childId ? readMountRecords(childId) : { type: 'none', waiting: NO_WAITING_TESTS, setAside: '' }))
+      // A pending result the app sent meanwhile settles here as if this panel had sent it.
+      releaseUploads?.()
+      releaseUploads =
+        deps.onBackgroundUpload?.((upload) => {
+          const submission = state.submission
+          if (!alive() || state.syncing || state.saved || !submission || upload.course !== 'english' || upload.attemptId !== submission.clientAttemptId) return
+          apply(syncFinished(state, setup(), submission, upload.result))
+        }) ?? null
     },
     /** Ends the panel's audio and timer; nothing that completes later changes anything. */
     close() {
       mounted = false
+      releaseUploads?.()
+      releaseUploads = null
       state = unmountEnglishTest(state)
       cancelAdvance()
       player?.destroy()

@@ -8,7 +8,8 @@ import type { AnswerDetail } from '../components/TestAnswerDetails/types'
 import { LiteracyChar as KaiChar } from '../components/pinyin/Pinyin'
 import { getLiteracyPinyin } from '../content/pinyin'
 import { createAudioPlayer } from '../audio'
-import { api, getAuthSessionRevision } from '../services/api'
+import { getAuthSessionRevision } from '../services/api'
+import { literacyUploads } from './pendingUpload'
 import { appendTestSelection, clearTestCheckpoint, readLessonTestCheckpoints, storeTestCheckpointInSlices, type FullTestKind } from '../testing/checkpoint'
 import { waitingKindHint } from '../testing/waitingTests'
 import { clearLiteracyTestDraft, readLiteracyTestDraft, storeLiteracyTestDraft } from './drafts'
@@ -26,7 +27,8 @@ const defaultDeps: TestPanelDeps = {
   storeLiteracyTestDraft: (draft) => storeLiteracyTestDraft(draft),
   clearLiteracyTestDraft: (draft) => clearLiteracyTestDraft(draft),
   prepareQuestions: (list, type, options, isCurrent, onProgress) => prepareFourOptionTestQuestions(list, type, options, isCurrent, onProgress),
-  submit: (payload) => api.submitLiteracyTestResult(payload as unknown as Parameters<typeof api.submitLiteracyTestResult>[0]),
+  submit: (payload) => literacyUploads().upload('literacy', payload.clientAttemptId, payload),
+  onBackgroundUpload: (listener) => literacyUploads().onBackgroundUpload(listener),
   createPlayer: createAudioPlayer,
   getRevision: getAuthSessionRevision,
   now: () => Date.now(),

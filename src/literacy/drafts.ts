@@ -1,6 +1,8 @@
 // A finished literacy test whose result the service has not yet accepted, kept per child so that it
 // can be sent again with the same attempt id, and the payloads it carries.
 import { storage, type KeyValueStore } from '../platform/storage'
+import type { ApiResult } from '../services/errors'
+import { LITERACY_PENDING_TEST_PREFIX } from '../testing/pendingKeys'
 import { StorageRecordError, type FullTestKind, type StoredQuestion, type TestCheckpoint } from '../testing/checkpoint'
 import type { FourOptionQuestion, FourOptionQuestionType } from './questions'
 
@@ -37,7 +39,7 @@ export interface LiteracyTestDraft {
   payload: LiteracyTestPayload
 }
 
-export const LITERACY_PENDING_TEST_PREFIX = 'qinto.literacy.pending-test.v2:'
+export { LITERACY_PENDING_TEST_PREFIX }
 export const REVIEW_MAX_QUESTIONS = 10
 const FULL_TEST_MAX_QUESTIONS = 2485
 const LITERACY_MODES: readonly string[] = ['listen_select_char', 'see_char_select_pinyin']
@@ -141,6 +143,19 @@ export function buildLiteracyTestDraft(input: LiteracyDraftInput): LiteracyTestD
         correctCharacterIds: input.correctCharacterIds.slice(),
       }
   return { mode: input.mode, payload }
+}
+
+/** Accepted means accepted for this attempt of this child in this schema, nothing less. */
+export function literacyUploadAccepted(result: ApiResult, payload: LiteracyTestPayload): boolean {
+  const data = (result.ok ? result.data : null) as Record<string, unknown> | null
+  return (
+    data !== null &&
+    typeof data === 'object' &&
+    data.accepted === true &&
+    data.schemaVersion === payload.schemaVersion &&
+    data.childId === payload.expectedChildId &&
+    data.clientAttemptId === payload.clientAttemptId
+  )
 }
 
 // ---- validation ----------------------------------------------------------------------------------

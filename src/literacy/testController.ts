@@ -18,6 +18,7 @@ import {
   checkpointAnswers,
   createLiteracyAttemptId,
   literacyCheckpointQuestions,
+  literacyUploadAccepted,
   literacyTestAnswer,
   type LiteracyTestDraft,
   type LiteracyTestPayload,
@@ -76,6 +77,8 @@ export interface TestPanelDeps {
   random: () => number
   setTimeout: (fn: () => void, ms: number) => unknown
   clearTimeout: (handle: unknown) => void
+  /** Results the app sent on its own (the network came back, the app came to the foreground); returns the release. */
+  onBackgroundUpload?: (listener: (upload: { course: string; attemptId: string; result: ApiResult }) => void) => () => void
 }
 
 /** What the panel draws; a fresh object after every change. */
@@ -363,14 +366,12 @@ export function createLiteracyTestController(input: TestPanelInput, deps: TestPa
     }
     s.inFlight = false
     if (!isCurrent() || s.pending !== sent) return
-    const data = (result.ok ? result.data : null) as Record<string, unknown> | null
-    const accepted =
-      data !== null &&
-      data.accepted === true &&
-      data.schemaVersion === sent.payload.schemaVersion &&
-      data.childId === sent.payload.expectedChildId &&
-      data.clientAttemptId === sent.payload.clientAttemptId
-    if (!accepted) {
+    settleUpload(sent, result)
+  }
+
+  /** The service's answer to the pending result, whether this panel sent it or the app did on its own. */
+  function settleUpload(sent: LiteracyTestDraft, result: ApiResult): void {
+    if (!literacyUploadAccepted(result, sent.payload)) {
       s.uploadState = 'failed'
       s.uploadMessage = getApiErrorMessage(result.error, MSG.uploadFallback)
       emit()
@@ -529,8 +530,16 @@ export function createLiteracyTestController(input: TestPanelInput, deps: TestPa
     }
   }
 
+  // A pending result the app sent meanwhile settles here as if this panel had sent it.
+  const releaseUploads = deps.onBackgroundUpload?.((upload) => {
+    const sent = s.pending
+    if (!isCurrent() || s.inFlight || !sent || upload.course !== 'literacy' || upload.attemptId !== sent.payload.clientAttemptId) return
+    settleUpload(sent, upload.result)
+  })
+
   function close(): void {
     mounted = false
+    releaseUploads?.()
     s.prepareToken += 1
     s.promptToken += 1
     if (s.advanceTimer !== null) deps.clearTimeout(s.advanceTimer)

@@ -37,8 +37,10 @@ export interface MathUnitState {
   activeUnitId: string
   autoPlay: boolean
   paused: boolean
-  /** Formulas heard to the end since the page, or the last continuous play, started. */
+  /** Formulas heard to the end since the page opened. */
   sessionLearned: string[]
+  /** The last reload found no network: the lesson shown is from the load before. */
+  offline: boolean
 }
 
 export const INITIAL_MATH_UNIT: MathUnitState = {
@@ -56,6 +58,7 @@ export const INITIAL_MATH_UNIT: MathUnitState = {
   autoPlay: false,
   paused: false,
   sessionLearned: [],
+  offline: false,
 }
 
 /** The displayed state plus what only playback reads. */
@@ -273,16 +276,18 @@ export function tapFormula(model: MathUnitModel, ctx: MathPlayContext, position:
 
 /**
  * The head button: pause or resume a running pass, or start one from the first item. A new pass
- * starts the page's marks from nothing; the service keeps its record, and the marks come back as
- * each formula is heard and reported again.
+ * keeps every mark: what was learned stays learned, and the counts only grow.
  */
 export function toggleAutoPlay(model: MathUnitModel, ctx: MathPlayContext): MathPlayStep {
   const { view } = model
   if (view.autoPlay && view.paused) return { model: withView(model, { paused: false }), effects: [{ type: 'resume' }] }
   if (view.autoPlay) return { model: withView(model, { paused: true }), effects: [{ type: 'pause' }] }
-  const progress = view.progress ? { ...view.progress, learnedFormulaIds: [], learnedCount: 0 } : null
-  const started = withView(model, { sessionLearned: [], progress, paused: false, autoPlay: true })
-  return playQueueAt(started, ctx, 0, true)
+  return playQueueAt(withView(model, { paused: false, autoPlay: true }), ctx, 0, true)
+}
+
+/** What is marked as playing: nothing while continuous play is paused. */
+export function shownPlaying(view: Pick<MathUnitState, 'playingUnitId' | 'playingSectionId' | 'paused'>): { unitId: string; sectionId: string } {
+  return view.paused ? { unitId: '', sectionId: '' } : { unitId: view.playingUnitId, sectionId: view.playingSectionId }
 }
 
 // ---- learned reports ----

@@ -3,9 +3,11 @@ import type { AudioPlayer } from '../audio/player'
 import type { MathFormulaUnit, MathLessonPreview, MathSection } from '../content/math'
 import type { PageMeasure } from '../platform/measureTypes'
 import { getApiErrorMessage, type ApiResult } from '../services/errors'
+import { ReloadFailure, keepsOnFailure } from '../services/keptOnReload'
 import { createLoadGuard } from '../services/loadGuard'
 import type { MathLearnedAnswer, MathProgress } from '../../contracts/mathTypes'
 import { REAL_BACKEND_REQUIRED, emptyMathProgress } from './localMock'
+import { mergeMathProgress, type LocalLearnedFormula } from './progress'
 import {
   MATH_SECTION_SCROLL_MS,
   MATH_UNIT_HEADER_ID,
@@ -39,6 +41,8 @@ export interface MathUnitDeps {
   getMeContextResult: () => Promise<ApiResult>
   getMathLearningProgressResult: (expectedChildId: string) => Promise<ApiResult<MathProgress>>
   reportMathFormulaLearnedResult: (formulaId: string, lessonId: number, expectedChildId: string) => Promise<ApiResult<MathLearnedAnswer>>
+  /** Formulas heard on this device whose reports still wait to be sent for the child. */
+  pendingLearnedFormulas: (childId: string) => LocalLearnedFormula[]
   resolveMathAudioUrl: (unit: MathFormulaUnit) => string
   resolveMathSectionAudioUrl: (section: MathSection) => string
   createPlayer: () => AudioPlayer
@@ -47,7 +51,6 @@ export interface MathUnitDeps {
   redirectTo: (url: string) => void
 }
 
-class LoadFailure extends Error {}
 
 const LOAD_FALLBACK = '公式课程当前不可用，请稍后重试。'
 const CHILD_SWITCHED = '当前孩子已切换，请重新加载课时。'
@@ -63,6 +66,8 @@ export function createMathUnit(deps: MathUnitDeps, lessonId: string) {
   let listener: ((view: MathUnitState) => void) | null = null
   // The child and sign-in of the committed load; learned reports are sent only for them.
   let childSession = { childId: '', session: -1 }
+  // The last committed one, which a lesson kept offline goes on reporting for.
+  let committed = childSession
   let player: AudioPlayer | null = null
   let queue: MathPlayItem[] = []
   let stickyHeight = 0
@@ -149,11 +154,17 @@ export function createMathUnit(deps: MathUnitDeps, lessonId: string) {
   }
 
   async function load(): Promise<void> {
-    childSession = { childId: '', session: -1 }
-    apply(stopPlayback(model))
+    // A lesson kept offline stays in use (its playback goes on) while it loads again.
+    const before = model.view
+    if (!before.offline) {
+      childSession = { childId: '', session: -1 }
+      apply(stopPlayback(model))
+    }
+    // What the page showed before stays counted: a report on its way is not in the served record yet.
+    const shown = before.progress
     const isCurrent = guard.begin()
     const revision = deps.getRevision()
-    update((view) => ({ ...view, loading: true, errorText: '', localMock: false, warning: '', progress: null }))
+    update((view) => (before.offline ? { ...view, loading: true, errorText: '' } : { ...view, loading: true, errorText: '', localMock: false, warning: '', progress: null }))
     if (!deps.getToken()) {
       update((view) => ({ ...view, loading: false }))
       deps.redirectTo('/pages/login/index')
@@ -162,35 +173,43 @@ export function createMathUnit(deps: MathUnitDeps, lessonId: string) {
     try {
       const [preview, children, context] = await Promise.all([deps.getMathLessonPreview(lessonId), deps.getChildrenResult(), deps.getMeContextResult()])
       if (!isCurrent()) return
-      if (!children.ok) throw new LoadFailure(getApiErrorMessage(children.error, '孩子档案加载失败，请重试。'))
-      if (!context.ok) throw new LoadFailure(getApiErrorMessage(context.error, '当前孩子信息加载失败，请重试。'))
+      if (!children.ok) throw new ReloadFailure(getApiErrorMessage(children.error, '孩子档案加载失败，请重试。'), children.error)
+      if (!context.ok) throw new ReloadFailure(getApiErrorMessage(context.error, '当前孩子信息加载失败，请重试。'), context.error)
       const list: unknown[] = Array.isArray(children.data) ? children.data : []
       const activeChildId = typeof context.data?.activeChildId === 'string' ? context.data.activeChildId : ''
       const known = list.some((child) => (child as { id?: unknown } | null)?.id === activeChildId)
-      if (!activeChildId || !known) throw new LoadFailure(CHILD_SWITCHED)
+      if (!activeChildId || !known) throw new ReloadFailure(CHILD_SWITCHED)
 
       const answer = await deps.getMathLearningProgressResult(activeChildId)
       if (!isCurrent()) return
       let progress: MathProgress
       let localMock = false
       if (answer.ok && answer.data) {
-        if (answer.data.childId !== activeChildId) throw new LoadFailure(CHILD_SWITCHED)
-        progress = answer.data
+        if (answer.data.childId !== activeChildId) throw new ReloadFailure(CHILD_SWITCHED)
+        progress = mergeMathProgress(answer.data, shown, deps.pendingLearnedFormulas(activeChildId))
       } else if (!answer.ok && answer.error?.code === REAL_BACKEND_REQUIRED) {
         localMock = true
         progress = emptyMathProgress(activeChildId)
       } else {
-        throw new LoadFailure(getApiErrorMessage(answer.error, '公式学习进度加载失败，请稍后重试。'))
+        throw new ReloadFailure(getApiErrorMessage(answer.error, '公式学习进度加载失败，请稍后重试。'), answer.error)
       }
 
       childSession = { childId: progress.childId, session: revision }
-      update((view) => ({ ...view, lesson: preview.lesson, sections: preview.sections, units: preview.units, progress, localMock }))
+      committed = childSession
+      update((view) => ({ ...view, lesson: preview.lesson, sections: preview.sections, units: preview.units, progress, localMock, offline: false }))
       deps.setTitle(preview.lesson.title)
     } catch (failure) {
       if (!isCurrent()) return
-      // Only the page's own texts reach the child; a content code such as MATH_LESSON_NOT_FOUND does not.
-      const message = failure instanceof LoadFailure && failure.message ? failure.message : LOAD_FALLBACK
-      update((view) => ({ ...view, lesson: null, sections: [], units: [], errorText: message }))
+      const known = failure instanceof ReloadFailure ? failure : null
+      if (keepsOnFailure(before.lesson !== null && shown !== null, known?.error)) {
+        // Without a network the lesson stays, and what is heard is still reported (the reports wait on the device).
+        childSession = committed
+        update((view) => ({ ...view, progress: shown, localMock: before.localMock, offline: true }))
+      } else {
+        // Only the page's own texts reach the child; a content code such as MATH_LESSON_NOT_FOUND does not.
+        const message = known?.message || LOAD_FALLBACK
+        update((view) => ({ ...view, lesson: null, sections: [], units: [], errorText: message, offline: false }))
+      }
     }
     if (isCurrent()) update((view) => ({ ...view, loading: false }))
   }
@@ -204,7 +223,8 @@ export function createMathUnit(deps: MathUnitDeps, lessonId: string) {
     /** Page hidden: in-flight answers are dropped and playback stops. */
     hide() {
       invalidate()
-      update((view) => ({ ...view, loading: true }))
+      // The next show loads again, and keeps the lesson if the network is still gone.
+      update((view) => ({ ...view, loading: true, offline: false }))
     },
     /** Page closed: as hidden, and the player goes. */
     leave() {

@@ -17,5 +17,8 @@ export const storage: KeyValueStore = {
   remove(key) {
     Taro.removeStorageSync(key)
   },
+  keys() {
+    return Taro.getStorageInfoSync().keys
+  },
   ...jsonTextMethods,
 }

@@ -10,4 +10,6 @@ export interface KeyValueStore {
   setJsonText?(key: string, text: string): void
   /** What `get` returns, except that a JSON text (or an object or array value) comes back as text. */
   getJsonText?(key: string): unknown
+  /** Optional: every key the store holds. */
+  keys?(): string[]
 }

@@ -100,11 +100,15 @@ export function createEndpoints(client: ServiceClient) {
     return guardFailure(409, 'TEST_SERVICE_CHANGED', '孩子或检测服务已变更，答卷已保留，请重新进入后同步。')
   }
 
-  async function submitLiteracyTestResult(payload: { schemaVersion: number; expectedChildId: string } & Record<string, unknown>): Promise<ApiResult> {
+  /** `idempotencyKey`: the same for every upload of one attempt, so that a repeat is answered, not stored again. */
+  async function submitLiteracyTestResult(
+    payload: { schemaVersion: number; expectedChildId: string } & Record<string, unknown>,
+    idempotencyKey?: string,
+  ): Promise<ApiResult> {
     if (payload.schemaVersion === 3) {
       const check = await checkFullTestService(payload.expectedChildId, 'literacy')
       if (!check.ok) return { ok: false, data: null, error: check.error }
-      return post('/v1/learning/test-result', payload)
+      return post('/v1/learning/test-result', payload, idempotencyKey)
     }
     const r0 = client.getAuthSessionRevision()
     const notebook = await getReviewNotebookResult(payload.expectedChildId)
@@ -114,7 +118,7 @@ export function createEndpoints(client: ServiceClient) {
     }
     const data = (notebook.data ?? {}) as { childId?: unknown; testSubmissionVersion?: unknown }
     if (data.testSubmissionVersion === 2 && data.childId === payload.expectedChildId) {
-      return post('/v1/learning/test-result', payload)
+      return post('/v1/learning/test-result', payload, idempotencyKey)
     }
     return guardFailure(503, 'BACKEND_UPDATE_REQUIRED', '服务正在更新，答卷已保留，请稍后重新同步。')
   }
@@ -124,12 +128,16 @@ export function createEndpoints(client: ServiceClient) {
     get<EnglishProgress>('/v1/english/progress' + (expectedChildId ? '?expectedChildId=' + enc(expectedChildId) : ''))
   const reportEnglishWordLearnedResult = (wordId: string, lessonId: number | string, mode: EnglishLearnMode, expectedChildId?: string) =>
     post<EnglishLearnedAnswer>('/v1/english/progress', withExpectedChild({ wordId, lessonId, mode }, expectedChildId))
-  async function submitEnglishTestResult(payload: { schemaVersion: number; expectedChildId?: string } & Record<string, unknown>): Promise<ApiResult> {
+  /** `idempotencyKey`: the same for every upload of one attempt, so that a repeat is answered, not stored again. */
+  async function submitEnglishTestResult(
+    payload: { schemaVersion: number; expectedChildId?: string } & Record<string, unknown>,
+    idempotencyKey?: string,
+  ): Promise<ApiResult> {
     if (payload.schemaVersion === 3) {
       const check = await checkFullTestService(payload.expectedChildId || '', 'english')
       if (!check.ok) return { ok: false, data: null, error: check.error }
     }
-    return post('/v1/english/tests', payload)
+    return post('/v1/english/tests', payload, idempotencyKey)
   }
   const getEnglishTestHistoryResult = (before = '') => get<EnglishTestHistoryPage>('/v1/english/tests?before=' + enc(before))
   const getEnglishTestDetailResult = (attemptId: string) => get<EnglishTestDetail>('/v1/english/tests/' + enc(attemptId))

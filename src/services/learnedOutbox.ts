@@ -1,6 +1,7 @@
 // The app's one outbox of learned reports, wired to the service client, the device store, the
-// clock and the app's foreground event. Pages report through `learnedReports`; the wrappers keep
-// the signatures of the plain report wrappers, so every page's warnings stay as they are.
+// clock, the app's foreground event and the network's return. Pages report through
+// `learnedReports`; the wrappers keep the signatures of the plain report wrappers, so every page's
+// warnings stay as they are.
 import type { ApiResult } from './errors'
 import type { EnglishLearnMode, EnglishLearnedAnswer } from '../../contracts/englishTypes'
 import type { MathLearnedAnswer } from '../../contracts/mathTypes'
@@ -9,6 +10,7 @@ import { learnedReportRequest, type LearnedMode } from './outbox'
 import { createOutboxRunner, type OutboxRunner } from './outboxRunner'
 import { storage } from '../platform/storage'
 import { onAppForeground } from '../platform/lifecycle'
+import { onNetworkChange } from '../platform/network'
 
 let runner: OutboxRunner | null = null
 
@@ -36,17 +38,28 @@ export function learnedOutbox(): OutboxRunner {
   return runner
 }
 
-/** Starts the retries (foreground, next successful request, timer); returns the stop. Called once by the root. */
+/** Starts the retries (foreground, network back, next successful request, timer); returns the stop. Called once by the root. */
 export function startLearnedReports(): () => void {
   const outbox = learnedOutbox()
   const releaseForeground = onAppForeground(() => void outbox.flush())
+  const releaseNetwork = onNetworkChange((online) => {
+    if (online) void outbox.flush()
+  })
   const releaseSuccess = serviceClient.onRequestSuccess(() => outbox.noteSuccess())
   void outbox.flush()
   return () => {
     releaseForeground()
+    releaseNetwork()
     releaseSuccess()
     outbox.stop()
   }
+}
+
+/** Math formulas heard on this device whose reports wait for the child, as the math pages count them. */
+export function pendingMathFormulas(childId: string): Array<{ formulaId: string; lessonId: number }> {
+  return learnedOutbox()
+    .pendingItems('math_formula', childId)
+    .map((item) => ({ formulaId: item.itemId, lessonId: item.lessonId }))
 }
 
 /** The learned reports of the three courses, each stored on the device until the service took it. */

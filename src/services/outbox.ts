@@ -118,6 +118,18 @@ export function pendingOf(box: ChildOutbox, course: LearnedCourse): number {
   return box.reports.reduce((n, r) => (r.course === course ? n + 1 : n), 0)
 }
 
+/** The items of a course that wait to be reported, once each, in the order first reported. */
+export function pendingItemsOf(box: ChildOutbox, course: LearnedCourse): Array<{ itemId: string; lessonId: number }> {
+  const seen = new Set<string>()
+  const items: Array<{ itemId: string; lessonId: number }> = []
+  for (const r of box.reports) {
+    if (r.course !== course || seen.has(r.itemId)) continue
+    seen.add(r.itemId)
+    items.push({ itemId: r.itemId, lessonId: r.lessonId })
+  }
+  return items
+}
+
 /**
  * What an answer means for the report and those behind it:
  * - "sent": accepted (a repeat the service counts once is accepted too);

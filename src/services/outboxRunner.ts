@@ -9,6 +9,7 @@ import {
   addReport,
   classifySendResult,
   outboxStorageKey,
+  pendingItemsOf,
   pendingOf,
   pruneExpired,
   readOutbox,
@@ -342,6 +343,13 @@ export function createOutboxRunner(deps: OutboxRunnerDeps) {
     return accountId && child ? pendingOf(peek(accountId, child), course) : 0
   }
 
+  /** The items of a course whose reports wait for the child, once each, oldest first. */
+  function pendingItems(course: LearnedCourse, childId = ''): Array<{ itemId: string; lessonId: number }> {
+    const accountId = knownAccount()
+    const child = childId || (accountId ? lastChild(accountId) : '')
+    return accountId && child ? pendingItemsOf(peek(accountId, child), course) : []
+  }
+
   function dropped(childId = ''): number {
     const accountId = knownAccount()
     const child = childId || (accountId ? lastChild(accountId) : '')
@@ -364,7 +372,7 @@ export function createOutboxRunner(deps: OutboxRunnerDeps) {
     timer = null
   }
 
-  return { submit, flush, noteSuccess, noteChild, pending, dropped, acknowledgeDropped, subscribe, stop }
+  return { submit, flush, noteSuccess, noteChild, pending, pendingItems, dropped, acknowledgeDropped, subscribe, stop }
 }
 
 export type OutboxRunner = ReturnType<typeof createOutboxRunner>

@@ -3,6 +3,7 @@
 // wait while lesson tests are taken. Every failure is thrown as a `StorageRecordError` whose
 // message is its code.
 import { getLiteracyPinyin } from '../content/pinyin'
+import { ENGLISH_QUESTION_TYPES } from '../../contracts/englishTypes'
 import { storage, type KeyValueStore } from '../platform/storage'
 import { runInSlices, runToEnd, SLICE_POINT, type PreparationScheduler } from '../services/slicedPreparation'
 import type { FourOptionQuestionType, LiteracyChar } from '../../contracts/literacyTypes'
@@ -78,12 +79,7 @@ export const CHECKPOINT_MAX_BYTES = 950_000
 export const LITERACY_MAX_QUESTIONS = 2485
 export const OTHER_COURSE_MAX_QUESTIONS = 1029
 export const LITERACY_TEST_MODES: readonly FourOptionQuestionType[] = ['listen_select_char', 'see_char_select_pinyin']
-export const ENGLISH_QUESTION_TYPES: readonly string[] = [
-  'listen_select_english',
-  'listen_select_chinese',
-  'see_english_select_chinese',
-  'see_chinese_select_english',
-]
+export { ENGLISH_QUESTION_TYPES }
 
 /** Where a checkpoint belongs: the whole-course test, or the lesson test of one lesson. */
 export type CheckpointSlot = { kind: 'diagnostic' } | { kind: 'practice'; lessonId: number }

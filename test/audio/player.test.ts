@@ -61,6 +61,18 @@ describe('audio player', () => {
     expect(out.calls.filter((c) => c === 'seek 0')).toHaveLength(2)
   })
 
+  it('loads a source that failed afresh when it is played again', () => {
+    const out = fakeOutput()
+    const player = createPlayerWith(out.output, cacheFake().cache)
+    const rec = recorder()
+    player.play('https://a/1.mp3', rec.callbacks)
+    out.fire.error(new Error('offline'))
+    expect(rec.events).toEqual(['error given'])
+    player.play('https://a/1.mp3', rec.callbacks)
+    player.play('https://a/1.mp3', rec.callbacks)
+    expect(out.calls.filter((c) => c.startsWith('src'))).toEqual(['src https://a/1.mp3', 'src https://a/1.mp3'])
+  })
+
   it('falls back once from a vanished cached file to the URL and drops the entry', async () => {
     const out = fakeOutput()
     const fake = cacheFake({ 'https://a/1.mp3': 'file://cached/1.mp3' })

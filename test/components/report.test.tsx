@@ -299,20 +299,31 @@ describe('course page report toggle', () => {
     expect(deps.getLiteracyLearningReportResult.mock.calls).toEqual([['c1', 7]])
   })
 
-  it('hiding the page removes the panel; the next load shows it again', async () => {
+  it('each load of the page loads the open panel again; a load without network keeps it as it was', async () => {
+    let online = true
+    const noNetwork: ApiResult = { ok: false, data: null, error: { statusCode: 0, code: 'NETWORK_ERROR', message: '网络暂时不可用，请检查连接后重试。' } }
+    const children = service.api.getChildrenResult
+    service.api.getChildrenResult = async () => (online ? children() : noNetwork)
     view = render(<LiteracyCourse />)
     act(() => fake.fireShow())
     await flush()
     view.click('查看 ›')
     await flush()
     act(() => fake.fireHide())
-    await flush()
-    expect(view.text()).not.toContain('学习次数与测验记录')
-    expect(view.text()).not.toContain('汉字学习报告')
     act(() => fake.fireShow())
     await flush()
     expect(view.text()).toContain('收起')
     expect(view.text()).toContain('汉字学习报告')
+    expect(deps.getLiteracyLearningReportResult).toHaveBeenCalledTimes(2)
+
+    online = false
+    act(() => fake.fireHide())
+    act(() => fake.fireShow())
+    await flush()
+    expect(view.text()).toContain('网络未连接，正在显示上次加载的内容；联网后会自动更新。')
+    expect(view.text()).toContain('汉字学习报告')
+    expect(view.text()).toContain('第 1 课')
+    expect(view.text()).not.toContain('课时暂时加载失败')
     expect(deps.getLiteracyLearningReportResult).toHaveBeenCalledTimes(2)
   })
 

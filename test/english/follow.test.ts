@@ -13,7 +13,7 @@ import { createEnglishFollowController } from '../../src/english/useEnglishFollo
 import { fakeMeasure, fakeWordPlayer } from '../stubs/englishStudy'
 import { approvedSegment, words } from './words'
 
-function setup(units: EnglishWordUnit[], initialIndex = 0, measured = fakeMeasure()) {
+function setup(units: EnglishWordUnit[], initialIndex = 0, measured = fakeMeasure(), isOnline?: () => boolean) {
   const fp = fakeWordPlayer()
   const learned: string[] = []
   const c = createEnglishFollowController(
@@ -23,6 +23,7 @@ function setup(units: EnglishWordUnit[], initialIndex = 0, measured = fakeMeasur
       setTimeout: (callback, ms) => setTimeout(callback, ms),
       clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
       measure: measured.measure,
+      isOnline,
     },
   )
   const state = c.getState
@@ -100,28 +101,40 @@ describe('continuous follow-along', () => {
     expect(s.learned).not.toContain('w003 follow')
   })
 
-  it('moves on 500 ms after a failed word; the play button after the pass starts again from the first word', () => {
-    const s = setup(words(3))
+  it.each([
+    [true, 'word2 播放失败，未计入已听，跟读已暂停。点击播放重试。'],
+    [false, '网络已断开，word2 的录音无法加载，未计入已听。联网后点击播放继续跟读。'],
+  ])('stops at a word whose recording fails (online: %s) and says why; the play button tries it again', (online, warning) => {
+    const s = setup(words(3), 0, fakeMeasure(), () => online)
     s.c.toggle()
     s.hear()
     s.fp.fail()
     s.fp.end()
-    expect(s.state()).toMatchObject({ warning: 'word2 播放失败，未计入已听，可点击重试。', wordProgress: 0, heardIds: ['w001'] })
-    vi.advanceTimersByTime(500)
-    expect(s.fp.lastWord()).toBe('w003')
-    s.hear()
-    expect(s.status()).toBe('本轮跟读结束')
-    expect(s.state().warning).toBe('1 个单词未播完，可点击词卡重试；缺少的录音待补齐。')
+    expect(s.state()).toMatchObject({ warning, running: false, playingId: '', index: 1, wordProgress: 0, heardIds: ['w001'], missedIds: ['w002'] })
+    expect(s.status()).toBe('跟读已暂停')
+    expect(s.count()).toBe('本次已听 1 / 3 个')
+    expect(s.fp.calls.at(-1)).toBe('pause')
+    vi.advanceTimersByTime(5000)
+    expect(s.fp.plays).toHaveLength(2)
+    expect(s.learned).toEqual(['w001 follow'])
 
     s.c.toggle()
-    expect(s.fp.lastWord()).toBe('w001')
-    expect(s.state()).toMatchObject({ finished: false, running: true, heardIds: ['w001', 'w003'] })
-    s.hear()
+    expect(s.fp.lastWord()).toBe('w002')
+    expect(s.state()).toMatchObject({ running: true, warning: '' })
     s.hear()
     s.hear()
     expect(s.status()).toBe('本课已听完')
-    expect(s.state()).toMatchObject({ warning: '', heardIds: ['w001', 'w003', 'w002'], missedIds: [] })
+    expect(s.state()).toMatchObject({ warning: '', heardIds: ['w001', 'w002', 'w003'], missedIds: [] })
     expect(s.count()).toBe('本次已听 3 / 3 个')
+  })
+
+  it('a tapped word that fails says so and plays nothing after it', () => {
+    const s = setup(words(3), 0, fakeMeasure(), () => false)
+    s.c.tapCard(1)
+    s.fp.fail()
+    expect(s.state()).toMatchObject({ running: false, warning: '网络已断开，word2 的录音无法加载，未计入已听。联网后再点一次词卡。' })
+    vi.advanceTimersByTime(5000)
+    expect(s.fp.plays).toHaveLength(1)
   })
 
   it('starts from the given position, and from the first word when that is past the end', () => {

@@ -3,6 +3,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { canPlayEnglishWord, getAllEnglishUnitsPreview, loadEnglishContent, type EnglishWordUnit } from '../../src/content/english'
 import { englishPendingTestKey, readEnglishPendingTest } from '../../src/english/pendingTest'
 import { ENGLISH_QUESTION_CYCLE, englishMixedQuestions, englishQuestionInstruction, prepareEnglishMixedQuestions } from '../../src/english/questions'
+import { dateText } from '../../src/components/beijingTime'
+import { describeStoredEnglishTest, unsendableEnglishTestNotice } from '../../src/english/sendableTest'
 import type { EnglishTestSubmission } from '../../src/english/submission'
 import {
   ENGLISH_TEST_MSG,
@@ -69,6 +71,8 @@ function harness(options: { device?: ReturnType<typeof deviceStore>; submit?: Su
   const device = options.device ?? deviceStore()
   const uploads: EnglishTestSubmission[] = []
   const audio = fakeWordPlayer()
+  type BackgroundListener = Parameters<NonNullable<EnglishTestDeps['onBackgroundUpload']>>[0]
+  const backgroundListeners = new Set<BackgroundListener>()
   const savedCalls: string[] = []
   let submit = options.submit ?? accept
   let revision = 0
@@ -96,6 +100,10 @@ function harness(options: { device?: ReturnType<typeof deviceStore>; submit?: Su
     random: () => (seed = (seed * 16807) % 2147483647) / 2147483647,
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    onBackgroundUpload: (listener) => {
+      backgroundListeners.add(listener)
+      return () => void backgroundListeners.delete(listener)
+    },
   }
   const runner = createEnglishTestRunner(() => input, deps)
   runner.mount()
@@ -120,6 +128,9 @@ function harness(options: { device?: ReturnType<typeof deviceStore>; submit?: Su
     runner, device, uploads, audio, savedCalls, state, question, tap, answer, start,
     setSubmit: (next: Submit) => (submit = next),
     signInChange: () => revision++,
+    /** The app sent a result on its own, with this answer. */
+    backgroundUpload: (course: string, attemptId: string, result: ApiResult<unknown>) => backgroundListeners.forEach((l) => l({ course, attemptId, result })),
+    listening: () => backgroundListeners.size,
     checkpoint: () => readTestCheckpoint('english', CHILD, LESSON1_SLOT, device.store),
   }
 }
@@ -381,6 +392,25 @@ describe('after the result', () => {
     expect(first.device.data.size).toBe(0)
   })
 
+  it('a waiting result the app sent on its own settles the open panel, as its own re-send would', async () => {
+    const h = harness({ submit: offline })
+    await h.start()
+    answerAll(h, () => false)
+    await settle()
+    const sent = h.uploads[0]
+    h.backgroundUpload('literacy', sent.clientAttemptId, answerFor(sent))
+    h.backgroundUpload('english', 'english-other', answerFor(sent))
+    expect(h.state().saved).toBe(false)
+    h.backgroundUpload('english', sent.clientAttemptId, answerFor(sent))
+    await settle()
+    expect(h.state()).toMatchObject({ saved: true, syncing: false, syncError: '' })
+    expect(h.device.data.size).toBe(0)
+    expect(h.savedCalls).toEqual(['saved'])
+    expect(h.uploads).toHaveLength(1)
+    h.runner.close()
+    expect(h.listening()).toBe(0)
+  })
+
   it('an upload answer that arrives after a sign-in change is dropped', async () => {
     const upload = deferred<ApiResult<unknown>>()
     const h = harness({ submit: () => upload.promise })
@@ -432,13 +462,78 @@ describe('device records that cannot be trusted', () => {
   it('a pending copy that fails validation is moved aside, said so, and never overwritten', async () => {
     const damaged = { schemaVersion: 3, expectedChildId: CHILD, answers: [{ questionId: 'x' }] }
     const h = harness({ device: deviceStore({ [PENDING_KEY]: damaged }), submit: offline })
-    expect(h.state()).toMatchObject({ storageNotice: ENGLISH_TEST_MSG.setAside, storageBroken: false })
+    expect(h.state()).toMatchObject({ storageNotice: unsendableEnglishTestNotice('1 题'), storageBroken: false })
     expect(h.device.data.get(PENDING_KEY + '.unreadable')).toEqual(damaged)
     await h.start()
     answerAll(h, () => false)
     await settle()
     expect(readEnglishPendingTest(CHILD, h.device.store)?.clientAttemptId).toBe(h.uploads[0].clientAttemptId)
     expect(h.device.data.get(PENDING_KEY + '.unreadable')).toEqual(damaged)
+  })
+
+  it('a pending copy only the service would take is shown waiting and sent in the form the service reads', async () => {
+    const first = harness({ submit: offline })
+    await first.start()
+    answerAll(first, (i) => i === 2)
+    await settle()
+    first.runner.close()
+    // As an older app kept it: the lesson as text and an empty assignment, which the app's own check refuses.
+    const stored = { ...(first.device.data.get(PENDING_KEY) as EnglishTestSubmission), lessonId: '1', assignmentId: null }
+    first.device.data.set(PENDING_KEY, stored)
+    expect(() => readEnglishPendingTest(CHILD, first.device.store)).toThrow('INVALID_PENDING_DRAFT')
+
+    const h = harness({ device: first.device })
+    expect(h.state()).toMatchObject({ finished: true, saved: false, storageNotice: '', syncError: ENGLISH_TEST_MSG.pendingRestored, totalQuestions: 67, correctCount: 66 })
+    h.runner.resync()
+    await settle()
+    expect(h.uploads[0]).toEqual({ ...first.uploads[0] })
+    expect(h.state().saved).toBe(true)
+    expect(h.device.data.size).toBe(0)
+  })
+
+  it('a pending copy the service would refuse too is moved aside, and the parent is told which test it was', async () => {
+    const first = harness({ submit: offline })
+    await first.start()
+    answerAll(first, () => false)
+    await settle()
+    first.runner.close()
+    const stored = structuredClone(first.device.data.get(PENDING_KEY) as EnglishTestSubmission)
+    stored.answers[0].questionId = 'another_q1'
+    stored.lessonId = '1' as unknown as number
+    first.device.data.set(PENDING_KEY, stored)
+
+    const h = harness({ device: first.device })
+    const when = dateText(new Date(Number(/^english-(\d+)-/.exec(stored.clientAttemptId)![1])).toISOString())
+    expect(h.state()).toMatchObject({ finished: false, storageNotice: unsendableEnglishTestNotice(`第 1 课 · 本课时检测 · 67 题 · ${when}`) })
+    expect(h.state().storageNotice).toMatch(/^本机有一份英语测验答卷（第 1 课 · 本课时检测 · 67 题 · \d{4}-\d\d-\d\d \d\d:\d\d）内容不完整，服务无法接收，未能同步/)
+    expect(h.device.data.get(PENDING_KEY + '.unreadable')).toEqual(stored)
+    expect(h.device.data.has(PENDING_KEY)).toBe(false)
+  })
+
+  it.each<[string, ApiResult<unknown>, boolean]>([
+    ['an invalid sheet', { ok: false, data: null, error: { statusCode: 400, code: 'INVALID_TEST_RESULT', message: '题目编号与本次测验不一致，请重新完成测验。' } }, true],
+    ['an attempt id taken by another sheet', { ok: false, data: null, error: { statusCode: 409, code: 'TEST_ATTEMPT_CONFLICT', message: '这次测验的编号已用于另一份答卷' } }, true],
+    ['another child active', { ok: false, data: null, error: { statusCode: 409, code: 'CHILD_CHANGED', message: '当前孩子已切换，请刷新后重试。' } }, false],
+    ['a busy service', { ok: false, data: null, error: { statusCode: 503, code: 'HTTP_503', message: '服务暂时开小差' } }, false],
+    ['the same upload still under way', { ok: false, data: null, error: { statusCode: 409, code: 'IDEMPOTENCY_IN_PROGRESS', message: '相同的请求正在处理中' } }, false],
+  ])('a result refused for %s: moved aside with the reason and a new test can start (%s)', async (_case, answer, forGood) => {
+    const h = harness({ submit: async () => answer })
+    await h.start()
+    answerAll(h, () => false)
+    await settle()
+    if (!forGood) {
+      expect(h.state()).toMatchObject({ finished: true, saved: false, syncError: answer.error!.message })
+      expect(h.device.data.has(PENDING_KEY)).toBe(true)
+      return
+    }
+    const what = describeStoredEnglishTest(h.uploads[0])
+    expect(h.state()).toMatchObject({ started: false, finished: false, submission: null, storageNotice: unsendableEnglishTestNotice(what, answer.error!.message) })
+    expect(h.device.data.has(PENDING_KEY)).toBe(false)
+    expect(h.device.data.get(PENDING_KEY + '.unreadable')).toEqual(h.uploads[0])
+    expect(h.device.data.has(CHECKPOINT_KEY)).toBe(false)
+    h.setSubmit(accept)
+    await h.start()
+    expect(h.state()).toMatchObject({ started: true, finished: false })
   })
 
   it('a pending copy the device refuses is said on the result screen; "重新同步" writes it and sends it again', async () => {

@@ -30,6 +30,8 @@ function harness(options: { store?: ReturnType<typeof memoryStore>; submit?: (p:
   const store = options.store ?? memoryStore()
   const uploads: LiteracyTestPayload[] = []
   const plays: PlayCallbacks[] = []
+  type BackgroundListener = Parameters<NonNullable<TestPanelDeps['onBackgroundUpload']>>[0]
+  const backgroundListeners = new Set<BackgroundListener>()
   const timers: Array<() => void> = []
   let revision = 0
   let seed = 1
@@ -55,6 +57,10 @@ function harness(options: { store?: ReturnType<typeof memoryStore>; submit?: (p:
     random: () => ((seed = (seed * 16807) % 2147483647) / 2147483647),
     setTimeout: (fn) => timers.push(fn),
     clearTimeout: () => undefined,
+    onBackgroundUpload: (listener) => {
+      backgroundListeners.add(listener)
+      return () => void backgroundListeners.delete(listener)
+    },
   }
   let view: TestPanelView | null = null
   const input: TestPanelInput = { childId: 'c1', chars: LESSON1, allChars: ALL, lessonId: 1, ...options.input }
@@ -72,7 +78,12 @@ function harness(options: { store?: ReturnType<typeof memoryStore>; submit?: (p:
     flushTimers()
   }
   const advanceClock = (ms: number) => (clock += ms)
-  return { controller, make, store, uploads, plays, view: () => view ?? controller.view(), answerNext, flushTimers, advanceClock, signInChange: () => revision++ }
+  /** The app sent a result on its own, with this answer. */
+  const backgroundUpload = (course: string, attemptId: string, result: ApiResult) => backgroundListeners.forEach((l) => l({ course, attemptId, result }))
+  return {
+    controller, make, store, uploads, plays, view: () => view ?? controller.view(), answerNext, flushTimers, advanceClock,
+    signInChange: () => revision++, backgroundUpload, listening: () => backgroundListeners.size,
+  }
 }
 
 describe('literacy test panel', () => {
@@ -266,6 +277,29 @@ describe('literacy test panel', () => {
     expect(reopened.view().uploadState).toBe('saved')
     expect(new Set(h.uploads.map((u) => u.clientAttemptId)).size).toBe(1)
     expect(h.store.data.size).toBe(0)
+  })
+
+  it('a waiting result the app sent on its own settles the open panel, as its own re-send would', async () => {
+    const h = harness({ submit: async () => ({ ok: false, data: null, error: { statusCode: 0, code: 'NETWORK_ERROR', message: '' } }) })
+    h.controller.prepareTest('listen_select_char')
+    await h.controller.startTest()
+    for (let i = 0; i < 12; i++) h.answerNext()
+    await tick()
+    const attemptId = h.uploads[0].clientAttemptId
+    const answer = (id: string, ok = true): ApiResult =>
+      ok ? { ok: true, data: { accepted: true, schemaVersion: 3, childId: 'c1', clientAttemptId: id }, error: null } : { ok: false, data: null, error: { statusCode: 503, code: 'X', message: '服务维护中' } }
+    // Another course's, or another attempt's, answer changes nothing.
+    h.backgroundUpload('english', attemptId, answer(attemptId))
+    h.backgroundUpload('literacy', 'literacy-other', answer('literacy-other'))
+    expect(h.view().uploadState).toBe('failed')
+    h.backgroundUpload('literacy', attemptId, answer(attemptId, false))
+    expect(h.view()).toMatchObject({ uploadState: 'failed', uploadMessage: '服务维护中' })
+    h.backgroundUpload('literacy', attemptId, answer(attemptId))
+    expect(h.view()).toMatchObject({ uploadState: 'saved', pendingUpload: false })
+    expect(h.store.data.size).toBe(0)
+    expect(h.uploads).toHaveLength(1)
+    h.controller.close()
+    expect(h.listening()).toBe(0)
   })
 
   it('an answer the service does not confirm for this attempt is not taken as saved', async () => {

@@ -13,6 +13,7 @@ import {
   lessonCountLine,
   mathUnitBack,
   sectionBlocks,
+  shownPlaying,
   type MathUnitState,
 } from '../../src/math/unitPage'
 import { createMathUnit, type MathUnitDeps } from '../../src/math/useMathUnit'
@@ -56,6 +57,7 @@ function setup(overrides: Partial<MathUnitDeps> = {}, preview: MathLessonPreview
     getMeContextResult: async () => ok({ activeChildId: 'c1' }),
     getMathLearningProgressResult: async () => ok(progress()),
     reportMathFormulaLearnedResult: async (...args) => (log.reports.push(args), accepted(args[0])),
+    pendingLearnedFormulas: () => [],
     resolveMathAudioUrl: url,
     resolveMathSectionAudioUrl: url,
     createPlayer: () => audio.player,
@@ -159,7 +161,9 @@ describe('math unit page: continuous play', () => {
     h.unit.toggleAutoPlay()
     expect(h.view()).toMatchObject({ autoPlay: true, playingSectionId: S1 })
     expect(autoPlayButtonText(h.view())).toBe('暂停连读')
-    expect(h.shown()).toBe(0)
+    // A new pass keeps what was learned: the count never goes back.
+    expect(h.shown()).toBe(1)
+    expect(h.view().progress).toMatchObject({ learnedFormulaIds: [S1 + '_01'], learnedCount: 1 })
     await settle()
     h.end()
     h.end()
@@ -206,14 +210,21 @@ describe('math unit page: continuous play', () => {
     expect(queue.map((item) => item.section?.id ?? item.unit?.id)).toEqual([S1 + '_01', S2, S2 + '_01', S2 + '_02'])
   })
 
-  it('pauses and resumes the same recording', async () => {
+  it('pauses and resumes the same recording; nothing is marked as playing while paused', async () => {
     const h = await loaded()
     h.unit.toggleAutoPlay()
+    expect(shownPlaying(h.view())).toEqual({ unitId: '', sectionId: S1 })
+    h.unit.toggleAutoPlay()
+    expect(shownPlaying(h.view())).toEqual({ unitId: '', sectionId: '' })
+    h.unit.toggleAutoPlay()
     h.end()
+    expect(shownPlaying(h.view())).toEqual({ unitId: S1 + '_01', sectionId: '' })
     h.unit.toggleAutoPlay()
     expect(autoPlayButtonText(h.view())).toBe('继续连读')
+    expect(shownPlaying(h.view())).toEqual({ unitId: '', sectionId: '' })
     h.unit.toggleAutoPlay()
     expect(h.view()).toMatchObject({ autoPlay: true, paused: false, playingUnitId: S1 + '_01' })
+    expect(shownPlaying(h.view())).toEqual({ unitId: S1 + '_01', sectionId: '' })
     expect(h.audio.log.slice(-3)).toEqual(['play math_l01_s01_01.mp3', 'pause', 'resume'])
     h.end()
     expect(h.audio.log.at(-1)).toBe('play math_l01_s02.mp3')
@@ -311,6 +322,25 @@ describe('math unit page: learned reports', () => {
     await settle()
     expect(h.view()).toMatchObject({ warning: '', sessionLearned: [S1 + '_01', S2 + '_01'] })
     expect(h.view().progress?.learnedFormulaIds).toEqual([S1 + '_01'])
+  })
+
+  it('a reload keeps what the page showed and what waits on the device, whatever the service has not yet', async () => {
+    let served = progress({ learnedFormulaIds: [S1 + '_01'], learnedCount: 1, lessons: [{ lessonId: 1, learnedCount: 1 }] })
+    const waiting = [{ formulaId: S2 + '_02', lessonId: 1 }]
+    const h = await loaded({ getMathLearningProgressResult: async () => ok(served), pendingLearnedFormulas: (childId) => (childId === 'c1' ? waiting : []) })
+    expect(h.shown()).toBe(2)
+    h.unit.tapFormula(S2 + '_01')
+    h.end()
+    await settle()
+    expect(h.shown()).toBe(3)
+    // The service answers with an older record (the report was still on its way).
+    h.unit.hide()
+    await h.unit.load()
+    expect(h.shown()).toBe(3)
+    expect(h.view().progress).toMatchObject({ learnedCount: 3 })
+    served = progress({ learnedFormulaIds: [S1 + '_01', S2 + '_01', S2 + '_02'], learnedCount: 3 })
+    await h.unit.load()
+    expect(h.view().progress?.learnedFormulaIds).toEqual([S1 + '_01', S2 + '_01', S2 + '_02'])
   })
 
   it('hiding stops playback, and the stopped formula reports nothing', async () => {

@@ -47,7 +47,7 @@ describe('prepareCourseSelection', () => {
 
   it('lists the courses with the short campus name, or the long one alone', async () => {
     const { state } = await run({})
-    expect(state).toEqual({ courses: COURSES, campus: '青拓', loading: false, error: '' })
+    expect(state).toEqual({ courses: COURSES, campus: '青拓', loading: false, error: '', offline: false })
     const longOnly = await run({ getCourseAccessResult: async () => okResult({ courses: COURSES, campus: { name: '青拓学堂' } }) })
     expect(longOnly.state.campus).toBe('青拓学堂')
   })
@@ -56,15 +56,26 @@ describe('prepareCourseSelection', () => {
     const { state } = await run({ isMathCoursePreviewEnabled: () => false })
     expect(state.courses.map((c) => c.id)).toEqual(['literacy', 'english'])
     const empty = await run({ getCourseAccessResult: async () => okResult({}) })
-    expect(empty.state).toEqual({ courses: [], campus: '', loading: false, error: '' })
+    expect(empty.state).toEqual({ courses: [], campus: '', loading: false, error: '', offline: false })
   })
 
   it('children failure keeps the old courses; course failure empties them', async () => {
-    const shown: CourseSelectionState = { courses: COURSES, campus: '青拓', loading: false, error: '' }
+    const shown: CourseSelectionState = { courses: COURSES, campus: '青拓', loading: false, error: '', offline: false }
     const children = await run({ getChildrenResult: async () => failed('') }, shown)
     expect(children.state).toEqual({ ...shown, error: '孩子档案加载失败，请稍后重试。' })
     const courses = await run({ getCourseAccessResult: async () => failed('服务异常') }, shown)
-    expect(courses.state).toEqual({ courses: [], campus: '', loading: false, error: '服务异常' })
+    expect(courses.state).toEqual({ courses: [], campus: '', loading: false, error: '服务异常', offline: false })
+  })
+
+  it('without a network the listed courses stay with the offline notice; with nothing listed the error shows', async () => {
+    const noNetwork: ApiResult = { ok: false, data: null, error: { statusCode: 0, code: 'NETWORK_ERROR', message: '网络暂时不可用，请检查连接后重试。' } }
+    const shown: CourseSelectionState = { courses: COURSES, campus: '青拓', loading: false, error: '', offline: false }
+    const kept = await run({ getChildrenResult: async () => noNetwork, getCourseAccessResult: async () => noNetwork }, shown)
+    expect(kept.state).toEqual({ ...shown, offline: true })
+    const back = await run({}, kept.state)
+    expect(back.state.offline).toBe(false)
+    const empty = await run({ getCourseAccessResult: async () => noNetwork })
+    expect(empty.state).toMatchObject({ courses: [], error: '网络暂时不可用，请检查连接后重试。', offline: false })
   })
 
   it('card taps: toast while loading, retry after an error, else open the route', () => {

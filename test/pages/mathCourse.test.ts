@@ -44,6 +44,7 @@ function setup(overrides: Partial<MathCourseDeps> = {}) {
     getMeContextResult: async () => ok({ activeChildId: 'c1' }),
     getMathLearningProgressResult: async (childId) => (progressAskedFor.push(childId), ok(progress())),
     getMathCoursePreview: async () => course,
+    pendingLearnedFormulas: () => [],
     redirectTo: (url) => redirects.push(url),
     ...overrides,
   }

@@ -86,6 +86,10 @@ const Taro = {
     if (fake.failWrites) throw new Error('remove failed')
     fake.store.delete(key)
   },
+  getStorageInfoSync() {
+    if (fake.failReads) throw new Error('read failed')
+    return { keys: [...fake.store.keys()], currentSize: 0, limitSize: 10240 }
+  },
   navigateTo: nav('navigateTo'),
   redirectTo: nav('redirectTo'),
   switchTab: nav('switchTab'),

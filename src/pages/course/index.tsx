@@ -4,10 +4,12 @@ import { BoundaryState } from '../../components/BoundaryState'
 import { Pressable } from '../../components/Pressable'
 import { AssignmentRow } from '../../components/AssignmentRow'
 import { LiteracyReportPanel } from '../../components/LiteracyReportPanel'
+import { OfflineNotice } from '../../components/OfflineNotice'
 import { PendingReports } from '../../components/PendingReports'
+import { usePageReload } from '../../components/usePageReload'
 import { api, getAuthSessionRevision, getToken } from '../../services/api'
 import { useLoadGuard } from '../../services/loadGuard'
-import { usePageHide, usePageShow } from '../../platform/lifecycle'
+import { usePageHide } from '../../platform/lifecycle'
 import { navigateTo, redirectTo, switchTab } from '../../platform/navigation'
 import { showToast } from '../../platform/ui'
 import {
@@ -45,11 +47,8 @@ export default function LiteracyCourse() {
     [guard],
   )
 
-  usePageShow(() => void course.loadLiteracyCourse())
-  usePageHide(() => {
-    guard.invalidate()
-    setState((s) => ({ ...s, childId: '' }))
-  })
+  usePageReload(() => void course.loadLiteracyCourse(), state.offline || state.error !== '')
+  usePageHide(() => guard.invalidate())
   useEffect(() => () => guard.invalidate(), [guard])
 
   const completedCount = state.assignments.filter((a) => a.completed).length
@@ -66,15 +65,17 @@ export default function LiteracyCourse() {
         <Text className='qn-course__subtitle'>选择课时，开始跟读、点读或测验</Text>
       </View>
 
+      {state.offline ? <OfflineNotice onRetry={reload} /> : null}
       <PendingReports course='literacy' childId={state.childId} onSynced={reload} />
 
-      {!state.loading && !state.error && state.childId ? (
+      {!state.error && state.childId ? (
         <View className='qn-course__report'>
           <Pressable asButton className='qn-card qn-course__report-toggle' pressed={reportOpen} onPress={() => setReportOpen((open) => !open)}>
             <Text className='qn-course__heading'>学习次数与测验记录</Text>
             <Text className='qn-course__enter'>{reportOpen ? '收起' : '查看 ›'}</Text>
           </Pressable>
-          {reportOpen ? <LiteracyReportPanel key={state.childId} childId={state.childId} /> : null}
+          {/* Loaded again after each load of the page; kept as it is while the page works offline. */}
+          {reportOpen ? <LiteracyReportPanel key={state.childId + ':' + state.loads} childId={state.childId} /> : null}
         </View>
       ) : null}
 
@@ -105,7 +106,7 @@ export default function LiteracyCourse() {
         <Text className='qn-course__enter'>去复习 ›</Text>
       </Pressable>
 
-      {state.loading ? (
+      {state.loading && state.lessons.length === 0 ? (
         <BoundaryState variant='loading' title='正在加载课时' description='会先确认当前孩子档案，再同步学习进度。' />
       ) : state.error ? (
         <BoundaryState variant='error' title='课时暂时加载失败' description={state.error} actionText='重新加载' onAction={reload} />

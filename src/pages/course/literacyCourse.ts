@@ -1,5 +1,6 @@
-import type { ApiResult } from '../../services/errors'
+import type { ApiError, ApiResult } from '../../services/errors'
 import { getApiErrorMessage } from '../../services/errors'
+import { keepsOnFailure } from '../../services/keptOnReload'
 import type { LoadGuard } from '../../services/loadGuard'
 
 export interface LessonSummary {
@@ -33,9 +34,22 @@ export interface LiteracyCourseState {
   childId: string
   /** The assignment whose "标记完成" request is under way; one at a time. */
   markingId: string
+  /** The last reload found no network: what is shown is from the load before. */
+  offline: boolean
+  /** Successful loads so far; what hangs below the page (the report) loads again with each. */
+  loads: number
 }
 
-export const INITIAL_LITERACY_COURSE: LiteracyCourseState = { lessons: [], assignments: [], loading: true, error: '', childId: '', markingId: '' }
+export const INITIAL_LITERACY_COURSE: LiteracyCourseState = {
+  lessons: [],
+  assignments: [],
+  loading: true,
+  error: '',
+  childId: '',
+  markingId: '',
+  offline: false,
+  loads: 0,
+}
 
 const countOf = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? Math.max(0, Math.floor(value)) : 0)
 
@@ -65,7 +79,7 @@ export function lessonTarget(lesson: LessonSummary): string {
 }
 
 export function heroTitle(state: LiteracyCourseState): string {
-  if (state.loading) return '正在同步课程进度'
+  if (state.loading && state.lessons.length === 0) return '正在同步课程进度'
   if (state.error) return '课程进度暂不可用'
   return '已学习 ' + sumLearnedCharacterCount(state.lessons) + ' 个汉字'
 }
@@ -94,39 +108,58 @@ export function createLiteracyCourse(deps: LiteracyCourseDeps, guard: LoadGuard,
     update((s) => ({ ...s, assignments: literacyAssignments(result.data) }))
   }
 
+  /** A failed load: what the page shows stays when only the network is missing; otherwise the error replaces it. */
+  function fail(error: ApiError | null, message: string): void {
+    update((s) =>
+      keepsOnFailure(s.lessons.length > 0, error)
+        ? { ...s, loading: false, error: '', offline: true }
+        : { ...s, childId: '', lessons: [], assignments: [], error: message, loading: false, offline: false },
+    )
+  }
+
   async function loadLiteracyCourse(): Promise<void> {
     const isCurrent = guard.begin()
-    update((s) => ({ ...s, childId: '', lessons: [], assignments: [] }))
     if (!deps.getToken()) {
+      update((s) => ({ ...s, childId: '', lessons: [], assignments: [], offline: false }))
       deps.redirectTo('/pages/login/index')
       return
     }
+    // What was loaded stays on show while the new load is on its way.
     update((s) => ({ ...s, loading: true, error: '' }))
     const [children, context] = await Promise.all([deps.getChildrenResult(), deps.getMeContextResult()])
     if (!isCurrent()) return
     if (!children.ok) {
-      update((s) => ({ ...s, lessons: [], assignments: [], error: getApiErrorMessage(children.error, '孩子档案加载失败，请稍后重试。'), loading: false }))
+      fail(children.error, getApiErrorMessage(children.error, '孩子档案加载失败，请稍后重试。'))
       return
     }
     const list = Array.isArray(children.data) ? (children.data as Array<{ id?: unknown }>) : []
     if (list.length === 0) {
-      update((s) => ({ ...s, loading: false }))
+      update((s) => ({ ...s, childId: '', lessons: [], assignments: [], loading: false, offline: false }))
       deps.redirectTo('/pages/onboarding/index')
       return
     }
     const activeChildId = context.ok && context.data && typeof context.data.activeChildId === 'string' ? context.data.activeChildId : ''
     if (!activeChildId || !list.some((c) => c?.id === activeChildId)) {
-      update((s) => ({ ...s, error: '当前孩子信息加载失败或已切换，请重试。', loading: false }))
+      fail(context.ok ? null : context.error, '当前孩子信息加载失败或已切换，请重试。')
       return
     }
     const modules = await deps.getModulesResult(activeChildId)
     if (!isCurrent()) return
     if (!modules.ok) {
-      update((s) => ({ ...s, lessons: [], error: getApiErrorMessage(modules.error, '课时加载失败，请稍后重试。'), loading: false }))
-    } else {
-      const lessons = Array.isArray(modules.data) ? (modules.data as LessonSummary[]) : []
-      update((s) => ({ ...s, lessons, childId: activeChildId, loading: false }))
+      fail(modules.error, getApiErrorMessage(modules.error, '课时加载失败，请稍后重试。'))
+      return
     }
+    const lessons = Array.isArray(modules.data) ? (modules.data as LessonSummary[]) : []
+    // Another child's tasks are not shown under this child's lessons while its own load.
+    update((s) => ({
+      ...s,
+      lessons,
+      assignments: s.childId === activeChildId ? s.assignments : [],
+      childId: activeChildId,
+      loading: false,
+      offline: false,
+      loads: s.loads + 1,
+    }))
     await loadAssignments()
   }
 

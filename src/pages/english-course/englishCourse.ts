@@ -1,5 +1,6 @@
 import type { ApiResult } from '../../services/errors'
 import { getApiErrorMessage } from '../../services/errors'
+import { ReloadFailure, keepsOnFailure } from '../../services/keptOnReload'
 import type { LoadGuard } from '../../services/loadGuard'
 import type { EnglishProgress } from '../../../contracts/englishTypes'
 import type { EnglishCourseDocument, EnglishLesson } from '../../content/english'
@@ -20,9 +21,21 @@ export interface EnglishCourseState {
   assignments: EnglishAssignment[]
   loading: boolean
   errorText: string
+  /** The last reload found no network: what is shown is from the load before. */
+  offline: boolean
+  /** Successful loads so far; the report below the page loads again with each. */
+  loads: number
 }
 
-export const INITIAL_ENGLISH_COURSE: EnglishCourseState = { course: null, progress: null, assignments: [], loading: true, errorText: '' }
+export const INITIAL_ENGLISH_COURSE: EnglishCourseState = {
+  course: null,
+  progress: null,
+  assignments: [],
+  loading: true,
+  errorText: '',
+  offline: false,
+  loads: 0,
+}
 
 /** Whole percent of part in whole, halves up; 0 for an empty whole. */
 export function percentOf(part: number, whole: number): number {
@@ -87,8 +100,6 @@ export interface EnglishCourseDeps {
 
 type Update = (change: (s: EnglishCourseState) => EnglishCourseState) => void
 
-class LoadFailure extends Error {}
-
 const FALLBACK = '英语课程当前不可用，请稍后重试。'
 
 /** The course page's load: children and context first, then content, progress and assignments. */
@@ -99,44 +110,43 @@ export function createEnglishCourse(deps: EnglishCourseDeps, guard: LoadGuard, u
       deps.redirectTo('/pages/login/index')
       return
     }
-    update((s) => ({ ...s, loading: true, errorText: '', progress: null, assignments: [] }))
-    const [children, context] = await Promise.all([deps.getChildrenResult(), deps.getMeContextResult()])
-    if (!isCurrent()) return
-    if (!children.ok) {
-      update((s) => ({ ...s, errorText: getApiErrorMessage(children.error, '孩子档案加载失败，请稍后重试。'), loading: false }))
-      return
-    }
-    if (!context.ok) {
-      update((s) => ({ ...s, errorText: getApiErrorMessage(context.error, '当前孩子信息加载失败，请稍后重试。'), loading: false }))
-      return
-    }
-    const list = Array.isArray(children.data) ? (children.data as Array<{ id?: unknown }>) : []
-    if (list.length === 0) {
-      update((s) => ({ ...s, loading: false }))
-      deps.redirectTo('/pages/onboarding/index')
-      return
-    }
+    // What was loaded stays on show while the new load is on its way.
+    update((s) => ({ ...s, loading: true, errorText: '' }))
     try {
+      const [children, context] = await Promise.all([deps.getChildrenResult(), deps.getMeContextResult()])
+      if (!isCurrent()) return
+      if (!children.ok) throw new ReloadFailure(getApiErrorMessage(children.error, '孩子档案加载失败，请稍后重试。'), children.error)
+      if (!context.ok) throw new ReloadFailure(getApiErrorMessage(context.error, '当前孩子信息加载失败，请稍后重试。'), context.error)
+      const list = Array.isArray(children.data) ? (children.data as Array<{ id?: unknown }>) : []
+      if (list.length === 0) {
+        update((s) => ({ ...s, course: null, progress: null, assignments: [], loading: false, offline: false }))
+        deps.redirectTo('/pages/onboarding/index')
+        return
+      }
       const [course, progress, assignments] = await Promise.all([
         deps.getEnglishCoursePreview(),
         deps.getEnglishLearningProgressResult(),
         deps.getAssignmentsResult(),
       ])
       if (!isCurrent()) return
-      if (!progress.ok || !progress.data) throw new LoadFailure(getApiErrorMessage(progress.error, '英语学习进度加载失败，请稍后重试。'))
+      if (!progress.ok || !progress.data) throw new ReloadFailure(getApiErrorMessage(progress.error, '英语学习进度加载失败，请稍后重试。'), progress.error)
       const activeChildId = typeof context.data?.activeChildId === 'string' ? context.data.activeChildId : ''
       if (!activeChildId || !list.some((c) => c?.id === activeChildId) || progress.data.childId !== activeChildId) {
-        throw new LoadFailure('当前孩子已切换，请重新加载课程。')
+        throw new ReloadFailure('当前孩子已切换，请重新加载课程。')
       }
-      if (!assignments.ok) throw new LoadFailure(getApiErrorMessage(assignments.error, '教师任务加载失败，请稍后重试。'))
+      if (!assignments.ok) throw new ReloadFailure(getApiErrorMessage(assignments.error, '教师任务加载失败，请稍后重试。'), assignments.error)
       const english = Array.isArray(assignments.data) ? (assignments.data as EnglishAssignment[]).filter((a) => a?.courseId === 'english') : []
       const data = progress.data
-      update((s) => ({ ...s, course, progress: data, assignments: english }))
+      update((s) => ({ ...s, course, progress: data, assignments: english, offline: false, loads: s.loads + 1 }))
     } catch (failure) {
       if (!isCurrent()) return
-      const message = failure instanceof Error && failure.message ? failure.message : ''
-      // The content loader fails with codes or network texts; only our own failures speak to the user.
-      update((s) => ({ ...s, course: null, progress: null, assignments: [], errorText: failure instanceof LoadFailure ? message : FALLBACK }))
+      const known = failure instanceof ReloadFailure ? failure : null
+      update((s) =>
+        keepsOnFailure(s.course !== null && s.progress !== null, known?.error)
+          ? { ...s, offline: true }
+          : // The content loader fails with codes or network texts; only our own failures speak to the user.
+            { ...s, course: null, progress: null, assignments: [], offline: false, errorText: known?.message || FALLBACK },
+      )
     }
     if (isCurrent()) update((s) => ({ ...s, loading: false }))
   }

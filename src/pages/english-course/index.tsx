@@ -3,12 +3,14 @@ import { Text, View } from '@tarojs/components'
 import { AssignmentRow } from '../../components/AssignmentRow'
 import { BoundaryState } from '../../components/BoundaryState'
 import { EnglishReportPanel } from '../../components/EnglishReportPanel'
+import { OfflineNotice } from '../../components/OfflineNotice'
 import { PendingReports } from '../../components/PendingReports'
+import { usePageReload } from '../../components/usePageReload'
 import { Pressable } from '../../components/Pressable'
 import { getEnglishCoursePreview } from '../../content/english'
 import { api, getAuthSessionRevision, getToken } from '../../services/api'
 import { useLoadGuard } from '../../services/loadGuard'
-import { usePageHide, usePageShow } from '../../platform/lifecycle'
+import { usePageHide } from '../../platform/lifecycle'
 import { navigateTo, redirectTo, switchTab } from '../../platform/navigation'
 import {
   INITIAL_ENGLISH_COURSE,
@@ -49,7 +51,7 @@ export default function EnglishCourse() {
     [guard],
   )
 
-  usePageShow(() => void course.load())
+  usePageReload(() => void course.load(), state.offline || state.errorText !== '')
   usePageHide(() => guard.invalidate())
   useEffect(() => () => guard.invalidate(), [guard])
 
@@ -74,15 +76,17 @@ export default function EnglishCourse() {
         <Text className='qn-english-course__percent'>{'课程进度 ' + percent + '%'}</Text>
       </View>
 
+      {state.offline ? <OfflineNotice onRetry={reload} /> : null}
       <PendingReports course='english' childId={state.progress?.childId ?? ''} onSynced={reload} />
 
-      {!state.loading && !state.errorText && state.progress ? (
+      {!state.errorText && state.progress ? (
         <View className='qn-course__report'>
           <Pressable asButton className='qn-card qn-course__report-toggle' pressed={reportOpen} onPress={() => setReportOpen((open) => !open)}>
             <Text className='qn-course__heading'>学习次数与测验记录</Text>
             <Text className='qn-course__enter'>{reportOpen ? '收起' : '查看 ›'}</Text>
           </Pressable>
-          {reportOpen ? <EnglishReportPanel key={state.progress.childId} childId={state.progress.childId} /> : null}
+          {/* Loaded again after each load of the page; kept as it is while the page works offline. */}
+          {reportOpen ? <EnglishReportPanel key={state.progress.childId + ':' + state.loads} childId={state.progress.childId} /> : null}
         </View>
       ) : null}
 
@@ -106,7 +110,7 @@ export default function EnglishCourse() {
         <Text className='qn-course__enter'>{review.action}</Text>
       </Pressable>
 
-      {state.loading ? (
+      {state.loading && !state.course ? (
         <BoundaryState variant='loading' title='正在加载课时' description='会先确认当前孩子档案，再同步学习进度。' />
       ) : state.errorText ? (
         <BoundaryState variant='error' title='课时暂时加载失败' description={state.errorText} actionText='重新加载' onAction={reload} />

@@ -1,5 +1,6 @@
 import type { ApiResult } from '../../services/errors'
 import { getApiErrorMessage } from '../../services/errors'
+import { ReloadFailure, keepsOnFailure } from '../../services/keptOnReload'
 import type { LoadGuard } from '../../services/loadGuard'
 import type { EnglishLearnMode, EnglishLearnedAnswer, EnglishProgress } from '../../../contracts/englishTypes'
 import type { EnglishLesson, EnglishLessonPreview, EnglishWordUnit } from '../../content/english'
@@ -16,6 +17,8 @@ export interface EnglishUnitState {
   loading: boolean
   errorText: string
   warning: string
+  /** The last reload found no network: the lesson shown is from the load before. */
+  offline: boolean
 }
 
 export const INITIAL_ENGLISH_UNIT: EnglishUnitState = {
@@ -27,6 +30,7 @@ export const INITIAL_ENGLISH_UNIT: EnglishUnitState = {
   loading: true,
   errorText: '',
   warning: '',
+  offline: false,
 }
 
 /** The number in the last three characters of a lesson or word lesson id; 1 when that is not a number other than 0. */
@@ -84,8 +88,6 @@ export interface EnglishUnitRoute {
 
 type Update = (change: (s: EnglishUnitState) => EnglishUnitState) => void
 
-class LoadFailure extends Error {}
-
 const FALLBACK = '英语课程当前不可用，请稍后重试。'
 // The content names an unknown lesson by its code; the code stays visible for a support question.
 const LESSON_NOT_FOUND = '没有找到这个英语课时（ENGLISH_LESSON_NOT_FOUND），请返回课程目录重新选择。'
@@ -94,6 +96,8 @@ const LESSON_NOT_FOUND = '没有找到这个英语课时（ENGLISH_LESSON_NOT_FO
 export function createEnglishUnit(deps: EnglishUnitDeps, guard: LoadGuard, route: EnglishUnitRoute, update: Update, read: () => EnglishUnitState) {
   // The child and sign-in of the committed load; reports are sent only for it.
   let childSession = { childId: '', session: -1 }
+  // The last committed one, which a lesson kept offline goes on reporting for.
+  let committed = childSession
 
   function invalidate(): void {
     guard.invalidate()
@@ -101,10 +105,13 @@ export function createEnglishUnit(deps: EnglishUnitDeps, guard: LoadGuard, route
   }
 
   async function load(): Promise<void> {
-    childSession = { childId: '', session: -1 }
+    // A lesson kept offline stays in use (and on show) while it loads again.
+    const kept = read().offline
+    if (!kept) childSession = { childId: '', session: -1 }
     const isCurrent = guard.begin()
     const revision = deps.getRevision()
-    update((s) => ({ ...s, loading: true, errorText: '', warning: '', progress: null }))
+    // What was loaded stays (a missing network keeps it) until this load commits or fails.
+    update((s) => (kept ? { ...s, loading: true, errorText: '' } : { ...s, loading: true, errorText: '', warning: '' }))
     if (!deps.getToken()) {
       update((s) => ({ ...s, loading: false }))
       deps.redirectTo('/pages/login/index')
@@ -120,19 +127,20 @@ export function createEnglishUnit(deps: EnglishUnitDeps, guard: LoadGuard, route
         deps.getMeContextResult(),
       ])
       if (!isCurrent()) return
-      if (!progress.ok || !progress.data) throw new LoadFailure(getApiErrorMessage(progress.error, '英语进度加载失败，请稍后重试。'))
-      if (!children.ok) throw new LoadFailure(getApiErrorMessage(children.error, '孩子档案加载失败，请重试。'))
-      if (!context.ok) throw new LoadFailure(getApiErrorMessage(context.error, '当前孩子信息加载失败，请重试。'))
+      if (!progress.ok || !progress.data) throw new ReloadFailure(getApiErrorMessage(progress.error, '英语进度加载失败，请稍后重试。'), progress.error)
+      if (!children.ok) throw new ReloadFailure(getApiErrorMessage(children.error, '孩子档案加载失败，请重试。'), children.error)
+      if (!context.ok) throw new ReloadFailure(getApiErrorMessage(context.error, '当前孩子信息加载失败，请重试。'), context.error)
       const list = Array.isArray(children.data) ? (children.data as Array<{ id?: unknown }>) : []
       const activeChildId = typeof context.data?.activeChildId === 'string' ? context.data.activeChildId : ''
       if (!activeChildId || !list.some((c) => c?.id === activeChildId) || progress.data.childId !== activeChildId) {
-        throw new LoadFailure('当前孩子已切换，请重新加载课时。')
+        throw new ReloadFailure('当前孩子已切换，请重新加载课时。')
       }
-      if (!assignments.ok) throw new LoadFailure(getApiErrorMessage(assignments.error, '教师任务加载失败，请重试。'))
+      if (!assignments.ok) throw new ReloadFailure(getApiErrorMessage(assignments.error, '教师任务加载失败，请重试。'), assignments.error)
       const listed = Array.isArray(assignments.data) ? (assignments.data as EnglishAssignment[]) : []
       const assignment = listed.find((a) => a?.id === route.assignmentId && a.courseId === 'english') ?? null
       const data = progress.data
       childSession = { childId: data.childId, session: revision }
+      committed = childSession
       update((s) => ({
         ...s,
         lesson: preview.lesson,
@@ -140,13 +148,21 @@ export function createEnglishUnit(deps: EnglishUnitDeps, guard: LoadGuard, route
         allUnits: deps.getAllEnglishUnitsPreview(),
         progress: data,
         assignment,
+        offline: false,
       }))
       deps.setTitle(preview.lesson.title)
     } catch (failure) {
       if (!isCurrent()) return
-      const message =
-        failure instanceof LoadFailure ? failure.message : failure instanceof Error && failure.message === 'ENGLISH_LESSON_NOT_FOUND' ? LESSON_NOT_FOUND : FALLBACK
-      update((s) => ({ ...s, lesson: null, lessonUnits: [], allUnits: [], errorText: message }))
+      const known = failure instanceof ReloadFailure ? failure : null
+      const shown = read()
+      if (keepsOnFailure(shown.lesson !== null && shown.progress !== null, known?.error)) {
+        // Without a network the lesson stays, and what is heard is still reported (the reports wait on the device).
+        childSession = committed
+        update((s) => ({ ...s, offline: true }))
+      } else {
+        const message = known ? known.message : failure instanceof Error && failure.message === 'ENGLISH_LESSON_NOT_FOUND' ? LESSON_NOT_FOUND : FALLBACK
+        update((s) => ({ ...s, lesson: null, lessonUnits: [], allUnits: [], progress: null, offline: false, errorText: message }))
+      }
     }
     if (isCurrent()) update((s) => ({ ...s, loading: false }))
   }
@@ -191,7 +207,8 @@ export function createEnglishUnit(deps: EnglishUnitDeps, guard: LoadGuard, route
 
   function hide(): void {
     invalidate()
-    update((s) => ({ ...s, loading: true }))
+    // Hidden, the panels close; the next show loads again (and keeps the lesson if the network is still gone).
+    update((s) => ({ ...s, loading: true, offline: false }))
   }
 
   return { load, reportLearned, refreshProgress, hide, leave: invalidate }

@@ -1,7 +1,9 @@
 import { useEffect, useMemo, useRef, useState } from 'react'
 import { Text, View } from '@tarojs/components'
 import { BoundaryState } from '../../components/BoundaryState'
+import { OfflineNotice } from '../../components/OfflineNotice'
 import { Pressable } from '../../components/Pressable'
+import { usePageReload } from '../../components/usePageReload'
 import { EnglishFollowPanel } from '../../english/EnglishFollowPanel'
 import { EnglishTapPanel } from '../../english/EnglishTapPanel'
 import { EnglishTestPanel } from '../../english/EnglishTestPanel'
@@ -10,7 +12,7 @@ import { api, getAuthSessionRevision, getToken } from '../../services/api'
 import { learnedReports } from '../../services/learnedOutbox'
 import { useLoadGuard } from '../../services/loadGuard'
 import type { EnglishLearnMode } from '../../../contracts/englishTypes'
-import { usePageHide, usePageShow, useRouteParams } from '../../platform/lifecycle'
+import { usePageHide, useRouteParams } from '../../platform/lifecycle'
 import { pageStackRoutes, redirectTo, setNavigationTitle, tryNavigateBack } from '../../platform/navigation'
 import {
   INITIAL_ENGLISH_UNIT,
@@ -66,7 +68,7 @@ export default function EnglishUnit() {
     [guard, lessonId, assignmentId],
   )
 
-  usePageShow(() => void page.load())
+  usePageReload(() => void page.load(), state.offline || state.errorText !== '')
   usePageHide(() => page.hide())
   useEffect(() => () => page.leave(), [page])
 
@@ -75,8 +77,9 @@ export default function EnglishUnit() {
   const childId = state.progress?.childId ?? ''
   const lesson = state.lesson
 
+  const shown = !state.loading || state.offline
   let body: JSX.Element
-  if (state.loading) {
+  if (!shown) {
     body = <BoundaryState variant='loading' title='正在加载英语课时' description='正在同步单词、音频和当前孩子的学习进度。' />
   } else if (state.errorText) {
     body = <BoundaryState variant='error' title='英语课时加载失败' description={state.errorText} actionText='重新加载' onAction={() => void page.load()} />
@@ -124,7 +127,7 @@ export default function EnglishUnit() {
           <Text className='qn-english-unit__title'>{unitTitle(state, review, lessonNumber)}</Text>
           <View className='qn-english-unit__spacer' />
         </View>
-        {!state.loading && lesson ? (
+        {shown && lesson ? (
           <View className='qn-english-unit__meta'>
             <Text className='qn-english-unit__count'>{'已学 ' + learnedInLesson(state.lessonUnits, state.progress) + ' / ' + lesson.unitCount + ' 个单词'}</Text>
             <Pressable
@@ -153,6 +156,7 @@ export default function EnglishUnit() {
           ))}
         </View>
       </View>
+      {state.offline ? <OfflineNotice onRetry={() => void page.load()} /> : null}
       {state.warning ? <Text className='qn-english-unit__warning'>{state.warning}</Text> : null}
       {body}
     </View>

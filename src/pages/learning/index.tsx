@@ -1,9 +1,10 @@
 import { useCallback, useState } from 'react'
 import { Text, View } from '@tarojs/components'
 import { BoundaryState } from '../../components/BoundaryState'
+import { OfflineNotice } from '../../components/OfflineNotice'
+import { usePageReload } from '../../components/usePageReload'
 import { Pressable } from '../../components/Pressable'
 import { api, getToken } from '../../services/api'
-import { usePageShow } from '../../platform/lifecycle'
 import { navigateTo, redirectTo } from '../../platform/navigation'
 import { showToast } from '../../platform/ui'
 import { isMathCoursePreviewEnabled } from '../../content/math/enabled'
@@ -32,7 +33,7 @@ export default function Learning() {
     )
   }, [])
 
-  usePageShow(prepare)
+  usePageReload(prepare, state.offline || state.error !== '')
 
   const tap = (course: CourseEntry) => {
     const outcome = courseCardTap(state, course)
@@ -53,7 +54,8 @@ export default function Learning() {
         {state.campus ? <Text className='qn-learning__campus'>{state.campus}</Text> : null}
       </View>
       {/* Above the cards, so it is seen without scrolling on a short screen. */}
-      {state.loading ? (
+      {state.offline ? <OfflineNotice onRetry={prepare} /> : null}
+      {state.loading && state.courses.length === 0 ? (
         <BoundaryState variant='loading' title='正在准备课程' description='正在确认当前孩子档案。' />
       ) : state.error ? (
         <BoundaryState variant='error' title='课程暂时无法进入' description={state.error} actionText='重新加载' onAction={prepare} />

@@ -1,5 +1,6 @@
 import type { ApiResult } from '../../services/errors'
 import { getApiErrorMessage } from '../../services/errors'
+import { keepsOnFailure } from '../../services/keptOnReload'
 
 export interface CourseEntry {
   id: string
@@ -13,9 +14,11 @@ export interface CourseSelectionState {
   campus: string
   loading: boolean
   error: string
+  /** The last reload found no network: the courses shown are from the load before. */
+  offline: boolean
 }
 
-export const INITIAL_COURSE_SELECTION: CourseSelectionState = { courses: [], campus: '', loading: true, error: '' }
+export const INITIAL_COURSE_SELECTION: CourseSelectionState = { courses: [], campus: '', loading: true, error: '', offline: false }
 
 export interface CourseSelectionDeps {
   getToken: () => string
@@ -43,12 +46,18 @@ export async function prepareCourseSelection(deps: CourseSelectionDeps, update: 
   }
   update((s) => ({ ...s, loading: true, error: '' }))
   const [children, access] = await Promise.all([deps.getChildrenResult(), deps.getCourseAccessResult()])
-  if (!children.ok) {
-    update((s) => ({ ...s, error: getApiErrorMessage(children.error, '孩子档案加载失败，请稍后重试。'), loading: false }))
-    return
-  }
-  if (!access.ok) {
-    update((s) => ({ ...s, courses: [], campus: '', error: getApiErrorMessage(access.error), loading: false }))
+  const failure = !children.ok
+    ? { error: children.error, message: getApiErrorMessage(children.error, '孩子档案加载失败，请稍后重试。'), listed: {} }
+    : !access.ok
+      ? { error: access.error, message: getApiErrorMessage(access.error), listed: { courses: [], campus: '' } }
+      : null
+  if (failure) {
+    // Without a network the courses already listed stay, with the offline notice.
+    update((s) =>
+      keepsOnFailure(s.courses.length > 0, failure.error)
+        ? { ...s, loading: false, offline: true }
+        : { ...s, ...failure.listed, error: failure.message, loading: false, offline: false },
+    )
     return
   }
   if (!Array.isArray(children.data) || children.data.length === 0) {
@@ -59,7 +68,7 @@ export async function prepareCourseSelection(deps: CourseSelectionDeps, update: 
   const data = (access.data ?? {}) as { courses?: unknown; campus?: unknown }
   const listed = Array.isArray(data.courses) ? (data.courses as CourseEntry[]) : []
   const courses = deps.isMathCoursePreviewEnabled() ? listed : listed.filter((c) => c?.id !== 'math_formula')
-  update((s) => ({ ...s, courses, campus: campusName(data.campus), loading: false }))
+  update((s) => ({ ...s, courses, campus: campusName(data.campus), loading: false, offline: false }))
 }
 
 export type CardTapOutcome = { kind: 'toast'; text: string } | { kind: 'retry' } | { kind: 'open'; route: string }

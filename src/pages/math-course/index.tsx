@@ -1,13 +1,16 @@
 import { useEffect, useMemo, useState } from 'react'
 import { Text, View } from '@tarojs/components'
 import { BoundaryState } from '../../components/BoundaryState'
+import { OfflineNotice } from '../../components/OfflineNotice'
 import { PendingReports } from '../../components/PendingReports'
+import { usePageReload } from '../../components/usePageReload'
 import { Pressable } from '../../components/Pressable'
 import { getMathCoursePreview } from '../../content/math'
 import { MATH_LOCAL_MOCK_NOTE } from '../../math/localMock'
 import { api, getAuthSessionRevision, getToken } from '../../services/api'
+import { pendingMathFormulas } from '../../services/learnedOutbox'
 import { useLoadGuard } from '../../services/loadGuard'
-import { usePageHide, usePageShow } from '../../platform/lifecycle'
+import { usePageHide } from '../../platform/lifecycle'
 import { navigateTo, redirectTo, switchTab } from '../../platform/navigation'
 import {
   INITIAL_MATH_COURSE,
@@ -34,6 +37,7 @@ export default function MathCourse() {
           getMeContextResult: api.getMeContextResult,
           getMathLearningProgressResult: (childId) => api.getMathLearningProgressResult(childId),
           getMathCoursePreview,
+          pendingLearnedFormulas: pendingMathFormulas,
           redirectTo,
         },
         guard,
@@ -42,7 +46,7 @@ export default function MathCourse() {
     [guard],
   )
 
-  usePageShow(() => void course.load())
+  usePageReload(() => void course.load(), state.offline || state.errorText !== '')
   usePageHide(() => guard.invalidate())
   useEffect(() => () => guard.invalidate(), [guard])
 
@@ -60,11 +64,12 @@ export default function MathCourse() {
         <Text className='qn-course__subtitle'>按小节点读，反复听读，把公式记牢</Text>
       </View>
 
+      {state.offline ? <OfflineNotice onRetry={reload} /> : null}
       <PendingReports course='math_formula' childId={state.progress?.childId ?? ''} onSynced={reload} />
 
       {state.localMock ? <Text className='qn-math-course__note'>{MATH_LOCAL_MOCK_NOTE}</Text> : null}
 
-      {state.loading ? (
+      {state.loading && !state.course ? (
         <BoundaryState variant='loading' title='正在加载课时' description='会先确认当前孩子档案，再同步学习进度。' />
       ) : state.errorText ? (
         <BoundaryState variant='error' title='课时暂时加载失败' description={state.errorText} actionText='重新加载' onAction={reload} />

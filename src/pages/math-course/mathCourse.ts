@@ -4,6 +4,8 @@ import type { LoadGuard } from '../../services/loadGuard'
 import type { MathProgress } from '../../../contracts/mathTypes'
 import type { MathCourseDocument, MathLesson } from '../../content/math'
 import { REAL_BACKEND_REQUIRED, emptyMathProgress } from '../../math/localMock'
+import { mergeMathProgress, type LocalLearnedFormula } from '../../math/progress'
+import { ReloadFailure, keepsOnFailure } from '../../services/keptOnReload'
 
 export interface MathCourseState {
   course: MathCourseDocument | null
@@ -12,9 +14,11 @@ export interface MathCourseState {
   errorText: string
   /** The service keeps no math progress: the page works on an empty one. */
   localMock: boolean
+  /** The last reload found no network: what is shown is from the load before. */
+  offline: boolean
 }
 
-export const INITIAL_MATH_COURSE: MathCourseState = { course: null, progress: null, loading: true, errorText: '', localMock: false }
+export const INITIAL_MATH_COURSE: MathCourseState = { course: null, progress: null, loading: true, errorText: '', localMock: false, offline: false }
 
 export interface LessonSubtitle {
   topic: string
@@ -46,12 +50,12 @@ export interface MathCourseDeps {
   getMeContextResult: () => Promise<ApiResult>
   getMathLearningProgressResult: (expectedChildId: string) => Promise<ApiResult<MathProgress>>
   getMathCoursePreview: () => Promise<MathCourseDocument>
+  /** Formulas heard on this device whose reports still wait to be sent for the child. */
+  pendingLearnedFormulas: (childId: string) => LocalLearnedFormula[]
   redirectTo: (url: string) => void
 }
 
 type Update = (change: (s: MathCourseState) => MathCourseState) => void
-
-class LoadFailure extends Error {}
 
 const FALLBACK = '公式课程当前不可用，请稍后重试。'
 const CHILD_CHANGED = '当前孩子已切换，请重新加载课程。'
@@ -64,44 +68,44 @@ export function createMathCourse(deps: MathCourseDeps, guard: LoadGuard, update:
       deps.redirectTo('/pages/login/index')
       return
     }
-    update((s) => ({ ...s, loading: true, errorText: '', localMock: false, progress: null }))
-    const [children, context] = await Promise.all([deps.getChildrenResult(), deps.getMeContextResult()])
-    if (!isCurrent()) return
-    if (!children.ok) {
-      update((s) => ({ ...s, errorText: getApiErrorMessage(children.error, '孩子档案加载失败，请稍后重试。'), loading: false }))
-      return
-    }
-    if (!context.ok) {
-      update((s) => ({ ...s, errorText: getApiErrorMessage(context.error, '当前孩子信息加载失败，请稍后重试。'), loading: false }))
-      return
-    }
-    const list = Array.isArray(children.data) ? (children.data as Array<{ id?: unknown } | null>) : []
-    if (list.length === 0) {
-      update((s) => ({ ...s, loading: false }))
-      deps.redirectTo('/pages/onboarding/index')
-      return
-    }
+    // What was loaded stays on show while the new load is on its way.
+    update((s) => ({ ...s, loading: true, errorText: '' }))
     try {
+      const [children, context] = await Promise.all([deps.getChildrenResult(), deps.getMeContextResult()])
+      if (!isCurrent()) return
+      if (!children.ok) throw new ReloadFailure(getApiErrorMessage(children.error, '孩子档案加载失败，请稍后重试。'), children.error)
+      if (!context.ok) throw new ReloadFailure(getApiErrorMessage(context.error, '当前孩子信息加载失败，请稍后重试。'), context.error)
+      const list = Array.isArray(children.data) ? (children.data as Array<{ id?: unknown } | null>) : []
+      if (list.length === 0) {
+        update((s) => ({ ...s, course: null, progress: null, loading: false, offline: false }))
+        deps.redirectTo('/pages/onboarding/index')
+        return
+      }
       const activeChildId = typeof context.data?.activeChildId === 'string' ? context.data.activeChildId : ''
-      if (!activeChildId || !list.some((c) => c?.id === activeChildId)) throw new LoadFailure(CHILD_CHANGED)
+      if (!activeChildId || !list.some((c) => c?.id === activeChildId)) throw new ReloadFailure(CHILD_CHANGED)
       const [course, answer] = await Promise.all([deps.getMathCoursePreview(), deps.getMathLearningProgressResult(activeChildId)])
       if (!isCurrent()) return
       let progress: MathProgress
       let localMock = false
       if (!answer.ok) {
-        if (answer.error?.code !== REAL_BACKEND_REQUIRED) throw new LoadFailure(getApiErrorMessage(answer.error, '公式学习进度加载失败，请稍后重试。'))
+        if (answer.error?.code !== REAL_BACKEND_REQUIRED) throw new ReloadFailure(getApiErrorMessage(answer.error, '公式学习进度加载失败，请稍后重试。'), answer.error)
         progress = emptyMathProgress(activeChildId)
         localMock = true
       } else {
-        if (!answer.data || answer.data.childId !== activeChildId) throw new LoadFailure(CHILD_CHANGED)
-        progress = answer.data
+        if (!answer.data || answer.data.childId !== activeChildId) throw new ReloadFailure(CHILD_CHANGED)
+        // Formulas heard here whose reports are still on their way count already.
+        progress = mergeMathProgress(answer.data, null, deps.pendingLearnedFormulas(activeChildId))
       }
-      update((s) => ({ ...s, course, progress, localMock }))
+      update((s) => ({ ...s, course, progress, localMock, offline: false }))
     } catch (failure) {
       if (!isCurrent()) return
-      // The content loader fails with codes or chunk errors; only our own failures speak to the user.
-      const message = failure instanceof LoadFailure && failure.message ? failure.message : FALLBACK
-      update((s) => ({ ...s, course: null, progress: null, errorText: message }))
+      const known = failure instanceof ReloadFailure ? failure : null
+      update((s) =>
+        keepsOnFailure(s.course !== null && s.progress !== null, known?.error)
+          ? { ...s, offline: true }
+          : // The content loader fails with codes or chunk errors; only our own failures speak to the user.
+            { ...s, course: null, progress: null, localMock: false, offline: false, errorText: known?.message || FALLBACK },
+      )
     }
     if (isCurrent()) update((s) => ({ ...s, loading: false }))
   }

@@ -1,7 +1,9 @@
 import { useCallback, useEffect, useMemo } from 'react'
 import { Text, View } from '@tarojs/components'
 import { BoundaryState } from '../../components/BoundaryState'
+import { OfflineNotice } from '../../components/OfflineNotice'
 import { Pressable } from '../../components/Pressable'
+import { usePageReload } from '../../components/usePageReload'
 import { createAudioPlayer } from '../../audio'
 import { getMathLessonPreview, resolveMathAudioUrl, resolveMathSectionAudioUrl } from '../../content/math'
 import { MATH_LOCAL_MOCK_NOTE } from '../../math/localMock'
@@ -15,11 +17,12 @@ import {
   lessonCountLine,
   mathUnitBack,
   sectionBlocks,
+  shownPlaying,
 } from '../../math/unitPage'
 import { useMathUnit, type MathUnitDeps } from '../../math/useMathUnit'
 import { api, getAuthSessionRevision, getToken } from '../../services/api'
-import { learnedReports } from '../../services/learnedOutbox'
-import { usePageHide, usePageShow, useRouteParams } from '../../platform/lifecycle'
+import { learnedReports, pendingMathFormulas } from '../../services/learnedOutbox'
+import { usePageHide, useRouteParams } from '../../platform/lifecycle'
 import { pageMeasure } from '../../platform/measure'
 import { pageStackRoutes, redirectTo, setNavigationTitle, tryNavigateBack } from '../../platform/navigation'
 import './index.scss'
@@ -32,6 +35,7 @@ const appDeps: MathUnitDeps = {
   getMeContextResult: api.getMeContextResult,
   getMathLearningProgressResult: (childId) => api.getMathLearningProgressResult(childId),
   reportMathFormulaLearnedResult: (formulaId, lessonId, childId) => learnedReports.reportMathFormulaLearnedResult(formulaId, lessonId, childId),
+  pendingLearnedFormulas: (childId) => pendingMathFormulas(childId),
   resolveMathAudioUrl,
   resolveMathSectionAudioUrl,
   createPlayer: createAudioPlayer,
@@ -45,11 +49,11 @@ export default function MathUnit() {
   const lessonId = params.lessonId || MATH_DEFAULT_LESSON_ID
   const { view, unit } = useMathUnit(lessonId, appDeps)
 
-  usePageShow(() => void unit.load())
+  usePageReload(() => void unit.load(), view.offline || view.errorText !== '')
   usePageHide(() => unit.hide())
 
   const lesson = view.lesson
-  const shown = !view.loading && lesson !== null
+  const shown = (!view.loading || view.offline) && lesson !== null
   // The header's height decides where continuous play scrolls each section to.
   useEffect(() => {
     if (!shown) return
@@ -63,9 +67,10 @@ export default function MathUnit() {
   const onTapFormula = useCallback((unitId: string) => unit.tapFormula(unitId), [unit])
   const onPlaySection = useCallback((sectionId: string) => unit.playSection(sectionId), [unit])
   const back = () => mathUnitBack(pageStackRoutes().length, tryNavigateBack, redirectTo)
+  const playing = shownPlaying(view)
 
   let body: JSX.Element
-  if (view.loading) {
+  if (view.loading && !view.offline) {
     body = <BoundaryState variant='loading' title='正在加载公式课时' description='正在同步小节、录音和当前孩子的学习进度。' />
   } else if (view.errorText) {
     body = <BoundaryState variant='error' title='公式课时加载失败' description={view.errorText} actionText='重新加载' onAction={() => void unit.load()} />
@@ -78,8 +83,8 @@ export default function MathUnit() {
             block={block}
             learned={learned}
             activeUnitId={view.activeUnitId}
-            playingUnitId={view.playingUnitId}
-            titlePlaying={view.playingSectionId === block.section.id}
+            playingUnitId={playing.unitId}
+            titlePlaying={playing.sectionId === block.section.id}
             onPlaySection={onPlaySection}
             onTapFormula={onTapFormula}
           />
@@ -113,8 +118,9 @@ export default function MathUnit() {
             </Pressable>
           </View>
         ) : null}
-        {view.localMock && !view.loading ? <Text className='qn-math-unit__mock'>{MATH_LOCAL_MOCK_NOTE}</Text> : null}
+        {view.localMock && shown ? <Text className='qn-math-unit__mock'>{MATH_LOCAL_MOCK_NOTE}</Text> : null}
       </View>
+      {view.offline ? <OfflineNotice onRetry={() => void unit.load()} /> : null}
       {view.warning ? <Text className='qn-math-unit__warning'>{view.warning}</Text> : null}
       {body}
     </View>

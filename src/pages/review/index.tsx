@@ -1,6 +1,8 @@
 import { useEffect, useMemo, useRef, useState } from 'react'
 import { Text, View } from '@tarojs/components'
 import { BoundaryState } from '../../components/BoundaryState'
+import { OfflineNotice } from '../../components/OfflineNotice'
+import { usePageReload } from '../../components/usePageReload'
 import { EnglishWordGrid } from '../../components/EnglishWordGrid'
 import { Pressable } from '../../components/Pressable'
 import { LiteracyChar as KaiChar } from '../../components/pinyin/Pinyin'
@@ -11,7 +13,7 @@ import { createAudioPlayer } from '../../audio'
 import { getAllEnglishUnitsPreview, loadEnglishContent, playEnglishWordSegments } from '../../content/english'
 import { api, getAuthSessionRevision, getToken } from '../../services/api'
 import { useLoadGuard } from '../../services/loadGuard'
-import { usePageHide, usePageShow, useRouteParams } from '../../platform/lifecycle'
+import { usePageHide, useRouteParams } from '../../platform/lifecycle'
 import { isReloadedPage, pageStackRoutes, redirectTo, tryNavigateBack } from '../../platform/navigation'
 import { storage } from '../../platform/storage'
 import { showToast } from '../../platform/ui'
@@ -80,7 +82,7 @@ export default function Review() {
     [guard, opened],
   )
 
-  usePageShow(() => void page.loadReview())
+  usePageReload(() => void page.loadReview(), state.offline || state.error !== '')
   usePageHide(() => page.hide())
   useEffect(() => () => page.leave(), [page])
 
@@ -94,7 +96,7 @@ export default function Review() {
   const reload = () => void page.loadReview()
 
   let content: JSX.Element
-  if (loading) {
+  if (loading && !state.loaded) {
     content = <BoundaryState variant='loading' title='正在加载错题本' description='正在同步当前孩子的错题记录。' />
   } else if (error) {
     content = <BoundaryState variant='error' title='错题本暂时无法加载' description={error} actionText='重新加载' onAction={reload} />
@@ -211,7 +213,8 @@ export default function Review() {
           })}
         </View>
       ) : null}
-      {!loading && !error && child ? <Text className='qn-review__child'>{childLine(child, notebook)}</Text> : null}
+      {state.offline && !practice ? <OfflineNotice onRetry={reload} /> : null}
+      {(!loading || state.loaded) && !error && child ? <Text className='qn-review__child'>{childLine(child, notebook)}</Text> : null}
       {content}
     </View>
   )

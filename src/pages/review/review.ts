@@ -6,7 +6,8 @@ import { englishPendingTestKey } from '../../english/pendingTest'
 import type { LiteracyChar } from '../../../contracts/literacyTypes'
 import type { KeyValueStore } from '../../platform/storage'
 import type { EnglishProgress } from '../../../contracts/englishTypes'
-import { getApiErrorMessage, type ApiResult } from '../../services/errors'
+import { getApiErrorMessage, type ApiError, type ApiResult } from '../../services/errors'
+import { keepsOnFailure } from '../../services/keptOnReload'
 import type { LoadGuard } from '../../services/loadGuard'
 
 export type ReviewNotebook = 'literacy' | 'english'
@@ -53,6 +54,10 @@ export interface ReviewState {
   playingId: string
   practice: boolean
   pending: boolean
+  /** The notebook's content is on show (kept while it loads again). */
+  loaded: boolean
+  /** The last reload found no network: what is shown is from the load before. */
+  offline: boolean
 }
 
 export function initialReviewState(notebook: ReviewNotebook): ReviewState {
@@ -70,6 +75,8 @@ export function initialReviewState(notebook: ReviewNotebook): ReviewState {
     playingId: '',
     practice: false,
     pending: false,
+    loaded: false,
+    offline: false,
   }
 }
 
@@ -295,12 +302,30 @@ export function createNotebookChoice(store: KeyValueStore, opened: ReviewNoteboo
 
 // ---- state changes ----------------------------------------------------------------------------
 
-/** A load starts: practice off and everything of the previous load cleared. */
-export function beginLoad(s: ReviewState): ReviewState {
-  return { ...s, practice: false, loading: true, error: '', items: [], english: null, englishUnits: [], pending: false, manifest: [], child: null, playingId: '' }
+const CLEARED: Pick<ReviewState, 'items' | 'english' | 'englishUnits' | 'pending' | 'manifest' | 'child' | 'loaded'> = {
+  items: [],
+  english: null,
+  englishUnits: [],
+  pending: false,
+  manifest: [],
+  child: null,
+  loaded: false,
 }
 
-export const failLoad = (error: string) => (s: ReviewState): ReviewState => ({ ...s, error, loading: false })
+/**
+ * A load starts: practice off. The same notebook stays on show while it loads again; another
+ * notebook starts from nothing.
+ */
+export function beginLoad(s: ReviewState, notebook: ReviewNotebook = s.notebook): ReviewState {
+  const started = { ...s, practice: false, loading: true, error: '', playingId: '' }
+  return s.loaded && s.notebook === notebook ? started : { ...started, ...CLEARED, offline: false }
+}
+
+/** A load failed: a notebook on show stays when only the network is missing; otherwise the error replaces it. */
+export const failLoad =
+  (error: string, cause: ApiError | null = null) =>
+  (s: ReviewState): ReviewState =>
+    keepsOnFailure(s.loaded, cause) ? { ...s, loading: false, offline: true } : { ...s, ...CLEARED, error, loading: false, offline: false }
 
 // ---- the page controller ----------------------------------------------------------------------
 
@@ -373,7 +398,7 @@ export function createReviewPage(deps: ReviewDeps, guard: LoadGuard, update: Upd
     const [notebook, manifest] = await Promise.all([deps.getReviewNotebookResult(child.id), deps.getAudioManifestResult()])
     if (!isCurrent()) return
     if (!notebook.ok) {
-      update(failLoad(getApiErrorMessage(notebook.error, '汉字错题本加载失败，请重试。')))
+      update(failLoad(getApiErrorMessage(notebook.error, '汉字错题本加载失败，请重试。'), notebook.error))
       return
     }
     const data: unknown = notebook.data
@@ -390,7 +415,7 @@ export function createReviewPage(deps: ReviewDeps, guard: LoadGuard, update: Upd
       // The test panel behind the button names the unreadable storage.
       pending = true
     }
-    update((s) => ({ ...s, items, audioAvailable: manifest.ok, manifest: entries, pending, loading: false }))
+    update((s) => ({ ...s, items, audioAvailable: manifest.ok, manifest: entries, pending, loading: false, loaded: true, offline: false }))
   }
 
   async function loadEnglish(child: ReviewChild, isCurrent: () => boolean): Promise<void> {
@@ -398,7 +423,7 @@ export function createReviewPage(deps: ReviewDeps, guard: LoadGuard, update: Upd
     const [progress] = await Promise.all([deps.getEnglishLearningProgressResult(child.id), deps.loadEnglishContent()])
     if (!isCurrent()) return
     if (!progress.ok || !progress.data) {
-      update(failLoad(getApiErrorMessage(progress.error, '英语错题本加载失败，请重试。')))
+      update(failLoad(getApiErrorMessage(progress.error, '英语错题本加载失败，请重试。'), progress.error))
       return
     }
     if (progress.data.childId !== child.id) {
@@ -408,14 +433,14 @@ export function createReviewPage(deps: ReviewDeps, guard: LoadGuard, update: Upd
     const english = progress.data
     const englishUnits = deps.getAllEnglishUnitsPreview()
     const pending = hasPendingEnglishTest(deps.store, child.id)
-    update((s) => ({ ...s, english, englishUnits, pending, loading: false }))
+    update((s) => ({ ...s, english, englishUnits, pending, loading: false, loaded: true, offline: false }))
   }
 
   async function loadReview(notebook?: ReviewNotebook): Promise<void> {
     const target = notebook ?? deps.choice.get()
     const isCurrent = guard.begin()
     stopAudio()
-    update(beginLoad)
+    update((s) => beginLoad(s, target))
     try {
       if (!deps.getToken()) {
         deps.redirectTo(LOGIN_PAGE)
@@ -424,7 +449,7 @@ export function createReviewPage(deps: ReviewDeps, guard: LoadGuard, update: Upd
       const context = await deps.getMeContextResult()
       if (!isCurrent()) return
       if (!context.ok) {
-        update(failLoad(getApiErrorMessage(context.error)))
+        update(failLoad(getApiErrorMessage(context.error), context.error))
         return
       }
       update((s) => ({ ...s, contextRead: true }))

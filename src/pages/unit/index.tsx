@@ -2,14 +2,16 @@ import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'rea
 import { Text, View } from '@tarojs/components'
 import { BoundaryState } from '../../components/BoundaryState'
 import { CharCard } from '../../components/CharCard'
+import { OfflineNotice } from '../../components/OfflineNotice'
 import { Pressable } from '../../components/Pressable'
+import { usePageReload } from '../../components/usePageReload'
 import { FollowPanel } from '../../literacy/FollowPanel'
 import { TestPanel } from '../../literacy/TestPanel'
 import { api, getAuthSessionRevision } from '../../services/api'
 import { learnedReports } from '../../services/learnedOutbox'
 import { useLoadGuard } from '../../services/loadGuard'
 import { createAudioPlayer } from '../../audio'
-import { usePageHide, usePageShow, useRouteParams } from '../../platform/lifecycle'
+import { usePageHide, useRouteParams } from '../../platform/lifecycle'
 import { pageStackRoutes, redirectTo, setNavigationTitle, tryNavigateBack } from '../../platform/navigation'
 import { showToast } from '../../platform/ui'
 import {
@@ -64,7 +66,7 @@ export default function Unit() {
   )
 
   useEffect(() => setNavigationTitle(title), [title])
-  usePageShow(() => void page.loadChars())
+  usePageReload(() => void page.loadChars(), state.offline || state.error !== '')
   usePageHide(() => {
     page.hide()
     setStrokeChar(null)
@@ -90,7 +92,7 @@ export default function Unit() {
   const StrokeOrder = useMemo(() => (strokeChar && loadStrokeOrder ? lazyStrokeOrder(loadStrokeOrder, (text) => showToast(text)) : null), [strokeChar])
 
   let content: JSX.Element
-  if (state.loading) {
+  if (state.loading && !state.offline) {
     content = <BoundaryState variant='loading' title='正在加载课时字音' description='正在同步本课时的点读、跟读和测验素材。' />
   } else if (state.error) {
     content = <BoundaryState variant='error' title='课时加载失败' description={state.error} actionText='重新加载' onAction={() => void page.loadChars()} />
@@ -157,10 +159,11 @@ export default function Unit() {
           </Pressable>
         ))}
       </View>
+      {state.offline ? <OfflineNotice onRetry={() => void page.loadChars()} /> : null}
       {state.warning ? <Text className='qn-unit__warning'>{state.warning}</Text> : null}
       {content}
       {/* Over the cards; closing it returns to the card it was opened from. */}
-      {StrokeOrder && strokeChar && tab === 1 && !state.loading && !state.error ? (
+      {StrokeOrder && strokeChar && tab === 1 && (!state.loading || state.offline) && !state.error ? (
         <Suspense fallback={null}>
           <StrokeOrder character={strokeChar} childId={childId} onClose={closeStrokes} />
         </Suspense>

@@ -1,5 +1,6 @@
 import type { ApiResult } from '../../services/errors'
 import { getApiErrorMessage } from '../../services/errors'
+import { keepsOnFailure } from '../../services/keptOnReload'
 import type { LoadGuard } from '../../services/loadGuard'
 import type { AudioPlayer } from '../../audio/player'
 import type { LiteracyChar } from '../../../contracts/literacyTypes'
@@ -19,9 +20,11 @@ export interface UnitState {
   error: string
   warning: string
   playingId: string
+  /** The last reload found no network: the lesson shown is from the load before. */
+  offline: boolean
 }
 
-export const INITIAL_UNIT: UnitState = { lessonChars: [], allChars: [], progress: null, loading: true, error: '', warning: '', playingId: '' }
+export const INITIAL_UNIT: UnitState = { lessonChars: [], allChars: [], progress: null, loading: true, error: '', warning: '', playingId: '', offline: false }
 
 /** Trailing digits of the unit id (white space after them allowed); 1 when there are none. */
 export function lessonNumberOf(unitId: string): number {
@@ -73,11 +76,17 @@ export function createUnitPage(deps: UnitDeps, guard: LoadGuard, lessonNumber: n
 
   async function loadChars(): Promise<void> {
     const isCurrent = guard.begin()
-    stopPlayback()
+    // A lesson kept offline stays in use (and on show) while it loads again.
+    if (!read().offline) stopPlayback()
     update((s) => ({ ...s, loading: true, error: '' }))
     const [manifest, progress] = await Promise.all([deps.getAudioManifestResult(), deps.getLearningProgressResult()])
     if (!isCurrent()) return
     const progressData = progress.ok && progress.data && typeof progress.data === 'object' ? (progress.data as LiteracyProgress) : null
+    const failure = !manifest.ok ? manifest.error : !progress.ok ? progress.error : null
+    if (failure && keepsOnFailure(read().lessonChars.length > 0 && read().progress !== null, failure)) {
+      update((s) => ({ ...s, loading: false, offline: true }))
+      return
+    }
     if (!manifest.ok) {
       update((s) => ({
         ...s,
@@ -85,11 +94,12 @@ export function createUnitPage(deps: UnitDeps, guard: LoadGuard, lessonNumber: n
         progress: progressData,
         error: getApiErrorMessage(manifest.error, '课时字音加载失败，请稍后重试。'),
         loading: false,
+        offline: false,
       }))
       return
     }
     if (!progress.ok || !progressData || !progressData.childId) {
-      update((s) => ({ ...s, error: getApiErrorMessage(progress.error, '当前孩子的进度加载失败，请重试。'), loading: false }))
+      update((s) => ({ ...s, error: getApiErrorMessage(progress.error, '当前孩子的进度加载失败，请重试。'), loading: false, offline: false }))
       return
     }
     const items = Array.isArray(manifest.data?.items) ? (manifest.data.items as LiteracyChar[]) : []
@@ -99,6 +109,7 @@ export function createUnitPage(deps: UnitDeps, guard: LoadGuard, lessonNumber: n
       lessonChars: items.filter((c) => typeof c?.lessonId === 'number' && c.lessonId === lessonNumber),
       progress: progressData,
       loading: false,
+      offline: false,
     }))
   }
 
@@ -131,7 +142,8 @@ export function createUnitPage(deps: UnitDeps, guard: LoadGuard, lessonNumber: n
   function hide(): void {
     guard.invalidate()
     stopPlayback()
-    update((s) => ({ ...s, loading: true }))
+    // Hidden, the panels close; the next show loads again (and keeps the lesson if the network is still gone).
+    update((s) => ({ ...s, loading: true, offline: false }))
   }
 
   function leave(): void {

@@ -1,0 +1,355 @@
+import { describe, expect, it } from 'vitest'
+import { getAllEnglishUnitsPreview, getEnglishCoursePreview, getEnglishLessonPreview, loadEnglishContent, playEnglishWordSegments } from '../../src/content/english'
+import { getMathCoursePreview, getMathLessonPreview } from '../../src/content/math'
+import type { AudioPlayer, PlayCallbacks } from '../../src/audio/player'
+import { createMathUnit } from '../../src/math/useMathUnit'
+import { INITIAL_ENGLISH_UNIT, createEnglishUnit } from '../../src/pages/english-unit/englishUnit'
+import { INITIAL_UNIT, createUnitPage } from '../../src/pages/unit/unitPage'
+import type { KeyValueStore } from '../../src/platform/storage'
+import { INITIAL_LITERACY_COURSE, createLiteracyCourse, heroTitle } from '../../src/pages/course/literacyCourse'
+import { INITIAL_ENGLISH_COURSE, createEnglishCourse } from '../../src/pages/english-course/englishCourse'
+import { INITIAL_COURSE_SELECTION, prepareCourseSelection } from '../../src/pages/learning/prepareCourseSelection'
+import { INITIAL_MATH_COURSE, createMathCourse } from '../../src/pages/math-course/mathCourse'
+import { createNotebookChoice, createReviewPage, initialReviewState } from '../../src/pages/review/review'
+import { createLoadGuard } from '../../src/services/loadGuard'
+import type { ApiResult } from '../../src/services/errors'
+import { OFFLINE_NOTICE, isNoNetwork, keepsOnFailure } from '../../src/services/keptOnReload'
+
+await loadEnglishContent()
+const englishCourse = await getEnglishCoursePreview()
+const mathCourse = await getMathCoursePreview()
+
+type Network = 'online' | 'offline' | 'refusing'
+const ok = (data: unknown): ApiResult => ({ ok: true, data, error: null })
+const NO_NETWORK: ApiResult = { ok: false, data: null, error: { statusCode: 0, code: 'NETWORK_ERROR', message: '网络暂时不可用，请检查连接后重试。' } }
+const REFUSED: ApiResult = { ok: false, data: null, error: { statusCode: 500, code: 'HTTP_500', message: '服务暂时开小差，请稍后重试。' } }
+/** A request through the network as it stands. */
+const via = (network: () => Network, answer: () => ApiResult) => async () =>
+  network() === 'offline' ? NO_NETWORK : network() === 'refusing' ? REFUSED : answer()
+
+/** One page's controller, as far as this rule reads it. */
+interface Page {
+  load: () => Promise<void>
+  shows: () => boolean
+  offline: () => boolean
+  error: () => string
+}
+
+const children = ok([{ id: 'c1', nickname: '小米' }])
+const context = ok({ activeChildId: 'c1', parentChildren: [{ id: 'c1', nickname: '小米' }] })
+
+function memoryStore(): KeyValueStore {
+  const data = new Map<string, unknown>()
+  return { get: (k) => data.get(k), set: (k, v) => void data.set(k, v), remove: (k) => void data.delete(k) }
+}
+
+const PAGES: Array<[string, (network: () => Network) => Page]> = [
+  [
+    'literacy lesson list',
+    (network) => {
+      let state = INITIAL_LITERACY_COURSE
+      const page = createLiteracyCourse(
+        {
+          getToken: () => 'tok',
+          getChildrenResult: via(network, () => children),
+          getMeContextResult: via(network, () => context),
+          getModulesResult: via(network, () => ok([{ id: 'literacy_lesson_01', title: '第 1 课', characterCount: 12, learnedCharacterCount: 3, progressPercent: 25 }])),
+          getAssignmentsResult: via(network, () => ok([{ id: 'a1', courseId: 'literacy', type: 'learn', title: '第 1 课', className: '一班', completed: false }])),
+          completeAssignmentResult: async () => ok({ completed: true }),
+          redirectTo: () => undefined,
+          toast: () => undefined,
+        },
+        createLoadGuard(() => 0),
+        (change) => (state = change(state)),
+      )
+      return {
+        load: page.loadLiteracyCourse,
+        shows: () => state.lessons.length === 1 && state.assignments.length === 1 && heroTitle(state) === '已学习 3 个汉字',
+        offline: () => state.offline,
+        error: () => state.error,
+      }
+    },
+  ],
+  [
+    'English lesson list',
+    (network) => {
+      let state = INITIAL_ENGLISH_COURSE
+      const page = createEnglishCourse(
+        {
+          getToken: () => 'tok',
+          getChildrenResult: via(network, () => children),
+          getMeContextResult: via(network, () => context),
+          getEnglishLearningProgressResult: via(network, () => ok({ childId: 'c1', learnedCount: 5, learnedWordIds: [], lessons: [], wrongWords: [] })),
+          getAssignmentsResult: via(network, () => ok([])),
+          getEnglishCoursePreview: async () => englishCourse,
+          redirectTo: () => undefined,
+        },
+        createLoadGuard(() => 0),
+        (change) => (state = change(state)),
+      )
+      return { load: page.load, shows: () => state.course !== null && state.progress?.learnedCount === 5, offline: () => state.offline, error: () => state.errorText }
+    },
+  ],
+  [
+    'math lesson list',
+    (network) => {
+      let state = INITIAL_MATH_COURSE
+      const page = createMathCourse(
+        {
+          getToken: () => 'tok',
+          getChildrenResult: via(network, () => children),
+          getMeContextResult: via(network, () => context),
+          getMathLearningProgressResult: via(network, () => ok({ childId: 'c1', learnedFormulaIds: ['math_l01_s01_01'], learnedCount: 1, lessons: [] })),
+          getMathCoursePreview: async () => mathCourse,
+          pendingLearnedFormulas: () => [],
+          redirectTo: () => undefined,
+        },
+        createLoadGuard(() => 0),
+        (change) => (state = change(state)),
+      )
+      return { load: page.load, shows: () => state.course !== null && state.progress?.learnedCount === 1, offline: () => state.offline, error: () => state.errorText }
+    },
+  ],
+  [
+    'learning home',
+    (network) => {
+      let state = INITIAL_COURSE_SELECTION
+      const deps = {
+        getToken: () => 'tok',
+        getChildrenResult: via(network, () => children),
+        getCourseAccessResult: via(network, () => ok({ courses: [{ id: 'literacy', title: 'Zeffa识汉字', description: 'd', route: '/pages/course/index' }] })),
+        redirectTo: () => undefined,
+        isMathCoursePreviewEnabled: () => true,
+      }
+      return {
+        load: () => prepareCourseSelection(deps, (change) => (state = change(state))),
+        shows: () => state.courses.length === 1,
+        offline: () => state.offline,
+        error: () => state.error,
+      }
+    },
+  ],
+  [
+    'review notebook',
+    (network) => {
+      let state = initialReviewState('literacy')
+      const store = memoryStore()
+      const page = createReviewPage(
+        {
+          getToken: () => 'tok',
+          getRevision: () => 0,
+          getMeContextResult: via(network, () => context),
+          getReviewNotebookResult: via(network, () => ok({ childId: 'c1', items: [{ id: 'review_literacy_char_0042', front: '日' }] })),
+          getAudioManifestResult: via(network, () => ok({ items: [] })),
+          getEnglishLearningProgressResult: via(network, () => ok({ childId: 'c1', learnedCount: 0, learnedWordIds: [], lessons: [], wrongWords: [] })),
+          loadEnglishContent,
+          getAllEnglishUnitsPreview,
+          readLiteracyTestDraft: () => null,
+          store,
+          choice: createNotebookChoice(store, 'literacy'),
+          createPlayer: () => ({}) as AudioPlayer,
+          playEnglishWordSegments,
+          toast: () => undefined,
+          redirectTo: () => undefined,
+          navigateBack: async () => undefined,
+          stackDepth: () => 2,
+        },
+        createLoadGuard(() => 0),
+        (change) => (state = change(state)),
+        () => state,
+      )
+      return { load: () => page.loadReview(), shows: () => state.loaded && state.items.length === 1, offline: () => state.offline, error: () => state.error }
+    },
+  ],
+]
+
+/** A player whose every sound ends at once. */
+const endingPlayer = (): AudioPlayer => ({
+  play: (_source, callbacks: PlayCallbacks = {}) => void Promise.resolve().then(() => callbacks.onEnded?.()),
+  pause: () => undefined,
+  resume: () => undefined,
+  seek: () => undefined,
+  getDuration: () => 0,
+  destroy: () => undefined,
+})
+
+/** A lesson page: loaded, hidden, shown again; `report` hears one item and resolves with the reports sent. */
+type LessonPage = Page & { hide: () => void; report: () => Promise<unknown[][]> }
+
+const LESSON_PAGES: Array<[string, (network: () => Network) => LessonPage]> = [
+  [
+    'literacy lesson',
+    (network) => {
+      let state = INITIAL_UNIT
+      const reports: unknown[][] = []
+      const character = { characterId: 'literacy_char_0001', char: '人', lessonId: 1, audioUrl: '/a/1.mp3' }
+      const page = createUnitPage(
+        {
+          getAudioManifestResult: via(network, () => ok({ items: [character] })),
+          getLearningProgressResult: via(network, () => ok({ childId: 'c1', lessons: [] })),
+          reportLearnResult: async (...args) => (reports.push(args), NO_NETWORK),
+          createPlayer: endingPlayer,
+          toast: () => undefined,
+        },
+        createLoadGuard(() => 0),
+        1,
+        (change) => (state = change(state)),
+        () => state,
+      )
+      return {
+        load: page.loadChars,
+        hide: page.hide,
+        shows: () => state.lessonChars.length === 1 && state.progress?.childId === 'c1',
+        offline: () => state.offline,
+        error: () => state.error,
+        report: async () => {
+          page.playChar(character)
+          await new Promise((r) => setTimeout(r, 0))
+          return reports
+        },
+      }
+    },
+  ],
+  [
+    'English lesson',
+    (network) => {
+      let state = INITIAL_ENGLISH_UNIT
+      const reports: unknown[][] = []
+      const page = createEnglishUnit(
+        {
+          getToken: () => 'tok',
+          getRevision: () => 0,
+          getEnglishLessonPreview,
+          getAllEnglishUnitsPreview,
+          getEnglishLearningProgressResult: via(network, () => ok({ childId: 'c1', learnedCount: 0, learnedWordIds: [], lessons: [], wrongWords: [] })),
+          getAssignmentsResult: via(network, () => ok([])),
+          getChildrenResult: via(network, () => children),
+          getMeContextResult: via(network, () => context),
+          reportEnglishWordLearnedResult: async (...args) => (reports.push(args), NO_NETWORK),
+          setTitle: () => undefined,
+          redirectTo: () => undefined,
+        },
+        createLoadGuard(() => 0),
+        { lessonId: 'english_lesson_001', assignmentId: '' },
+        (change) => (state = change(state)),
+        () => state,
+      )
+      return {
+        load: page.load,
+        hide: page.hide,
+        shows: () => state.lessonUnits.length > 0 && state.progress?.childId === 'c1',
+        offline: () => state.offline,
+        error: () => state.errorText,
+        report: async () => {
+          await page.reportLearned(state.lessonUnits[0], 'tap')
+          return reports
+        },
+      }
+    },
+  ],
+  [
+    'math lesson',
+    (network) => {
+      const reports: unknown[][] = []
+      const unit = createMathUnit(
+        {
+          getToken: () => 'tok',
+          getRevision: () => 0,
+          getMathLessonPreview,
+          getChildrenResult: via(network, () => children),
+          getMeContextResult: via(network, () => context),
+          getMathLearningProgressResult: via(network, () => ok({ childId: 'c1', learnedFormulaIds: [], learnedCount: 0, lessons: [] })),
+          reportMathFormulaLearnedResult: async (...args) => (reports.push(args), NO_NETWORK),
+          pendingLearnedFormulas: () => [],
+          resolveMathAudioUrl: (formula) => 'https://audio/' + formula.audioFileName,
+          resolveMathSectionAudioUrl: () => '',
+          createPlayer: endingPlayer,
+          measure: { measureElement: async () => null, pageScrollTop: async () => 0, windowHeight: () => 844, scrollPageTo: () => undefined },
+          setTitle: () => undefined,
+          redirectTo: () => undefined,
+        },
+        'math_lesson_001',
+      )
+      const view = () => unit.getView()
+      return {
+        load: unit.load,
+        hide: unit.hide,
+        shows: () => view().units.length > 0 && view().progress?.childId === 'c1',
+        offline: () => view().offline,
+        error: () => view().errorText,
+        report: async () => {
+          unit.tapFormula(view().units[0].id)
+          await new Promise((r) => setTimeout(r, 0))
+          return reports
+        },
+      }
+    },
+  ],
+]
+
+describe('a lesson page shown again without a network', () => {
+  it.each(LESSON_PAGES)('%s keeps the lesson, still reports what is heard, and takes the next answer', async (_name, make) => {
+    let network: Network = 'online'
+    const page = make(() => network)
+    await page.load()
+    expect([page.shows(), page.offline(), page.error()]).toEqual([true, false, ''])
+    page.hide()
+    network = 'offline'
+    await page.load()
+    expect([page.shows(), page.offline(), page.error()]).toEqual([true, true, ''])
+    // What the child hears now goes to the device's outbox for the child, as before.
+    const reports = await page.report()
+    expect(reports).toHaveLength(1)
+    expect(reports[0].at(-1)).toBe('c1')
+
+    network = 'online'
+    await page.load()
+    expect([page.shows(), page.offline(), page.error()]).toEqual([true, false, ''])
+    network = 'refusing'
+    page.hide()
+    await page.load()
+    expect(page.offline()).toBe(false)
+    expect(page.error()).not.toBe('')
+  })
+})
+
+describe('a page that reloads on show', () => {
+  it.each(PAGES)('%s keeps what it shows when a reload finds no network, and takes the next answer', async (_name, make) => {
+    let network: Network = 'online'
+    const page = make(() => network)
+    await page.load()
+    expect([page.shows(), page.offline(), page.error()]).toEqual([true, false, ''])
+
+    network = 'offline'
+    await page.load()
+    expect([page.shows(), page.offline(), page.error()]).toEqual([true, true, ''])
+
+    network = 'online'
+    await page.load()
+    expect([page.shows(), page.offline(), page.error()]).toEqual([true, false, ''])
+  })
+
+  it.each(PAGES)('%s shows the error when the service refuses, and with nothing to keep', async (_name, make) => {
+    let network: Network = 'online'
+    const page = make(() => network)
+    await page.load()
+    network = 'refusing'
+    await page.load()
+    expect(page.offline()).toBe(false)
+    expect(page.error()).not.toBe('')
+
+    const fresh = make(() => 'offline')
+    await fresh.load()
+    expect([fresh.shows(), fresh.offline()]).toEqual([false, false])
+    expect(fresh.error()).not.toBe('')
+  })
+
+  it('keeps only for a missing network with something shown', () => {
+    expect(keepsOnFailure(true, NO_NETWORK.error)).toBe(true)
+    expect(keepsOnFailure(false, NO_NETWORK.error)).toBe(false)
+    expect(keepsOnFailure(true, REFUSED.error)).toBe(false)
+    expect(keepsOnFailure(true, null)).toBe(false)
+    expect(isNoNetwork({ statusCode: 0, code: 'LEGAL_CONSENT_REQUIRED', message: '' })).toBe(false)
+    expect(OFFLINE_NOTICE).toMatch(/^网络未连接/)
+  })
+})
