@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { execFileSync } from 'node:child_process'
+import Database from 'better-sqlite3'
 import path from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { ROOT } from './builds'
-import { SHOTS, expectAccessible, launchBrowser, newPhone, phonePage, presetSession, registerAccount, startService, toastText, type Service } from './support'
+import { SHOTS, answerLiteracyFirstOption, expectAccessible, launchBrowser, newPhone, phonePage, presetSession, registerAccount, startService, toastText, type Service } from './support'
 
 // A teacher's way in and a day of work with one family: learn assignments that complete by
 // studying, a teacher center that stays current, and completions that stay with their class.
@@ -216,6 +217,102 @@ describe('A teacher’s day', () => {
     await expect.poll(() => classCard(teacher, '二班').locator('.qn-teacher__muted').textContent(), { timeout: 10_000 }).toBe('0 名学生')
     expect(await visible(teacher, '.qn-teacher__class--current .qn-teacher__class-name').textContent()).toBe('二班')
     await atEveryWidth(teacher, 'teacher-center-after-moves')
+    await Promise.all([teacher.context().close(), family.context().close()])
+  })
+
+  it('a family’s day with the network dropped and restored: learn work and a test finished offline each complete once, and the teacher sees them without a reload', async () => {
+    const [code] = admin('mint-teacher-codes', '1')
+    const teacherSession = await registerAccount(service.url, newPhone(), 'secret123')
+    await call(teacherSession.token, '/v1/teacher/redeem-code', { code, teacherName: '赵老师' })
+    const klass = await call(teacherSession.token, '/v1/teacher/classes', { className: '三班' })
+
+    // The teacher gives lesson 2 to learn and to test, in the composer.
+    const teacher = await pageFor(teacherSession)
+    await teacher.goto(service.url + '/#/pages/teacher/index')
+    await visible(teacher, '.qn-composer').waitFor({ timeout: 10_000 })
+    await teacher.locator('.qn-composer__input--number input >> visible=true').fill('2')
+    await expect.poll(() => visible(teacher, '.qn-composer__lesson').textContent()).toBe('第 2 课：他这个中来… 共 12 字')
+    await visible(teacher, '.qn-composer__submit').click()
+    await rowOf(teacher, '识字第 2 课 · 学习').waitFor({ timeout: 10_000 })
+    await visible(teacher, '.qn-composer__tab').filter({ hasText: /^测验$/ }).click()
+    await teacher.locator('.qn-composer__input--number input >> visible=true').fill('2')
+    await visible(teacher, '.qn-composer__submit').click()
+    await rowOf(teacher, '识字第 2 课 · 测验').waitFor({ timeout: 10_000 })
+
+    // The parent joins the child with the class code on the mine page.
+    const parentSession = await registerAccount(service.url, newPhone(), 'secret123', '小红')
+    const [child] = await call(parentSession.token, '/v1/children')
+    const family = await pageFor(parentSession)
+    await family.goto(service.url + '/#/pages/mine/index')
+    await visible(family, '.qn-mine__tab').filter({ hasText: '班级' }).click()
+    await family.locator('input[placeholder="输入6位班级码（旧码可用）"] >> visible=true').fill(klass.inviteCode.toLowerCase())
+    await visible(family, '.qn-mine__form-button').click()
+    await expect.poll(() => visible(family, '.qn-mine__row-title').allTextContents(), { timeout: 10_000 }).toContain('三班')
+
+    // The child studies lesson 2: half of it online; for the rest the network drops while each
+    // recording plays, so its report waits on the phone until the network is back.
+    await family.goto(service.url + '/#/pages/course/index')
+    const learnCard = visible(family, '.qn-assignment').filter({ hasText: '识字第 2 课 · 学习' })
+    await learnCard.locator('.qn-assignment__go').click({ timeout: 10_000 })
+    await visible(family, '.qn-unit__tab').nth(1).click({ timeout: 10_000 })
+    const cards = visible(family, '.qn-char-card')
+    await cards.first().waitFor({ timeout: 10_000 })
+    expect(await cards.count()).toBe(12)
+    for (let index = 0; index < 6; index += 1) {
+      const report = family.waitForResponse((r) => r.url().endsWith('/v1/learning/progress') && r.request().method() === 'POST')
+      await cards.nth(index).click()
+      expect((await report).status()).toBe(200)
+    }
+    const stored = new Set<string>()
+    family.on('response', (r) => {
+      if (r.url().endsWith('/v1/learning/progress') && r.request().method() === 'POST' && r.status() === 200) stored.add(r.request().headers()['idempotency-key'] ?? '')
+    })
+    for (let index = 6; index < 12; index += 1) {
+      const recording = family.waitForResponse((r) => r.url().includes('/static/audio/literacy/') && r.status() === 200)
+      await cards.nth(index).click()
+      await recording
+      await family.context().setOffline(true)
+      await family.waitForEvent('requestfailed', { predicate: (r) => r.url().endsWith('/v1/learning/progress'), timeout: 10_000 })
+      await family.context().setOffline(false)
+    }
+    await expect.poll(() => stored.size, { timeout: 10_000 }).toBe(6)
+    await visible(family, '.qn-unit__back').click()
+    await learnCard.locator('.qn-assignment__done').waitFor({ timeout: 10_000 })
+
+    // The lesson test, finished with the network gone: it sends itself when the network returns.
+    const testCard = visible(family, '.qn-assignment').filter({ hasText: '识字第 2 课 · 测验' })
+    await testCard.locator('.qn-assignment__go').click({ timeout: 10_000 })
+    await visible(family, '.qn-test__choice').filter({ hasText: '看字选拼音' }).click({ timeout: 10_000 })
+    await visible(family, '.qn-test__start').click()
+    const questions = Number(/\/ (\d+) 题/.exec((await visible(family, '.qn-test__progress').textContent({ timeout: 10_000 })) ?? '')?.[1])
+    expect(questions).toBe(12)
+    for (let i = 0; i < questions - 1; i += 1) await answerLiteracyFirstOption(family)
+    await family.context().setOffline(true)
+    await answerLiteracyFirstOption(family)
+    await visible(family, '.qn-test__score').waitFor({ timeout: 10_000 })
+    await family.getByText('网络暂时不可用，请检查连接后重试。').filter({ visible: true }).first().waitFor({ timeout: 10_000 })
+    await family.context().setOffline(false)
+    await visible(family, '.qn-test__saved').waitFor({ timeout: 10_000 })
+
+    // The teacher, on the page left open, sees both completions when it shows them again.
+    await rowOf(teacher, '识字第 2 课 · 测验').locator('.qn-teacher__completion').click()
+    await expect.poll(() => visible(teacher, '.qn-completions__count').textContent(), { timeout: 10_000 }).toBe('1 / 1 已完成')
+    await atEveryWidth(teacher, 'teacher-completions-test')
+    await visible(teacher, '.qn-completions__back').click()
+    await expect.poll(() => rowOf(teacher, '识字第 2 课 · 学习').locator('.qn-teacher__completion').textContent(), { timeout: 10_000 }).toBe('1/1 完成 ›')
+    expect(await rowOf(teacher, '识字第 2 课 · 测验').locator('.qn-teacher__completion').textContent()).toBe('1/1 完成 ›')
+
+    // Nothing was lost or counted twice: twelve study reports, one stored test, two completions.
+    const db = new Database(service.dbFile, { readonly: true })
+    try {
+      const count = (sql: string) => (db.prepare(sql).get(child.id) as { n: number }).n
+      expect(count("select count(*) as n from literacy_learning_events where child_id = ? and lesson_number = 2")).toBe(12)
+      expect(count('select count(distinct character_id) as n from literacy_learning_events where child_id = ? and lesson_number = 2')).toBe(12)
+      expect(count('select count(*) as n from literacy_test_attempts where child_id = ?')).toBe(1)
+      expect(count('select count(*) as n from assignment_completions where child_id = ?')).toBe(2)
+    } finally {
+      db.close()
+    }
     await Promise.all([teacher.context().close(), family.context().close()])
   })
 })
