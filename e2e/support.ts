@@ -292,3 +292,13 @@ export async function screenshotWidths(page: Page, name: string, options: { from
   }
   if (before) await page.setViewportSize(before)
 }
+
+/** The operator's command on a test service's database, as `npm run admin -- …`: its output lines. */
+export function adminCommand(service: Pick<Service, 'dbFile'>, ...args: string[]): string[] {
+  const output = execFileSync(process.execPath, [path.join(ROOT, 'node_modules/tsx/dist/cli.mjs'), path.join(ROOT, 'server/src/admin/index.ts'), ...args], {
+    cwd: ROOT,
+    env: { ...process.env, NODE_ENV: 'development', QINTO_DB_FILE: service.dbFile },
+    encoding: 'utf8',
+  })
+  return output.split('\n').filter((line) => line.trim() !== '')
+}

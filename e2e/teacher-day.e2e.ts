@@ -1,10 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { execFileSync } from 'node:child_process'
 import Database from 'better-sqlite3'
 import path from 'node:path'
 import type { Browser, Page } from 'playwright-core'
-import { ROOT } from './builds'
-import { SHOTS, answerLiteracyFirstOption, expectAccessible, launchBrowser, newPhone, phonePage, presetSession, registerAccount, startService, toastText, type Service } from './support'
+import { SHOTS, adminCommand, answerLiteracyFirstOption, expectAccessible, launchBrowser, newPhone, phonePage, presetSession, registerAccount, startService, toastText, type Service } from './support'
 
 // A teacher's way in and a day of work with one family: learn assignments that complete by
 // studying, a teacher center that stays current, and completions that stay with their class.
@@ -21,14 +19,7 @@ afterAll(async () => {
 
 const visible = (page: Page, selector: string) => page.locator(`${selector} >> visible=true`)
 
-function admin(...args: string[]): string[] {
-  const output = execFileSync(process.execPath, [path.join(ROOT, 'node_modules/tsx/dist/cli.mjs'), path.join(ROOT, 'server/src/admin/index.ts'), ...args], {
-    cwd: ROOT,
-    env: { ...process.env, NODE_ENV: 'development', QINTO_DB_FILE: service.dbFile },
-    encoding: 'utf8',
-  })
-  return output.split('\n').filter((line) => line.trim() !== '')
-}
+const admin = (...args: string[]): string[] => adminCommand(service, ...args)
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- set-up calls read whatever fields they asked the service for
 async function call(token: string, route: string, body?: unknown): Promise<any> {

@@ -1,9 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { execFileSync } from 'node:child_process'
 import path from 'node:path'
 import type { Browser, Page } from 'playwright-core'
-import { ROOT } from './builds'
-import { SHOTS, expectAccessible, launchBrowser, newPhone, phonePage, presetSession, registerAccount, startService, toastText, type Service } from './support'
+import { SHOTS, adminCommand, expectAccessible, launchBrowser, newPhone, phonePage, presetSession, registerAccount, startService, toastText, type Service } from './support'
 
 let browser: Browser
 let service: Service
@@ -17,15 +15,7 @@ afterAll(async () => {
 
 const visible = (page: Page, selector: string) => page.locator(`${selector} >> visible=true`)
 
-/** The operator's command on the running service's database, as `npm run admin -- …`. */
-function admin(...args: string[]): string[] {
-  const output = execFileSync(process.execPath, [path.join(ROOT, 'node_modules/tsx/dist/cli.mjs'), path.join(ROOT, 'server/src/admin/index.ts'), ...args], {
-    cwd: ROOT,
-    env: { ...process.env, NODE_ENV: 'development', QINTO_DB_FILE: service.dbFile },
-    encoding: 'utf8',
-  })
-  return output.split('\n').filter((line) => line.trim() !== '')
-}
+const admin = (...args: string[]): string[] => adminCommand(service, ...args)
 
 async function signedIn(childName?: string): Promise<Page> {
   const session = await registerAccount(service.url, newPhone(), 'secret123', childName)
