@@ -511,3 +511,9 @@ export async function migrateToLatest<DB>(db: Kysely<DB>): Promise<void> {
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String((error as Error | undefined)?.message ?? error)}`)
   }
 }
+
+/** Up to and including the named migration: the growth bench seeds a schema of a known version. */
+export async function migrateTo<DB>(db: Kysely<DB>, name: string): Promise<void> {
+  const { error } = await new Migrator({ db, provider, migrationTableSchema: await migrationTableSchema(db) }).migrateTo(name)
+  if (error) throw new Error(`database migration to ${name} failed: ${String((error as Error | undefined)?.message ?? error)}`)
+}
