@@ -383,6 +383,37 @@ export interface TeacherCodesTable {
   redeemed_at: string | null
 }
 
+export type StudyCourse = 'literacy' | 'english' | 'math'
+
+/** A child's study of one course on one Beijing day, counted as each report and test is stored. */
+export interface ChildStudyDaysTable {
+  child_id: string
+  /** "YYYY-MM-DD", Beijing time. */
+  day: string
+  course: StudyCourse
+  follow_count: number
+  tap_count: number
+  /** Of the tests counted for accuracy (literacy: course tests; English: every test). */
+  question_count: number
+  correct_count: number
+  /** Every stored report and test of the day, review tests included: the streak's days. */
+  activity_count: number
+}
+
+/** Lesson numbers a child studied, was tested on or learned a character of. */
+export interface ChildStudyLessonsTable {
+  child_id: string
+  course: StudyCourse
+  lesson_number: number
+}
+
+/** When each literacy character first became learned: by a report or a right answer in any stored test. */
+export interface LiteracyFirstKnownTable {
+  child_id: string
+  character_id: string
+  first_at: string
+}
+
 export interface Database {
   accounts: AccountsTable
   account_roles: AccountRolesTable
@@ -415,4 +446,7 @@ export interface Database {
   schools: SchoolsTable
   teacher_applications: TeacherApplicationsTable
   teacher_codes: TeacherCodesTable
+  child_study_days: ChildStudyDaysTable
+  child_study_lessons: ChildStudyLessonsTable
+  literacy_first_known: LiteracyFirstKnownTable
 }
