@@ -83,19 +83,19 @@ function courseSection(course: { courseId: 'literacy' | 'english'; label: string
   }
 }
 
-/** Studied days read at a time while the streak lasts. */
-const STREAK_PAGE_DAYS = 120
+/** Studied days read at a time while the streak lasts: a run of three years in one read. */
+const STREAK_PAGE_DAYS = 1200
 
 /**
  * Beijing days in a row with a progress report or a stored test, ending today; a day that
  * has none yet does not break the run, which then ends yesterday.
  */
-export async function streakDays(db: Kysely<Database>, childId: string, today: string): Promise<number> {
+export async function streakDays(db: Kysely<Database>, childId: string, today: string, pageDays = STREAK_PAGE_DAYS): Promise<number> {
   let streak = 0
   let expected = today
   let newest = true
   for (;;) {
-    const studied = await studiedDaysDescending(db, childId, expected, STREAK_PAGE_DAYS)
+    const studied = await studiedDaysDescending(db, childId, expected, pageDays)
     for (const date of studied) {
       if (newest && date !== today) expected = addDays(today, -1)
       newest = false
@@ -103,7 +103,7 @@ export async function streakDays(db: Kysely<Database>, childId: string, today: s
       streak += 1
       expected = addDays(expected, -1)
     }
-    if (studied.length < STREAK_PAGE_DAYS) return streak
+    if (studied.length < pageDays) return streak
   }
 }
 
