@@ -42,6 +42,13 @@ export interface StudentTestSummary {
   daily: StudentTestDay[]
 }
 
+/** GET /v1/teacher/classes/{classId}/test-reports?days=7: every active student's report, in the class list's order. */
+export interface ClassTestReports {
+  classId: string
+  days: number
+  reports: StudentTestSummary[]
+}
+
 export interface TeacherAssignment {
   id: string
   type: AssignmentType

@@ -17,9 +17,10 @@ const DE = LITERACY_CHARACTERS.find((entry) => entry.char === '的')!
 /**
  * Every table of the schema, and whether rows in it belong to a family. A new table has to be
  * listed here: the fixture below must then give the family a row in it, the deletion must remove
- * that row, and the export must carry it unless it is withheld as a secret.
+ * that row, and the export must carry it unless it is withheld as a secret or only counts rows the
+ * export carries.
  */
-const TABLES: Record<string, 'family' | 'family, withheld from the export' | 'not personal'> = {
+const TABLES: Record<string, 'family' | 'family, withheld from the export' | 'family, counted from exported rows' | 'not personal'> = {
   accounts: 'family',
   account_roles: 'family',
   account_identities: 'family',
@@ -52,6 +53,9 @@ const TABLES: Record<string, 'family' | 'family, withheld from the export' | 'no
   teacher_applications: 'family',
   teacher_codes: 'family',
   readiness_probes: 'not personal',
+  child_study_days: 'family, counted from exported rows',
+  child_study_lessons: 'family, counted from exported rows',
+  literacy_first_known: 'family, counted from exported rows',
 }
 
 /** The tables the migrations made (the migrator's own left out), on SQLite and PostgreSQL alike. */

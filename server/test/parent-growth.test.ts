@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { LITERACY_CHARACTERS } from '../src/routes/learning/course'
+import { beijingDate } from '../src/routes/literacy/beijing'
+import { streakDays } from '../src/routes/reports/growth'
 import { DAY, MINUTE, addChild, bearer, expectRefusal, get, post, registerParent, storeEnglishAttempt, storeLiteracyAttempt, testApp } from './helpers'
 
 const HOUR = 60 * MINUTE
@@ -113,6 +115,9 @@ describe('weekly growth report', () => {
     }
     clock.advance(-DAY)
     expect((await weekly()).streakDays).toBe(70)
+    // Read 30 studied days at a time, the run goes on across pages and stops at its first day.
+    expect(await streakDays(app.db, child.id, beijingDate(app.now()), 30)).toBe(70)
+    expect(await streakDays(app.db, child.id, beijingDate(app.now()), 70)).toBe(70)
   })
 
   it('counts days of math study in the streak', async () => {

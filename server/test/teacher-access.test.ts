@@ -58,6 +58,7 @@ const TEACHER_ROUTES: Route[] = [
     body: (w) => ({ targetClassId: w.classB.classId }),
   },
   { name: 'test report', method: 'GET', url: (w) => `/v1/teacher/children/${w.moving.id}/test-report?days=7` },
+  { name: 'class test reports', method: 'GET', url: (w) => `/v1/teacher/classes/${w.classA.classId}/test-reports?days=7` },
   { name: 'English report', method: 'GET', url: (w) => `/v1/teacher/children/${w.moving.id}/english-report?days=7` },
   { name: 'current assignments', method: 'GET', url: (w) => `/v1/teacher/assignments?classId=${w.classA.classId}&scope=active` },
   { name: 'past assignments', method: 'GET', url: (w) => `/v1/teacher/assignments?classId=${w.classA.classId}&scope=history` },

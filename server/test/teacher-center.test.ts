@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { CODE_ALPHABET } from '../src/lib/ids'
+import { markDeletionRequested } from '../src/repositories/accounts'
 import { createClass } from '../src/repositories/classes'
 import { grantRole } from '../src/repositories/roles'
 import { englishWords, englishWordsOfLesson } from '../src/routes/english/content'
@@ -218,6 +219,37 @@ describe('a student’s literacy test summary', () => {
       ],
     })
     expect((await get(app, `/v1/teacher/children/${child.id}/test-report`, teacher)).json().data.daily).toHaveLength(7)
+  })
+
+  it('comes for the whole class in one request, the same as each student’s, without a family in deletion cooling-off', async () => {
+    const { app, clock, teacher, first, second, child } = await school()
+    const other = await registerParent(app)
+    const classmate = await joinChild(app, other.token, first.inviteCode, '小红')
+    const leaving = await registerParent(app)
+    const gone = await joinChild(app, leaving.token, first.inviteCode, '小刚')
+    await storeLiteracyAttempt(app, child.id, { right: ['a', 'b', 'c'], wrong: ['d'] })
+    clock.advance(-DAY)
+    await storeLiteracyAttempt(app, classmate.id, { right: ['a'], wrong: ['b'] })
+    await storeLiteracyAttempt(app, gone.id, { right: ['a'], wrong: [] })
+    clock.advance(DAY)
+    await markDeletionRequested(app.db, leaving.user.id, app.now(), new Date(app.now().getTime() + 15 * DAY))
+
+    const response = await get(app, `/v1/teacher/classes/${first.classId}/test-reports?days=3`, teacher)
+    expect(response.statusCode).toBe(200)
+    const whole = response.json().data
+    expect(whole.classId).toBe(first.classId)
+    expect(whole.days).toBe(3)
+    // In the class list's order, which leaves out the family in cooling-off too.
+    const listed: { childId: string }[] = await students(app, teacher, first.classId)
+    expect(listed.map((student) => student.childId).sort()).toEqual([child.id, classmate.id].sort())
+    const each = await Promise.all(listed.map(async (student) => (await get(app, `/v1/teacher/children/${student.childId}/test-report?days=3`, teacher)).json().data))
+    expect(whole.reports).toEqual(each)
+    const summaries = Object.fromEntries(whole.reports.map((report: { childId: string; summary: string }) => [report.childId, report.summary]))
+    expect(summaries).toEqual({ [child.id]: '近 3 天测验 1 次，平均正确率 75%', [classmate.id]: '近 3 天测验 1 次，平均正确率 50%' })
+    expect(JSON.stringify(whole)).not.toContain(gone.id)
+
+    expect((await get(app, `/v1/teacher/classes/${second.classId}/test-reports`, teacher)).json().data).toEqual({ classId: second.classId, days: 7, reports: [] })
+    expectRefusal(await get(app, `/v1/teacher/classes/${first.classId}/test-reports?days=0`, teacher), 400, 'VALIDATION_ERROR')
   })
 
   it('says so when there were no tests', () => {

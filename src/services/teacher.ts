@@ -6,6 +6,7 @@ import type {
   AssignmentScope,
   AssignmentType,
   ClassStudentsSummary,
+  ClassTestReports,
   EnglishAssignmentBody,
   LiteracyAssignmentBody,
   StudentTestSummary,
@@ -35,6 +36,7 @@ export function createTeacherEndpoints(client: ServiceClient) {
       post<{ classId: string; childId: string; targetClassId: string }>(classPath(classId) + '/students/' + enc(childId) + '/transfer', { targetClassId }),
     getChildTestReportResult: (childId: string, days = 7) =>
       get<StudentTestSummary>('/v1/teacher/children/' + enc(childId) + '/test-report?days=' + days),
+    getClassTestReportsResult: (classId: string, days = 7) => get<ClassTestReports>(classPath(classId) + '/test-reports?days=' + days),
     getTeacherAssignmentsResult: (classId: string, scope: AssignmentScope = 'active') =>
       get<TeacherAssignmentList>('/v1/teacher/assignments?classId=' + enc(classId) + '&scope=' + scope),
     /** A literacy assignment; a missing title is left out of the body. */

@@ -11,8 +11,10 @@ vi.mock('../../src/app/legalDocumentNodes', async (importOriginal) => {
   return importOriginal()
 })
 
+/** Render turns until `done`, for up to 5 s: loading the texts' module takes longer on a busy machine. */
 async function until(done: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 100 && !done(); turn++) await flush()
+  const deadline = Date.now() + 5000
+  while (!done() && Date.now() < deadline) await flush()
 }
 
 describe('a legal document opened from the consent panel', () => {

@@ -16,7 +16,7 @@ import {
 import { pickClass, readRememberedClass, rememberClass } from '../../src/pages/teacher/classMemory'
 import type { KeyValueStore } from '../../src/platform/storage'
 import type { ApiResult } from '../../src/services/errors'
-import type { StudentTestSummary, TeacherAssignment, TeacherClass } from '../../contracts/teacherTypes'
+import type { ClassTestReports, StudentTestSummary, TeacherAssignment, TeacherClass } from '../../contracts/teacherTypes'
 
 const ok = <T>(data: T): ApiResult<T> => ({ ok: true, data, error: null })
 const fail = (message = ''): ApiResult<never> => ({ ok: false, data: null, error: { statusCode: 500, code: 'X', message } })
@@ -84,9 +84,9 @@ function setup(api: Partial<TeacherApi> = {}, options: SetupOptions = {}) {
       calls.push('assignments ' + classId + ' ' + scope)
       return ok({ classId, scope, assignments: [assignment(classId + '-' + scope)] })
     },
-    getChildTestReportResult: async (childId, days = 7) => {
-      calls.push('report ' + childId + ' ' + days)
-      return ok(summary(childId))
+    getClassTestReportsResult: async (classId, days = 7) => {
+      calls.push('reports ' + classId + ' ' + days)
+      return ok({ classId, days, reports: (STUDENTS[classId] ?? []).map((student) => summary(student.childId)) })
     },
     revokeTeacherAssignmentResult: async (id) => {
       calls.push('revoke ' + id)
@@ -149,7 +149,7 @@ describe('teacher center load', () => {
     expect(s.students.map((x) => x.childId)).toEqual(['a', 'b'])
     expect(s.summaries.map((x) => x.childId)).toEqual(['a', 'b'])
     expect(s.assignments.map((x) => x.id)).toEqual(['k1-active'])
-    expect(t.calls).toEqual(['classes', 'students k1', 'assignments k1 active', 'report a 7', 'report b 7'])
+    expect(t.calls).toEqual(['classes', 'students k1', 'assignments k1 active', 'reports k1 7'])
   })
 
   it('opens the class last open for this account on the device, the first one when it is gone', async () => {
@@ -213,14 +213,14 @@ describe('teacher center load', () => {
     expect(await t.page.loadForClass('k1')).toBe(false)
   })
 
-  it('a failed summary leaves no card and sets the warning; one without data is skipped silently', async () => {
-    const answers: Record<string, ApiResult<StudentTestSummary>> = { a: fail(), b: ok(summary('b')) }
-    const t = await loaded({ getChildTestReportResult: async (childId) => answers[childId] })
-    expect(t.state().summaries.map((x) => x.childId)).toEqual(['b'])
+  it('failed class reports leave no card and set the warning; an entry without data is skipped silently', async () => {
+    let answer: ApiResult<ClassTestReports> = fail()
+    const t = await loaded({ getClassTestReportsResult: async () => answer })
+    expect(t.state().summaries).toEqual([])
     expect(t.state().warningText).toBe(SUMMARY_WARNING)
     expect(t.state().students).toHaveLength(2)
 
-    answers.a = { ok: true, data: null, error: null }
+    answer = ok({ classId: 'k1', days: 7, reports: [null as unknown as StudentTestSummary, summary('b')] })
     await t.page.loadForClass('k1')
     expect(t.state().summaries.map((x) => x.childId)).toEqual(['b'])
     expect(t.state().warningText).toBe('')
@@ -261,7 +261,7 @@ describe('teacher center class and scope changes', () => {
     t.page.toggleReport('a')
     await t.page.switchAssignmentScope('history')
     await t.page.selectClass('k2')
-    expect(t.calls.slice(-3)).toEqual(['students k2', 'assignments k2 history', 'report c 7'])
+    expect(t.calls.slice(-3)).toEqual(['students k2', 'assignments k2 history', 'reports k2 7'])
     expect(t.state()).toMatchObject({ selectedClassId: 'k2', scope: 'history', loading: false, reportChildId: '' })
     expect(t.state().assignments.map((a) => a.id)).toEqual(['k2-history'])
     expect(canRevoke(t.state().scope)).toBe(false)
@@ -287,7 +287,7 @@ describe('teacher center class and scope changes', () => {
     await slow.page.switchAssignmentScope('history')
     held.resolve(ok({ classId: 'k2', students: [] }))
     await picking
-    expect(slow.calls).toEqual(['assignments k2 active'])
+    expect(slow.calls).toEqual(['assignments k2 active', 'reports k2 7'])
     expect(slow.state()).toMatchObject({ selectedClassId: 'k2', scope: 'active', loading: false })
   })
 
@@ -337,7 +337,7 @@ describe('teacher center class and scope changes', () => {
     await t.page.switchAssignmentScope('history')
     expect(await t.page.afterAssigned()).toBe(true)
     expect(t.state().scope).toBe('active')
-    expect(t.calls.at(-3)).toBe('assignments k1 active')
+    expect(t.calls.slice(-3)).toEqual(['students k1', 'assignments k1 active', 'reports k1 7'])
 
     const broken = await loaded({ getTeacherAssignmentsResult: async () => fail() }, {})
     expect(await broken.page.afterAssigned()).toBe(false)

@@ -60,6 +60,7 @@ const ROWS: Row[] = [
   ['removeClassStudentResult', (a) => a.removeClassStudentResult('k1', 'c1'), 'POST', '/v1/teacher/classes/k1/students/c1/remove', {}],
   ['transferClassStudentResult', (a) => a.transferClassStudentResult('k1', 'c1', 'k2'), 'POST', '/v1/teacher/classes/k1/students/c1/transfer', { targetClassId: 'k2' }],
   ['getChildTestReportResult', (a) => a.getChildTestReportResult('c1'), 'GET', '/v1/teacher/children/c1/test-report?days=7'],
+  ['getClassTestReportsResult', (a) => a.getClassTestReportsResult('k 1', 7), 'GET', '/v1/teacher/classes/k%201/test-reports?days=7'],
   ['getTeacherAssignmentsResult', (a) => a.getTeacherAssignmentsResult('k 1'), 'GET', '/v1/teacher/assignments?classId=k%201&scope=active'],
   ['getTeacherAssignmentsResult history', (a) => a.getTeacherAssignmentsResult('k1', 'history'), 'GET', '/v1/teacher/assignments?classId=k1&scope=history'],
   ['createAssignmentResult', (a) => a.createAssignmentResult('k1', 'learn', 3, '第三课', 2), 'POST', '/v1/teacher/assignments', { classId: 'k1', type: 'learn', courseId: 'literacy', lessonId: 3, title: '第三课', dueDays: 2 }],

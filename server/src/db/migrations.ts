@@ -1,5 +1,71 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely'
+import course from '../../../contracts/content/literacy/course.json'
 import { isPostgres } from './dialect'
+
+/**
+ * Fills the growth report's kept totals (empty tables) from the stored reports and tests: the
+ * same counts the service keeps as each row is stored.
+ */
+export async function fillGrowthTotals(db: Kysely<unknown>): Promise<void> {
+  const postgres = isPostgres(db)
+  // Beijing is UTC+8 all year; the same day as the service's own conversion.
+  const day = (column: string) =>
+    postgres ? sql.raw(`to_char(${column}::timestamptz at time zone 'UTC' + interval '8 hours', 'YYYY-MM-DD')`) : sql.raw(`date(${column}, '+8 hours')`)
+  await sql`insert into child_study_days (child_id, day, course, follow_count, tap_count, question_count, correct_count, activity_count)
+    select child_id, day, course, sum(f), sum(t), sum(q), sum(c), sum(a) from (
+      select child_id, ${day('created_at')} as day, 'literacy' as course,
+        case when mode = 'follow' then 1 else 0 end as f, case when mode = 'follow' then 0 else 1 end as t, 0 as q, 0 as c, 1 as a
+        from literacy_learning_events
+      union all
+      select child_id, ${day('created_at')}, 'literacy', 0, 0,
+        case when source = 'course' then total_questions else 0 end, case when source = 'course' then correct_count else 0 end, 1
+        from literacy_test_attempts
+      union all
+      select child_id, ${day('created_at')}, 'english',
+        case when mode = 'follow' then 1 else 0 end, case when mode = 'follow' then 0 else 1 end, 0, 0, 1
+        from english_learning_events
+      union all
+      select child_id, ${day('created_at')}, 'english', 0, 0, total_questions, correct_count, 1 from english_test_attempts
+      union all
+      select child_id, ${day('created_at')}, 'math', 0, 0, 0, 0, 1 from math_learning_events
+    ) study group by child_id, day, course`.execute(db)
+
+  const rightAnswers = postgres
+    ? sql`select a.child_id, ids.value as character_id, a.created_at
+        from literacy_test_attempts a, json_array_elements_text(case when json_typeof(a.correct_character_ids::json) = 'array' then a.correct_character_ids::json else '[]'::json end) as ids(value)
+        where json_typeof(a.correct_character_ids::json) = 'array'`
+    : sql`select a.child_id, ids.value as character_id, a.created_at
+        from literacy_test_attempts a, json_each(a.correct_character_ids) ids
+        where json_type(a.correct_character_ids) = 'array' and ids.type = 'text'`
+  await sql`insert into literacy_first_known (child_id, character_id, first_at)
+    select child_id, character_id, min(at) from (
+      select child_id, character_id, learned_at as at from literacy_learned
+      union all
+      select child_id, character_id, created_at from (${rightAnswers}) answered
+    ) known group by child_id, character_id`.execute(db)
+
+  // The lesson of a learned character is the course's; a passing table carries it into SQL.
+  await db.schema
+    .createTable('migration_character_lessons')
+    .addColumn('character_id', 'text', (c) => c.primaryKey())
+    .addColumn('lesson_number', 'integer', (c) => c.notNull())
+    .execute()
+  const characters = course.characters.map((character) => ({ character_id: character.id, lesson_number: character.lessonNumber }))
+  for (let i = 0; i < characters.length; i += 500) {
+    await (db as Kysely<{ migration_character_lessons: { character_id: string; lesson_number: number } }>)
+      .insertInto('migration_character_lessons')
+      .values(characters.slice(i, i + 500))
+      .execute()
+  }
+  await sql`insert into child_study_lessons (child_id, course, lesson_number)
+    select child_id, 'literacy', lesson_number from literacy_learning_events
+    union select child_id, 'literacy', lesson_number from literacy_test_attempts where source = 'course' and lesson_number > 0
+    union select k.child_id, 'literacy', m.lesson_number from literacy_first_known k join migration_character_lessons m on m.character_id = k.character_id
+    union select child_id, 'english', lesson_number from english_learned
+    union select child_id, 'english', lesson_number from english_learning_events
+    union select child_id, 'english', lesson_number from english_test_attempts where scope = 'lesson'`.execute(db)
+  await db.schema.dropTable('migration_character_lessons').execute()
+}
 
 /**
  * Versioned schema changes, applied in name order. Never edit a migration that has
@@ -498,6 +564,41 @@ const migrations: Record<string, Migration> = {
         .execute()
     },
   },
+  '0016_growth_daily_totals': {
+    // The growth report read every row of a child's history on each request; these are kept as
+    // reports and tests are stored (in the same transaction) and filled here from the rows so far.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('child_study_days')
+        .addColumn('child_id', 'text', (c) => c.notNull().references('children.id').onDelete('cascade'))
+        .addColumn('day', 'text', (c) => c.notNull())
+        .addColumn('course', 'text', (c) => c.notNull())
+        .addColumn('follow_count', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('tap_count', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('question_count', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('correct_count', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('activity_count', 'integer', (c) => c.notNull().defaultTo(0))
+        .addPrimaryKeyConstraint('child_study_days_pk', ['child_id', 'day', 'course'])
+        .execute()
+      await db.schema
+        .createTable('child_study_lessons')
+        .addColumn('child_id', 'text', (c) => c.notNull().references('children.id').onDelete('cascade'))
+        .addColumn('course', 'text', (c) => c.notNull())
+        .addColumn('lesson_number', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('child_study_lessons_pk', ['child_id', 'course', 'lesson_number'])
+        .execute()
+      await db.schema
+        .createTable('literacy_first_known')
+        .addColumn('child_id', 'text', (c) => c.notNull().references('children.id').onDelete('cascade'))
+        .addColumn('character_id', 'text', (c) => c.notNull())
+        .addColumn('first_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('literacy_first_known_pk', ['child_id', 'character_id'])
+        .execute()
+      await db.schema.createIndex('literacy_first_known_time').on('literacy_first_known').columns(['child_id', 'first_at']).execute()
+
+      await fillGrowthTotals(db)
+    },
+  },
 }
 
 const provider: MigrationProvider = {
@@ -523,4 +624,10 @@ export async function migrateToLatest<DB>(db: Kysely<DB>): Promise<void> {
     // The cause tells a database that is away (worth waiting for) from a migration that is wrong.
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String((error as Error | undefined)?.message ?? error)}`, { cause: error })
   }
+}
+
+/** Up to and including the named migration: the growth bench seeds a schema of a known version. */
+export async function migrateTo<DB>(db: Kysely<DB>, name: string): Promise<void> {
+  const { error } = await new Migrator({ db, provider, migrationTableSchema: await migrationTableSchema(db) }).migrateTo(name)
+  if (error) throw new Error(`database migration to ${name} failed: ${String((error as Error | undefined)?.message ?? error)}`)
 }

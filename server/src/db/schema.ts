@@ -390,6 +390,37 @@ export interface ReadinessProbesTable {
   filler: string
 }
 
+export type StudyCourse = 'literacy' | 'english' | 'math'
+
+/** A child's study of one course on one Beijing day, counted as each report and test is stored. */
+export interface ChildStudyDaysTable {
+  child_id: string
+  /** "YYYY-MM-DD", Beijing time. */
+  day: string
+  course: StudyCourse
+  follow_count: number
+  tap_count: number
+  /** Of the tests counted for accuracy (literacy: course tests; English: every test). */
+  question_count: number
+  correct_count: number
+  /** Every stored report and test of the day, review tests included: the streak's days. */
+  activity_count: number
+}
+
+/** Lesson numbers a child studied, was tested on or learned a character of. */
+export interface ChildStudyLessonsTable {
+  child_id: string
+  course: StudyCourse
+  lesson_number: number
+}
+
+/** When each literacy character first became learned: by a report or a right answer in any stored test. */
+export interface LiteracyFirstKnownTable {
+  child_id: string
+  character_id: string
+  first_at: string
+}
+
 export interface Database {
   accounts: AccountsTable
   account_roles: AccountRolesTable
@@ -423,4 +454,7 @@ export interface Database {
   teacher_applications: TeacherApplicationsTable
   teacher_codes: TeacherCodesTable
   readiness_probes: ReadinessProbesTable
+  child_study_days: ChildStudyDaysTable
+  child_study_lessons: ChildStudyLessonsTable
+  literacy_first_known: LiteracyFirstKnownTable
 }

@@ -1,5 +1,6 @@
 import type { Kysely, Selectable } from 'kysely'
 import type { Database, LiteracyTestAttemptsTable } from '../db/schema'
+import { noteLiteracyKnown, noteStudy } from './study-days'
 
 export type AttemptRow = Selectable<LiteracyTestAttemptsTable>
 /** A list row: everything but the per-question answers. */
@@ -37,15 +38,35 @@ export function findAttemptByClientId(db: Kysely<Database>, childId: string, cli
  * that is stored either way.
  */
 export async function insertAttemptOnce(db: Kysely<Database>, row: AttemptRow): Promise<{ attempt: AttemptRow; created: boolean }> {
+  // The attempt and the daily totals it adds to are stored together.
+  const created = await (db.isTransaction ? insertCounted(db, row) : db.transaction().execute((trx) => insertCounted(trx, row)))
+  if (created) return { attempt: row, created: true }
+  const stored = await findAttemptByClientId(db, row.child_id, row.client_attempt_id)
+  if (!stored) throw new Error('attempt conflict without a stored attempt')
+  return { attempt: stored, created: false }
+}
+
+async function insertCounted(db: Kysely<Database>, row: AttemptRow): Promise<boolean> {
   const result = await db
     .insertInto('literacy_test_attempts')
     .values(row)
     .onConflict((oc) => oc.columns(['child_id', 'client_attempt_id']).doNothing())
     .executeTakeFirst()
-  if (Number(result.numInsertedOrUpdatedRows ?? 0) > 0) return { attempt: row, created: true }
-  const stored = await findAttemptByClientId(db, row.child_id, row.client_attempt_id)
-  if (!stored) throw new Error('attempt conflict without a stored attempt')
-  return { attempt: stored, created: false }
+  if (Number(result.numInsertedOrUpdatedRows ?? 0) === 0) return false
+  // Review tests are the notebook's: they count as a day of study, not in the report's accuracy.
+  const counted = row.source === 'course'
+  await noteStudy(db, {
+    childId: row.child_id,
+    course: 'literacy',
+    at: row.created_at,
+    questions: counted ? row.total_questions : 0,
+    correct: counted ? row.correct_count : 0,
+    lessonNumber: counted && row.lesson_number > 0 ? row.lesson_number : undefined,
+  })
+  const ids: unknown = JSON.parse(row.correct_character_ids)
+  const right = Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : []
+  await noteLiteracyKnown(db, row.child_id, right, row.created_at)
+  return true
 }
 
 /** Position in the newest-first order: strictly older than this time, or as old with a smaller id. */

@@ -1,6 +1,7 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Database, LearningMode } from '../db/schema'
 import { newId } from '../lib/ids'
+import { noteStudy } from './study-days'
 
 export interface EnglishLearnReport {
   childId: string
@@ -41,6 +42,8 @@ export async function recordEnglishLearning(
       .insertInto('english_learning_events')
       .values({ id: newId('event'), child_id: report.childId, word_id: report.wordId, lesson_number: report.lessonNumber, mode: report.mode, created_at: at })
       .execute()
+    const follow = report.mode === 'follow' ? 1 : 0
+    await noteStudy(trx, { childId: report.childId, course: 'english', at, follow, tap: 1 - follow, lessonNumber: report.lessonNumber })
     const inserted = await trx
       .insertInto('english_learned')
       .values({ child_id: report.childId, word_id: report.wordId, lesson_number: report.lessonNumber, mode: report.mode, learned_at: at })

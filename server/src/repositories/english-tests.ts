@@ -3,6 +3,7 @@ import type { EnglishAnswerSnapshot } from '../../../contracts/englishTypes'
 import type { Database, EnglishTestAttemptsTable, EnglishTestKind, EnglishTestScope, EnglishTestSource, EnglishWrongWordsTable } from '../db/schema'
 import { newId, sha256 } from '../lib/ids'
 import type { AttemptCursor } from './attempts'
+import { noteStudy } from './study-days'
 
 export type EnglishAttemptRow = Selectable<EnglishTestAttemptsTable>
 /** A list row: without the answers and word lists. */
@@ -129,6 +130,14 @@ export async function insertEnglishAttemptOnce(
       .onConflict((oc) => oc.columns(['child_id', 'client_attempt_id']).doNothing())
       .executeTakeFirst()
     if (Number(result.numInsertedOrUpdatedRows ?? 0) === 0) return false
+    await noteStudy(trx, {
+      childId: input.childId,
+      course: 'english',
+      at: row.created_at,
+      questions: input.totalQuestions,
+      correct: input.correctCount,
+      lessonNumber: input.scope === 'lesson' ? input.lessonNumber : undefined,
+    })
     await applyWrongWords(trx, input.childId, input.firstWrongWordIds, input.testKind === 'review' ? input.correctWordIds : [], row.created_at)
     if (afterInsert) await afterInsert(trx, row)
     return true

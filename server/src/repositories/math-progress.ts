@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { newId } from '../lib/ids'
+import { noteStudy } from './study-days'
 
 export interface MathLearnReport {
   childId: string
@@ -34,6 +35,8 @@ export async function recordMathLearning(db: Kysely<Database>, report: MathLearn
       .insertInto('math_learning_events')
       .values({ id: newId('event'), child_id: report.childId, formula_id: report.formulaId, lesson_number: report.lessonNumber, created_at: at })
       .execute()
+    // The day counts towards the streak; the growth report's courses take no math totals.
+    await noteStudy(trx, { childId: report.childId, course: 'math', at })
     const inserted = await trx
       .insertInto('math_learned')
       .values({ child_id: report.childId, formula_id: report.formulaId, lesson_number: report.lessonNumber, learned_at: at })

@@ -1,6 +1,7 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Database, LearningMode } from '../db/schema'
 import { newId } from '../lib/ids'
+import { noteLiteracyKnown, noteStudy } from './study-days'
 
 export interface LearnReport {
   childId: string
@@ -49,6 +50,9 @@ export async function recordLiteracyLearning(
         created_at: at,
       })
       .execute()
+    const follow = report.mode === 'follow' ? 1 : 0
+    await noteStudy(trx, { childId: report.childId, course: 'literacy', at, follow, tap: 1 - follow, lessonNumber: report.lessonNumber })
+    await noteLiteracyKnown(trx, report.childId, [report.characterId], at)
     const inserted = await trx
       .insertInto('literacy_learned')
       .values({ child_id: report.childId, character_id: report.characterId, lesson_number: report.lessonNumber, mode: report.mode, learned_at: at })
@@ -116,19 +120,7 @@ export async function countLearnedByLesson(db: Kysely<Database>, childId: string
  * report and the weekly growth report both count with this one rule.
  */
 export async function literacyLearnedSince(db: Kysely<Database>, childId: string): Promise<Map<string, string>> {
-  const [reported, tests] = await Promise.all([
-    db.selectFrom('literacy_learned').select(['character_id', 'learned_at']).where('child_id', '=', childId).execute(),
-    db.selectFrom('literacy_test_attempts').select(['correct_character_ids', 'created_at']).where('child_id', '=', childId).execute(),
-  ])
-  const learned = new Map<string, string>()
-  const note = (characterId: string, at: string) => {
-    const known = learned.get(characterId)
-    if (known === undefined || at < known) learned.set(characterId, at)
-  }
-  for (const row of reported) note(row.character_id, row.learned_at)
-  for (const row of tests) {
-    const ids: unknown = JSON.parse(row.correct_character_ids)
-    if (Array.isArray(ids)) for (const id of ids) if (typeof id === 'string') note(id, row.created_at)
-  }
-  return learned
+  // Kept as reports and tests are stored (see noteLiteracyKnown): no test's answers are read again.
+  const rows = await db.selectFrom('literacy_first_known').select(['character_id', 'first_at']).where('child_id', '=', childId).execute()
+  return new Map(rows.map((row) => [row.character_id, row.first_at]))
 }

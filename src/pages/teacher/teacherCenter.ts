@@ -1,7 +1,7 @@
 import type { ApiResult } from '../../services/errors'
 import { getApiErrorMessage } from '../../services/errors'
 import type { TeacherEndpoints } from '../../services/teacher'
-import type { AssignmentScope, ClassStudent, StudentTestSummary, TeacherAssignment, TeacherClass } from '../../../contracts/teacherTypes'
+import type { AssignmentScope, ClassStudent, ClassTestReports, StudentTestSummary, TeacherAssignment, TeacherClass } from '../../../contracts/teacherTypes'
 import { pickClass } from './classMemory'
 
 // The teacher center: classes with invite codes, the current class's assignments in two scopes,
@@ -199,12 +199,12 @@ const noClassData = { students: [], summaries: [], assignments: [] }
 export function applyClassLoad(
   state: TeacherCenterState,
   students: ClassStudent[],
-  reports: ReadonlyArray<ApiResult<StudentTestSummary>>,
+  reports: ApiResult<ClassTestReports>,
   assignments: TeacherAssignment[],
 ): TeacherCenterState {
-  const summaries = reports.filter((r) => r.ok && isObject(r.data)).map((r) => r.data as StudentTestSummary)
-  const failed = reports.filter((r) => !r.ok).length
-  return { ...state, students, summaries, assignments, errorText: '', warningText: failed > 0 ? SUMMARY_WARNING : '' }
+  const listed = reports.ok && isObject(reports.data) && Array.isArray(reports.data.reports) ? reports.data.reports : []
+  const summaries = listed.filter((report): report is StudentTestSummary => isObject(report))
+  return { ...state, students, summaries, assignments, errorText: '', warningText: reports.ok ? '' : SUMMARY_WARNING }
 }
 
 // ---- the controller ----
@@ -222,7 +222,7 @@ export type TeacherApi = Pick<
   | 'createTeacherClassResult'
   | 'getClassStudentsResult'
   | 'getTeacherAssignmentsResult'
-  | 'getChildTestReportResult'
+  | 'getClassTestReportsResult'
   | 'revokeTeacherAssignmentResult'
   | 'transferClassStudentResult'
   | 'removeClassStudentResult'
@@ -342,9 +342,11 @@ export function createTeacherCenter(deps: TeacherCenterDeps, onChange: (state: T
     update((s) => ({ ...s, reportChildId: '', loadToken: token, warningText: '' }))
     const stale = () => token !== state.loadToken || revision !== deps.getAuthSessionRevision()
 
-    const [students, assignments] = await Promise.all([
+    // The class's reports come in one request, asked together with the students and assignments.
+    const [students, assignments, reports] = await Promise.all([
       deps.api.getClassStudentsResult(classId),
       deps.api.getTeacherAssignmentsResult(classId, scope),
+      deps.api.getClassTestReportsResult(classId, SUMMARY_DAYS),
     ])
     if (stale()) return true
     if (!students.ok || !assignments.ok) {
@@ -356,8 +358,6 @@ export function createTeacherCenter(deps: TeacherCenterDeps, onChange: (state: T
     }
 
     const list = readStudents(students.data)
-    const reports = await Promise.all(list.map((student) => deps.api.getChildTestReportResult(student.childId, SUMMARY_DAYS)))
-    if (stale()) return true
     const assignmentList = readAssignments(assignments.data)
     update((s) => applyClassLoad(s, list, reports, assignmentList))
     return true

@@ -1,10 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
-import { englishLearnedSince, englishRecords, literacyRecords, studyTimesBetween, type CourseRecords } from '../../repositories/growth'
-import { literacyLearnedSince } from '../../repositories/progress'
+import { learnedInWindow } from '../../repositories/growth'
+import { studiedDaysDescending, studiedLessonCounts, studyDaysBetween, studyTotals, type CourseTotals } from '../../repositories/study-days'
 import { ok } from '../../plugins/envelope'
-import { findLiteracyCharacter } from '../learning/course'
 import { activeChildInScope, expectedChildIdSchema } from '../learning/child-scope'
 import { scoreOf } from '../literacy/attempt-views'
 import { addDays, beijingDate, beijingMidnight } from '../literacy/beijing'
@@ -29,29 +28,30 @@ export function mondayOf(date: string): string {
   return addDays(date, -((weekday + 6) % 7))
 }
 
-function courseSection(
-  course: { courseId: 'literacy' | 'english'; label: string; unit: string },
-  week: { dates: string[]; today: string },
-  records: CourseRecords,
-  learned: Map<string, string>,
-  learnedLessons: Iterable<number>,
-) {
+/** What the report counts of one course, from the child's kept daily totals. */
+export interface CourseStudy {
+  /** The week's days that have totals. */
+  days: Map<string, { follow: number; tap: number; questions: number; correct: number }>
+  totals: CourseTotals
+  /** Times of the items first learned within the week. */
+  learnedThisWeek: string[]
+  learnedCount: number
+  studiedLessonCount: number
+}
+
+function courseSection(course: { courseId: 'literacy' | 'english'; label: string; unit: string }, week: { dates: string[]; today: string }, study: CourseStudy) {
   const days = new Map<string, Tally>(week.dates.map((date) => [date, { newLearnedCount: 0, followCount: 0, tapCount: 0, questionCount: 0, correctCount: 0 }]))
-  for (const at of learned.values()) {
+  for (const at of study.learnedThisWeek) {
     const day = days.get(beijingDate(at))
     if (day) day.newLearnedCount += 1
   }
-  for (const event of records.weekEvents) {
-    const day = days.get(beijingDate(event.created_at))
+  for (const [date, kept] of study.days) {
+    const day = days.get(date)
     if (!day) continue
-    if (event.mode === 'follow') day.followCount += 1
-    else day.tapCount += 1
-  }
-  for (const test of records.weekTests) {
-    const day = days.get(beijingDate(test.created_at))
-    if (!day) continue
-    day.questionCount += test.total_questions
-    day.correctCount += test.correct_count
+    day.followCount += kept.follow
+    day.tapCount += kept.tap
+    day.questionCount += kept.questions
+    day.correctCount += kept.correct
   }
   const weekly = [...days.values()].reduce<Tally>(
     (sum, day) => ({
@@ -63,17 +63,16 @@ function courseSection(
     }),
     { newLearnedCount: 0, followCount: 0, tapCount: 0, questionCount: 0, correctCount: 0 },
   )
-  const lessons = new Set([...records.lessons, ...learnedLessons])
   return {
     ...course,
     weekly: withAccuracy(weekly),
     cumulative: withAccuracy({
-      learnedCount: learned.size,
-      followCount: records.totals.follow,
-      tapCount: records.totals.tap,
-      questionCount: records.totals.questionCount,
-      correctCount: records.totals.correctCount,
-      studiedLessonCount: lessons.size,
+      learnedCount: study.learnedCount,
+      followCount: study.totals.follow,
+      tapCount: study.totals.tap,
+      questionCount: study.totals.questionCount,
+      correctCount: study.totals.correctCount,
+      studiedLessonCount: study.studiedLessonCount,
     }),
     // Every learned item keeps its first time and every report is stored, so nothing is missing.
     coverage: { unknownFirstLearnedCount: 0, activityPartial: false },
@@ -84,33 +83,53 @@ function courseSection(
   }
 }
 
-/** How far back the streak is searched at a time. */
-const STREAK_WINDOW_DAYS = 60
+/** Studied days read at a time while the streak lasts: a run of three years in one read. */
+const STREAK_PAGE_DAYS = 1200
 
 /**
  * Beijing days in a row with a progress report or a stored test, ending today; a day that
  * has none yet does not break the run, which then ends yesterday.
  */
-export async function streakDays(db: Kysely<Database>, childId: string, today: string): Promise<number> {
+export async function streakDays(db: Kysely<Database>, childId: string, today: string, pageDays = STREAK_PAGE_DAYS): Promise<number> {
   let streak = 0
-  let day = today
-  let windowEnd = addDays(today, 1)
+  let expected = today
+  let newest = true
   for (;;) {
-    const windowStart = addDays(windowEnd, -STREAK_WINDOW_DAYS)
-    const times = await studyTimesBetween(db, childId, {
-      from: beijingMidnight(windowStart)!.toISOString(),
-      to: beijingMidnight(windowEnd)!.toISOString(),
-    })
-    const studied = new Set(times.map((at) => beijingDate(at)))
-    if (day === today && !studied.has(today)) day = addDays(today, -1)
-    while (day >= windowStart && studied.has(day)) {
+    const studied = await studiedDaysDescending(db, childId, expected, pageDays)
+    for (const date of studied) {
+      if (newest && date !== today) expected = addDays(today, -1)
+      newest = false
+      if (date !== expected) return streak
       streak += 1
-      day = addDays(day, -1)
+      expected = addDays(expected, -1)
     }
-    // The run stopped inside this window; otherwise it may go on in the one before.
-    if (day >= windowStart) return streak
-    windowEnd = windowStart
+    if (studied.length < pageDays) return streak
   }
+}
+
+const EMPTY_TOTALS: CourseTotals = { follow: 0, tap: 0, questionCount: 0, correctCount: 0 }
+
+/** The active child's weekly report from the kept totals: a few index reads, however long the history. */
+export async function weeklyStudy(db: Kysely<Database>, childId: string, week: { startDate: string; endDate: string; from: string; to: string }) {
+  const [days, totals, lessons, literacyLearned, englishLearned] = await Promise.all([
+    studyDaysBetween(db, childId, week.startDate, week.endDate),
+    studyTotals(db, childId),
+    studiedLessonCounts(db, childId),
+    learnedInWindow(db, 'literacy', childId, week),
+    learnedInWindow(db, 'english', childId, week),
+  ])
+  const course = (courseId: 'literacy' | 'english', learned: { count: number; times: string[] }): CourseStudy => ({
+    days: new Map(
+      days
+        .filter((row) => row.course === courseId)
+        .map((row) => [row.day, { follow: row.follow_count, tap: row.tap_count, questions: row.question_count, correct: row.correct_count }]),
+    ),
+    totals: totals.get(courseId) ?? EMPTY_TOTALS,
+    learnedThisWeek: learned.times,
+    learnedCount: learned.count,
+    studiedLessonCount: lessons.get(courseId) ?? 0,
+  })
+  return { literacy: course('literacy', literacyLearned), english: course('english', englishLearned) }
 }
 
 /** GET /v1/reports/growth/weekly: the active child's week (Monday to Sunday, Beijing time) and totals. */
@@ -127,14 +146,10 @@ export default async function reportGrowthRoutes(app: FastifyInstance) {
       const startDate = mondayOf(today)
       const dates = Array.from({ length: 7 }, (_, index) => addDays(startDate, index))
       const window = { from: beijingMidnight(startDate)!.toISOString(), to: beijingMidnight(addDays(startDate, 7))!.toISOString() }
-      const [literacy, literacyLearned, english, englishLearned, streak] = await Promise.all([
-        literacyRecords(app.db, childId, window),
-        literacyLearnedSince(app.db, childId),
-        englishRecords(app.db, childId, window),
-        englishLearnedSince(app.db, childId),
+      const [study, streak] = await Promise.all([
+        weeklyStudy(app.db, childId, { startDate, endDate: dates[6], ...window }),
         streakDays(app.db, childId, today),
       ])
-      const literacyLessons = [...literacyLearned.keys()].flatMap((id) => findLiteracyCharacter(id)?.lessonNumber ?? [])
       const week = { dates, today }
       return ok(request, {
         schemaVersion: WEEKLY_REPORT_SCHEMA_VERSION,
@@ -143,8 +158,8 @@ export default async function reportGrowthRoutes(app: FastifyInstance) {
         streakDays: streak,
         // Math progress is not kept by this service, and the report's course list takes literacy and English only.
         courses: [
-          courseSection({ courseId: 'literacy', label: '识汉字', unit: '字' }, week, literacy, literacyLearned, literacyLessons),
-          courseSection({ courseId: 'english', label: '记单词', unit: '词' }, week, english, englishLearned, []),
+          courseSection({ courseId: 'literacy', label: '识汉字', unit: '字' }, week, study.literacy),
+          courseSection({ courseId: 'english', label: '记单词', unit: '词' }, week, study.english),
         ],
       })
     },

@@ -1,14 +1,15 @@
 import type { FastifyInstance } from 'fastify'
-import type { StudentTestDay, StudentTestSummary } from '../../../../contracts/teacherTypes'
+import type { ClassTestReports, StudentTestDay, StudentTestSummary } from '../../../../contracts/teacherTypes'
 import { childNotFound } from '../../lib/errors'
 import { sessionOf } from '../../plugins/auth-session'
 import { ok } from '../../plugins/envelope'
 import { teachesChild } from '../../repositories/english-teacher'
-import { findChildNickname, listLiteracyTestTotalsSince, type TestTotalsRow } from '../../repositories/teacher-reports'
+import { findTeacherClass, listActiveStudents } from '../../repositories/classes'
+import { findChildNickname, listClassLiteracyTestTotalsSince, listLiteracyTestTotalsSince, type TestTotalsRow } from '../../repositories/teacher-reports'
 import { reportDaysSchema } from '../english/report'
 import { scoreOf } from '../literacy/attempt-views'
 import { addDays, beijingDate, beijingMidnight } from '../literacy/beijing'
-import { pathIdSchema } from './role'
+import { classNotFound, pathIdSchema } from './role'
 
 /** Shown for a day without tests. */
 export const NO_TEST_MARK = '—'
@@ -71,6 +72,38 @@ export default async function teacherTestReportRoutes(app: FastifyInstance) {
       const since = beijingMidnight(addDays(today, 1 - days))!.toISOString()
       const tests = await listLiteracyTestTotalsSince(app.db, childId, since)
       return ok(request, studentTestSummary({ childId, displayName, days, today, tests }))
+    },
+  )
+
+  /** The reports of every student with an active place in the class, in the class list's order: one request instead of one per student. */
+  app.get<{ Params: { classId: string }; Querystring: { days?: string } }>(
+    '/classes/:classId/test-reports',
+    {
+      config: { auth: true, costly: 'report' },
+      schema: {
+        params: { type: 'object', properties: { classId: pathIdSchema }, required: ['classId'] },
+        querystring: { type: 'object', properties: { days: reportDaysSchema } },
+      },
+    },
+    async (request) => {
+      const classRow = await findTeacherClass(app.db, sessionOf(request).accountId, request.params.classId)
+      if (!classRow) throw classNotFound()
+      // Families in deletion cooling-off are left out here as in the class list.
+      const students = await listActiveStudents(app.db, classRow.id)
+      const days = Number(request.query.days ?? '7')
+      const today = beijingDate(app.now())
+      const since = beijingMidnight(addDays(today, 1 - days))!.toISOString()
+      const tests = await listClassLiteracyTestTotalsSince(
+        app.db,
+        students.map((student) => student.child_id),
+        since,
+      )
+      const answer: ClassTestReports = {
+        classId: classRow.id,
+        days,
+        reports: students.map((student) => studentTestSummary({ childId: student.child_id, displayName: student.nickname, days, today, tests: tests.get(student.child_id) ?? [] })),
+      }
+      return ok(request, answer)
     },
   )
 }
