@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import type { Browser, Page, Request } from 'playwright-core'
-import { SHOTS, answerLiteracyFirstOption, expectAccessible, launchBrowser, newPhone, phonePage, presetSession, registerAccount, screenshotWidths, shotsAtWidths, startService, type Service } from './support'
+import { SHOTS, answerFirstOption, answerLiteracyFirstOption, expectAccessible, launchBrowser, newPhone, phonePage, presetSession, registerAccount, shotsAtWidths, startService, type Service } from './support'
 
 let browser: Browser
 let service: Service
@@ -31,13 +31,8 @@ async function serviceGet(pathname: string, token: string) {
 
 const heading = (page: Page) => visible(page, '.qn-english-test__progress').textContent().then((t) => (t ?? '').replace(/ · .*/, ''))
 
-/** Answers the question on show with its first option, after the quick-tap pause, and waits for the next. */
-async function answerFirst(page: Page) {
-  const before = await heading(page)
-  await page.waitForTimeout(320)
-  await visible(page, '.qn-english-test__option').first().click()
-  await expect.poll(async () => ((await visible(page, '.qn-english-test__score').count()) > 0 ? 'result' : await heading(page))).not.toBe(before)
-}
+/** Answers the question on show with its first option and waits for the next. */
+const answerFirst = (page: Page) => answerFirstOption(page, 'qn-english-test')
 
 async function startLessonTest(page: Page) {
   await page.goto(service.url + LESSON_TEST)
@@ -135,8 +130,7 @@ describe('English tests and the review notebook', () => {
     expect(await page.evaluate((k) => JSON.parse(localStorage.getItem(k + '.unreadable')!).data.clientAttemptId, key)).toBe(broken.clientAttemptId)
     const attempts = ((await serviceGet('/v1/english/tests?before=', token)).data.items as Array<{ clientAttemptId?: string }>).length
     expect(attempts).toBe(3)
-    await screenshotWidths(page, 'english-test-unsendable', { fromTop: true })
-    await expectAccessible(page, 'english test with a copy that cannot be sent')
+    await shotsAtWidths(page, 'english-test-unsendable', { fromTop: true })
   }, 60_000)
 
   it('leaving at question 6 and coming back continues there with the same options', async () => {
@@ -147,8 +141,8 @@ describe('English tests and the review notebook', () => {
     const options = await visible(page, '.qn-english-test__option').allTextContents()
     await page.goto('about:blank')
     await page.goto(service.url + LESSON_TEST)
-    await page.getByText('继续上次测验').filter({ visible: true }).first().click()
-    await expect.poll(() => heading(page)).toBe('第 6 / 67 题')
+    await page.getByText('继续上次测验').filter({ visible: true }).first().click({ timeout: 15_000 })
+    await expect.poll(() => heading(page), { timeout: 15_000 }).toBe('第 6 / 67 题')
     expect(await visible(page, '.qn-english-test__option').allTextContents()).toEqual(options)
     await page.context().close()
   })

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import path from 'node:path'
 import type { Browser, Page, Request } from 'playwright-core'
-import { SHOTS, expectAccessible, launchBrowser, newPhone, phonePage, presetSession, registerAccount, screenshotWidths, startService, type Service } from './support'
+import { SHOTS, expectAccessible, launchBrowser, newPhone, phonePage, presetSession, registerAccount, shotsAtWidths, startService, type Service } from './support'
 
 let browser: Browser
 let service: Service
@@ -107,7 +107,7 @@ describe('Math formulas', () => {
     await expect.poll(async () => Math.abs((await sectionTop()) - (headerBottom + 8)), { timeout: 3_000 }).toBeLessThanOrEqual(2)
     await page.screenshot({ path: path.join(SHOTS, 'math-unit-playing.png') })
     // Still paused: the same state at each width (resizing moves the page, so this comes after the scroll check).
-    await screenshotWidths(page, 'math-unit-paused')
+    await shotsAtWidths(page, 'math-unit-paused')
     // The service kept every one of them: a reload shows the same count.
     await page.reload()
     await expect.poll(() => visible(page, '.qn-math-unit__count').textContent(), { timeout: 10_000 }).toBe(countLine(pausedAt))

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import type { Browser, Page, Request, Route } from 'playwright-core'
-import { BUILDS, SHOTS, expectAccessible, launchBrowser, newPhone, phonePage, presetSession, registerAccount, screenshotWidths, startService, type Service } from './support'
+import { BUILDS, SHOTS, expectAccessible, launchBrowser, newPhone, phonePage, presetSession, registerAccount, shotsAtWidths, startService, type Service } from './support'
 
 let browser: Browser
 let service: Service
@@ -153,8 +153,7 @@ describe('studying without a network', () => {
       expect(await offline.textContent()).toContain('网络未连接，正在显示上次加载的内容；联网后会自动更新。')
       expect(await visible(page, content).count()).toBeGreaterThan(0)
       expect(await visible(page, '.qn-boundary--error').count()).toBe(0)
-      await screenshotWidths(page, `offline-kept-${name}`, { fromTop: true })
-      await expectAccessible(page, `${name} offline`)
+      await shotsAtWidths(page, `offline-kept-${name}`, { fromTop: true })
       await page.context().setOffline(false)
       await expect.poll(() => offline.count(), { timeout: 2_000 }).toBe(0)
       expect(await visible(page, content).count()).toBeGreaterThan(0)

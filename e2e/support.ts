@@ -236,17 +236,18 @@ export async function expectAccessible(page: Page, where: string): Promise<void>
 }
 
 /**
- * Answers the literacy test's question on show with its first option and waits for the next
- * question, or the result after the last. A tap right after a question appears is taken for a
- * double tap on the one before and ignored, so the option is tapped again while the question stays.
+ * Answers the test's question on show with its first option and waits for the next question, or
+ * the result after the last. A tap right after a question appears is taken for a double tap on the
+ * one before and ignored, so the option is tapped again while the question stays. `panel` is the
+ * test panel's class: 'qn-test' (literacy) or 'qn-english-test'.
  */
-export async function answerLiteracyFirstOption(page: Page): Promise<void> {
-  const shown = page.locator('.qn-test__progress >> visible=true')
-  const question = async (): Promise<string> => ((await shown.textContent()) ?? '').replace(/ · .*/, '')
-  const finished = async (): Promise<boolean> => (await page.locator('.qn-test__score >> visible=true').count()) > 0
+export async function answerFirstOption(page: Page, panel: 'qn-test' | 'qn-english-test' = 'qn-test'): Promise<void> {
+  const shown = page.locator(`.${panel}__progress >> visible=true`)
+  const question = async (): Promise<string> => ((await shown.textContent({ timeout: 15_000 })) ?? '').replace(/ · .*/, '')
+  const finished = async (): Promise<boolean> => (await page.locator(`.${panel}__score >> visible=true`).count()) > 0
   const before = await question()
   for (;;) {
-    await page.locator('.qn-test__option >> visible=true').first().click()
+    await page.locator(`.${panel}__option >> visible=true`).first().click({ timeout: 15_000 })
     // Up to a second for the tap to be taken; a tap that was not is repeated.
     for (let waited = 0; waited < 1000; waited += 100) {
       if ((await finished()) || (await question()) !== before) return
@@ -255,40 +256,41 @@ export async function answerLiteracyFirstOption(page: Page): Promise<void> {
   }
 }
 
+/** The literacy test's `answerFirstOption`. */
+export const answerLiteracyFirstOption = (page: Page): Promise<void> => answerFirstOption(page, 'qn-test')
+
 /**
- * Full-page screenshots of the page as it stands at each width (`<name>-<width>.png` under SHOTS),
- * each checked for serious and critical accessibility findings; the viewport is put back after.
+ * The page as it stands at each width a phone and a tablet give it (320, 390 and 750 px): a
+ * screenshot each (`<name>-<width>.png` under SHOTS), and axe (serious and critical) on the whole
+ * page at each width; the viewport is put back after. The shot is of the element `part` when given,
+ * else of the whole page, as tall as the page on show (the app scrolls inside its page element, not
+ * the document). With `fromTop`, the page on show is scrolled to its top first.
  */
-export async function shotsAtWidths(page: Page, name: string, widths: readonly number[] = [320, 390, 750]): Promise<void> {
+export async function shotsAtWidths(
+  page: Page,
+  name: string,
+  options: { part?: string; fromTop?: boolean; widths?: readonly number[] } = {},
+): Promise<void> {
   const before = page.viewportSize()
-  for (const width of widths) {
+  if (options.fromTop) await page.evaluate(() => document.querySelectorAll('.taro_page_show').forEach((el) => el.scrollTo(0, 0)))
+  for (const width of options.widths ?? [320, 390, 750]) {
     const height = before?.height ?? 760
     await page.setViewportSize({ width, height })
-    // The root font follows the width on resize; a frame lets the layout settle. The app scrolls
-    // inside its page element, not the document, so the shot is as tall as that page's content.
+    // The root font follows the width on resize; a frame lets the layout settle.
     const content = await page.evaluate(async () => {
       await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))
       const pages = [...document.querySelectorAll<HTMLElement>('.taro_page')].filter((p) => p.offsetParent !== null || getComputedStyle(p).display !== 'none')
       return Math.max(document.documentElement.scrollHeight, ...pages.map((p) => p.scrollHeight))
     })
-    await page.setViewportSize({ width, height: Math.min(Math.max(height, content), 4000) })
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
-    await page.screenshot({ path: path.join(SHOTS, `${name}-${width}.png`), fullPage: true })
+    const file = path.join(SHOTS, `${name}-${width}.png`)
+    if (options.part) {
+      await page.locator(`${options.part} >> visible=true`).screenshot({ path: file })
+    } else {
+      await page.setViewportSize({ width, height: Math.min(Math.max(height, content), 4000) })
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+      await page.screenshot({ path: file, fullPage: true })
+    }
     await expectAccessible(page, `${name} at ${width} px`)
-  }
-  if (before) await page.setViewportSize(before)
-}
-
-/**
- * Screenshots at the three widths every changed page is looked at; the width is put back after.
- * With `fromTop`, the page on show (which scrolls within its own element) is scrolled to its top first.
- */
-export async function screenshotWidths(page: Page, name: string, options: { fromTop?: boolean } = {}): Promise<void> {
-  const before = page.viewportSize()
-  if (options.fromTop) await page.evaluate(() => document.querySelectorAll('.taro_page_show').forEach((el) => el.scrollTo(0, 0)))
-  for (const width of [320, 390, 750]) {
-    await page.setViewportSize({ width, height: before?.height ?? 844 })
-    await page.screenshot({ path: path.join(SHOTS, `${name}-${width}.png`) })
   }
   if (before) await page.setViewportSize(before)
 }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
 import path from 'node:path'
 import type { Browser, Page } from 'playwright-core'
-import { SHOTS, adminCommand, answerLiteracyFirstOption, expectAccessible, launchBrowser, newPhone, phonePage, presetSession, registerAccount, startService, toastText, type Service } from './support'
+import { SHOTS, adminCommand, answerLiteracyFirstOption, expectAccessible, launchBrowser, newPhone, phonePage, presetSession, registerAccount, shotsAtWidths, startService, toastText, type Service } from './support'
 
 // A teacher's way in and a day of work with one family: learn assignments that complete by
 // studying, a teacher center that stays current, and completions that stay with their class.
@@ -39,22 +39,6 @@ async function pageFor(session: { token: string; refreshToken: string }): Promis
   return page
 }
 
-/**
- * The page as it stands at the three widths a phone and a tablet give it: a screenshot each (of
- * the part named by `part`, when given), and axe on the whole page.
- */
-async function atEveryWidth(page: Page, name: string, part?: string): Promise<void> {
-  for (const width of [320, 390, 750]) {
-    await page.setViewportSize({ width, height: width === 750 ? 1334 : 844 })
-    await page.waitForTimeout(100) // the root font follows the resize on the next frame; only the picture waits on it
-    const file = path.join(SHOTS, `${name}-${width}.png`)
-    if (part) await visible(page, part).screenshot({ path: file })
-    else await page.screenshot({ path: file, fullPage: true })
-    await expectAccessible(page, `${name} at ${width} px`)
-  }
-  await page.setViewportSize({ width: 390, height: 844 })
-}
-
 const rowOf = (page: Page, title: string) => visible(page, '.qn-teacher__assignment').filter({ hasText: title })
 const classCard = (page: Page, name: string) => visible(page, '.qn-teacher__class').filter({ hasText: name })
 
@@ -65,7 +49,7 @@ describe('A teacher’s day', () => {
     // Without a child the app asks for one first, and offers the teacher's way in there.
     await teacher.goto(service.url + '/#/pages/learning/index')
     await visible(teacher, '.qn-onboarding__title').waitFor({ timeout: 10_000 })
-    await atEveryWidth(teacher, 'onboarding-teacher')
+    await shotsAtWidths(teacher, 'onboarding-teacher')
     await visible(teacher, '.qn-onboarding__teacher-button').click()
 
     await visible(teacher, '.qn-teacher-redeem__picker-text').waitFor({ timeout: 10_000 })
@@ -74,7 +58,7 @@ describe('A teacher’s day', () => {
     await visible(teacher, '.qn-teacher-redeem__redeem').click()
     await expect.poll(() => visible(teacher, '.qn-auth__error').textContent()).toBe('请输入老师姓名。')
     await teacher.locator('input[aria-label="开通后家长看到的老师姓名"] >> visible=true').fill('王老师')
-    await atEveryWidth(teacher, 'teacher-redeem-code', '.qn-teacher-redeem__fallback')
+    await shotsAtWidths(teacher, 'teacher-redeem-code', { part: '.qn-teacher-redeem__fallback' })
     await visible(teacher, '.qn-teacher-redeem__redeem').click()
     expect(await toastText(teacher)).toBe('已开通教师身份')
     // The teacher center opens by itself.
@@ -86,7 +70,7 @@ describe('A teacher’s day', () => {
     // Back on the application page the account is a teacher already.
     await teacher.goto(service.url + '/#/pages/teacher-redeem/index')
     await visible(teacher, '.qn-teacher-redeem__open-button').waitFor({ timeout: 10_000 })
-    await atEveryWidth(teacher, 'teacher-redeem-open')
+    await shotsAtWidths(teacher, 'teacher-redeem-open')
     await visible(teacher, '.qn-teacher-redeem__open-button').click()
     await classCard(teacher, '识字一班').waitFor({ timeout: 10_000 })
 
@@ -97,7 +81,7 @@ describe('A teacher’s day', () => {
     await parent.goto(service.url + '/#/pages/mine/index')
     await visible(parent, '.qn-mine__tab').filter({ hasText: '班级' }).click()
     await expect.poll(() => visible(parent, '.qn-mine__muted').filter({ hasText: '老师：' }).allTextContents(), { timeout: 10_000 }).toEqual(['小明 · 老师：王老师'])
-    await atEveryWidth(parent, 'mine-classes-teacher-name')
+    await shotsAtWidths(parent, 'mine-classes-teacher-name')
     await Promise.all([teacher.context().close(), parent.context().close()])
   })
 
@@ -119,7 +103,7 @@ describe('A teacher’s day', () => {
     await teacher.locator('.qn-composer__input--number input >> visible=true').fill('2')
     await expect.poll(() => visible(teacher, '.qn-composer__lesson').textContent()).toBe('第 2 课：他这个中来… 共 12 字')
     await teacher.locator('.qn-composer__input--number input >> visible=true').fill('1')
-    await atEveryWidth(teacher, 'teacher-composer-literacy', '.qn-composer')
+    await shotsAtWidths(teacher, 'teacher-composer-literacy', { part: '.qn-composer' })
     await visible(teacher, '.qn-composer__submit').click()
     expect(await toastText(teacher)).toBe('已布置')
     await rowOf(teacher, '识字第 1 课 · 学习').waitFor({ timeout: 10_000 })
@@ -145,7 +129,7 @@ describe('A teacher’s day', () => {
     await englishCard.locator('.qn-assignment__done').waitFor({ timeout: 10_000 })
     expect(await englishCard.locator('.qn-assignment__done').textContent()).toBe('✓ 已完成')
     expect(await visible(family, '.qn-course__count').first().textContent()).toBe('1/1 完成')
-    await atEveryWidth(family, 'english-course-assignment-done', '.qn-course__assignments')
+    await shotsAtWidths(family, 'english-course-assignment-done', { part: '.qn-course__assignments' })
 
     // And taps every character of literacy lesson 1: that card is done too, nobody marked it.
     await family.goto(service.url + '/#/pages/course/index')
@@ -167,7 +151,7 @@ describe('A teacher’s day', () => {
     await rowOf(teacher, '英语指定 3 词 · 学习').locator('.qn-teacher__completion').click()
     await expect.poll(() => visible(teacher, '.qn-completions__count').textContent(), { timeout: 10_000 }).toBe('1 / 1 已完成')
     expect(await visible(teacher, '.qn-completions__tag').allTextContents()).toEqual(['✓ 已完成'])
-    await atEveryWidth(teacher, 'teacher-completions-english')
+    await shotsAtWidths(teacher, 'teacher-completions-english')
     await visible(teacher, '.qn-completions__back').click()
     await expect.poll(() => rowOf(teacher, '识字第 1 课 · 学习').locator('.qn-teacher__completion').textContent(), { timeout: 10_000 }).toBe('1/1 完成 ›')
 
@@ -207,7 +191,7 @@ describe('A teacher’s day', () => {
     await expect.poll(() => toastText(teacher), { timeout: 5000 }).toBe('已移出班级')
     await expect.poll(() => classCard(teacher, '二班').locator('.qn-teacher__muted').textContent(), { timeout: 10_000 }).toBe('0 名学生')
     expect(await visible(teacher, '.qn-teacher__class--current .qn-teacher__class-name').textContent()).toBe('二班')
-    await atEveryWidth(teacher, 'teacher-center-after-moves')
+    await shotsAtWidths(teacher, 'teacher-center-after-moves')
     await Promise.all([teacher.context().close(), family.context().close()])
   })
 
@@ -288,7 +272,7 @@ describe('A teacher’s day', () => {
     // The teacher, on the page left open, sees both completions when it shows them again.
     await rowOf(teacher, '识字第 2 课 · 测验').locator('.qn-teacher__completion').click()
     await expect.poll(() => visible(teacher, '.qn-completions__count').textContent(), { timeout: 10_000 }).toBe('1 / 1 已完成')
-    await atEveryWidth(teacher, 'teacher-completions-test')
+    await shotsAtWidths(teacher, 'teacher-completions-test')
     await visible(teacher, '.qn-completions__back').click()
     await expect.poll(() => rowOf(teacher, '识字第 2 课 · 学习').locator('.qn-teacher__completion').textContent(), { timeout: 10_000 }).toBe('1/1 完成 ›')
     expect(await rowOf(teacher, '识字第 2 课 · 测验').locator('.qn-teacher__completion').textContent()).toBe('1/1 完成 ›')
