@@ -5,7 +5,7 @@
 // service reads it, rather than kept aside for ever.
 // Only the course document and plain types are imported, so that the service's tests can hold
 // this check against the service's own.
-import { dateText } from '../components/beijingTime'
+import { beijingDateTime } from '../../contracts/beijingTime'
 import course from '../../contracts/content/english/course.json'
 import { ENGLISH_QUESTION_TYPES, ENGLISH_ROUND_QUESTIONS, type EnglishAnswerOption, type EnglishAnswerSnapshot, type EnglishTestKind, type EnglishTestSubmission } from '../../contracts/englishTypes'
 
@@ -208,7 +208,7 @@ export function describeStoredEnglishTest(value: unknown): string {
   if (isInteger(total, 1, MAX)) parts.push(`${total} 题`)
   // The attempt id begins with the moment the test started.
   const made = isText(value.clientAttemptId) ? /^english-(\d{13})-/.exec(value.clientAttemptId) : null
-  if (made) parts.push(dateText(new Date(Number(made[1])).toISOString()))
+  if (made) parts.push(beijingDateTime(Number(made[1])))
   return parts.join(' · ')
 }
 

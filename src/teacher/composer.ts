@@ -3,6 +3,7 @@
 import type { EnglishWordUnit } from '../content/english'
 import { LITERACY_LESSON_COUNT, LITERACY_LESSON_OPENINGS } from '../content/literacy'
 import { wordLessonNumber } from '../english/submission'
+import { beijingDate } from '../../contracts/beijingTime'
 import type { AssignmentType, EnglishAssignmentBody } from '../../contracts/teacherTypes'
 
 export type ComposerCourse = 'literacy' | 'english'
@@ -99,8 +100,6 @@ export const passScoreOf = (passScoreInput: string) => wholeNumberInput(passScor
 // day `dueDays`, today being day 1), so the form does too: on a phone set to another zone the
 // local calendar would be a day off for part of every day.
 
-const BEIJING_OFFSET_MS = 8 * 3600 * 1000
-
 const pad2 = (value: number) => String(value).padStart(2, '0')
 
 /** A calendar day held as UTC midnight, written YYYY-MM-DD. */
@@ -119,7 +118,7 @@ function parseDay(text: string): Date | null {
 
 /** The Beijing calendar date of the moment now (milliseconds), whatever the device's zone. */
 export function beijingToday(now: number): string {
-  return formatDay(new Date(now + BEIJING_OFFSET_MS))
+  return beijingDate(now)
 }
 
 /** The Beijing date seven days after the Beijing day of now. */

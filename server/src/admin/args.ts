@@ -1,35 +1,38 @@
+import { parseArgs as parseArgv } from 'node:util'
 import { UsageError, type ParsedArgs } from './command'
 
 /** Splits a command's arguments into positionals and the options it declares ("--note 文本", "--note=文本", "--unlisted"). */
 export function parseArgs(argv: readonly string[], declared: Record<string, 'value' | 'flag'> = {}): ParsedArgs {
+  const options = Object.fromEntries(Object.entries(declared).map(([name, kind]) => [name, { type: kind === 'value' ? ('string' as const) : ('boolean' as const) }]))
+  // Not strict: the refusals below are worded for the operator, and an argument with one dash
+  // ("-5", "-") is a positional here, not a short option.
+  const { tokens } = parseArgv({ args: [...argv], options, strict: false, allowPositionals: true, tokens: true })
   const positionals: string[] = []
-  const options = new Map<string, string | true>()
-  for (let i = 0; i < argv.length; i += 1) {
-    const arg = argv[i]
-    if (arg === '--') {
-      positionals.push(...argv.slice(i + 1))
-      break
-    }
-    if (!arg.startsWith('--')) {
-      positionals.push(arg)
+  const parsed = new Map<string, string | true>()
+  let lastShortIndex = -1
+  for (const token of tokens) {
+    if (token.kind === 'positional') {
+      positionals.push(token.value)
       continue
     }
-    const [name, inline] = arg.slice(2).split(/=(.*)/s, 2)
-    const kind = declared[name]
-    if (!kind) throw new UsageError(`不认识的选项 --${name}`)
+    if (token.kind === 'option-terminator') continue
+    if (!token.rawName.startsWith('--')) {
+      // A short-option group ("-50") comes back as one token per letter, all from one argument.
+      if (token.index !== lastShortIndex) positionals.push(argv[token.index])
+      lastShortIndex = token.index
+      continue
+    }
+    const kind = Object.hasOwn(declared, token.name) ? declared[token.name] : undefined
+    if (!kind) throw new UsageError(`不认识的选项 --${argv[token.index].slice(2).split('=', 1)[0]}`)
     if (kind === 'flag') {
-      if (inline !== undefined) throw new UsageError(`选项 --${name} 不带值`)
-      options.set(name, true)
-    } else if (inline !== undefined) {
-      options.set(name, inline)
+      if (token.inlineValue) throw new UsageError(`选项 --${token.name} 不带值`)
+      parsed.set(token.name, true)
     } else {
-      const value = argv[i + 1]
-      if (value === undefined) throw new UsageError(`选项 --${name} 需要一个值`)
-      options.set(name, value)
-      i += 1
+      if (token.value === undefined) throw new UsageError(`选项 --${token.name} 需要一个值`)
+      parsed.set(token.name, token.value)
     }
   }
-  return { positionals, options }
+  return { positionals, options: parsed }
 }
 
 /** The text of a value option, or undefined when it was not given. */

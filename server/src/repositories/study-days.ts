@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely'
 import type { Database, StudyCourse } from '../db/schema'
 import { findLiteracyCharacter } from '../routes/learning/course'
-import { beijingDate } from '../routes/literacy/beijing'
+import { beijingDate } from '../../../contracts/beijingTime'
 
 /** What one stored report or test adds to the child's day. */
 export interface StudyNote {

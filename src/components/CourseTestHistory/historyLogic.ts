@@ -1,3 +1,4 @@
+import { beijingClockTime } from '../../../contracts/beijingTime'
 import type { AnswerDetail } from '../TestAnswerDetails/types'
 import { getApiErrorMessage, type ApiResult } from '../../services/errors'
 import type { LoadGuard } from '../../services/loadGuard'
@@ -80,15 +81,11 @@ export function mergeAttempts(before: CourseTestAttempt[], page: CourseTestAttem
   return merged
 }
 
-const two = (n: number) => String(n).padStart(2, '0')
-const BEIJING_OFFSET_MS = 28800000
-
 /** HH:MM of a saved moment in Beijing time, whatever the device's zone. */
 export function beijingClock(createdAt: string): string {
   const time = Date.parse(createdAt)
   if (!Number.isFinite(time)) return '--:--'
-  const moved = new Date(time + BEIJING_OFFSET_MS)
-  return two(moved.getUTCHours()) + ':' + two(moved.getUTCMinutes())
+  return beijingClockTime(time)
 }
 
 export function attemptText(item: CourseTestAttempt): string {

@@ -1,6 +1,6 @@
 import { isUniqueViolation } from '../../db/errors'
 import { maskPhone, normalizeUserCode } from '../../lib/ids'
-import { beijingDate } from '../../routes/literacy/beijing'
+import { beijingDateTime } from '../../../../contracts/beijingTime'
 import { createSchool, findSchoolByCode, listSchools } from '../../repositories/schools'
 import { findApplication, listPendingApplications, reviewApplication } from '../../repositories/teacher-applications'
 import { mintTeacherCodes } from '../../repositories/teacher-codes'
@@ -13,13 +13,8 @@ export const MINT_MAX = 100
 /** School application codes: what the app's code input keeps (up to 24 characters), letters and digits. */
 const SCHOOL_CODE = /^[A-Z0-9]{4,24}$/
 
-const BEIJING_OFFSET_MS = 8 * 3600 * 1000
-
 /** "2026-03-02 16:00", Beijing time. */
-export function beijingTime(at: string): string {
-  const local = new Date(new Date(at).getTime() + BEIJING_OFFSET_MS).toISOString()
-  return `${beijingDate(at)} ${local.slice(11, 16)}`
-}
+export const beijingTime = (at: string): string => beijingDateTime(at)
 
 function exactly(args: ParsedArgs, count: number): string[] {
   if (args.positionals.length !== count) throw new UsageError(`需要 ${count} 个参数，收到 ${args.positionals.length} 个`)

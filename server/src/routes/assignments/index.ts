@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { beijingDate, monthDayLabel } from '../../../../contracts/beijingTime'
 import { ApiError } from '../../lib/errors'
 import { ok } from '../../plugins/envelope'
 import type { Kysely, Transaction } from 'kysely'
@@ -21,13 +22,10 @@ import { findLiteracyLesson } from '../learning/course'
 
 const assignmentNotFound = (): ApiError => new ApiError(404, 'ASSIGNMENT_NOT_FOUND', '没有找到这个任务，请刷新后重试。')
 
-const BEIJING_OFFSET_MS = 8 * 3600 * 1000
-
 /** "3月5日截止" in Beijing time; "" without a due time. */
 export function dueLabelOf(dueAt: string | null): string {
   if (!dueAt) return ''
-  const local = new Date(new Date(dueAt).getTime() + BEIJING_OFFSET_MS)
-  return `${local.getUTCMonth() + 1}月${local.getUTCDate()}日截止`
+  return `${monthDayLabel(beijingDate(dueAt))}截止`
 }
 
 export const isPast = (dueAt: string | null, now: Date): boolean => dueAt !== null && now.toISOString() > dueAt

@@ -3,7 +3,7 @@ import type { EnglishAnswerSnapshot, EnglishDailyLearning, EnglishReport, Englis
 import { countEnglishEventsByMode, countLearnedEnglishWords, firstEnglishEventAt, listEnglishEventsSince } from '../../repositories/english-progress'
 import { countEnglishTests, listEnglishAttempts, type EnglishAttemptRow, type EnglishAttemptSummaryRow } from '../../repositories/english-tests'
 import { ATTEMPT_PAGE_SIZE, parseCursor, scoreOf } from '../literacy/attempt-views'
-import { addDays, beijingDate, beijingMidnight } from '../literacy/beijing'
+import { addDays, beijingDate, beijingMidnight } from '../../../../contracts/beijingTime'
 
 /** `days` of the report queries: 1 to 90 (the panel asks for 7 or 30); 7 when absent. */
 export const reportDaysSchema = { type: 'string', pattern: '^(?:[1-9]|[1-8][0-9]|90)$' } as const

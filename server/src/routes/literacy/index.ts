@@ -5,7 +5,7 @@ import { literacyLearnedSince } from '../../repositories/progress'
 import { activeChildInScope, expectedChildIdSchema } from '../learning/child-scope'
 import { countTracedCharacters } from '../strokes/traceStore'
 import { attemptPage, cursorSchema } from './attempt-views'
-import { addDays, beijingDate, beijingMidnight } from './beijing'
+import { addDays, beijingDate, beijingMidnight } from '../../../../contracts/beijingTime'
 
 export interface DailyActivity {
   date: string

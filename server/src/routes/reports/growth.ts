@@ -6,7 +6,7 @@ import { studiedDaysDescending, studiedLessonCounts, studyDaysBetween, studyTota
 import { ok } from '../../plugins/envelope'
 import { activeChildInScope, expectedChildIdSchema } from '../learning/child-scope'
 import { scoreOf } from '../literacy/attempt-views'
-import { addDays, beijingDate, beijingMidnight } from '../literacy/beijing'
+import { addDays, beijingDate, beijingMidnight } from '../../../../contracts/beijingTime'
 
 export const WEEKLY_REPORT_SCHEMA_VERSION = 2
 

@@ -6,7 +6,7 @@ import { findEnglishAttempt } from '../../repositories/english-tests'
 import { englishAttemptDetailView, englishAttemptPage } from '../english/report'
 import { activeChildInScope, expectedChildIdSchema } from '../learning/child-scope'
 import { attemptDetailView, attemptNotFound, attemptPage, cursorSchema } from '../literacy/attempt-views'
-import { addDays, beijingMidnight } from '../literacy/beijing'
+import { addDays, beijingMidnight } from '../../../../contracts/beijingTime'
 
 /** The version of the full-test upload (literacy and English) this service takes. */
 export const TEST_SUBMISSION_VERSION = 3

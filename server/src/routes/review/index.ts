@@ -3,7 +3,7 @@ import { ok } from '../../plugins/envelope'
 import { listReviewItems, type ReviewItemRow } from '../../repositories/review'
 import { activeChildInScope, expectedChildIdSchema } from '../learning/child-scope'
 import { findLiteracyCharacter } from '../learning/course'
-import { addDays, beijingDate, monthDayLabel } from '../literacy/beijing'
+import { addDays, beijingDate, monthDayLabel } from '../../../../contracts/beijingTime'
 
 /**
  * The upload version of the review test, which the app posts only when the notebook

@@ -1,4 +1,4 @@
-import { addDays, beijingDate, beijingMidnight } from '../literacy/beijing'
+import { addDays, beijingDate, beijingMidnight } from '../../../../contracts/beijingTime'
 
 /**
  * Days until the next review after the 1st, 2nd, 3rd… wrong answer in a row; from the

@@ -25,7 +25,7 @@ import { dueLabelOf, isPast } from '../assignments/index'
 import { ENGLISH_WORD_ID_PATTERN, englishWords, findEnglishWord } from '../english/content'
 import { ENGLISH_LESSON_COUNT } from '../english/index'
 import { LITERACY_LESSONS } from '../learning/course'
-import { addDays, beijingDate, beijingMidnight } from '../literacy/beijing'
+import { addDays, beijingDate, beijingMidnight } from '../../../../contracts/beijingTime'
 import { classNotFound, pathIdSchema, teacherAssignmentNotFound } from './role'
 
 export const MAX_DUE_DAYS = 30

@@ -8,7 +8,7 @@ import { findTeacherClass, listActiveStudents } from '../../repositories/classes
 import { findChildNickname, listClassLiteracyTestTotalsSince, listLiteracyTestTotalsSince, type TestTotalsRow } from '../../repositories/teacher-reports'
 import { reportDaysSchema } from '../english/report'
 import { scoreOf } from '../literacy/attempt-views'
-import { addDays, beijingDate, beijingMidnight } from '../literacy/beijing'
+import { addDays, beijingDate, beijingMidnight } from '../../../../contracts/beijingTime'
 import { classNotFound, pathIdSchema } from './role'
 
 /** Shown for a day without tests. */
