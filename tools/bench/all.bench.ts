@@ -15,6 +15,7 @@ import { ROOT } from '../../e2e/builds'
 import { launchBrowser } from '../../e2e/support'
 import { benchCheckpointInBrowser, FORM_TITLES, type CheckpointBenchRun } from './checkpoint-browser.bench'
 import { benchFirstLoad, formatFirstLoad } from './firstLoad'
+import { benchRouteScripts, formatRouteScripts } from './routeScripts'
 import { benchLighthouse, formatLighthouse } from './lighthouse'
 import { benchPreparationInBrowser, formatPreparationRun, PREPARATION_BROWSER_ARGS } from './preparation.bench'
 import { benchStaticFiles, formatStaticBench } from './staticFiles'
@@ -53,6 +54,7 @@ async function main(): Promise<void> {
     console.log(`\nChromium ${browser.version()}`)
     if (haveH5) {
       console.log(formatFirstLoad(await benchFirstLoad(browser, h5Dir)))
+      console.log(formatRouteScripts(await benchRouteScripts(browser, h5Dir)))
       console.log(formatLighthouse(await benchLighthouse(h5Dir)))
     }
     console.log(`\n${formatCheckpointSummary(await benchCheckpointInBrowser(browser))}`)
