@@ -52,12 +52,15 @@ export interface Service {
   restart: () => Promise<void>
 }
 
-/** A fresh reference service with an empty database, serving the given H5 build. */
-export async function startService(variant: BuildVariant = BUILDS.default, env: Record<string, string> = {}): Promise<Service> {
+/**
+ * A fresh reference service with an empty database, serving the given H5 build (none with `null`:
+ * the simulated mini program needs only the API and the recordings).
+ */
+export async function startService(variant: BuildVariant | null = BUILDS.default, env: Record<string, string> = {}): Promise<Service> {
   let port = await freePort()
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'qinto-e2e-'))
-  const staticDir = buildDir(variant)
-  if (!existsSync(path.join(staticDir, 'index.html'))) throw new Error(`missing H5 build at ${staticDir}`)
+  const staticDir = variant ? buildDir(variant) : null
+  if (staticDir && !existsSync(path.join(staticDir, 'index.html'))) throw new Error(`missing H5 build at ${staticDir}`)
   let child: ChildProcess | null = null
 
   /**
@@ -77,7 +80,7 @@ export async function startService(variant: BuildVariant = BUILDS.default, env: 
         PORT: String(port),
         QINTO_DB_FILE: path.join(dataDir, 'qinto.sqlite'),
         QINTO_DATA_DIR: dataDir,
-        QINTO_STATIC_DIR: staticDir,
+        ...(staticDir ? { QINTO_STATIC_DIR: staticDir } : {}),
         LOG_LEVEL: 'warn',
         // Stopped with SIGTERM between tests: no load balancer to drain for.
         QINTO_SHUTDOWN_DRAIN_SECONDS: '0',

@@ -1,8 +1,6 @@
-import { spawn, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
-import os from 'node:os'
+import { existsSync, readFileSync } from 'node:fs'
 import path from 'node:path'
+import { startService as startE2eService, type Service as E2eService } from '../e2e/support'
 import { MiniProgramClient } from './runtime/client'
 import type { MiniStorage } from './runtime/storage'
 
@@ -19,80 +17,10 @@ export function builtServiceOrigin(): string {
   return found[1]
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))))
-    })
-  })
-}
-
-export interface Service {
-  url: string
-  stop: () => Promise<void>
-}
+export type Service = Pick<E2eService, 'url' | 'stop'>
 
 /** A fresh reference service with an empty database, in a process of its own, on loopback. */
-export async function startService(): Promise<Service> {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'qinto-weapp-'))
-  let child: ChildProcess | null = null
-  const start = async (port: number): Promise<boolean> => {
-    const started = spawn(process.execPath, [path.join(ROOT, 'node_modules/tsx/dist/cli.mjs'), path.join(ROOT, 'server/src/server.ts')], {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        NODE_ENV: 'development',
-        // The development sign-in codes and the SMS outbox.
-        QINTO_DEV_AIDS: '1',
-        HOST: '127.0.0.1',
-        PORT: String(port),
-        QINTO_DB_FILE: path.join(dataDir, 'qinto.sqlite'),
-        QINTO_DATA_DIR: dataDir,
-        QINTO_AUDIO_CACHE_DIR: path.join(dataDir, 'audio-cache'),
-        LOG_LEVEL: 'warn',
-        // Stopped with SIGTERM after the tests: no load balancer to drain for.
-        QINTO_SHUTDOWN_DRAIN_SECONDS: '0',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    })
-    child = started
-    let output = ''
-    started.stdout?.on('data', (d) => (output += d))
-    started.stderr?.on('data', (d) => (output += d))
-    const deadline = Date.now() + 20_000
-    // Ready once this process says it listens: a port found free may be taken by another run first.
-    while (!output.includes('本地服务已启动')) {
-      if (started.exitCode !== null) {
-        if (/EADDRINUSE/.test(output)) return false
-        throw new Error(`service exited: ${output.slice(-2000)}`)
-      }
-      if (Date.now() > deadline) throw new Error(`service did not start: ${output.slice(-2000)}`)
-      await new Promise((r) => setTimeout(r, 50))
-    }
-    return true
-  }
-  let port = await freePort()
-  for (let attempt = 1; !(await start(port)); attempt++) {
-    if (attempt === 5) throw new Error('no free port for the service')
-    port = await freePort()
-  }
-  return {
-    url: `http://127.0.0.1:${port}`,
-    stop: async () => {
-      const running = child as ChildProcess | null
-      if (running && running.exitCode === null) {
-        await new Promise<void>((resolve) => {
-          running.once('exit', () => resolve())
-          running.kill('SIGTERM')
-          setTimeout(() => running.kill('SIGKILL'), 3000).unref()
-        })
-      }
-      rmSync(dataDir, { recursive: true, force: true })
-    },
-  }
-}
+export const startService = (): Promise<Service> => startE2eService(null)
 
 let phones = 0
 /** A WeChat user of its own for every phone a test starts. */
