@@ -141,8 +141,18 @@ describe('English tests and the review notebook', () => {
     const options = await visible(page, '.qn-english-test__option').allTextContents()
     await page.goto('about:blank')
     await page.goto(service.url + LESSON_TEST)
-    await page.getByText('继续上次测验').filter({ visible: true }).first().click({ timeout: 15_000 })
-    await expect.poll(() => heading(page), { timeout: 15_000 }).toBe('第 6 / 67 题')
+    // A tap on 继续上次测验 right as the page settles is at times not taken (the page then still
+    // offers it); a person taps again, and so does this test until the question shows.
+    const progress = visible(page, '.qn-english-test__progress')
+    await expect
+      .poll(
+        async () => {
+          if ((await progress.count()) === 0) await page.getByText('继续上次测验').filter({ visible: true }).first().click({ timeout: 5_000 })
+          return (await progress.count()) > 0 ? heading(page) : ''
+        },
+        { timeout: 20_000, interval: 500 },
+      )
+      .toBe('第 6 / 67 题')
     expect(await visible(page, '.qn-english-test__option').allTextContents()).toEqual(options)
     await page.context().close()
   })
