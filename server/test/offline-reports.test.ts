@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
-import { LITERACY_CHARACTERS } from '../src/routes/learning/course'
-import { englishWords } from '../src/routes/english/content'
-import { mathFormulas } from '../src/routes/math/content'
+import { LITERACY_CHARACTERS } from '../src/domain/literacy/course'
+import { englishWords } from '../src/domain/english/content'
+import { mathFormulas } from '../src/domain/math/content'
 import { DAY, MINUTE, addChild, bearer, expectRefusal, get, post, registerParent, testApp } from './helpers'
 
 // Reports that waited on a device while it was offline arrive later with the time they were made.

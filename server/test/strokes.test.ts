@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
-import { LITERACY_CHARACTERS } from '../src/routes/learning/course'
+import { LITERACY_CHARACTERS } from '../src/domain/literacy/course'
 import { STROKE_DATA_DIR } from '../src/routes/strokes/files'
 import { addChild, bearer, expectRefusal, get, post, registerParent, testApp } from './helpers'
 

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { ApiError } from '../../lib/errors'
 import { publicOrigin, sendRecording } from '../../audio/http'
 import { ok } from '../../plugins/envelope'
-import { LITERACY_CHARACTERS } from '../learning/course'
+import { LITERACY_CHARACTERS } from '../../domain/literacy/course'
 
 /**
  * Version of the stand-in synthesis. Recordings are served as immutable, so a change of

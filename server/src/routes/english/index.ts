@@ -1,20 +1,17 @@
 import type { FastifyInstance } from 'fastify'
-import course from '../../../../contracts/content/english/course.json'
 import type { EnglishLearnedAnswer, EnglishProgress } from '../../../../contracts/englishTypes'
 import type { LearningMode } from '../../db/schema'
 import { badRequest } from '../../lib/errors'
 import { ok } from '../../plugins/envelope'
 import { listLearnedEnglishWords, recordEnglishLearning } from '../../repositories/english-progress'
 import { findEnglishAttempt, listWrongWords } from '../../repositories/english-tests'
-import { completeEnglishLearnAssignments } from '../assignments/index'
-import { activeChildInScope, expectedChildIdSchema } from '../learning/child-scope'
-import { learnedAtOf, learnedAtSchema } from '../learning/learned-at'
-import { attemptNotFound, cursorSchema } from '../literacy/attempt-views'
-import { ENGLISH_WORD_ID_PATTERN, englishWords, findEnglishWord } from './content'
-import { englishReport, englishTestDetailView, englishTestPage, reportDaysSchema } from './report'
+import { completeEnglishLearnAssignments } from '../../domain/assignments/completion'
+import { activeChildInScope, expectedChildIdSchema } from '../../domain/children/scope'
+import { learnedAtOf, learnedAtSchema } from '../../domain/learning/learnedAt'
+import { attemptNotFound, cursorSchema } from '../../domain/literacy/attemptViews'
+import { ENGLISH_LESSON_COUNT, ENGLISH_WORD_ID_PATTERN, englishWords, findEnglishWord } from '../../domain/english/content'
+import { englishReport, englishTestDetailView, englishTestPage, reportDaysSchema } from '../../domain/english/report'
 import englishTestUploadRoutes from './submit'
-
-export const ENGLISH_LESSON_COUNT: number = course.lessonCount
 
 interface LearnBody {
   wordId: string

@@ -4,11 +4,11 @@ import { ok } from '../../plugins/envelope'
 import { findAssignmentOfChildClass } from '../../repositories/assignments'
 import { listLearnedEnglishWords } from '../../repositories/english-progress'
 import { findEnglishAttemptByClientId, insertEnglishAttemptOnce, wordsEverWrong, type EnglishAttemptRow } from '../../repositories/english-tests'
-import { completeEnglishTestAssignment, englishAssignmentWords } from '../assignments/index'
-import { activeChildInScope } from '../learning/child-scope'
-import { scoreOf } from '../literacy/attempt-views'
-import { checkEnglishSubmission, englishTestSubmissionSchema, SERVICE_GRADING_VERSION, type EnglishTestSubmission, type GradedEnglishTest } from './payload'
-import { englishAttemptSummaryView } from './report'
+import { completeEnglishTestAssignment, englishAssignmentWords } from '../../domain/assignments/completion'
+import { activeChildInScope } from '../../domain/children/scope'
+import { scoreOf } from '../../domain/literacy/attemptViews'
+import { checkEnglishSubmission, englishTestSubmissionSchema, SERVICE_GRADING_VERSION, type EnglishTestSubmission, type GradedEnglishTest } from '../../domain/english/payload'
+import { englishAttemptSummaryView } from '../../domain/english/report'
 
 /** A placement test of all 1029 words, as the app sends it, is about 0.9 MB (896,310 bytes): this leaves 75 % room. */
 export const ENGLISH_UPLOAD_BODY_LIMIT = 1536 * 1024

@@ -3,10 +3,10 @@ import type { LearningMode } from '../../db/schema'
 import { ApiError } from '../../lib/errors'
 import { ok } from '../../plugins/envelope'
 import { countLearnedByLesson, listFollowPositions, listLearnedCharacters, recordLiteracyLearning } from '../../repositories/progress'
-import { completeLiteracyLearnAssignments } from '../assignments/index'
-import { activeChildInScope, expectedChildIdSchema } from './child-scope'
-import { learnedAtOf, learnedAtSchema } from './learned-at'
-import { LITERACY_LESSONS, findLiteracyCharacter, findLiteracyLesson } from './course'
+import { completeLiteracyLearnAssignments } from '../../domain/assignments/completion'
+import { activeChildInScope, expectedChildIdSchema } from '../../domain/children/scope'
+import { learnedAtOf, learnedAtSchema } from '../../domain/learning/learnedAt'
+import { LITERACY_LESSONS, findLiteracyCharacter, findLiteracyLesson } from '../../domain/literacy/course'
 
 interface LearnBody {
   characterId: string

@@ -2,9 +2,9 @@ import type { FastifyInstance } from 'fastify'
 import { ok } from '../../plugins/envelope'
 import { countCourseTests, countLearningEventsByMode, firstActivityAt, listActivitySince } from '../../repositories/attempts'
 import { literacyLearnedSince } from '../../repositories/progress'
-import { activeChildInScope, expectedChildIdSchema } from '../learning/child-scope'
-import { countTracedCharacters } from '../strokes/traceStore'
-import { attemptPage, cursorSchema } from './attempt-views'
+import { activeChildInScope, expectedChildIdSchema } from '../../domain/children/scope'
+import { countTracedCharacters } from '../../repositories/traces'
+import { attemptPage, cursorSchema } from '../../domain/literacy/attemptViews'
 import { addDays, beijingDate, beijingMidnight } from '../../../../contracts/beijingTime'
 
 export interface DailyActivity {

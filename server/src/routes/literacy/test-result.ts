@@ -4,11 +4,11 @@ import { newId } from '../../lib/ids'
 import { ok } from '../../plugins/envelope'
 import { insertAttemptOnce, type AttemptRow } from '../../repositories/attempts'
 import { applyReviewOutcome } from '../../repositories/review'
-import { completeLiteracyTestAssignments } from '../assignments/index'
-import { activeChildInScope } from '../learning/child-scope'
-import { reviewDueAt } from '../review/schedule'
-import { acceptedView, scoreOf } from './attempt-views'
-import { checkTestPayload, testPayloadSchema, type LiteracyTestPayload } from './payload'
+import { completeLiteracyTestAssignments } from '../../domain/assignments/completion'
+import { activeChildInScope } from '../../domain/children/scope'
+import { reviewDueAt } from '../../domain/review/schedule'
+import { acceptedView, scoreOf } from '../../domain/literacy/attemptViews'
+import { checkTestPayload, testPayloadSchema, type LiteracyTestPayload } from '../../domain/literacy/payload'
 
 /** A whole-course test of all 2485 characters is about 470 KB (472,455 bytes): this leaves 65 % room. */
 export const LITERACY_UPLOAD_BODY_LIMIT = 768 * 1024

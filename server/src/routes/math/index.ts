@@ -3,9 +3,9 @@ import type { MathLearnedAnswer, MathProgress } from '../../../../contracts/math
 import { badRequest } from '../../lib/errors'
 import { ok } from '../../plugins/envelope'
 import { listLearnedMathFormulas, recordMathLearning } from '../../repositories/math-progress'
-import { activeChildInScope, expectedChildIdSchema } from '../learning/child-scope'
-import { learnedAtOf, learnedAtSchema } from '../learning/learned-at'
-import { MATH_FORMULA_ID_PATTERN, findMathFormula, mathLessonCount } from './content'
+import { activeChildInScope, expectedChildIdSchema } from '../../domain/children/scope'
+import { learnedAtOf, learnedAtSchema } from '../../domain/learning/learnedAt'
+import { MATH_FORMULA_ID_PATTERN, findMathFormula, mathLessonCount } from '../../domain/math/content'
 
 interface LearnBody {
   formulaId: string

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../../plugins/envelope'
 import { familyOf, sessionOf } from '../../plugins/auth-session'
-import { childViews } from '../children/index'
+import { childViews } from '../../domain/children/views'
 
 const text = { type: 'string' } as const
 

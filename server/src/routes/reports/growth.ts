@@ -4,8 +4,8 @@ import type { Database } from '../../db/schema'
 import { learnedInWindow } from '../../repositories/growth'
 import { studiedDaysDescending, studiedLessonCounts, studyDaysBetween, studyTotals, type CourseTotals } from '../../repositories/study-days'
 import { ok } from '../../plugins/envelope'
-import { activeChildInScope, expectedChildIdSchema } from '../learning/child-scope'
-import { scoreOf } from '../literacy/attempt-views'
+import { activeChildInScope, expectedChildIdSchema } from '../../domain/children/scope'
+import { scoreOf } from '../../domain/literacy/attemptViews'
 import { addDays, beijingDate, beijingMidnight } from '../../../../contracts/beijingTime'
 
 export const WEEKLY_REPORT_SCHEMA_VERSION = 2

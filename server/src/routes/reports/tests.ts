@@ -3,13 +3,11 @@ import { badRequest } from '../../lib/errors'
 import { ok } from '../../plugins/envelope'
 import { findCourseAttempt } from '../../repositories/attempts'
 import { findEnglishAttempt } from '../../repositories/english-tests'
-import { englishAttemptDetailView, englishAttemptPage } from '../english/report'
-import { activeChildInScope, expectedChildIdSchema } from '../learning/child-scope'
-import { attemptDetailView, attemptNotFound, attemptPage, cursorSchema } from '../literacy/attempt-views'
+import { englishAttemptDetailView, englishAttemptPage } from '../../domain/english/report'
+import { activeChildInScope, expectedChildIdSchema } from '../../domain/children/scope'
+import { attemptDetailView, attemptNotFound, attemptPage, cursorSchema } from '../../domain/literacy/attemptViews'
 import { addDays, beijingMidnight } from '../../../../contracts/beijingTime'
-
-/** The version of the full-test upload (literacy and English) this service takes. */
-export const TEST_SUBMISSION_VERSION = 3
+import { TEST_SUBMISSION_VERSION } from '../../domain/tests/versions'
 
 interface TestsQuery {
   expectedChildId?: string

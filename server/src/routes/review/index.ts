@@ -1,15 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../../plugins/envelope'
 import { listReviewItems, type ReviewItemRow } from '../../repositories/review'
-import { activeChildInScope, expectedChildIdSchema } from '../learning/child-scope'
-import { findLiteracyCharacter } from '../learning/course'
+import { activeChildInScope, expectedChildIdSchema } from '../../domain/children/scope'
+import { findLiteracyCharacter } from '../../domain/literacy/course'
 import { addDays, beijingDate, monthDayLabel } from '../../../../contracts/beijingTime'
-
-/**
- * The upload version of the review test, which the app posts only when the notebook
- * names it. The service takes versions 2 and 3; full tests ask /v1/reports/tests.
- */
-export const REVIEW_SUBMISSION_VERSION = 2
+import { REVIEW_SUBMISSION_VERSION } from '../../domain/tests/versions'
 
 /** "今天复习", "明天复习" or "3月5日复习", by Beijing date; an overdue item is due today. */
 export function dueLabelOf(dueAt: string, now: Date): string {

@@ -2,10 +2,10 @@ import type { FastifyInstance } from 'fastify'
 import { MAX_STROKES, type TraceReportAnswer, type TraceReportBody } from '../../../../contracts/strokeTypes'
 import { ApiError } from '../../lib/errors'
 import { ok } from '../../plugins/envelope'
-import { activeChildInScope, expectedChildIdSchema } from '../learning/child-scope'
-import { findLiteracyCharacter } from '../learning/course'
+import { activeChildInScope, expectedChildIdSchema } from '../../domain/children/scope'
+import { findLiteracyCharacter } from '../../domain/literacy/course'
 import type { StrokeFiles } from './files'
-import { countTracedCharacters, recordTraceOnce } from './traceStore'
+import { countTracedCharacters, recordTraceOnce } from '../../repositories/traces'
 
 const notInLesson = (): ApiError => new ApiError(422, 'CHARACTER_NOT_IN_LESSON', '这个字不在当前课时中，请刷新后重试。')
 const strokeCountMismatch = (): ApiError => new ApiError(422, 'STROKE_COUNT_MISMATCH', '笔画数与这个字不符，请刷新后重试。')

@@ -21,10 +21,9 @@ import {
   revokeAssignment,
   type ClassPlaceRow,
 } from '../../repositories/teacher-assignments'
-import { dueLabelOf, isPast } from '../assignments/index'
-import { ENGLISH_WORD_ID_PATTERN, englishWords, findEnglishWord } from '../english/content'
-import { ENGLISH_LESSON_COUNT } from '../english/index'
-import { LITERACY_LESSONS } from '../learning/course'
+import { dueLabelOf, isPast } from '../../domain/assignments/due'
+import { ENGLISH_LESSON_COUNT, ENGLISH_WORD_ID_PATTERN, englishWords, findEnglishWord } from '../../domain/english/content'
+import { LITERACY_LESSONS } from '../../domain/literacy/course'
 import { addDays, beijingDate, beijingMidnight } from '../../../../contracts/beijingTime'
 import { classNotFound, pathIdSchema, teacherAssignmentNotFound } from './role'
 
