@@ -62,6 +62,21 @@ describe('learned reports sent again days later', () => {
   })
 
   it.each([
+    ['english', '/v1/english/progress', { wordId: word.id, lessonId: word.lessonNumber, mode: 'tap' }, 'english_learned'],
+    ['math', '/v1/math/progress', { formulaId: formula.id, lessonId: formula.lessonNumber }, 'math_learned'],
+  ] as const)('lets an earlier %s report move the learned time back, and a later one not forward', async (_course, url, body, table) => {
+    const { app, clock, parent } = await family()
+    const earlier = clock.now().toISOString()
+    clock.advance(DAY)
+    const today = clock.now().toISOString()
+    await post(app, url, body, bearer(parent.token))
+    await post(app, url, { ...body, learnedAt: earlier }, bearer(parent.token))
+    clock.advance(MINUTE)
+    await post(app, url, { ...body, learnedAt: today }, bearer(parent.token))
+    expect(await app.db.selectFrom(table).select('learned_at').execute()).toEqual([{ learned_at: earlier }])
+  })
+
+  it.each([
     ['older than 30 days', -31 * DAY, 'LEARNED_AT_TOO_OLD'],
     ['an hour ahead', 60 * MINUTE, 'LEARNED_AT_IN_FUTURE'],
   ])('refuses a time %s', async (_name, offset, code) => {

@@ -2,8 +2,7 @@ import type { Kysely, Transaction } from 'kysely'
 import { lockKeyForTransaction } from '../../db/dialect'
 import type { Database } from '../../db/schema'
 import { completeAssignment, findAssignmentForChild, listOpenAssignments } from '../../repositories/assignments'
-import { listLearnedEnglishWords } from '../../repositories/english-progress'
-import { countLearnedByLesson } from '../../repositories/progress'
+import { countLearnedByLesson, listLearnedItems } from '../../repositories/progress'
 import { englishWordsOfLesson } from '../english/content'
 import { findLiteracyLesson } from '../literacy/course'
 import { isPast } from './due'
@@ -57,7 +56,7 @@ export async function completeEnglishLearnAssignments(trx: Transaction<Database>
     .filter(({ words }) => words.includes(wordId))
   if (open.length === 0) return
   await completionTurn(trx, childId)
-  const learned = new Set((await listLearnedEnglishWords(trx, childId)).map((row) => row.word_id))
+  const learned = new Set((await listLearnedItems(trx, 'english', childId)).map((row) => row.itemId))
   for (const { row, words } of open) {
     if (words.every((id) => learned.has(id))) await completeAssignment(trx, { assignmentId: row.id, childId, now: at, late: isPast(row.due_at, at) })
   }

@@ -2,8 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { ApiError } from '../../lib/errors'
 import { ok } from '../../plugins/envelope'
 import { completeAssignment, findAssignmentForChild, listAssignmentsForChild, listCompletions } from '../../repositories/assignments'
-import { listLearnedEnglishWords } from '../../repositories/english-progress'
-import { countLearnedByLesson } from '../../repositories/progress'
+import { countLearnedByLesson, listLearnedItems } from '../../repositories/progress'
 import { isPast } from '../../domain/assignments/due'
 import { childAssignmentView, type LearnedSoFar } from '../../domain/assignments/progress'
 import { activeChildInScope, expectedChildIdSchema } from '../../domain/children/scope'
@@ -23,10 +22,10 @@ export default async function assignmentsRoutes(app: FastifyInstance) {
         listAssignmentsForChild(app.db, childId),
         listCompletions(app.db, childId),
         countLearnedByLesson(app.db, childId),
-        listLearnedEnglishWords(app.db, childId),
+        listLearnedItems(app.db, 'english', childId),
       ])
       const now = app.now()
-      const learned: LearnedSoFar = { literacy, english: new Set(english.map((row) => row.word_id)) }
+      const learned: LearnedSoFar = { literacy, english: new Set(english.map((row) => row.itemId)) }
       return ok(request, rows.map((row) => childAssignmentView(row, childId, completions.get(row.id), learned, now)))
     },
   )

@@ -1,13 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import type { EnglishLearnedAnswer, EnglishProgress } from '../../../../contracts/englishTypes'
 import type { LearningMode } from '../../db/schema'
-import { badRequest } from '../../lib/errors'
 import { ok } from '../../plugins/envelope'
-import { listLearnedEnglishWords, recordEnglishLearning } from '../../repositories/english-progress'
+import { listLearnedItems } from '../../repositories/progress'
 import { findEnglishAttempt, listWrongWords } from '../../repositories/english-tests'
-import { completeEnglishLearnAssignments } from '../../domain/assignments/completion'
+import { reportLearned } from '../../domain/learning/learned'
 import { activeChildInScope, expectedChildIdSchema } from '../../domain/children/scope'
-import { learnedAtOf, learnedAtSchema } from '../../domain/learning/learnedAt'
+import { learnedAtSchema } from '../../domain/learning/learnedAt'
 import { attemptNotFound, cursorSchema } from '../../domain/literacy/attemptViews'
 import { ENGLISH_LESSON_COUNT, ENGLISH_WORD_ID_PATTERN, englishWords, findEnglishWord } from '../../domain/english/content'
 import { englishReport, englishTestDetailView, englishTestPage, reportDaysSchema } from '../../domain/english/report'
@@ -35,13 +34,13 @@ export default async function englishRoutes(app: FastifyInstance) {
 
   app.get<{ Querystring: { expectedChildId?: string } }>('/progress', { config: { auth: true }, schema: { querystring: childQuery } }, async (request) => {
     const childId = await activeChildInScope(app, request, request.query.expectedChildId)
-    const [learned, wrong] = await Promise.all([listLearnedEnglishWords(app.db, childId), listWrongWords(app.db, childId)])
+    const [learned, wrong] = await Promise.all([listLearnedItems(app.db, 'english', childId), listWrongWords(app.db, childId)])
     const perLesson = new Map<number, number>()
-    for (const row of learned) perLesson.set(Number(row.lesson_number), (perLesson.get(Number(row.lesson_number)) ?? 0) + 1)
+    for (const row of learned) perLesson.set(row.lessonNumber, (perLesson.get(row.lessonNumber) ?? 0) + 1)
     const progress: EnglishProgress = {
       childId,
       learnedCount: learned.length,
-      learnedWordIds: learned.map((row) => row.word_id),
+      learnedWordIds: learned.map((row) => row.itemId),
       lessons: [...perLesson.entries()].sort(([a], [b]) => a - b).map(([lessonId, learnedCount]) => ({ lessonId, learnedCount })),
       wrongWords: wrong.map((row) => ({
         wordId: row.word_id,
@@ -76,14 +75,7 @@ export default async function englishRoutes(app: FastifyInstance) {
       const { wordId, mode } = request.body
       const lessonNumber = Number(request.body.lessonId)
       const childId = await activeChildInScope(app, request, request.body.expectedChildId)
-      const word = findEnglishWord(wordId)
-      if (!word) throw badRequest('没有找到这个单词，请更新课程后重试。', 'UNKNOWN_WORD')
-      if (word.lessonNumber !== lessonNumber) throw badRequest('这个单词不在当前课时中，请刷新后重试。', 'WORD_NOT_IN_LESSON')
-      const now = app.now()
-      const { at, fromDevice } = learnedAtOf(request.body.learnedAt, now)
-      const { firstTime } = await recordEnglishLearning(app.db, { childId, wordId, lessonNumber, mode, now, learnedAt: fromDevice ? at : undefined }, (trx) =>
-        completeEnglishLearnAssignments(trx, childId, wordId, at),
-      )
+      const { firstTime } = await reportLearned(app, 'english', { childId, itemId: wordId, lessonNumber, mode, learnedAt: request.body.learnedAt })
       const answer: EnglishLearnedAnswer = { accepted: true, childId, wordId, firstTime }
       return ok(request, answer)
     },

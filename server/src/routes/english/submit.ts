@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { ApiError } from '../../lib/errors'
 import { ok } from '../../plugins/envelope'
 import { findAssignmentOfChildClass } from '../../repositories/assignments'
-import { listLearnedEnglishWords } from '../../repositories/english-progress'
+import { listLearnedItems } from '../../repositories/progress'
 import { findEnglishAttemptByClientId, insertEnglishAttemptOnce, wordsEverWrong, type EnglishAttemptRow } from '../../repositories/english-tests'
 import { completeEnglishTestAssignment, englishAssignmentWords } from '../../domain/assignments/completion'
 import { activeChildInScope } from '../../domain/children/scope'
@@ -45,7 +45,7 @@ async function checkRecords(app: FastifyInstance, childId: string, test: GradedE
   }
   const named: string[] = JSON.parse(assignment.word_ids)
   const allowed = new Set(englishAssignmentWords(named, JSON.parse(assignment.lesson_numbers)))
-  if (named.length === 0) for (const row of await listLearnedEnglishWords(app.db, childId)) allowed.add(row.word_id)
+  if (named.length === 0) for (const row of await listLearnedItems(app.db, 'english', childId)) allowed.add(row.itemId)
   if (test.questionWordIds.some((id) => !allowed.has(id))) throw invalidResult('测验里有不属于这个任务的单词，请刷新后重试。')
 }
 

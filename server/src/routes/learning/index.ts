@@ -1,12 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import type { LearningMode } from '../../db/schema'
-import { ApiError } from '../../lib/errors'
 import { ok } from '../../plugins/envelope'
-import { countLearnedByLesson, listFollowPositions, listLearnedCharacters, recordLiteracyLearning } from '../../repositories/progress'
-import { completeLiteracyLearnAssignments } from '../../domain/assignments/completion'
+import { countLearnedByLesson, listFollowPositions, listLearnedItems } from '../../repositories/progress'
+import { reportLearned } from '../../domain/learning/learned'
 import { activeChildInScope, expectedChildIdSchema } from '../../domain/children/scope'
-import { learnedAtOf, learnedAtSchema } from '../../domain/learning/learnedAt'
-import { LITERACY_LESSONS, findLiteracyCharacter, findLiteracyLesson } from '../../domain/literacy/course'
+import { learnedAtSchema } from '../../domain/learning/learnedAt'
+import { LITERACY_LESSONS, findLiteracyLesson } from '../../domain/literacy/course'
 
 interface LearnBody {
   characterId: string
@@ -15,8 +14,6 @@ interface LearnBody {
   expectedChildId?: string
   learnedAt?: string
 }
-
-const notInLesson = (): ApiError => new ApiError(422, 'CHARACTER_NOT_IN_LESSON', '这个字不在当前课时中，请刷新后重试。')
 
 export const progressPercent = (learned: number, total: number): number => (total > 0 ? Math.floor((learned * 100) / total) : 0)
 
@@ -56,14 +53,14 @@ export default async function learningRoutes(app: FastifyInstance) {
     },
     async (request) => {
       const childId = await activeChildInScope(app, request, request.query.expectedChildId)
-      const [learned, positions] = await Promise.all([listLearnedCharacters(app.db, childId), listFollowPositions(app.db, childId)])
+      const [learned, positions] = await Promise.all([listLearnedItems(app.db, 'literacy', childId), listFollowPositions(app.db, childId)])
       const byLesson = new Map<number, { learnedCharacterIds: string[]; lastFollowCharacterId: string }>()
       const entry = (lessonNumber: number) => {
         let found = byLesson.get(lessonNumber)
         if (!found) byLesson.set(lessonNumber, (found = { learnedCharacterIds: [], lastFollowCharacterId: '' }))
         return found
       }
-      for (const row of learned) entry(Number(row.lesson_number)).learnedCharacterIds.push(row.character_id)
+      for (const row of learned) entry(row.lessonNumber).learnedCharacterIds.push(row.itemId)
       for (const row of positions) entry(Number(row.lesson_number)).lastFollowCharacterId = row.character_id
       const lessons = [...byLesson.entries()]
         .sort(([a], [b]) => a - b)
@@ -99,15 +96,13 @@ export default async function learningRoutes(app: FastifyInstance) {
     async (request) => {
       const { characterId, lessonId, mode } = request.body
       const childId = await activeChildInScope(app, request, request.body.expectedChildId)
-      const character = findLiteracyCharacter(characterId)
-      if (!character || character.lessonNumber !== lessonId) throw notInLesson()
-      const now = app.now()
-      const { at, fromDevice } = learnedAtOf(request.body.learnedAt, now)
-      const { newlyLearned } = await recordLiteracyLearning(
-        app.db,
-        { childId, characterId, lessonNumber: lessonId, mode, now, learnedAt: fromDevice ? at : undefined },
-        (trx) => completeLiteracyLearnAssignments(trx, childId, lessonId, at),
-      )
+      const { firstTime: newlyLearned } = await reportLearned(app, 'literacy', {
+        childId,
+        itemId: characterId,
+        lessonNumber: lessonId,
+        mode,
+        learnedAt: request.body.learnedAt,
+      })
       const learnedInLesson = (await countLearnedByLesson(app.db, childId)).get(lessonId) ?? 0
       return ok(request, { accepted: true, childId, characterId, lessonId, mode, newlyLearned, learnedCharacterCount: learnedInLesson })
     },
