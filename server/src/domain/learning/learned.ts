@@ -73,3 +73,10 @@ export async function reportLearned(app: FastifyInstance, course: ProgressCourse
     completes && ((trx) => completes(trx, report, at)),
   )
 }
+
+/** Learned items per lesson number, lowest lesson first; lessons without any are left out. */
+export function learnedPerLesson(learned: readonly { lessonNumber: number }[]): { lessonId: number; learnedCount: number }[] {
+  const perLesson = new Map<number, number>()
+  for (const row of learned) perLesson.set(row.lessonNumber, (perLesson.get(row.lessonNumber) ?? 0) + 1)
+  return [...perLesson.entries()].sort(([a], [b]) => a - b).map(([lessonId, learnedCount]) => ({ lessonId, learnedCount }))
+}

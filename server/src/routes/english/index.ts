@@ -1,14 +1,14 @@
 import type { FastifyInstance } from 'fastify'
-import type { EnglishLearnedAnswer, EnglishProgress } from '../../../../contracts/englishTypes'
+import type { EnglishLearnedAnswer } from '../../../../contracts/englishTypes'
 import type { LearningMode } from '../../db/schema'
 import { ok } from '../../plugins/envelope'
-import { listLearnedItems } from '../../repositories/progress'
-import { findEnglishAttempt, listWrongWords } from '../../repositories/english-tests'
+import { findEnglishAttempt } from '../../repositories/english-tests'
+import { englishProgress } from '../../domain/english/progress'
 import { reportLearned } from '../../domain/learning/learned'
 import { activeChildInScope, expectedChildIdSchema } from '../../domain/children/scope'
 import { learnedAtSchema } from '../../domain/learning/learnedAt'
 import { attemptNotFound, cursorSchema } from '../../domain/literacy/attemptViews'
-import { ENGLISH_LESSON_COUNT, ENGLISH_WORD_ID_PATTERN, englishWords, findEnglishWord } from '../../domain/english/content'
+import { ENGLISH_LESSON_COUNT, ENGLISH_WORD_ID_PATTERN, englishWords } from '../../domain/english/content'
 import { englishReport, englishTestDetailView, englishTestPage, reportDaysSchema } from '../../domain/english/report'
 import englishTestUploadRoutes from './submit'
 
@@ -34,23 +34,7 @@ export default async function englishRoutes(app: FastifyInstance) {
 
   app.get<{ Querystring: { expectedChildId?: string } }>('/progress', { config: { auth: true }, schema: { querystring: childQuery } }, async (request) => {
     const childId = await activeChildInScope(app, request, request.query.expectedChildId)
-    const [learned, wrong] = await Promise.all([listLearnedItems(app.db, 'english', childId), listWrongWords(app.db, childId)])
-    const perLesson = new Map<number, number>()
-    for (const row of learned) perLesson.set(row.lessonNumber, (perLesson.get(row.lessonNumber) ?? 0) + 1)
-    const progress: EnglishProgress = {
-      childId,
-      learnedCount: learned.length,
-      learnedWordIds: learned.map((row) => row.itemId),
-      lessons: [...perLesson.entries()].sort(([a], [b]) => a - b).map(([lessonId, learnedCount]) => ({ lessonId, learnedCount })),
-      wrongWords: wrong.map((row) => ({
-        wordId: row.word_id,
-        // A word since dropped from the course keeps its place in the list under lesson 0.
-        lessonId: findEnglishWord(row.word_id)?.lessonNumber ?? 0,
-        wrongCount: Number(row.wrong_count),
-        lastWrongAt: row.last_wrong_at,
-      })),
-    }
-    return ok(request, progress)
+    return ok(request, await englishProgress(app.db, childId))
   })
 
   app.post<{ Body: LearnBody }>(

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import type { LearningMode } from '../../db/schema'
 import { ok } from '../../plugins/envelope'
-import { countLearnedByLesson, listFollowPositions, listLearnedItems } from '../../repositories/progress'
+import { countLearnedByLesson } from '../../repositories/progress'
 import { reportLearned } from '../../domain/learning/learned'
 import { activeChildInScope, expectedChildIdSchema } from '../../domain/children/scope'
 import { learnedAtSchema } from '../../domain/learning/learnedAt'
-import { LITERACY_LESSONS, findLiteracyLesson } from '../../domain/literacy/course'
+import { literacyModules, literacyProgress } from '../../domain/literacy/progress'
 
 interface LearnBody {
   characterId: string
@@ -14,8 +14,6 @@ interface LearnBody {
   expectedChildId?: string
   learnedAt?: string
 }
-
-export const progressPercent = (learned: number, total: number): number => (total > 0 ? Math.floor((learned * 100) / total) : 0)
 
 export default async function learningRoutes(app: FastifyInstance) {
   app.get<{ Querystring: { expectedChildId?: string } }>(
@@ -26,22 +24,7 @@ export default async function learningRoutes(app: FastifyInstance) {
     },
     async (request) => {
       const childId = await activeChildInScope(app, request, request.query.expectedChildId)
-      const learned = await countLearnedByLesson(app.db, childId)
-      const lessons = LITERACY_LESSONS.map((lesson) => {
-        const learnedCharacterCount = Math.min(learned.get(lesson.lessonNumber) ?? 0, lesson.characterCount)
-        return {
-          id: lesson.id,
-          childId,
-          lessonNumber: lesson.lessonNumber,
-          sortOrder: lesson.lessonNumber,
-          title: lesson.title,
-          accent: lesson.color,
-          characterCount: lesson.characterCount,
-          learnedCharacterCount,
-          progressPercent: progressPercent(learnedCharacterCount, lesson.characterCount),
-        }
-      })
-      return ok(request, lessons)
+      return ok(request, await literacyModules(app.db, childId))
     },
   )
 
@@ -53,25 +36,7 @@ export default async function learningRoutes(app: FastifyInstance) {
     },
     async (request) => {
       const childId = await activeChildInScope(app, request, request.query.expectedChildId)
-      const [learned, positions] = await Promise.all([listLearnedItems(app.db, 'literacy', childId), listFollowPositions(app.db, childId)])
-      const byLesson = new Map<number, { learnedCharacterIds: string[]; lastFollowCharacterId: string }>()
-      const entry = (lessonNumber: number) => {
-        let found = byLesson.get(lessonNumber)
-        if (!found) byLesson.set(lessonNumber, (found = { learnedCharacterIds: [], lastFollowCharacterId: '' }))
-        return found
-      }
-      for (const row of learned) entry(row.lessonNumber).learnedCharacterIds.push(row.itemId)
-      for (const row of positions) entry(Number(row.lesson_number)).lastFollowCharacterId = row.character_id
-      const lessons = [...byLesson.entries()]
-        .sort(([a], [b]) => a - b)
-        .map(([lessonId, lesson]) => ({
-          lessonId,
-          unitId: findLiteracyLesson(lessonId)?.id ?? '',
-          lastFollowCharacterId: lesson.lastFollowCharacterId,
-          learnedCharacterIds: lesson.learnedCharacterIds,
-          learnedCharacterCount: lesson.learnedCharacterIds.length,
-        }))
-      return ok(request, { childId, learnedCharacterCount: learned.length, lessons })
+      return ok(request, await literacyProgress(app.db, childId))
     },
   )
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
-import type { MathLearnedAnswer, MathProgress } from '../../../../contracts/mathTypes'
+import type { MathLearnedAnswer } from '../../../../contracts/mathTypes'
 import { ok } from '../../plugins/envelope'
-import { listLearnedItems } from '../../repositories/progress'
+import { mathProgress } from '../../domain/math/progress'
 import { reportLearned } from '../../domain/learning/learned'
 import { activeChildInScope, expectedChildIdSchema } from '../../domain/children/scope'
 import { learnedAtSchema } from '../../domain/learning/learnedAt'
@@ -24,16 +24,7 @@ export default async function mathRoutes(app: FastifyInstance) {
 
   app.get<{ Querystring: { expectedChildId?: string } }>('/progress', { config: { auth: true }, schema: { querystring: childQuery } }, async (request) => {
     const childId = await activeChildInScope(app, request, request.query.expectedChildId)
-    const learned = await listLearnedItems(app.db, 'math', childId)
-    const perLesson = new Map<number, number>()
-    for (const row of learned) perLesson.set(row.lessonNumber, (perLesson.get(row.lessonNumber) ?? 0) + 1)
-    const progress: MathProgress = {
-      childId,
-      learnedFormulaIds: learned.map((row) => row.itemId),
-      learnedCount: learned.length,
-      lessons: [...perLesson.entries()].sort(([a], [b]) => a - b).map(([lessonId, learnedCount]) => ({ lessonId, learnedCount })),
-    }
-    return ok(request, progress)
+    return ok(request, await mathProgress(app.db, childId))
   })
 
   app.post<{ Body: LearnBody }>(
