@@ -7,7 +7,7 @@ import { grantRole } from '../src/repositories/roles'
 import { englishWords, englishWordsOfLesson } from '../src/domain/english/content'
 import { LITERACY_LESSONS } from '../src/domain/literacy/course'
 import { MAX_CLASSES_PER_TEACHER } from '../src/routes/teacher/classes'
-import { studentTestSummary } from '../src/routes/teacher/test-report'
+import { studentTestSummary } from '../src/domain/teachers/testReport'
 import { DAY, SECOND, addChild, bearer, englishSubmission, expectRefusal, get, post, registerParent, storeLiteracyAttempt, testApp, uploadEnglishTest } from './helpers'
 
 type Auth = Record<string, string>
