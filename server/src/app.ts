@@ -25,17 +25,17 @@ import { devWechatProvider, realWechatProvider, type WechatProvider } from './pr
 import { purgeDueDeletions } from './repositories/accounts'
 import assignmentsRoutes from './routes/assignments/index'
 import audioRoutes from './routes/audio/index'
-import mathAudioRoutes from './routes/audio/math'
+import mathAudioRoutes from './routes/static/math-audio'
 import authRoutes from './routes/auth/index'
 import childrenRoutes from './routes/children/index'
 import classesRoutes from './routes/classes/index'
 import coursesRoutes from './routes/courses/index'
 import devRoutes from './routes/dev/index'
 import englishRoutes from './routes/english/index'
-import fontRoutes from './routes/fonts/index'
+import fontRoutes from './routes/static/fonts'
 import learningRoutes from './routes/learning/index'
 import literacyRoutes from './routes/literacy/index'
-import testResultRoutes from './routes/literacy/test-result'
+import testResultRoutes from './routes/learning/test-result'
 import mathRoutes from './routes/math/index'
 import meRoutes from './routes/me/index'
 import meExportRoutes from './routes/me/export'
@@ -51,7 +51,7 @@ import strokeRoutes from './routes/strokes/index'
 import teacherEnglishReportRoutes from './routes/teacher/english-report'
 import teacherRoutes from './routes/teacher/index'
 import teacherApplicationRoutes from './routes/teacher-application/index'
-import updatesRoutes, { updateDirFromEnv } from './routes/updates/index'
+import updatesRoutes, { updateDirFromEnv } from './routes/app-test/index'
 
 /** How often accounts past their cooling-off period are looked for while the service runs. */
 const PURGE_INTERVAL_MS = 3600 * 1000
@@ -176,7 +176,7 @@ async function assembleApp(app: FastifyInstance, settings: Settings, now: () => 
   // The literacy manifest and the stand-in recordings it names (under /static/audio/).
   await app.register(audioRoutes)
   if (outbox) await app.register(devRoutes, { prefix: '/v1/dev', outbox })
-  await app.register(import('./routes/audio/english'))
+  await app.register(import('./routes/static/english-audio'))
   await app.register(mathAudioRoutes)
   await app.register(fontRoutes)
   // A published Android release for local trials (under /app-test/), from QINTO_UPDATE_DIR.

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { ENGLISH_UNITS_FILE } from '../src/domain/english/content'
-import { ENGLISH_AUDIO_PREFIX } from '../src/routes/audio/english'
+import { ENGLISH_AUDIO_PREFIX } from '../src/routes/static/english-audio'
 import { get, testApp } from './helpers'
 
 interface Segment {

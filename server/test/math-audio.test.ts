@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it, vi } from 'vitest'
-import { MATH_AUDIO_PREFIX, MATH_RECORDINGS_FILE, mathRecordingTexts } from '../src/routes/audio/math'
+import { MATH_AUDIO_PREFIX, MATH_RECORDINGS_FILE, mathRecordingTexts } from '../src/routes/static/math-audio'
 import { MATH_UNITS_FILE } from '../src/domain/math/content'
 import { expectRefusal, get, testApp } from './helpers'
 

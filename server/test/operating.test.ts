@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { connectDatabase } from '../src/db/connect'
 import { loadSettings, repoRoot } from '../src/plugins/settings'
 import { ENGLISH_UNITS_FILE } from '../src/domain/english/content'
-import { ENGLISH_AUDIO_PREFIX } from '../src/routes/audio/english'
+import { ENGLISH_AUDIO_PREFIX } from '../src/routes/static/english-audio'
 import { addChild, bearer, expectRefusal, freshPostgresUrl, get, nextPhone, onPostgres, post, registerParent, testApp } from './helpers'
 
 const METRICS_TOKEN = 'metrics-token-for-tests-0123456789'

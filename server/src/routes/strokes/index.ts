@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { STROKE_DATA_PATH } from '../../../../contracts/strokeTypes'
 import traceRoutes from './traces'
-import { createStrokeFiles, strokesNotFound, type StrokeFiles } from './files'
+import { createStrokeFiles, strokesNotFound, type StrokeFiles } from '../../domain/strokes/files'
 
 
 /**

@@ -4,7 +4,7 @@ import { ApiError } from '../../lib/errors'
 import { ok } from '../../plugins/envelope'
 import { activeChildInScope, expectedChildIdSchema } from '../../domain/children/scope'
 import { findLiteracyCharacter } from '../../domain/literacy/course'
-import type { StrokeFiles } from './files'
+import type { StrokeFiles } from '../../domain/strokes/files'
 import { countTracedCharacters, recordTraceOnce } from '../../repositories/traces'
 
 const notInLesson = (): ApiError => new ApiError(422, 'CHARACTER_NOT_IN_LESSON', '这个字不在当前课时中，请刷新后重试。')
