@@ -6,6 +6,7 @@ import { reportLearned } from '../../domain/learning/learned'
 import { activeChildInScope, expectedChildIdSchema } from '../../domain/children/scope'
 import { learnedAtSchema } from '../../domain/learning/learnedAt'
 import { literacyModules, literacyProgress } from '../../domain/literacy/progress'
+import testResultRoutes from './test-result'
 
 interface LearnBody {
   characterId: string
@@ -16,6 +17,8 @@ interface LearnBody {
 }
 
 export default async function learningRoutes(app: FastifyInstance) {
+  await app.register(testResultRoutes)
+
   app.get<{ Querystring: { expectedChildId?: string } }>(
     '/modules',
     {
