@@ -6,32 +6,29 @@ import { noteLiteracyKnown, noteStudy } from './study-days'
 /** The courses whose learned items this service keeps, each in an events table and a learned table. */
 export type ProgressCourse = 'literacy' | 'english' | 'math'
 
-interface CourseTables {
-  events: keyof Database
-  learned: keyof Database
-  /** The item's column in both tables. */
-  item: string
+/** One course's two tables; the item column must be a column of both (checked where each is declared). */
+interface CourseTables<E extends keyof Database, L extends keyof Database> {
+  events: E
+  learned: L
+  item: keyof Database[E] & keyof Database[L] & string
   /** Literacy and English reports say how the item was heard (follow or tap); math reports do not. */
   modes: boolean
   /** How the learned list is ordered: by item id (course order) or by when each was first learned. */
   order: 'item' | 'learned_at'
 }
 
-const COURSE_TABLES = {
-  literacy: { events: 'literacy_learning_events', learned: 'literacy_learned', item: 'character_id', modes: true, order: 'item' },
-  english: { events: 'english_learning_events', learned: 'english_learned', item: 'word_id', modes: true, order: 'item' },
-  // Formula ids are not course order: in the staircase sections the numbers follow the table's columns.
-  math: { events: 'math_learning_events', learned: 'math_learned', item: 'formula_id', modes: false, order: 'learned_at' },
-} as const satisfies Record<ProgressCourse, CourseTables>
+const courseTables = <E extends keyof Database, L extends keyof Database>(tables: CourseTables<E, L>) => tables
 
-// The item column must be a column of both of the course's tables.
-type ColumnsAgree<C extends CourseTables> = C['item'] extends keyof Database[C['events']] & keyof Database[C['learned']] ? true : never
-const columnsAgree: { [K in ProgressCourse]: ColumnsAgree<(typeof COURSE_TABLES)[K]> } = { literacy: true, english: true, math: true }
-void columnsAgree
+const COURSE_TABLES = {
+  literacy: courseTables({ events: 'literacy_learning_events', learned: 'literacy_learned', item: 'character_id', modes: true, order: 'item' }),
+  english: courseTables({ events: 'english_learning_events', learned: 'english_learned', item: 'word_id', modes: true, order: 'item' }),
+  // Formula ids are not course order: in the staircase sections the numbers follow the table's columns.
+  math: courseTables({ events: 'math_learning_events', learned: 'math_learned', item: 'formula_id', modes: false, order: 'learned_at' }),
+} satisfies Record<ProgressCourse, unknown>
 
 /**
  * The three courses' tables have one shape under different names, so one set of queries serves
- * them; the names come from COURSE_TABLES, checked against the schema above.
+ * them; the names come from COURSE_TABLES, checked against the schema where they are declared.
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 const byName = (db: Kysely<Database>): Kysely<any> => db
