@@ -44,6 +44,21 @@ module.exports = {
       to: { path: '^server/src/routes/' },
     },
     {
+      name: 'routes-not-routes',
+      severity: 'error',
+      comment:
+        'A route folder is one URL prefix: schema, authorization, a domain or repository call, the envelope. What two folders share lives in server/src/domain/ or server/src/repositories/.',
+      from: { path: '^server/src/routes/([^/]+)/' },
+      to: { path: '^server/src/routes/', pathNot: '^server/src/routes/$1/' },
+    },
+    {
+      name: 'domain-and-repositories-no-route',
+      severity: 'error',
+      comment: 'Course logic and queries are below the routes: they never reach back up into one.',
+      from: { path: '^server/src/(domain|repositories)/' },
+      to: { path: '^server/src/routes/' },
+    },
+    {
       name: 'platform-stays-low',
       severity: 'error',
       comment: 'The platform facades import only each other, npm packages and contracts/.',

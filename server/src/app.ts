@@ -23,35 +23,31 @@ import { devAppleProvider, realAppleProvider, type AppleProvider } from './provi
 import { DevSmsOutbox, unavailableSms, type SmsSender } from './providers/sms'
 import { devWechatProvider, realWechatProvider, type WechatProvider } from './providers/wechat'
 import { purgeDueDeletions } from './repositories/accounts'
+import { createStrokeFiles } from './domain/strokes/files'
+import appTestRoutes, { updateDirFromEnv } from './routes/app-test/index'
 import assignmentsRoutes from './routes/assignments/index'
 import audioRoutes from './routes/audio/index'
-import mathAudioRoutes from './routes/audio/math'
 import authRoutes from './routes/auth/index'
 import childrenRoutes from './routes/children/index'
 import classesRoutes from './routes/classes/index'
 import coursesRoutes from './routes/courses/index'
 import devRoutes from './routes/dev/index'
 import englishRoutes from './routes/english/index'
-import fontRoutes from './routes/fonts/index'
+import healthRoutes from './routes/health/index'
 import learningRoutes from './routes/learning/index'
 import literacyRoutes from './routes/literacy/index'
-import testResultRoutes from './routes/literacy/test-result'
 import mathRoutes from './routes/math/index'
 import meRoutes from './routes/me/index'
-import meExportRoutes from './routes/me/export'
-import healthRoutes from './routes/health/index'
 import parentRoutes from './routes/parent/index'
 import paymentRoutes from './routes/payments/index'
 import pointsRoutes from './routes/points/index'
 import referralsRoutes from './routes/referrals/index'
-import reportGrowthRoutes from './routes/reports/growth'
-import reportTestsRoutes from './routes/reports/tests'
+import reportRoutes from './routes/reports/index'
 import reviewRoutes from './routes/review/index'
+import staticRoutes from './routes/static/index'
 import strokeRoutes from './routes/strokes/index'
-import teacherEnglishReportRoutes from './routes/teacher/english-report'
-import teacherRoutes from './routes/teacher/index'
 import teacherApplicationRoutes from './routes/teacher-application/index'
-import updatesRoutes, { updateDirFromEnv } from './routes/updates/index'
+import teacherRoutes from './routes/teacher/index'
 
 /** How often accounts past their cooling-off period are looked for while the service runs. */
 const PURGE_INTERVAL_MS = 3600 * 1000
@@ -120,6 +116,64 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   return app
 }
 
+/** One route folder: its index plugin, and the URL prefix every route in it answers under. */
+interface RouteFolder {
+  prefix: string
+  /** Registers the folder's plugin (API folders hand `prefix` to Fastify; the others name their paths in full). */
+  register: (app: FastifyInstance, prefix: string) => PromiseLike<unknown>
+}
+
+// Folder name = URL prefix: routes/<name>/ answers under /v1/<name>. static (/static/…) and app-test
+// (/app-test/…) serve fixed public paths that they name in full; health answers at the root (/healthz, /readyz).
+const apiFolder = (name: string, register: RouteFolder['register']): RouteFolder => ({ prefix: `/v1/${name}`, register })
+const publicFolder = (prefix: string, register: RouteFolder['register']): RouteFolder => ({ prefix, register })
+
+/** "/v1/me" holds /v1/me and /v1/me/…, not /v1/meow; a prefix ending in "/" holds what starts with it. */
+export const withinPrefix = (url: string, prefix: string): boolean =>
+  prefix.endsWith('/') ? url.startsWith(prefix) : url === prefix || url.startsWith(`${prefix}/`)
+
+async function registerRouteFolders(app: FastifyInstance, settings: Settings, options: BuildAppOptions, outbox: DevSmsOutbox | null): Promise<void> {
+  // Read once per app and shared: the stroke files are served and traces are checked against them.
+  const strokeFiles = createStrokeFiles()
+  const folders: RouteFolder[] = [
+    publicFolder('/', (scope) => scope.register(healthRoutes)),
+    apiFolder('auth', (scope, prefix) => scope.register(authRoutes, { prefix })),
+    apiFolder('children', (scope, prefix) => scope.register(childrenRoutes, { prefix })),
+    apiFolder('me', (scope, prefix) => scope.register(meRoutes, { prefix })),
+    apiFolder('courses', (scope, prefix) => scope.register(coursesRoutes, { prefix })),
+    apiFolder('classes', (scope, prefix) => scope.register(classesRoutes, { prefix })),
+    apiFolder('learning', (scope, prefix) => scope.register(learningRoutes, { prefix })),
+    apiFolder('literacy', (scope, prefix) => scope.register(literacyRoutes, { prefix })),
+    apiFolder('reports', (scope, prefix) => scope.register(reportRoutes, { prefix })),
+    apiFolder('parent', (scope, prefix) => scope.register(parentRoutes, { prefix })),
+    apiFolder('referrals', (scope, prefix) => scope.register(referralsRoutes, { prefix })),
+    apiFolder('points', (scope, prefix) => scope.register(pointsRoutes, { prefix })),
+    apiFolder('payments', (scope, prefix) => scope.register(paymentRoutes, { prefix })),
+    apiFolder('review', (scope, prefix) => scope.register(reviewRoutes, { prefix })),
+    apiFolder('assignments', (scope, prefix) => scope.register(assignmentsRoutes, { prefix })),
+    apiFolder('english', (scope, prefix) => scope.register(englishRoutes, { prefix })),
+    apiFolder('math', (scope, prefix) => scope.register(mathRoutes, { prefix })),
+    apiFolder('teacher', (scope, prefix) => scope.register(teacherRoutes, { prefix, codePepper: settings.teacherCodePepper })),
+    apiFolder('teacher-application', (scope, prefix) => scope.register(teacherApplicationRoutes, { prefix })),
+    // The literacy manifest; the recordings it names are under /static/audio/.
+    apiFolder('audio', (scope, prefix) => scope.register(audioRoutes, { prefix })),
+    apiFolder('strokes', (scope, prefix) => scope.register(strokeRoutes, { prefix, files: strokeFiles })),
+    ...(outbox ? [apiFolder('dev', (scope, prefix) => scope.register(devRoutes, { prefix, outbox }))] : []),
+    publicFolder('/static/', (scope) => scope.register(staticRoutes, { strokeFiles })),
+    // A published Android release for local trials, from QINTO_UPDATE_DIR.
+    publicFolder('/app-test/', (scope) => scope.register(appTestRoutes, { dir: updateDirFromEnv(options.env ?? process.env) })),
+  ]
+  for (const folder of folders) {
+    await app.register(async (scope) => {
+      // A route outside its folder's prefix is a start-up error, not a path that quietly drifts.
+      scope.addHook('onRoute', (route) => {
+        if (!withinPrefix(route.url, folder.prefix)) throw new Error(`route ${route.url} is outside its folder's prefix ${folder.prefix}`)
+      })
+      await folder.register(scope, folder.prefix)
+    })
+  }
+}
+
 async function assembleApp(app: FastifyInstance, settings: Settings, now: () => Date, options: BuildAppOptions): Promise<void> {
   const outbox = !settings.production && settings.smsProvider === 'dev-outbox' ? new DevSmsOutbox() : null
   app.decorate('providers', {
@@ -149,40 +203,7 @@ async function assembleApp(app: FastifyInstance, settings: Settings, now: () => 
   await app.register(maintenance)
   await app.register(standInAudio)
   await app.register(metrics)
-  await app.register(healthRoutes)
-
-  await app.register(authRoutes, { prefix: '/v1/auth' })
-  await app.register(childrenRoutes, { prefix: '/v1/children' })
-  await app.register(meRoutes, { prefix: '/v1/me' })
-  await app.register(meExportRoutes, { prefix: '/v1/me' })
-  await app.register(coursesRoutes, { prefix: '/v1/courses' })
-  await app.register(classesRoutes, { prefix: '/v1/classes' })
-  await app.register(learningRoutes, { prefix: '/v1/learning' })
-  await app.register(testResultRoutes, { prefix: '/v1/learning' })
-  await app.register(literacyRoutes, { prefix: '/v1/literacy' })
-  await app.register(reportTestsRoutes, { prefix: '/v1/reports' })
-  await app.register(reportGrowthRoutes, { prefix: '/v1/reports' })
-  await app.register(parentRoutes, { prefix: '/v1/parent' })
-  await app.register(referralsRoutes, { prefix: '/v1/referrals' })
-  await app.register(pointsRoutes, { prefix: '/v1/points' })
-  await app.register(paymentRoutes, { prefix: '/v1/payments' })
-  await app.register(reviewRoutes, { prefix: '/v1/review' })
-  await app.register(assignmentsRoutes, { prefix: '/v1/assignments' })
-  await app.register(englishRoutes, { prefix: '/v1/english' })
-  await app.register(mathRoutes, { prefix: '/v1/math' })
-  await app.register(teacherEnglishReportRoutes, { prefix: '/v1/teacher' })
-  await app.register(teacherRoutes, { prefix: '/v1/teacher', codePepper: settings.teacherCodePepper })
-  await app.register(teacherApplicationRoutes, { prefix: '/v1/teacher-application' })
-  // The literacy manifest and the stand-in recordings it names (under /static/audio/).
-  await app.register(audioRoutes)
-  if (outbox) await app.register(devRoutes, { prefix: '/v1/dev', outbox })
-  await app.register(import('./routes/audio/english'))
-  await app.register(mathAudioRoutes)
-  await app.register(fontRoutes)
-  // A published Android release for local trials (under /app-test/), from QINTO_UPDATE_DIR.
-  await app.register(updatesRoutes, { dir: updateDirFromEnv(options.env ?? process.env) })
-  // Stroke data of the course characters (under /static/strokes/) and finished traces (/v1/strokes/).
-  await app.register(strokeRoutes)
+  await registerRouteFolders(app, settings, options, outbox)
   await app.register(staticFiles)
 
   // Accounts whose cooling-off period ended while the service was down, then every hour while it runs.

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { Writable } from 'node:stream'
 import { describe, expect, it } from 'vitest'
+import { withinPrefix } from '../src/app'
 import { hashPassword, verifyPassword } from '../src/lib/passwords'
 import { serviceLoggerOptions } from '../src/plugins/request-log'
 import { loadSettings, repoRoot } from '../src/plugins/settings'
@@ -243,5 +244,18 @@ describe('character font for the mini program', () => {
     expect(first.rawPayload.subarray(0, 4).toString('latin1')).toBe('wOF2')
     const again = await app.inject({ method: 'GET', url: '/static/fonts/QnLiteracyKai.woff2', headers: { 'if-none-match': String(first.headers.etag) } })
     expect(again.statusCode).toBe(304)
+  })
+})
+
+describe('route folders', () => {
+  it.each([
+    ['/v1/me', '/v1/me', true],
+    ['/v1/me/export', '/v1/me', true],
+    ['/v1/meow', '/v1/me', false],
+    ['/v1/teacher-application/submit', '/v1/teacher', false],
+    ['/static/fonts/QnLiteracyKai.woff2', '/static/', true],
+    ['/staticky', '/static/', false],
+  ] as const)('counts %s as within %s: %s', (url, prefix, within) => {
+    expect(withinPrefix(url, prefix)).toBe(within)
   })
 })

@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { createAssignment } from '../src/repositories/assignments'
 import { addClassMember, createClassWithTeacher } from '../src/repositories/classes'
-import { englishWordsOfLesson } from '../src/routes/english/content'
-import { LITERACY_CHARACTERS } from '../src/routes/learning/course'
+import { englishWordsOfLesson } from '../src/domain/english/content'
+import { LITERACY_CHARACTERS } from '../src/domain/literacy/course'
 import { DAY, MINUTE, addChild, bearer, englishSubmission, expectRefusal, get, post, registerParent, signInAccount, testApp, uploadEnglishTest } from './helpers'
 
 const lesson1 = englishWordsOfLesson(1).map((word) => word.id)

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createAssignment } from '../src/repositories/assignments'
 import { addClassMember, createClassWithTeacher } from '../src/repositories/classes'
-import { LITERACY_CHARACTERS, LITERACY_LESSONS } from '../src/routes/learning/course'
+import { LITERACY_CHARACTERS, LITERACY_LESSONS } from '../src/domain/literacy/course'
 import { DAY, MINUTE, addChild, bearer, expectRefusal, get, post, registerParent, testApp } from './helpers'
 
 async function classWithAssignments() {

@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/admin/run'
 import { loadSettings, repoRoot } from '../src/plugins/settings'
-import { LITERACY_CHARACTERS } from '../src/routes/learning/course'
+import { LITERACY_CHARACTERS } from '../src/domain/literacy/course'
 import { SECOND, addChild, bearer, get, post, registerParent, storeLiteracyAttempt, testApp } from './helpers'
 
 const TSX = path.join(repoRoot, 'node_modules', '.bin', 'tsx')

@@ -3,7 +3,8 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { ENGLISH_AUDIO_PREFIX, ENGLISH_UNITS_FILE } from '../src/routes/audio/english'
+import { ENGLISH_UNITS_FILE } from '../src/domain/english/content'
+import { ENGLISH_AUDIO_PREFIX } from '../src/routes/static/english-audio'
 import { get, testApp } from './helpers'
 
 interface Segment {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import units from '../../contracts/content/english/units.json'
 import { englishCourseWords, sendableEnglishTest } from '../../src/english/sendableTest'
-import { englishWordsOfLesson } from '../src/routes/english/content'
+import { englishWordsOfLesson } from '../src/domain/english/content'
 import { addChild, englishSubmission, expectRefusal, registerParent, testApp, uploadEnglishTest } from './helpers'
 
 // The app sends a stored English test that its own full check refuses when it judges that the

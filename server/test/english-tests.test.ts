@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
-import { englishWords, englishWordsOfLesson } from '../src/routes/english/content'
+import { englishWords, englishWordsOfLesson } from '../src/domain/english/content'
 import { addChild, bearer, englishSubmission, expectRefusal, get, post, registerParent, testApp, uploadEnglishTest } from './helpers'
 
 const lesson1 = englishWordsOfLesson(1).map((word) => word.id)

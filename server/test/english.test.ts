@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { createAssignment } from '../src/repositories/assignments'
 import { addClassMember, createClassWithTeacher } from '../src/repositories/classes'
-import { englishWords, englishWordsOfLesson } from '../src/routes/english/content'
+import { englishWords, englishWordsOfLesson } from '../src/domain/english/content'
 import { addChild, bearer, expectRefusal, get, post, registerParent, storeEnglishAttempt, testApp } from './helpers'
 
 const lesson1 = englishWordsOfLesson(1).map((word) => word.id)

@@ -6,7 +6,7 @@ import { createClassWithTeacher } from '../src/repositories/classes'
 import { bookPointsOnce, recordPurchase } from '../src/repositories/points'
 import { createSchool } from '../src/repositories/schools'
 import { mintTeacherCodes } from '../src/repositories/teacher-codes'
-import { LITERACY_CHARACTERS } from '../src/routes/learning/course'
+import { LITERACY_CHARACTERS } from '../src/domain/literacy/course'
 import { loadSettings } from '../src/plugins/settings'
 import { DAY, MINUTE, SECOND, addChild, bearer, englishSubmission, expectRefusal, get, nextPhone, post, registerParent, sendCode, testApp, uploadEnglishTest, type TestClock } from './helpers'
 

@@ -3,8 +3,8 @@ import type { Kysely } from 'kysely'
 import { fillGrowthTotals } from '../src/db/migrations'
 import type { Database } from '../src/db/schema'
 import { insertAttemptOnce } from '../src/repositories/attempts'
-import { findLiteracyCharacter, LITERACY_CHARACTERS } from '../src/routes/learning/course'
-import { beijingDate } from '../src/routes/literacy/beijing'
+import { findLiteracyCharacter, LITERACY_CHARACTERS } from '../src/domain/literacy/course'
+import { beijingDate } from '../../contracts/beijingTime'
 import { DAY, MINUTE, addChild, bearer, post, registerParent, storeEnglishAttempt, storeLiteracyAttempt, testApp } from './helpers'
 
 const [charA, charB] = LITERACY_CHARACTERS.filter((entry) => entry.lessonNumber === 1)

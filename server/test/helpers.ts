@@ -6,7 +6,7 @@ import { buildApp, type BuildAppOptions } from '../src/app'
 import { TEMPLATE_SCHEMA } from './postgres/template'
 import { insertAttemptOnce } from '../src/repositories/attempts'
 import { insertEnglishAttemptOnce, type NewEnglishAttempt } from '../src/repositories/english-tests'
-import { englishWords, type EnglishWord } from '../src/routes/english/content'
+import { englishWords, type EnglishWord } from '../src/domain/english/content'
 import { startSession } from '../src/repositories/sessions'
 
 export interface TestClock {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
-import { LITERACY_CHARACTERS, LITERACY_LESSONS } from '../src/routes/learning/course'
+import { LITERACY_CHARACTERS, LITERACY_LESSONS } from '../src/domain/literacy/course'
 import { addChild, bearer, expectRefusal, get, post, registerParent, testApp } from './helpers'
 
 const lesson1 = LITERACY_LESSONS[0]

@@ -6,7 +6,7 @@ import { pinyinForEspeak } from '../src/audio/pinyin'
 import { createStandInStore, standInFileName } from '../src/audio/standInStore'
 import { synthesizeSpeech } from '../src/audio/synthesize'
 import { SettingsError, loadSettings, repoRoot } from '../src/plugins/settings'
-import { LITERACY_CHARACTERS } from '../src/routes/learning/course'
+import { LITERACY_CHARACTERS } from '../src/domain/literacy/course'
 import { expectRefusal, get, testApp } from './helpers'
 
 const tempDir = () => mkdtempSync(path.join(tmpdir(), 'qinto-literacy-audio-'))

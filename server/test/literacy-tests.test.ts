@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
-import { LITERACY_CHARACTERS } from '../src/routes/learning/course'
+import { LITERACY_CHARACTERS } from '../src/domain/literacy/course'
 import { DAY, addChild, bearer, expectRefusal, get, post, registerParent, testApp } from './helpers'
 
 const lesson1 = LITERACY_CHARACTERS.filter((entry) => entry.lessonNumber === 1)

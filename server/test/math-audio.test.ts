@@ -2,8 +2,8 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it, vi } from 'vitest'
-import { MATH_AUDIO_PREFIX, MATH_RECORDINGS_FILE, mathRecordingTexts } from '../src/routes/audio/math'
-import { MATH_UNITS_FILE } from '../src/routes/math/content'
+import { MATH_AUDIO_PREFIX, MATH_RECORDINGS_FILE, mathRecordingTexts } from '../src/routes/static/math-audio'
+import { MATH_UNITS_FILE } from '../src/domain/math/content'
 import { expectRefusal, get, testApp } from './helpers'
 
 const texts = mathRecordingTexts(JSON.parse(readFileSync(MATH_RECORDINGS_FILE, 'utf8')))

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { purgeDueDeletions } from '../src/repositories/accounts'
-import { findMathFormula, mathFormulas } from '../src/routes/math/content'
+import { findMathFormula, mathFormulas } from '../src/domain/math/content'
 import { DAY, addChild, bearer, expectRefusal, get, post, registerParent, testApp } from './helpers'
 
 const idsOfLesson = (lessonNumber: number) => mathFormulas().filter((formula) => formula.lessonNumber === lessonNumber).map((formula) => formula.id)

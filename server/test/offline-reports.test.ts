@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
-import { LITERACY_CHARACTERS } from '../src/routes/learning/course'
-import { englishWords } from '../src/routes/english/content'
-import { mathFormulas } from '../src/routes/math/content'
+import { LITERACY_CHARACTERS } from '../src/domain/literacy/course'
+import { englishWords } from '../src/domain/english/content'
+import { mathFormulas } from '../src/domain/math/content'
 import { DAY, MINUTE, addChild, bearer, expectRefusal, get, post, registerParent, testApp } from './helpers'
 
 // Reports that waited on a device while it was offline arrive later with the time they were made.
@@ -59,6 +59,21 @@ describe('learned reports sent again days later', () => {
     expect(progress.lessons[0]).toMatchObject({ lastFollowCharacterId: second.id, learnedCharacterCount: 2 })
     const learned = await app.db.selectFrom('literacy_learned').select(['character_id', 'learned_at', 'mode']).orderBy('character_id').execute()
     expect(learned[0]).toEqual({ character_id: first.id, learned_at: earlier, mode: 'follow' })
+  })
+
+  it.each([
+    ['english', '/v1/english/progress', { wordId: word.id, lessonId: word.lessonNumber, mode: 'tap' }, 'english_learned'],
+    ['math', '/v1/math/progress', { formulaId: formula.id, lessonId: formula.lessonNumber }, 'math_learned'],
+  ] as const)('lets an earlier %s report move the learned time back, and a later one not forward', async (_course, url, body, table) => {
+    const { app, clock, parent } = await family()
+    const earlier = clock.now().toISOString()
+    clock.advance(DAY)
+    const today = clock.now().toISOString()
+    await post(app, url, body, bearer(parent.token))
+    await post(app, url, { ...body, learnedAt: earlier }, bearer(parent.token))
+    clock.advance(MINUTE)
+    await post(app, url, { ...body, learnedAt: today }, bearer(parent.token))
+    expect(await app.db.selectFrom(table).select('learned_at').execute()).toEqual([{ learned_at: earlier }])
   })
 
   it.each([

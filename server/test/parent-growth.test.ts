@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { LITERACY_CHARACTERS } from '../src/routes/learning/course'
-import { beijingDate } from '../src/routes/literacy/beijing'
-import { streakDays } from '../src/routes/reports/growth'
+import { LITERACY_CHARACTERS } from '../src/domain/literacy/course'
+import { beijingDate } from '../../contracts/beijingTime'
+import { streakDays } from '../src/domain/reports/growth'
 import { DAY, MINUTE, addChild, bearer, expectRefusal, get, post, registerParent, storeEnglishAttempt, storeLiteracyAttempt, testApp } from './helpers'
 
 const HOUR = 60 * MINUTE

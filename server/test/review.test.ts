@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
-import { LITERACY_CHARACTERS } from '../src/routes/learning/course'
-import { reviewDueAt } from '../src/routes/review/schedule'
+import { LITERACY_CHARACTERS } from '../src/domain/literacy/course'
+import { reviewDueAt } from '../src/domain/review/schedule'
 import { DAY, addChild, bearer, expectRefusal, get, post, registerParent, testApp } from './helpers'
 
 const lesson1 = LITERACY_CHARACTERS.filter((entry) => entry.lessonNumber === 1)

@@ -2,8 +2,8 @@ import { existsSync } from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
-import { LITERACY_CHARACTERS } from '../src/routes/learning/course'
-import { STROKE_DATA_DIR } from '../src/routes/strokes/files'
+import { LITERACY_CHARACTERS } from '../src/domain/literacy/course'
+import { STROKE_DATA_DIR } from '../src/domain/strokes/files'
 import { addChild, bearer, expectRefusal, get, post, registerParent, testApp } from './helpers'
 
 const DE = LITERACY_CHARACTERS.find((entry) => entry.char === '的')!

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { grantRole } from '../src/repositories/roles'
-import { englishWordsOfLesson } from '../src/routes/english/content'
+import { englishWordsOfLesson } from '../src/domain/english/content'
 import { addChild, bearer, expectRefusal, get, post, registerParent, testApp } from './helpers'
 
 type Auth = Record<string, string>

@@ -4,10 +4,10 @@ import { CODE_ALPHABET } from '../src/lib/ids'
 import { markDeletionRequested } from '../src/repositories/accounts'
 import { createClass } from '../src/repositories/classes'
 import { grantRole } from '../src/repositories/roles'
-import { englishWords, englishWordsOfLesson } from '../src/routes/english/content'
-import { LITERACY_LESSONS } from '../src/routes/learning/course'
+import { englishWords, englishWordsOfLesson } from '../src/domain/english/content'
+import { LITERACY_LESSONS } from '../src/domain/literacy/course'
 import { MAX_CLASSES_PER_TEACHER } from '../src/routes/teacher/classes'
-import { studentTestSummary } from '../src/routes/teacher/test-report'
+import { studentTestSummary } from '../src/domain/teachers/testReport'
 import { DAY, SECOND, addChild, bearer, englishSubmission, expectRefusal, get, post, registerParent, storeLiteracyAttempt, testApp, uploadEnglishTest } from './helpers'
 
 type Auth = Record<string, string>

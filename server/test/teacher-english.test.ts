@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createClassWithTeacher } from '../src/repositories/classes'
-import { englishWordsOfLesson } from '../src/routes/english/content'
+import { englishWordsOfLesson } from '../src/domain/english/content'
 import { addChild, bearer, expectRefusal, get, post, registerParent, signInAccount, storeEnglishAttempt, testApp } from './helpers'
 
 const [word] = englishWordsOfLesson(1)

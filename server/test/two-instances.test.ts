@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { SmsMessage, SmsSender } from '../src/providers/sms'
-import { LITERACY_CHARACTERS } from '../src/routes/learning/course'
+import { LITERACY_CHARACTERS } from '../src/domain/literacy/course'
 import { addChild, bearer, expectRefusal, freshPostgresUrl, get, MINUTE, nextPhone, onPostgres, post, testApp } from './helpers'
 
 /** An SMS gateway both instances deliver to, as a real one would be. */

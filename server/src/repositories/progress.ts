@@ -3,95 +3,128 @@ import type { Database, LearningMode } from '../db/schema'
 import { newId } from '../lib/ids'
 import { noteLiteracyKnown, noteStudy } from './study-days'
 
+/** The courses whose learned items this service keeps, each in an events table and a learned table. */
+export type ProgressCourse = 'literacy' | 'english' | 'math'
+
+/** One course's two tables; the item column must be a column of both (checked where each is declared). */
+interface CourseTables<E extends keyof Database, L extends keyof Database> {
+  events: E
+  learned: L
+  item: keyof Database[E] & keyof Database[L] & string
+  /** Literacy and English reports say how the item was heard (follow or tap); math reports do not. */
+  modes: boolean
+  /** How the learned list is ordered: by item id (course order) or by when each was first learned. */
+  order: 'item' | 'learned_at'
+}
+
+const courseTables = <E extends keyof Database, L extends keyof Database>(tables: CourseTables<E, L>) => tables
+
+const COURSE_TABLES = {
+  literacy: courseTables({ events: 'literacy_learning_events', learned: 'literacy_learned', item: 'character_id', modes: true, order: 'item' }),
+  english: courseTables({ events: 'english_learning_events', learned: 'english_learned', item: 'word_id', modes: true, order: 'item' }),
+  // Formula ids are not course order: in the staircase sections the numbers follow the table's columns.
+  math: courseTables({ events: 'math_learning_events', learned: 'math_learned', item: 'formula_id', modes: false, order: 'learned_at' }),
+} satisfies Record<ProgressCourse, unknown>
+
+/**
+ * The three courses' tables have one shape under different names, so one set of queries serves
+ * them; the names come from COURSE_TABLES, checked against the schema where they are declared.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+const byName = (db: Kysely<Database>): Kysely<any> => db
+
 export interface LearnReport {
   childId: string
-  characterId: string
+  /** The character, word or formula id. */
+  itemId: string
   lessonNumber: number
-  mode: LearningMode
+  /** Follow or tap; math reports have none. */
+  mode?: LearningMode
   now: Date
   /** The device's time of a report that waited there; recorded instead of `now`. */
   learnedAt?: Date
 }
 
 /**
- * Records one report as an event; the character becomes learned on its first report
- * only, and a follow-along report moves the lesson's follow position.
- * A report with the device's time counts at that time: the same report arriving again is
- * one event, an earlier report moves the learned time back, an older follow-along report
- * leaves a newer position in place. `afterRecorded` runs in the same transaction once the event is
- * stored (not for a report that was stored before).
+ * Records one report as an event; the item becomes learned on its first report only, keeping
+ * that report's time (and mode). A report with the device's time counts at that time: the same
+ * report arriving again is one event, an earlier report moves the learned time back. A literacy
+ * report also counts the character as known, and a follow-along one moves the lesson's follow
+ * position (an older report leaves a newer position in place). `afterRecorded` runs in the same
+ * transaction once the event is stored (not for a report that was stored before).
  */
-export async function recordLiteracyLearning(
+export async function recordLearning(
   db: Kysely<Database>,
+  course: ProgressCourse,
   report: LearnReport,
   afterRecorded?: (trx: Transaction<Database>) => Promise<void>,
-): Promise<{ newlyLearned: boolean }> {
+): Promise<{ firstTime: boolean }> {
+  const tables = COURSE_TABLES[course]
   const at = (report.learnedAt ?? report.now).toISOString()
+  if (tables.modes !== (report.mode !== undefined)) throw new Error(`a ${course} report ${tables.modes ? 'needs' : 'has no'} mode`)
+  const mode = report.mode !== undefined ? { mode: report.mode } : {}
   return db.transaction().execute(async (trx) => {
+    const q = byName(trx)
     if (report.learnedAt) {
-      const seen = await trx
-        .selectFrom('literacy_learning_events')
+      let seen = q
+        .selectFrom(tables.events)
         .select('id')
         .where('child_id', '=', report.childId)
-        .where('character_id', '=', report.characterId)
-        .where('mode', '=', report.mode)
-        .where('created_at', '=', at)
-        .executeTakeFirst()
-      if (seen) return { newlyLearned: false }
+        .where(tables.item, '=', report.itemId)
+      if (tables.modes) seen = seen.where('mode', '=', mode.mode)
+      if (await seen.where('created_at', '=', at).executeTakeFirst()) return { firstTime: false }
     }
-    await trx
-      .insertInto('literacy_learning_events')
-      .values({
-        id: newId('event'),
-        child_id: report.childId,
-        character_id: report.characterId,
-        lesson_number: report.lessonNumber,
-        mode: report.mode,
-        created_at: at,
-      })
+    await q
+      .insertInto(tables.events)
+      .values({ id: newId('event'), child_id: report.childId, [tables.item]: report.itemId, lesson_number: report.lessonNumber, ...mode, created_at: at })
       .execute()
-    const follow = report.mode === 'follow' ? 1 : 0
-    await noteStudy(trx, { childId: report.childId, course: 'literacy', at, follow, tap: 1 - follow, lessonNumber: report.lessonNumber })
-    await noteLiteracyKnown(trx, report.childId, [report.characterId], at)
-    const inserted = await trx
-      .insertInto('literacy_learned')
-      .values({ child_id: report.childId, character_id: report.characterId, lesson_number: report.lessonNumber, mode: report.mode, learned_at: at })
-      .onConflict((oc) => oc.columns(['child_id', 'character_id']).doNothing())
+    if (tables.modes) {
+      const follow = mode.mode === 'follow' ? 1 : 0
+      await noteStudy(trx, { childId: report.childId, course, at, follow, tap: 1 - follow, lessonNumber: report.lessonNumber })
+    } else {
+      // The day counts towards the streak; the growth report's courses take no math totals.
+      await noteStudy(trx, { childId: report.childId, course, at })
+    }
+    if (course === 'literacy') await noteLiteracyKnown(trx, report.childId, [report.itemId], at)
+    const inserted = await q
+      .insertInto(tables.learned)
+      .values({ child_id: report.childId, [tables.item]: report.itemId, lesson_number: report.lessonNumber, ...mode, learned_at: at })
+      .onConflict((oc) => oc.columns(['child_id', tables.item]).doNothing())
       .executeTakeFirst()
-    const newlyLearned = Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0
-    if (!newlyLearned && report.learnedAt) {
-      await trx
-        .updateTable('literacy_learned')
-        .set({ learned_at: at, mode: report.mode })
+    const firstTime = Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0
+    if (!firstTime && report.learnedAt) {
+      await q
+        .updateTable(tables.learned)
+        .set({ learned_at: at, ...mode })
         .where('child_id', '=', report.childId)
-        .where('character_id', '=', report.characterId)
+        .where(tables.item, '=', report.itemId)
         .where('learned_at', '>', at)
         .execute()
     }
-    if (report.mode === 'follow') {
+    if (course === 'literacy' && mode.mode === 'follow') {
       await trx
         .insertInto('literacy_follow_positions')
-        .values({ child_id: report.childId, lesson_number: report.lessonNumber, character_id: report.characterId, updated_at: at })
+        .values({ child_id: report.childId, lesson_number: report.lessonNumber, character_id: report.itemId, updated_at: at })
         .onConflict((oc) =>
           oc
             .columns(['child_id', 'lesson_number'])
-            .doUpdateSet({ character_id: report.characterId, updated_at: at })
+            .doUpdateSet({ character_id: report.itemId, updated_at: at })
             .where('literacy_follow_positions.updated_at', '<=', at),
         )
         .execute()
     }
     if (afterRecorded) await afterRecorded(trx)
-    return { newlyLearned }
+    return { firstTime }
   })
 }
 
-export function listLearnedCharacters(db: Kysely<Database>, childId: string): Promise<{ character_id: string; lesson_number: number }[]> {
-  return db
-    .selectFrom('literacy_learned')
-    .select(['character_id', 'lesson_number'])
-    .where('child_id', '=', childId)
-    .orderBy('character_id')
-    .execute()
+/** The child's learned items of the course with their lessons, in the course's order. */
+export async function listLearnedItems(db: Kysely<Database>, course: ProgressCourse, childId: string): Promise<{ itemId: string; lessonNumber: number }[]> {
+  const tables = COURSE_TABLES[course]
+  let query = byName(db).selectFrom(tables.learned).select([`${tables.item} as item_id`, 'lesson_number']).where('child_id', '=', childId)
+  query = tables.order === 'item' ? query.orderBy(tables.item) : query.orderBy('learned_at').orderBy(tables.item)
+  const rows: { item_id: string; lesson_number: number }[] = await query.execute()
+  return rows.map((row) => ({ itemId: row.item_id, lessonNumber: Number(row.lesson_number) }))
 }
 
 export function listFollowPositions(db: Kysely<Database>, childId: string): Promise<{ lesson_number: number; character_id: string }[]> {

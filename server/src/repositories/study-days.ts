@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely'
 import type { Database, StudyCourse } from '../db/schema'
-import { findLiteracyCharacter } from '../routes/learning/course'
+import { findLiteracyCharacter } from '../domain/literacy/course'
 import { beijingDate } from '../../../contracts/beijingTime'
 
 /** What one stored report or test adds to the child's day. */

@@ -10,7 +10,7 @@ import SqliteDatabase from 'better-sqlite3'
 import pg from 'pg'
 import { expect } from 'vitest'
 import { repoRoot } from '../../src/plugins/settings'
-import { LITERACY_CHARACTERS } from '../../src/routes/learning/course'
+import { LITERACY_CHARACTERS } from '../../src/domain/literacy/course'
 import { freePort } from '../postgres/server'
 
 export { freePort }

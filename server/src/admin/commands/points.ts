@@ -1,7 +1,7 @@
 import { maskPhone } from '../../lib/ids'
 import { findAccountById, findAccountByPhone } from '../../repositories/accounts'
 import { findWithdrawal, listPendingWithdrawals, recordPurchase, recordRefund, reviewWithdrawal } from '../../repositories/points'
-import { ORDER_ID_PATTERN, PURCHASE_OUTCOMES, REFUND_OUTCOMES, type OutcomeText } from '../../routes/payments/outcomes'
+import { ORDER_ID_PATTERN, PURCHASE_OUTCOMES, REFUND_OUTCOMES, type OutcomeText } from '../../domain/payments/outcomes'
 import { optionText } from '../args'
 import { AdminError, UsageError, type AdminCommand, type ParsedArgs } from '../command'
 import { beijingTime } from './teachers'

@@ -19,7 +19,7 @@ import {
   setPasswordHash,
 } from '../../repositories/accounts'
 import { findSessionStart, revokeAllSessions, revokeOtherSessions, revokeSession, rotateRefreshToken } from '../../repositories/sessions'
-import { COOLING_OFF_DAYS, completeSignIn, liveAccount, userView } from './accounts'
+import { COOLING_OFF_DAYS, completeSignIn, liveAccount, userView } from '../../domain/accounts/accounts'
 import { consumePasswordTry, forgivePasswordTry, forgivePhonePasswordTries } from './password-tries'
 import { consumeSendAllowance, issueSmsCode, redeemSmsCode, SMS_CODE_TTL_SECONDS } from './sms-codes'
 

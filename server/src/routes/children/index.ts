@@ -1,40 +1,10 @@
 import type { FastifyInstance } from 'fastify'
-import { childNotFound, unauthorized } from '../../lib/errors'
+import { childNotFound } from '../../lib/errors'
 import { ok } from '../../plugins/envelope'
 import { familyOf, sessionOf } from '../../plugins/auth-session'
 import { setActiveChild } from '../../repositories/accounts'
-import { childrenOfAccount, createChild, findOwnedChild, type AccountChildren, type ChildSummary } from '../../repositories/children'
-
-export interface ChildView {
-  id: string
-  nickname: string
-  ageLabel: string
-  gradeLabel: string
-  active: boolean
-  createdAt: string
-}
-
-export const childView = (child: ChildSummary, activeChildId: string): ChildView => ({
-  id: child.id,
-  nickname: child.nickname,
-  ageLabel: child.age_label,
-  gradeLabel: child.grade_label,
-  active: child.id === activeChildId,
-  createdAt: child.created_at,
-})
-
-/** Which child is active (the first one if the stored choice is gone) and the children as shown. */
-export function childViews({ activeChildId: stored, children }: AccountChildren): { activeChildId: string; children: ChildView[] } {
-  const activeChildId = children.find((child) => child.id === stored)?.id ?? children[0]?.id ?? ''
-  return { activeChildId, children: children.map((child) => childView(child, activeChildId)) }
-}
-
-/** The account's children and which one is active. */
-export async function childrenOf(app: FastifyInstance, accountId: string): Promise<{ activeChildId: string; children: ChildView[] }> {
-  const found = await childrenOfAccount(app.db, accountId)
-  if (!found) throw unauthorized()
-  return childViews(found)
-}
+import { createChild, findOwnedChild } from '../../repositories/children'
+import { childView, childViews, childrenOf } from '../../domain/children/views'
 
 const label = { type: 'string', maxLength: 20 } as const
 

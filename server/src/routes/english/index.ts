@@ -1,20 +1,16 @@
 import type { FastifyInstance } from 'fastify'
-import course from '../../../../contracts/content/english/course.json'
-import type { EnglishLearnedAnswer, EnglishProgress } from '../../../../contracts/englishTypes'
+import type { EnglishLearnedAnswer } from '../../../../contracts/englishTypes'
 import type { LearningMode } from '../../db/schema'
-import { badRequest } from '../../lib/errors'
 import { ok } from '../../plugins/envelope'
-import { listLearnedEnglishWords, recordEnglishLearning } from '../../repositories/english-progress'
-import { findEnglishAttempt, listWrongWords } from '../../repositories/english-tests'
-import { completeEnglishLearnAssignments } from '../assignments/index'
-import { activeChildInScope, expectedChildIdSchema } from '../learning/child-scope'
-import { learnedAtOf, learnedAtSchema } from '../learning/learned-at'
-import { attemptNotFound, cursorSchema } from '../literacy/attempt-views'
-import { ENGLISH_WORD_ID_PATTERN, englishWords, findEnglishWord } from './content'
-import { englishReport, englishTestDetailView, englishTestPage, reportDaysSchema } from './report'
+import { findEnglishAttempt } from '../../repositories/english-tests'
+import { englishProgress } from '../../domain/english/progress'
+import { reportLearned } from '../../domain/learning/learned'
+import { activeChildInScope, expectedChildIdSchema } from '../../domain/children/scope'
+import { learnedAtSchema } from '../../domain/learning/learnedAt'
+import { attemptNotFound, cursorSchema } from '../../domain/literacy/attemptViews'
+import { ENGLISH_LESSON_COUNT, ENGLISH_WORD_ID_PATTERN, englishWords } from '../../domain/english/content'
+import { englishReport, englishTestDetailView, englishTestPage, reportDaysSchema } from '../../domain/english/report'
 import englishTestUploadRoutes from './submit'
-
-export const ENGLISH_LESSON_COUNT: number = course.lessonCount
 
 interface LearnBody {
   wordId: string
@@ -38,23 +34,7 @@ export default async function englishRoutes(app: FastifyInstance) {
 
   app.get<{ Querystring: { expectedChildId?: string } }>('/progress', { config: { auth: true }, schema: { querystring: childQuery } }, async (request) => {
     const childId = await activeChildInScope(app, request, request.query.expectedChildId)
-    const [learned, wrong] = await Promise.all([listLearnedEnglishWords(app.db, childId), listWrongWords(app.db, childId)])
-    const perLesson = new Map<number, number>()
-    for (const row of learned) perLesson.set(Number(row.lesson_number), (perLesson.get(Number(row.lesson_number)) ?? 0) + 1)
-    const progress: EnglishProgress = {
-      childId,
-      learnedCount: learned.length,
-      learnedWordIds: learned.map((row) => row.word_id),
-      lessons: [...perLesson.entries()].sort(([a], [b]) => a - b).map(([lessonId, learnedCount]) => ({ lessonId, learnedCount })),
-      wrongWords: wrong.map((row) => ({
-        wordId: row.word_id,
-        // A word since dropped from the course keeps its place in the list under lesson 0.
-        lessonId: findEnglishWord(row.word_id)?.lessonNumber ?? 0,
-        wrongCount: Number(row.wrong_count),
-        lastWrongAt: row.last_wrong_at,
-      })),
-    }
-    return ok(request, progress)
+    return ok(request, await englishProgress(app.db, childId))
   })
 
   app.post<{ Body: LearnBody }>(
@@ -79,14 +59,7 @@ export default async function englishRoutes(app: FastifyInstance) {
       const { wordId, mode } = request.body
       const lessonNumber = Number(request.body.lessonId)
       const childId = await activeChildInScope(app, request, request.body.expectedChildId)
-      const word = findEnglishWord(wordId)
-      if (!word) throw badRequest('没有找到这个单词，请更新课程后重试。', 'UNKNOWN_WORD')
-      if (word.lessonNumber !== lessonNumber) throw badRequest('这个单词不在当前课时中，请刷新后重试。', 'WORD_NOT_IN_LESSON')
-      const now = app.now()
-      const { at, fromDevice } = learnedAtOf(request.body.learnedAt, now)
-      const { firstTime } = await recordEnglishLearning(app.db, { childId, wordId, lessonNumber, mode, now, learnedAt: fromDevice ? at : undefined }, (trx) =>
-        completeEnglishLearnAssignments(trx, childId, wordId, at),
-      )
+      const { firstTime } = await reportLearned(app, 'english', { childId, itemId: wordId, lessonNumber, mode, learnedAt: request.body.learnedAt })
       const answer: EnglishLearnedAnswer = { accepted: true, childId, wordId, firstTime }
       return ok(request, answer)
     },

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import type { LearningMode } from '../../db/schema'
-import { ApiError } from '../../lib/errors'
 import { ok } from '../../plugins/envelope'
-import { countLearnedByLesson, listFollowPositions, listLearnedCharacters, recordLiteracyLearning } from '../../repositories/progress'
-import { completeLiteracyLearnAssignments } from '../assignments/index'
-import { activeChildInScope, expectedChildIdSchema } from './child-scope'
-import { learnedAtOf, learnedAtSchema } from './learned-at'
-import { LITERACY_LESSONS, findLiteracyCharacter, findLiteracyLesson } from './course'
+import { countLearnedByLesson } from '../../repositories/progress'
+import { reportLearned } from '../../domain/learning/learned'
+import { activeChildInScope, expectedChildIdSchema } from '../../domain/children/scope'
+import { learnedAtSchema } from '../../domain/learning/learnedAt'
+import { literacyModules, literacyProgress } from '../../domain/literacy/progress'
+import testResultRoutes from './test-result'
 
 interface LearnBody {
   characterId: string
@@ -16,11 +16,9 @@ interface LearnBody {
   learnedAt?: string
 }
 
-const notInLesson = (): ApiError => new ApiError(422, 'CHARACTER_NOT_IN_LESSON', '这个字不在当前课时中，请刷新后重试。')
-
-export const progressPercent = (learned: number, total: number): number => (total > 0 ? Math.floor((learned * 100) / total) : 0)
-
 export default async function learningRoutes(app: FastifyInstance) {
+  await app.register(testResultRoutes)
+
   app.get<{ Querystring: { expectedChildId?: string } }>(
     '/modules',
     {
@@ -29,22 +27,7 @@ export default async function learningRoutes(app: FastifyInstance) {
     },
     async (request) => {
       const childId = await activeChildInScope(app, request, request.query.expectedChildId)
-      const learned = await countLearnedByLesson(app.db, childId)
-      const lessons = LITERACY_LESSONS.map((lesson) => {
-        const learnedCharacterCount = Math.min(learned.get(lesson.lessonNumber) ?? 0, lesson.characterCount)
-        return {
-          id: lesson.id,
-          childId,
-          lessonNumber: lesson.lessonNumber,
-          sortOrder: lesson.lessonNumber,
-          title: lesson.title,
-          accent: lesson.color,
-          characterCount: lesson.characterCount,
-          learnedCharacterCount,
-          progressPercent: progressPercent(learnedCharacterCount, lesson.characterCount),
-        }
-      })
-      return ok(request, lessons)
+      return ok(request, await literacyModules(app.db, childId))
     },
   )
 
@@ -56,25 +39,7 @@ export default async function learningRoutes(app: FastifyInstance) {
     },
     async (request) => {
       const childId = await activeChildInScope(app, request, request.query.expectedChildId)
-      const [learned, positions] = await Promise.all([listLearnedCharacters(app.db, childId), listFollowPositions(app.db, childId)])
-      const byLesson = new Map<number, { learnedCharacterIds: string[]; lastFollowCharacterId: string }>()
-      const entry = (lessonNumber: number) => {
-        let found = byLesson.get(lessonNumber)
-        if (!found) byLesson.set(lessonNumber, (found = { learnedCharacterIds: [], lastFollowCharacterId: '' }))
-        return found
-      }
-      for (const row of learned) entry(Number(row.lesson_number)).learnedCharacterIds.push(row.character_id)
-      for (const row of positions) entry(Number(row.lesson_number)).lastFollowCharacterId = row.character_id
-      const lessons = [...byLesson.entries()]
-        .sort(([a], [b]) => a - b)
-        .map(([lessonId, lesson]) => ({
-          lessonId,
-          unitId: findLiteracyLesson(lessonId)?.id ?? '',
-          lastFollowCharacterId: lesson.lastFollowCharacterId,
-          learnedCharacterIds: lesson.learnedCharacterIds,
-          learnedCharacterCount: lesson.learnedCharacterIds.length,
-        }))
-      return ok(request, { childId, learnedCharacterCount: learned.length, lessons })
+      return ok(request, await literacyProgress(app.db, childId))
     },
   )
 
@@ -99,15 +64,13 @@ export default async function learningRoutes(app: FastifyInstance) {
     async (request) => {
       const { characterId, lessonId, mode } = request.body
       const childId = await activeChildInScope(app, request, request.body.expectedChildId)
-      const character = findLiteracyCharacter(characterId)
-      if (!character || character.lessonNumber !== lessonId) throw notInLesson()
-      const now = app.now()
-      const { at, fromDevice } = learnedAtOf(request.body.learnedAt, now)
-      const { newlyLearned } = await recordLiteracyLearning(
-        app.db,
-        { childId, characterId, lessonNumber: lessonId, mode, now, learnedAt: fromDevice ? at : undefined },
-        (trx) => completeLiteracyLearnAssignments(trx, childId, lessonId, at),
-      )
+      const { firstTime: newlyLearned } = await reportLearned(app, 'literacy', {
+        childId,
+        itemId: characterId,
+        lessonNumber: lessonId,
+        mode,
+        learnedAt: request.body.learnedAt,
+      })
       const learnedInLesson = (await countLearnedByLesson(app.db, childId)).get(lessonId) ?? 0
       return ok(request, { accepted: true, childId, characterId, lessonId, mode, newlyLearned, learnedCharacterCount: learnedInLesson })
     },

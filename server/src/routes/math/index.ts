@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify'
-import type { MathLearnedAnswer, MathProgress } from '../../../../contracts/mathTypes'
-import { badRequest } from '../../lib/errors'
+import type { MathLearnedAnswer } from '../../../../contracts/mathTypes'
 import { ok } from '../../plugins/envelope'
-import { listLearnedMathFormulas, recordMathLearning } from '../../repositories/math-progress'
-import { activeChildInScope, expectedChildIdSchema } from '../learning/child-scope'
-import { learnedAtOf, learnedAtSchema } from '../learning/learned-at'
-import { MATH_FORMULA_ID_PATTERN, findMathFormula, mathLessonCount } from './content'
+import { mathProgress } from '../../domain/math/progress'
+import { reportLearned } from '../../domain/learning/learned'
+import { activeChildInScope, expectedChildIdSchema } from '../../domain/children/scope'
+import { learnedAtSchema } from '../../domain/learning/learnedAt'
+import { MATH_FORMULA_ID_PATTERN, mathLessonCount } from '../../domain/math/content'
 
 interface LearnBody {
   formulaId: string
@@ -24,16 +24,7 @@ export default async function mathRoutes(app: FastifyInstance) {
 
   app.get<{ Querystring: { expectedChildId?: string } }>('/progress', { config: { auth: true }, schema: { querystring: childQuery } }, async (request) => {
     const childId = await activeChildInScope(app, request, request.query.expectedChildId)
-    const learned = await listLearnedMathFormulas(app.db, childId)
-    const perLesson = new Map<number, number>()
-    for (const row of learned) perLesson.set(Number(row.lesson_number), (perLesson.get(Number(row.lesson_number)) ?? 0) + 1)
-    const progress: MathProgress = {
-      childId,
-      learnedFormulaIds: learned.map((row) => row.formula_id),
-      learnedCount: learned.length,
-      lessons: [...perLesson.entries()].sort(([a], [b]) => a - b).map(([lessonId, learnedCount]) => ({ lessonId, learnedCount })),
-    }
-    return ok(request, progress)
+    return ok(request, await mathProgress(app.db, childId))
   })
 
   app.post<{ Body: LearnBody }>(
@@ -57,12 +48,7 @@ export default async function mathRoutes(app: FastifyInstance) {
       const { formulaId } = request.body
       const lessonNumber = Number(request.body.lessonId)
       const childId = await activeChildInScope(app, request, request.body.expectedChildId)
-      const formula = findMathFormula(formulaId)
-      if (!formula) throw badRequest('没有找到这条公式，请更新课程后重试。', 'UNKNOWN_FORMULA')
-      if (formula.lessonNumber !== lessonNumber) throw badRequest('这条公式不在当前课时中，请刷新后重试。', 'FORMULA_NOT_IN_LESSON')
-      const now = app.now()
-      const { at, fromDevice } = learnedAtOf(request.body.learnedAt, now)
-      const { firstTime } = await recordMathLearning(app.db, { childId, formulaId, lessonNumber, now, learnedAt: fromDevice ? at : undefined })
+      const { firstTime } = await reportLearned(app, 'math', { childId, itemId: formulaId, lessonNumber, learnedAt: request.body.learnedAt })
       const answer: MathLearnedAnswer = { accepted: true, childId, formulaId, firstTime }
       return ok(request, answer)
     },

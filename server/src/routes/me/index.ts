@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../../plugins/envelope'
 import { familyOf, sessionOf } from '../../plugins/auth-session'
-import { childViews } from '../children/index'
+import { childViews } from '../../domain/children/views'
+import meExportRoutes from './export'
 
 const text = { type: 'string' } as const
 
@@ -38,6 +39,8 @@ const contextAnswer = {
 } as const
 
 export default async function meRoutes(app: FastifyInstance) {
+  await app.register(meExportRoutes)
+
   // The app's first call after start-up and after every sign-in: one statement in all.
   app.get('/context', { config: { auth: 'family' }, schema: { response: { 200: contextAnswer } } }, async (request) => {
     const { accountId } = sessionOf(request)

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ApiError, badRequest } from '../../lib/errors'
 import { ok } from '../../plugins/envelope'
 import { recordPurchase, recordRefund } from '../../repositories/points'
-import { ORDER_ID_PATTERN, PURCHASE_OUTCOMES, REFUND_OUTCOMES, type OutcomeText } from './outcomes'
+import { ORDER_ID_PATTERN, PURCHASE_OUTCOMES, REFUND_OUTCOMES, type OutcomeText } from '../../domain/payments/outcomes'
 import { checkPaymentSignature, SIGNATURE_HEADER, TIMESTAMP_HEADER } from './signature'
 
 /** A notification is a few hundred bytes; nothing larger is read, let alone parsed. */

@@ -4,7 +4,7 @@ import { ApiError, badRequest } from '../../lib/errors'
 import { sessionOf } from '../../plugins/auth-session'
 import { ok } from '../../plugins/envelope'
 import { listLedgerPage, pointsBalance, recordClosedWithdrawalRequest, requestWithdrawal, WITHDRAWAL_MAX_POINTS } from '../../repositories/points'
-import { LEDGER_MAX_PAGE_SIZE, ledgerEntryView, WITHDRAWAL_CLOSED_MESSAGE } from './views'
+import { LEDGER_MAX_PAGE_SIZE, ledgerEntryView, WITHDRAWAL_CLOSED_MESSAGE } from '../../domain/points/views'
 
 export const WITHDRAWAL_ACCEPTED_MESSAGE = '提现申请已提交，积分已冻结，等待运营审核打款。'
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { sessionOf } from '../../plugins/auth-session'
 import { ok } from '../../plugins/envelope'
-import { referralInfo } from '../points/views'
+import { referralInfo } from '../../domain/points/views'
 
 /** GET /v1/referrals/me: the account's invitation code, invitees and points. */
 export default async function referralsRoutes(app: FastifyInstance) {

@@ -1,15 +1,9 @@
 import type { FastifyInstance } from 'fastify'
-import { badRequest } from '../../lib/errors'
 import { ok } from '../../plugins/envelope'
-import { findCourseAttempt } from '../../repositories/attempts'
-import { findEnglishAttempt } from '../../repositories/english-tests'
-import { englishAttemptDetailView, englishAttemptPage } from '../english/report'
-import { activeChildInScope, expectedChildIdSchema } from '../learning/child-scope'
-import { attemptDetailView, attemptNotFound, attemptPage, cursorSchema } from '../literacy/attempt-views'
-import { addDays, beijingMidnight } from '../../../../contracts/beijingTime'
-
-/** The version of the full-test upload (literacy and English) this service takes. */
-export const TEST_SUBMISSION_VERSION = 3
+import { activeChildInScope, expectedChildIdSchema } from '../../domain/children/scope'
+import { cursorSchema } from '../../domain/literacy/attemptViews'
+import { courseTestDetail, courseTestPage } from '../../domain/reports/tests'
+import { TEST_SUBMISSION_VERSION } from '../../domain/tests/versions'
 
 interface TestsQuery {
   expectedChildId?: string
@@ -49,29 +43,8 @@ export default async function reportTestsRoutes(app: FastifyInstance) {
       const childId = await activeChildInScope(app, request, request.query.expectedChildId)
       if (request.query.capabilities === '1') return ok(request, { childId, courseId: course, testSubmissionVersion: TEST_SUBMISSION_VERSION })
 
-      if (attemptId) {
-        if (course === 'english') {
-          const row = await findEnglishAttempt(app.db, childId, attemptId)
-          if (!row) throw attemptNotFound()
-          return ok(request, englishAttemptDetailView(row))
-        }
-        const row = await findCourseAttempt(app.db, childId, attemptId)
-        if (!row) throw attemptNotFound()
-        return ok(request, { ...attemptDetailView(row), childId })
-      }
-
-      let from: string | undefined
-      let to: string | undefined
-      if (date) {
-        const start = beijingMidnight(date)
-        // The day after 9999-12-31 has no four-digit year: such a date is outside what is kept.
-        const end = start ? beijingMidnight(addDays(date, 1)) : null
-        if (!start || !end) throw badRequest('日期格式不正确，请刷新后重试。')
-        from = start.toISOString()
-        to = end.toISOString()
-      }
-      const page = course === 'english' ? englishAttemptPage : attemptPage
-      return ok(request, await page(app, childId, { from, to, before: request.query.before }))
+      if (attemptId) return ok(request, await courseTestDetail(app, course, childId, attemptId))
+      return ok(request, await courseTestPage(app, course, childId, { date, before: request.query.before }))
     },
   )
 }

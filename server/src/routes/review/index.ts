@@ -1,38 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../../plugins/envelope'
-import { listReviewItems, type ReviewItemRow } from '../../repositories/review'
-import { activeChildInScope, expectedChildIdSchema } from '../learning/child-scope'
-import { findLiteracyCharacter } from '../learning/course'
-import { addDays, beijingDate, monthDayLabel } from '../../../../contracts/beijingTime'
-
-/**
- * The upload version of the review test, which the app posts only when the notebook
- * names it. The service takes versions 2 and 3; full tests ask /v1/reports/tests.
- */
-export const REVIEW_SUBMISSION_VERSION = 2
-
-/** "今天复习", "明天复习" or "3月5日复习", by Beijing date; an overdue item is due today. */
-export function dueLabelOf(dueAt: string, now: Date): string {
-  const due = beijingDate(dueAt)
-  const today = beijingDate(now)
-  if (due <= today) return '今天复习'
-  if (due === addDays(today, 1)) return '明天复习'
-  return `${monthDayLabel(due)}复习`
-}
-
-function reviewItemView(row: ReviewItemRow, now: Date, withContext: boolean) {
-  const item = { id: `review_${row.character_id}`, characterId: row.character_id, dueAt: row.due_at, dueLabel: dueLabelOf(row.due_at, now) }
-  if (!withContext) return item
-  const entry = findLiteracyCharacter(row.character_id)
-  return {
-    ...item,
-    front: entry?.char ?? '',
-    back: entry?.pinyin ?? '',
-    lessonId: entry?.lessonNumber ?? null,
-    wrongCount: Number(row.wrong_count),
-    lastWrongAt: row.last_wrong_at,
-  }
-}
+import { listReviewItems } from '../../repositories/review'
+import { activeChildInScope, expectedChildIdSchema } from '../../domain/children/scope'
+import { reviewItemView } from '../../domain/review/items'
+import { REVIEW_SUBMISSION_VERSION } from '../../domain/tests/versions'
 
 /** GET /v1/review/items: the active child's wrongly answered characters, soonest due first. */
 export default async function reviewRoutes(app: FastifyInstance) {

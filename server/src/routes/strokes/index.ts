@@ -1,24 +1,8 @@
 import type { FastifyInstance } from 'fastify'
-import { STROKE_DATA_PATH } from '../../../../contracts/strokeTypes'
+import type { StrokeFiles } from '../../domain/strokes/files'
 import traceRoutes from './traces'
-import { createStrokeFiles, strokesNotFound, type StrokeFiles } from './files'
 
-
-/**
- * GET /static/strokes/v1/<characterId>.json: one course character's strokes, immutable; and
- * POST /v1/strokes/traces, which checks a trace against the same files.
- */
-export default async function strokeRoutes(app: FastifyInstance, options: { files?: StrokeFiles } = {}) {
-  const files = options.files ?? createStrokeFiles()
-  await app.register(traceRoutes, { prefix: '/v1/strokes', files })
-
-  app.get<{ Params: { file: string } }>(`${STROKE_DATA_PATH}/:file`, async (request, reply) => {
-    const found = await files.get(request.params.file)
-    if (!found) throw strokesNotFound()
-    // Public data: pages served from another origin (the native shell) read it too.
-    reply.header('cache-control', 'public, max-age=31536000, immutable').header('etag', found.etag).header('access-control-allow-origin', '*')
-    const candidates = (request.headers['if-none-match'] ?? '').split(',').map((tag) => tag.trim().replace(/^W\//, ''))
-    if (candidates.includes(found.etag) || candidates.includes('*')) return reply.code(304).send()
-    return reply.type('application/json; charset=utf-8').header('content-length', found.bytes.length).send(found.bytes)
-  })
+/** POST /v1/strokes/traces, which checks a trace against the stroke files /static/strokes/ serves. */
+export default async function strokeRoutes(app: FastifyInstance, options: { files: StrokeFiles }) {
+  await app.register(traceRoutes, { files: options.files })
 }

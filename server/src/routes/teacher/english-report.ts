@@ -4,7 +4,7 @@ import { sessionOf } from '../../plugins/auth-session'
 import { ok } from '../../plugins/envelope'
 import { rolesOf } from '../../repositories/accounts'
 import { teachesChild } from '../../repositories/english-teacher'
-import { englishReport, reportDaysSchema } from '../english/report'
+import { englishReport, reportDaysSchema } from '../../domain/english/report'
 
 export const teacherRoleRequired = (): ApiError => new ApiError(403, 'TEACHER_ROLE_REQUIRED', '只有老师可以查看学生的学习报告。')
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import teacherAssignmentRoutes from './assignments'
 import teacherClassRoutes from './classes'
+import teacherEnglishReportRoutes from './english-report'
 import teacherRedeemRoutes, { type RedeemOptions } from './redeem'
 import { requireTeacherRole } from './role'
 import teacherTestReportRoutes from './test-report'
@@ -12,6 +13,8 @@ import teacherTestReportRoutes from './test-report'
  */
 export default async function teacherRoutes(app: FastifyInstance, options: RedeemOptions) {
   await app.register(teacherRedeemRoutes, { codePepper: options.codePepper })
+  // Checks the teacher role itself and refuses with the report's own message, so it stays outside the shared check.
+  await app.register(teacherEnglishReportRoutes)
   await app.register(async (teacherOnly) => {
     requireTeacherRole(teacherOnly)
     await teacherOnly.register(teacherClassRoutes)

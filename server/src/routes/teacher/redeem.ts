@@ -6,8 +6,8 @@ import { ok } from '../../plugins/envelope'
 import { findAccountById, setTeacherName } from '../../repositories/accounts'
 import { hasRole, TEACHER_ROLE } from '../../repositories/roles'
 import { redeemTeacherCode, teacherCodeHash } from '../../repositories/teacher-codes'
-import { userView } from '../auth/accounts'
-import { checkTeacherName } from '../teacher-application/index'
+import { userView } from '../../domain/accounts/accounts'
+import { checkTeacherName } from '../../domain/teachers/application'
 
 const HOUR = 3600
 

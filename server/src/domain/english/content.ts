@@ -1,7 +1,12 @@
 import { readFileSync } from 'node:fs'
-import { ENGLISH_UNITS_FILE } from '../audio/english'
+import path from 'node:path'
+import course from '../../../../contracts/content/english/course.json'
+import { repoRoot } from '../../plugins/settings'
 
 // The built-in English course the app ships: reports are checked against the same document.
+
+export const ENGLISH_UNITS_FILE = path.join(repoRoot, 'contracts', 'content', 'english', 'units.json')
+export const ENGLISH_LESSON_COUNT: number = course.lessonCount
 
 export interface EnglishWord {
   id: string

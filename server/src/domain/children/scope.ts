@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ApiError, childNotFound } from '../../lib/errors'
 import { sessionOf } from '../../plugins/auth-session'
-import { childrenOf } from '../children/index'
+import { childrenOf } from './views'
 
 export const childChanged = (): ApiError => new ApiError(409, 'CHILD_CHANGED', '当前孩子已切换，请刷新后重试。')
 

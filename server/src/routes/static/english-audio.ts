@@ -1,14 +1,12 @@
 import { readFileSync } from 'node:fs'
-import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { spokenSegments } from '../../../../contracts/englishWords'
 import { sendRecording } from '../../audio/http'
 import { ApiError } from '../../lib/errors'
-import { repoRoot } from '../../plugins/settings'
+import { ENGLISH_UNITS_FILE } from '../../domain/english/content'
 
 /** Below the app's default audioBaseUrl ("/static/audio"), as the units document's file names. */
 export const ENGLISH_AUDIO_PREFIX = '/static/audio/english/v1/review/pending-20260828/files/'
-export const ENGLISH_UNITS_FILE = path.join(repoRoot, 'contracts', 'content', 'english', 'units.json')
 
 interface UnitsDocument {
   units: Array<{ displayWord: string; wordAudios: Array<{ fileName: string }> }>

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { EnglishAnswerSnapshot, EnglishDailyLearning, EnglishReport, EnglishTestDetail, EnglishTestHistoryPage, EnglishTestRecord } from '../../../../contracts/englishTypes'
 import { countEnglishEventsByMode, countLearnedEnglishWords, firstEnglishEventAt, listEnglishEventsSince } from '../../repositories/english-progress'
 import { countEnglishTests, listEnglishAttempts, type EnglishAttemptRow, type EnglishAttemptSummaryRow } from '../../repositories/english-tests'
-import { ATTEMPT_PAGE_SIZE, parseCursor, scoreOf } from '../literacy/attempt-views'
+import { ATTEMPT_PAGE_SIZE, parseCursor, scoreOf } from '../literacy/attemptViews'
 import { addDays, beijingDate, beijingMidnight } from '../../../../contracts/beijingTime'
 
 /** `days` of the report queries: 1 to 90 (the panel asks for 7 or 30); 7 when absent. */

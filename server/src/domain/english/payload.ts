@@ -2,9 +2,8 @@ import course from '../../../../contracts/content/english/course.json'
 import type { EnglishAnswerSnapshot } from '../../../../contracts/englishTypes'
 import type { EnglishTestKind, EnglishTestScope, EnglishTestSource } from '../../db/schema'
 import { sha256 } from '../../lib/ids'
-import { expectedChildIdSchema } from '../learning/child-scope'
-import { TEST_SUBMISSION_VERSION } from '../reports/tests'
-import { REVIEW_SUBMISSION_VERSION } from '../review/index'
+import { expectedChildIdSchema } from '../children/scope'
+import { REVIEW_SUBMISSION_VERSION, TEST_SUBMISSION_VERSION } from '../tests/versions'
 import { ENGLISH_WORD_ID_PATTERN, englishWords, findEnglishWord, type EnglishWord } from './content'
 
 /** A whole-course placement test asks every word once. */

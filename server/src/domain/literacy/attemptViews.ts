@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { ApiError, badRequest } from '../../lib/errors'
 import { listCourseAttempts, type AttemptCursor, type AttemptRow, type AttemptSummaryRow } from '../../repositories/attempts'
-import { findLiteracyCharacter } from '../learning/course'
+import { findLiteracyCharacter } from './course'
 import type { TestAnswer } from './payload'
 
 export const ATTEMPT_PAGE_SIZE = 20

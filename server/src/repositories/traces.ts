@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
-import type { Database } from '../../db/schema'
-import { newId } from '../../lib/ids'
+import type { Database } from '../db/schema'
+import { newId } from '../lib/ids'
 
 export interface NewTrace {
   childId: string

@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises'
 import path from 'node:path'
 import { ApiError } from '../../lib/errors'
 import { repoRoot } from '../../plugins/settings'
-import { LITERACY_CHARACTERS } from '../learning/course'
+import { LITERACY_CHARACTERS } from '../literacy/course'
 
 /** Built by tools/content/strokes from the course list; the licence of the data lies one folder up. */
 export const STROKE_DATA_DIR = path.join(repoRoot, 'server', 'static-data', 'strokes', 'v1')

@@ -1,7 +1,7 @@
 import type { LiteracyTestKind, LiteracyTestMode } from '../../db/schema'
 import { sha256 } from '../../lib/ids'
-import { LITERACY_CHARACTERS, findLiteracyCharacter, findLiteracyLesson } from '../learning/course'
-import { expectedChildIdSchema } from '../learning/child-scope'
+import { LITERACY_CHARACTERS, findLiteracyCharacter, findLiteracyLesson } from './course'
+import { expectedChildIdSchema } from '../children/scope'
 
 /** One question of a full test: the character asked about, the four shown, the one chosen. */
 export interface TestAnswer {
