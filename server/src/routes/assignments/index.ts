@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify'
+import { ChildQuery } from '../../../../contracts/api/common'
+import { AssignmentParams, CompleteAssignmentBody } from '../../../../contracts/api/family'
 import { beijingDate, monthDayLabel } from '../../../../contracts/beijingTime'
 import { ApiError } from '../../lib/errors'
 import { ok } from '../../plugins/envelope'
@@ -17,7 +19,7 @@ import { lockKeyForTransaction } from '../../db/dialect'
 import { listLearnedEnglishWords } from '../../repositories/english-progress'
 import { countLearnedByLesson } from '../../repositories/progress'
 import { englishWordsOfLesson } from '../english/content'
-import { activeChildInScope, expectedChildIdSchema } from '../learning/child-scope'
+import { activeChildInScope } from '../learning/child-scope'
 import { findLiteracyLesson } from '../learning/course'
 
 const assignmentNotFound = (): ApiError => new ApiError(404, 'ASSIGNMENT_NOT_FOUND', '没有找到这个任务，请刷新后重试。')
@@ -152,11 +154,11 @@ function childAssignmentView(row: ChildAssignmentRow, childId: string, completio
 }
 
 export default async function assignmentsRoutes(app: FastifyInstance) {
-  app.get<{ Querystring: { expectedChildId?: string } }>(
+  app.get<{ Querystring: ChildQuery }>(
     '/',
     {
       config: { auth: true },
-      schema: { querystring: { type: 'object', properties: { expectedChildId: expectedChildIdSchema } } },
+      schema: { querystring: ChildQuery },
     },
     async (request) => {
       const childId = await activeChildInScope(app, request, request.query.expectedChildId)
@@ -172,14 +174,11 @@ export default async function assignmentsRoutes(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Params: { id: string }; Body: { expectedChildId?: string } }>(
+  app.post<{ Params: AssignmentParams; Body: CompleteAssignmentBody }>(
     '/:id/complete',
     {
       config: { auth: true },
-      schema: {
-        params: { type: 'object', properties: { id: { type: 'string', minLength: 1, maxLength: 64 } }, required: ['id'] },
-        body: { type: 'object', properties: { expectedChildId: expectedChildIdSchema } },
-      },
+      schema: { params: AssignmentParams, body: CompleteAssignmentBody },
     },
     async (request) => {
       const childId = await activeChildInScope(app, request, request.body?.expectedChildId)

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { ActiveChildBody, NewChildBody } from '../../../../contracts/api/family'
 import { childNotFound, unauthorized } from '../../lib/errors'
 import { ok } from '../../plugins/envelope'
 import { familyOf, sessionOf } from '../../plugins/auth-session'
@@ -36,13 +37,6 @@ export async function childrenOf(app: FastifyInstance, accountId: string): Promi
   return childViews(found)
 }
 
-const label = { type: 'string', maxLength: 20 } as const
-
-interface NewChildBody {
-  nickname: string
-  ageLabel?: string
-  gradeLabel?: string
-}
 
 export default async function childrenRoutes(app: FastifyInstance) {
   app.get('/', { config: { auth: 'family' } }, async (request) => ok(request, childViews(familyOf(request)).children))
@@ -51,13 +45,7 @@ export default async function childrenRoutes(app: FastifyInstance) {
     '/',
     {
       config: { auth: true },
-      schema: {
-        body: {
-          type: 'object',
-          properties: { nickname: { type: 'string', maxLength: 20, pattern: '\\S' }, ageLabel: label, gradeLabel: label },
-          required: ['nickname'],
-        },
-      },
+      schema: { body: NewChildBody },
     },
     async (request) => {
       const { accountId } = sessionOf(request)
@@ -73,13 +61,11 @@ export default async function childrenRoutes(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Body: { childId: string } }>(
+  app.post<{ Body: ActiveChildBody }>(
     '/active',
     {
       config: { auth: true },
-      schema: {
-        body: { type: 'object', properties: { childId: { type: 'string', minLength: 1, maxLength: 64 } }, required: ['childId'] },
-      },
+      schema: { body: ActiveChildBody },
     },
     async (request) => {
       const { accountId } = sessionOf(request)

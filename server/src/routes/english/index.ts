@@ -1,34 +1,23 @@
 import type { FastifyInstance } from 'fastify'
 import course from '../../../../contracts/content/english/course.json'
 import type { EnglishLearnedAnswer, EnglishProgress } from '../../../../contracts/englishTypes'
-import type { LearningMode } from '../../db/schema'
 import { badRequest } from '../../lib/errors'
 import { ok } from '../../plugins/envelope'
 import { listLearnedEnglishWords, recordEnglishLearning } from '../../repositories/english-progress'
 import { findEnglishAttempt, listWrongWords } from '../../repositories/english-tests'
 import { completeEnglishLearnAssignments } from '../assignments/index'
-import { activeChildInScope, expectedChildIdSchema } from '../learning/child-scope'
-import { learnedAtOf, learnedAtSchema } from '../learning/learned-at'
-import { attemptNotFound, cursorSchema } from '../literacy/attempt-views'
-import { ENGLISH_WORD_ID_PATTERN, englishWords, findEnglishWord } from './content'
-import { englishReport, englishTestDetailView, englishTestPage, reportDaysSchema } from './report'
+import { ChildQuery } from '../../../../contracts/api/common'
+import { EnglishLearnedBody, EnglishTestParams } from '../../../../contracts/api/english'
+import { ChildReportQuery, TestHistoryQuery } from '../../../../contracts/api/literacy'
+import { activeChildInScope } from '../learning/child-scope'
+import { learnedAtOf } from '../learning/learned-at'
+import { attemptNotFound } from '../literacy/attempt-views'
+import { englishWords, findEnglishWord } from './content'
+import { englishReport, englishTestDetailView, englishTestPage } from './report'
 import englishTestUploadRoutes from './submit'
 
 export const ENGLISH_LESSON_COUNT: number = course.lessonCount
 
-interface LearnBody {
-  wordId: string
-  /** The unit page sends the lesson number, as a number or as its decimal text. */
-  lessonId: number | string
-  mode: LearningMode
-  expectedChildId?: string
-  learnedAt?: string
-}
-
-/** The form of the ids the service gives stored attempts. */
-export const ATTEMPT_ID_PATTERN = '^attempt_[0-9a-f]{24}$'
-
-const childQuery = { type: 'object', properties: { expectedChildId: expectedChildIdSchema } } as const
 
 /** GET/POST /v1/english/progress, GET /v1/english/report, GET/POST /v1/english/tests and GET /v1/english/tests/{attemptId}. */
 export default async function englishRoutes(app: FastifyInstance) {
@@ -36,7 +25,7 @@ export default async function englishRoutes(app: FastifyInstance) {
   englishWords()
   await app.register(englishTestUploadRoutes)
 
-  app.get<{ Querystring: { expectedChildId?: string } }>('/progress', { config: { auth: true }, schema: { querystring: childQuery } }, async (request) => {
+  app.get<{ Querystring: ChildQuery }>('/progress', { config: { auth: true }, schema: { querystring: ChildQuery } }, async (request) => {
     const childId = await activeChildInScope(app, request, request.query.expectedChildId)
     const [learned, wrong] = await Promise.all([listLearnedEnglishWords(app.db, childId), listWrongWords(app.db, childId)])
     const perLesson = new Map<number, number>()
@@ -57,23 +46,11 @@ export default async function englishRoutes(app: FastifyInstance) {
     return ok(request, progress)
   })
 
-  app.post<{ Body: LearnBody }>(
+  app.post<{ Body: EnglishLearnedBody }>(
     '/progress',
     {
       config: { auth: true },
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            wordId: { type: 'string', pattern: ENGLISH_WORD_ID_PATTERN },
-            lessonId: { anyOf: [{ type: 'integer', minimum: 1, maximum: ENGLISH_LESSON_COUNT }, { type: 'string', pattern: '^[0-9]{1,3}$' }] },
-            mode: { type: 'string', enum: ['follow', 'tap'] },
-            expectedChildId: expectedChildIdSchema,
-            learnedAt: learnedAtSchema,
-          },
-          required: ['wordId', 'lessonId', 'mode'],
-        },
-      },
+      schema: { body: EnglishLearnedBody },
     },
     async (request) => {
       const { wordId, mode } = request.body
@@ -92,11 +69,11 @@ export default async function englishRoutes(app: FastifyInstance) {
     },
   )
 
-  app.get<{ Querystring: { expectedChildId?: string; days?: string } }>(
+  app.get<{ Querystring: ChildReportQuery }>(
     '/report',
     {
       config: { auth: true, costly: 'report' },
-      schema: { querystring: { type: 'object', properties: { expectedChildId: expectedChildIdSchema, days: reportDaysSchema } } },
+      schema: { querystring: ChildReportQuery },
     },
     async (request) => {
       const childId = await activeChildInScope(app, request, request.query.expectedChildId)
@@ -104,11 +81,11 @@ export default async function englishRoutes(app: FastifyInstance) {
     },
   )
 
-  app.get<{ Querystring: { expectedChildId?: string; before?: string } }>(
+  app.get<{ Querystring: TestHistoryQuery }>(
     '/tests',
     {
       config: { auth: true },
-      schema: { querystring: { type: 'object', properties: { expectedChildId: expectedChildIdSchema, before: cursorSchema } } },
+      schema: { querystring: TestHistoryQuery },
     },
     async (request) => {
       const childId = await activeChildInScope(app, request, request.query.expectedChildId)
@@ -117,14 +94,11 @@ export default async function englishRoutes(app: FastifyInstance) {
   )
 
   // A wildcard, not ":attemptId": the router answers ids longer than its parameter limit with 414 before any schema runs.
-  app.get<{ Params: { '*': string }; Querystring: { expectedChildId?: string } }>(
+  app.get<{ Params: EnglishTestParams; Querystring: ChildQuery }>(
     '/tests/*',
     {
       config: { auth: true },
-      schema: {
-        params: { type: 'object', properties: { '*': { type: 'string', pattern: ATTEMPT_ID_PATTERN } }, required: ['*'] },
-        querystring: childQuery,
-      },
+      schema: { params: EnglishTestParams, querystring: ChildQuery },
     },
     async (request) => {
       const childId = await activeChildInScope(app, request, request.query.expectedChildId)

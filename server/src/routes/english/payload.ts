@@ -1,63 +1,19 @@
 import course from '../../../../contracts/content/english/course.json'
-import type { EnglishAnswerSnapshot } from '../../../../contracts/englishTypes'
+import type { EnglishAnswerUpload, EnglishQuestionType, EnglishTestUpload } from '../../../../contracts/api/english'
+import { ROUND_QUESTIONS } from '../../../../contracts/constants'
 import type { EnglishTestKind, EnglishTestScope, EnglishTestSource } from '../../db/schema'
 import { sha256 } from '../../lib/ids'
-import { expectedChildIdSchema } from '../learning/child-scope'
 import { TEST_SUBMISSION_VERSION } from '../reports/tests'
 import { REVIEW_SUBMISSION_VERSION } from '../review/index'
-import { ENGLISH_WORD_ID_PATTERN, englishWords, findEnglishWord, type EnglishWord } from './content'
+import { englishWords, findEnglishWord, type EnglishWord } from './content'
 
-/** A whole-course placement test asks every word once. */
-export const MAX_ENGLISH_QUESTIONS: number = course.unitCount
-/** Review and assignment tests deal one round of the question type cycle. */
-export const ROUND_QUESTIONS = 10
 /** Results graded by the service from the course content; older app-graded results are below. */
 export const SERVICE_GRADING_VERSION = 2
 
-export const ENGLISH_QUESTION_TYPES = ['listen_select_english', 'listen_select_chinese', 'see_english_select_chinese', 'see_chinese_select_english'] as const
-export type EnglishQuestionType = (typeof ENGLISH_QUESTION_TYPES)[number]
-
-export interface EnglishSubmittedOption {
-  id: string
-  label: string
-  /** The word whose text the option shows; the app's questions carry it. */
-  wordId?: string
-}
-
-export interface EnglishSubmittedAnswer {
-  questionId: string
-  questionType: EnglishQuestionType
-  wordId: string
-  firstSelectedOptionId: string
-  correctOptionId: string
-  firstAttemptCorrect: boolean
-  options: EnglishSubmittedOption[]
-  displayWord: string
-  zhMeaning: string
-  prompt: string
-  firstSelectedLabel: string
-  correctLabel: string
-}
-
-/** The upload of a finished English test (and the app's pending copy of it). */
-export interface EnglishTestSubmission {
-  schemaVersion: number
-  clientAttemptId: string
-  testKind: EnglishTestKind
-  scope: EnglishTestScope
-  expectedChildId: string
-  /** The lesson number; pages may hand it on as its decimal text. */
-  lessonId: number | string
-  assignmentId?: string | null
-  source: EnglishTestSource
-  correctCount: number
-  totalQuestions: number
-  questionWordIds: string[]
-  firstWrongWordIds: string[]
-  correctWordIds: string[]
-  wordLessons: Record<string, number>
-  answers: EnglishSubmittedAnswer[]
-}
+/** The upload as sent: its members, their forms and limits are the contract's schema. */
+type EnglishTestSubmission = EnglishTestUpload
+type EnglishSubmittedAnswer = EnglishAnswerUpload
+type EnglishAnswerSnapshot = EnglishAnswerUpload
 
 /** What each kind of test is uploaded as. */
 const KIND_RULES: Record<EnglishTestKind, { schemaVersion: number; scope: EnglishTestScope; source: EnglishTestSource; assignment: boolean }> = {
@@ -68,94 +24,6 @@ const KIND_RULES: Record<EnglishTestKind, { schemaVersion: number; scope: Englis
 }
 
 const LESSON_COUNT: number = course.lessonCount
-const wordId = { type: 'string', pattern: ENGLISH_WORD_ID_PATTERN } as const
-const wordIds = { type: 'array', maxItems: MAX_ENGLISH_QUESTIONS, items: wordId } as const
-const count = { type: 'integer', minimum: 0, maximum: MAX_ENGLISH_QUESTIONS } as const
-const text = { type: 'string', maxLength: 200 } as const
-const optionId = { type: 'string', minLength: 1, maxLength: 200 } as const
-
-export const englishTestSubmissionSchema = {
-  type: 'object',
-  properties: {
-    // The versions the notebook and the capability query name, so the app's guards and this route agree.
-    schemaVersion: { type: 'integer', enum: [REVIEW_SUBMISSION_VERSION, TEST_SUBMISSION_VERSION] },
-    clientAttemptId: { type: 'string', minLength: 1, maxLength: 128, pattern: '^[\\x21-\\x7e]+$' },
-    testKind: { type: 'string', enum: Object.keys(KIND_RULES) },
-    scope: { type: 'string', enum: ['lesson', 'assignment', 'course'] },
-    expectedChildId: { ...expectedChildIdSchema, minLength: 1 },
-    lessonId: { anyOf: [{ type: 'integer', minimum: 1, maximum: LESSON_COUNT }, { type: 'string', pattern: '^[0-9]{1,3}$' }] },
-    assignmentId: { anyOf: [{ type: 'string', minLength: 1, maxLength: 64 }, { type: 'null' }] },
-    source: { type: 'string', enum: ['course', 'review', 'assignment'] },
-    correctCount: count,
-    totalQuestions: { ...count, minimum: 1 },
-    questionWordIds: wordIds,
-    firstWrongWordIds: wordIds,
-    correctWordIds: wordIds,
-    wordLessons: {
-      type: 'object',
-      maxProperties: MAX_ENGLISH_QUESTIONS,
-      propertyNames: { pattern: ENGLISH_WORD_ID_PATTERN },
-      additionalProperties: { type: 'integer', minimum: 1, maximum: LESSON_COUNT },
-    },
-    answers: {
-      type: 'array',
-      minItems: 1,
-      maxItems: MAX_ENGLISH_QUESTIONS,
-      items: {
-        type: 'object',
-        properties: {
-          questionId: { type: 'string', minLength: 1, maxLength: 160 },
-          questionType: { type: 'string', enum: ENGLISH_QUESTION_TYPES },
-          wordId,
-          firstSelectedOptionId: optionId,
-          correctOptionId: optionId,
-          firstAttemptCorrect: { type: 'boolean' },
-          options: {
-            type: 'array',
-            minItems: 2,
-            maxItems: 4,
-            items: { type: 'object', properties: { id: optionId, label: text, wordId }, required: ['id', 'label'] },
-          },
-          displayWord: text,
-          zhMeaning: text,
-          prompt: text,
-          firstSelectedLabel: text,
-          correctLabel: text,
-        },
-        required: [
-          'questionId',
-          'questionType',
-          'wordId',
-          'firstSelectedOptionId',
-          'correctOptionId',
-          'firstAttemptCorrect',
-          'options',
-          'displayWord',
-          'zhMeaning',
-          'prompt',
-          'firstSelectedLabel',
-          'correctLabel',
-        ],
-      },
-    },
-  },
-  required: [
-    'schemaVersion',
-    'clientAttemptId',
-    'testKind',
-    'scope',
-    'expectedChildId',
-    'lessonId',
-    'source',
-    'correctCount',
-    'totalQuestions',
-    'questionWordIds',
-    'firstWrongWordIds',
-    'correctWordIds',
-    'wordLessons',
-    'answers',
-  ],
-} as const
 
 /** What is stored of an accepted upload: graded by the service, whatever the upload claimed. */
 export interface GradedEnglishTest {

@@ -7,7 +7,8 @@ import { findEnglishAttemptByClientId, insertEnglishAttemptOnce, wordsEverWrong,
 import { completeEnglishTestAssignment, englishAssignmentWords } from '../assignments/index'
 import { activeChildInScope } from '../learning/child-scope'
 import { scoreOf } from '../literacy/attempt-views'
-import { checkEnglishSubmission, englishTestSubmissionSchema, SERVICE_GRADING_VERSION, type EnglishTestSubmission, type GradedEnglishTest } from './payload'
+import { EnglishTestSubmission, type EnglishTestUpload } from '../../../../contracts/api/english'
+import { checkEnglishSubmission, SERVICE_GRADING_VERSION, type GradedEnglishTest } from './payload'
 import { englishAttemptSummaryView } from './report'
 
 /** A placement test of all 1029 words, as the app sends it, is about 0.9 MB (896,310 bytes): this leaves 75 % room. */
@@ -51,9 +52,9 @@ async function checkRecords(app: FastifyInstance, childId: string, test: GradedE
 
 /** POST /v1/english/tests: a finished English test, graded here and stored once per `clientAttemptId` of the child. */
 export default async function englishTestUploadRoutes(app: FastifyInstance) {
-  app.post<{ Body: EnglishTestSubmission }>(
+  app.post<{ Body: EnglishTestUpload }>(
     '/tests',
-    { config: { auth: true }, bodyLimit: ENGLISH_UPLOAD_BODY_LIMIT, schema: { body: englishTestSubmissionSchema } },
+    { config: { auth: true }, bodyLimit: ENGLISH_UPLOAD_BODY_LIMIT, schema: { body: EnglishTestSubmission } },
     async (request) => {
       const childId = await activeChildInScope(app, request, request.body.expectedChildId)
       const checked = checkEnglishSubmission(request.body)

@@ -1,31 +1,24 @@
 import type { FastifyInstance } from 'fastify'
-import type { LearningMode } from '../../db/schema'
 import { ApiError } from '../../lib/errors'
 import { ok } from '../../plugins/envelope'
 import { countLearnedByLesson, listFollowPositions, listLearnedCharacters, recordLiteracyLearning } from '../../repositories/progress'
 import { completeLiteracyLearnAssignments } from '../assignments/index'
-import { activeChildInScope, expectedChildIdSchema } from './child-scope'
-import { learnedAtOf, learnedAtSchema } from './learned-at'
+import { ChildQuery } from '../../../../contracts/api/common'
+import { LiteracyLearnedBody } from '../../../../contracts/api/literacy'
+import { activeChildInScope } from './child-scope'
+import { learnedAtOf } from './learned-at'
 import { LITERACY_LESSONS, findLiteracyCharacter, findLiteracyLesson } from './course'
-
-interface LearnBody {
-  characterId: string
-  lessonId: number
-  mode: LearningMode
-  expectedChildId?: string
-  learnedAt?: string
-}
 
 const notInLesson = (): ApiError => new ApiError(422, 'CHARACTER_NOT_IN_LESSON', '这个字不在当前课时中，请刷新后重试。')
 
 export const progressPercent = (learned: number, total: number): number => (total > 0 ? Math.floor((learned * 100) / total) : 0)
 
 export default async function learningRoutes(app: FastifyInstance) {
-  app.get<{ Querystring: { expectedChildId?: string } }>(
+  app.get<{ Querystring: ChildQuery }>(
     '/modules',
     {
       config: { auth: true },
-      schema: { querystring: { type: 'object', properties: { expectedChildId: expectedChildIdSchema } } },
+      schema: { querystring: ChildQuery },
     },
     async (request) => {
       const childId = await activeChildInScope(app, request, request.query.expectedChildId)
@@ -48,11 +41,11 @@ export default async function learningRoutes(app: FastifyInstance) {
     },
   )
 
-  app.get<{ Querystring: { expectedChildId?: string } }>(
+  app.get<{ Querystring: ChildQuery }>(
     '/progress',
     {
       config: { auth: true },
-      schema: { querystring: { type: 'object', properties: { expectedChildId: expectedChildIdSchema } } },
+      schema: { querystring: ChildQuery },
     },
     async (request) => {
       const childId = await activeChildInScope(app, request, request.query.expectedChildId)
@@ -78,23 +71,11 @@ export default async function learningRoutes(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Body: LearnBody }>(
+  app.post<{ Body: LiteracyLearnedBody }>(
     '/progress',
     {
       config: { auth: true },
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            characterId: { type: 'string', pattern: '^literacy_char_[0-9]{4}$' },
-            lessonId: { type: 'integer', minimum: 1, maximum: 999 },
-            mode: { type: 'string', enum: ['follow', 'tap'] },
-            expectedChildId: expectedChildIdSchema,
-            learnedAt: learnedAtSchema,
-          },
-          required: ['characterId', 'lessonId', 'mode'],
-        },
-      },
+      schema: { body: LiteracyLearnedBody },
     },
     async (request) => {
       const { characterId, lessonId, mode } = request.body

@@ -8,7 +8,8 @@ import { completeLiteracyTestAssignments } from '../assignments/index'
 import { activeChildInScope } from '../learning/child-scope'
 import { reviewDueAt } from '../review/schedule'
 import { acceptedView, scoreOf } from './attempt-views'
-import { checkTestPayload, testPayloadSchema, type LiteracyTestPayload } from './payload'
+import { LiteracyTestPayload } from '../../../../contracts/api/literacy'
+import { checkTestPayload } from './payload'
 
 /** A whole-course test of all 2485 characters is about 470 KB (472,455 bytes): this leaves 65 % room. */
 export const LITERACY_UPLOAD_BODY_LIMIT = 768 * 1024
@@ -22,7 +23,7 @@ const attemptConflict = (): ApiError =>
 export default async function testResultRoutes(app: FastifyInstance) {
   app.post<{ Body: LiteracyTestPayload }>(
     '/test-result',
-    { config: { auth: true }, bodyLimit: LITERACY_UPLOAD_BODY_LIMIT, schema: { body: testPayloadSchema } },
+    { config: { auth: true }, bodyLimit: LITERACY_UPLOAD_BODY_LIMIT, schema: { body: LiteracyTestPayload } },
     async (request) => {
       const childId = await activeChildInScope(app, request, request.body.expectedChildId)
       const checked = checkTestPayload(request.body)

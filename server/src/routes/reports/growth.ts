@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify'
+import { ChildQuery } from '../../../../contracts/api/common'
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
 import { learnedInWindow } from '../../repositories/growth'
 import { studiedDaysDescending, studiedLessonCounts, studyDaysBetween, studyTotals, type CourseTotals } from '../../repositories/study-days'
 import { ok } from '../../plugins/envelope'
-import { activeChildInScope, expectedChildIdSchema } from '../learning/child-scope'
+import { activeChildInScope } from '../learning/child-scope'
 import { scoreOf } from '../literacy/attempt-views'
 import { addDays, beijingDate, beijingMidnight } from '../../../../contracts/beijingTime'
 
@@ -134,11 +135,11 @@ export async function weeklyStudy(db: Kysely<Database>, childId: string, week: {
 
 /** GET /v1/reports/growth/weekly: the active child's week (Monday to Sunday, Beijing time) and totals. */
 export default async function reportGrowthRoutes(app: FastifyInstance) {
-  app.get<{ Querystring: { expectedChildId?: string } }>(
+  app.get<{ Querystring: ChildQuery }>(
     '/growth/weekly',
     {
       config: { auth: true, costly: 'report' },
-      schema: { querystring: { type: 'object', properties: { expectedChildId: expectedChildIdSchema } } },
+      schema: { querystring: ChildQuery },
     },
     async (request) => {
       const childId = await activeChildInScope(app, request, request.query.expectedChildId)

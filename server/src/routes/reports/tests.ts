@@ -1,24 +1,16 @@
 import type { FastifyInstance } from 'fastify'
+import { TestsQuery } from '../../../../contracts/api/reports'
 import { badRequest } from '../../lib/errors'
 import { ok } from '../../plugins/envelope'
 import { findCourseAttempt } from '../../repositories/attempts'
 import { findEnglishAttempt } from '../../repositories/english-tests'
 import { englishAttemptDetailView, englishAttemptPage } from '../english/report'
-import { activeChildInScope, expectedChildIdSchema } from '../learning/child-scope'
-import { attemptDetailView, attemptNotFound, attemptPage, cursorSchema } from '../literacy/attempt-views'
+import { activeChildInScope } from '../learning/child-scope'
+import { attemptDetailView, attemptNotFound, attemptPage } from '../literacy/attempt-views'
 import { addDays, beijingMidnight } from '../../../../contracts/beijingTime'
 
 /** The version of the full-test upload (literacy and English) this service takes. */
 export const TEST_SUBMISSION_VERSION = 3
-
-interface TestsQuery {
-  expectedChildId?: string
-  course: 'literacy' | 'english'
-  capabilities?: string
-  attemptId?: string
-  date?: string
-  before?: string
-}
 
 /**
  * GET /v1/reports/tests: with `capabilities=1` the upload version, with `attemptId` one
@@ -29,20 +21,7 @@ export default async function reportTestsRoutes(app: FastifyInstance) {
     '/tests',
     {
       config: { auth: true },
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            expectedChildId: expectedChildIdSchema,
-            course: { type: 'string', enum: ['literacy', 'english'] },
-            capabilities: { type: 'string', enum: ['', '0', '1'] },
-            attemptId: { type: 'string', maxLength: 64 },
-            date: { type: 'string', pattern: '^(?:[0-9]{4}-[0-9]{2}-[0-9]{2})?$' },
-            before: cursorSchema,
-          },
-          required: ['course'],
-        },
-      },
+      schema: { querystring: TestsQuery },
     },
     async (request) => {
       const { course, attemptId, date } = request.query

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
+import { ReviewItemsQuery } from '../../../../contracts/api/literacy'
 import { ok } from '../../plugins/envelope'
 import { listReviewItems, type ReviewItemRow } from '../../repositories/review'
-import { activeChildInScope, expectedChildIdSchema } from '../learning/child-scope'
+import { activeChildInScope } from '../learning/child-scope'
 import { findLiteracyCharacter } from '../learning/course'
 import { addDays, beijingDate, monthDayLabel } from '../../../../contracts/beijingTime'
 
@@ -36,16 +37,11 @@ function reviewItemView(row: ReviewItemRow, now: Date, withContext: boolean) {
 
 /** GET /v1/review/items: the active child's wrongly answered characters, soonest due first. */
 export default async function reviewRoutes(app: FastifyInstance) {
-  app.get<{ Querystring: { includeContext?: string; expectedChildId?: string } }>(
+  app.get<{ Querystring: ReviewItemsQuery }>(
     '/items',
     {
       config: { auth: true },
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: { includeContext: { type: 'string', enum: ['', '0', '1'] }, expectedChildId: expectedChildIdSchema },
-        },
-      },
+      schema: { querystring: ReviewItemsQuery },
     },
     async (request) => {
       const childId = await activeChildInScope(app, request, request.query.expectedChildId)

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify'
-import { MAX_STROKES, type TraceReportAnswer, type TraceReportBody } from '../../../../contracts/strokeTypes'
+import { TraceReportBody } from '../../../../contracts/api/strokes'
+import type { TraceReportAnswer } from '../../../../contracts/strokeTypes'
 import { ApiError } from '../../lib/errors'
 import { ok } from '../../plugins/envelope'
-import { activeChildInScope, expectedChildIdSchema } from '../learning/child-scope'
+import { activeChildInScope } from '../learning/child-scope'
 import { findLiteracyCharacter } from '../learning/course'
 import type { StrokeFiles } from './files'
 import { countTracedCharacters, recordTraceOnce } from './traceStore'
@@ -16,20 +17,7 @@ export default async function traceRoutes(app: FastifyInstance, options: { files
     '/traces',
     {
       config: { auth: true },
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            characterId: { type: 'string', pattern: '^literacy_char_[0-9]{4}$' },
-            lessonId: { type: 'integer', minimum: 1, maximum: 999 },
-            traceId: { type: 'string', pattern: '^[A-Za-z0-9_-]{8,64}$' },
-            strokeCount: { type: 'integer', minimum: 1, maximum: MAX_STROKES },
-            mistakeCount: { type: 'integer', minimum: 0, maximum: 10000 },
-            expectedChildId: expectedChildIdSchema,
-          },
-          required: ['characterId', 'lessonId', 'traceId', 'strokeCount', 'mistakeCount'],
-        },
-      },
+      schema: { body: TraceReportBody },
     },
     async (request) => {
       const { characterId, lessonId, traceId, strokeCount, mistakeCount } = request.body

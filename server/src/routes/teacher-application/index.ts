@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import type { TeacherApplication, TeacherApplicationBody, TeacherApplicationOptions } from '../../../../contracts/teacherTypes'
+import { TeacherApplicationBody, type TeacherApplicationForm } from '../../../../contracts/api/teacher'
+import type { TeacherApplication, TeacherApplicationOptions } from '../../../../contracts/teacherTypes'
 import { ApiError, badRequest } from '../../lib/errors'
 import { normalizeUserCode } from '../../lib/ids'
 import { sessionOf } from '../../plugins/auth-session'
@@ -44,7 +45,7 @@ export interface CheckedApplication {
 }
 
 /** The form as stored: texts trimmed, empty grades dropped, each within its limit. */
-export function checkApplicationForm(body: Pick<TeacherApplicationBody, 'applicantName' | 'roleTitle' | 'gradeLevels' | 'note'>): CheckedApplication {
+export function checkApplicationForm(body: Pick<TeacherApplicationForm, 'applicantName' | 'roleTitle' | 'gradeLevels' | 'note'>): CheckedApplication {
   const applicantName = checkTeacherName(body.applicantName, 'APPLICATION_INVALID')
   const roleTitle = body.roleTitle.trim()
   const note = body.note.trim()
@@ -58,11 +59,9 @@ export function checkApplicationForm(body: Pick<TeacherApplicationBody, 'applica
   return { applicantName, roleTitle, gradeLevels, note }
 }
 
-const text = (maxLength: number) => ({ type: 'string', maxLength, default: '' }) as const
-
 /** GET /v1/teacher-application/options and POST /v1/teacher-application/submit, for any signed-in account. */
 export default async function teacherApplicationRoutes(app: FastifyInstance) {
-  async function schoolOf(body: TeacherApplicationBody): Promise<SchoolRow> {
+  async function schoolOf(body: TeacherApplicationForm): Promise<SchoolRow> {
     const byId = body.schoolId.trim() !== '' ? await findSchoolById(app.db, body.schoolId.trim()) : undefined
     if (byId) return byId
     const code = normalizeUserCode(body.schoolCode)
@@ -86,23 +85,11 @@ export default async function teacherApplicationRoutes(app: FastifyInstance) {
     return ok(request, options)
   })
 
-  app.post<{ Body: TeacherApplicationBody }>(
+  app.post<{ Body: TeacherApplicationForm }>(
     '/submit',
     {
       config: { auth: true },
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            schoolId: text(64),
-            schoolCode: text(64),
-            applicantName: text(200),
-            roleTitle: text(200),
-            gradeLevels: { type: 'array', maxItems: 50, items: { type: 'string', maxLength: 100 }, default: [] },
-            note: text(1000),
-          },
-        },
-      },
+      schema: { body: TeacherApplicationBody },
     },
     async (request) => {
       const { accountId } = sessionOf(request)

@@ -1,16 +1,10 @@
 import type { FastifyInstance } from 'fastify'
-import type {
-  AssignmentCompletions,
-  AssignmentScope,
-  EnglishAssignmentBody,
-  LiteracyAssignmentBody,
-  TeacherAssignment,
-  TeacherAssignmentList,
-} from '../../../../contracts/teacherTypes'
+import { EmptyBody } from '../../../../contracts/api/common'
+import { AssignmentBody, AssignmentIdParams, TeacherAssignmentsQuery } from '../../../../contracts/api/teacher'
+import type { AssignmentCompletions, EnglishAssignmentBody, TeacherAssignment, TeacherAssignmentList } from '../../../../contracts/teacherTypes'
 import { badRequest } from '../../lib/errors'
 import { sessionOf } from '../../plugins/auth-session'
 import { ok } from '../../plugins/envelope'
-import { emptyBodySchema } from '../../plugins/request-limits'
 import { createAssignment, type AssignmentRow, type CompletionRow } from '../../repositories/assignments'
 import { ACTIVE_MEMBER, findTeacherClass } from '../../repositories/classes'
 import {
@@ -22,18 +16,14 @@ import {
   type ClassPlaceRow,
 } from '../../repositories/teacher-assignments'
 import { dueLabelOf, isPast } from '../assignments/index'
-import { ENGLISH_WORD_ID_PATTERN, englishWords, findEnglishWord } from '../english/content'
-import { ENGLISH_LESSON_COUNT } from '../english/index'
-import { LITERACY_LESSONS } from '../learning/course'
+import { findEnglishWord } from '../english/content'
 import { addDays, beijingDate, beijingMidnight } from '../../../../contracts/beijingTime'
-import { classNotFound, pathIdSchema, teacherAssignmentNotFound } from './role'
+import { classNotFound, teacherAssignmentNotFound } from './role'
 
-export const MAX_DUE_DAYS = 30
+export { ASSIGNMENT_MAX_DUE_DAYS as MAX_DUE_DAYS, PASS_SCORE_MAX, PASS_SCORE_MIN } from '../../../../contracts/constants'
 /** An English due date lies at most this many days ahead. */
 export const MAX_DUE_DATE_DAYS_AHEAD = 365
 export const TITLE_MAX_LENGTH = 60
-export const PASS_SCORE_MIN = 60
-export const PASS_SCORE_MAX = 100
 
 const SECOND_MS = 1000
 
@@ -113,61 +103,6 @@ export function assignmentRoll(
   return places.filter((place) => byChild.has(place.child_id) || counted(place)).map((place) => ({ place, completion: byChild.get(place.child_id) }))
 }
 
-type AssignmentBody = LiteracyAssignmentBody | EnglishAssignmentBody
-
-function assignmentBodySchema() {
-  const common = {
-    classId: pathIdSchema,
-    type: { type: 'string', enum: ['learn', 'test'] },
-    title: { type: 'string', maxLength: 200 },
-  }
-  const literacy = {
-    properties: {
-      ...common,
-      courseId: { const: 'literacy' },
-      lessonId: { type: 'integer', minimum: 1, maximum: LITERACY_LESSONS.length },
-      dueDays: { type: 'integer', minimum: 1, maximum: MAX_DUE_DAYS },
-    },
-    required: ['classId', 'type', 'courseId', 'lessonId', 'dueDays'],
-    additionalProperties: false,
-  }
-  const english = {
-    properties: {
-      ...common,
-      courseId: { const: 'english' },
-      lessonId: { type: 'integer', minimum: 1, maximum: ENGLISH_LESSON_COUNT },
-      lessonIds: {
-        type: 'array',
-        minItems: 1,
-        maxItems: ENGLISH_LESSON_COUNT,
-        uniqueItems: true,
-        items: { type: 'integer', minimum: 1, maximum: ENGLISH_LESSON_COUNT },
-      },
-      wordIds: {
-        type: 'array',
-        minItems: 1,
-        maxItems: englishWords().length,
-        uniqueItems: true,
-        items: { type: 'string', pattern: ENGLISH_WORD_ID_PATTERN },
-      },
-      dueDate: { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' },
-      passScore: { type: 'integer', minimum: PASS_SCORE_MIN, maximum: PASS_SCORE_MAX },
-    },
-    required: ['classId', 'type', 'courseId', 'lessonId', 'lessonIds', 'wordIds', 'title', 'dueDate', 'passScore'],
-    additionalProperties: false,
-  }
-  // One schema per course, chosen by `courseId`, so a refusal names the member that is wrong; each
-  // course's schema names all its members and refuses any other (a literacy body with `wordIds` too).
-  return {
-    type: 'object',
-    properties: { courseId: { type: 'string', enum: ['literacy', 'english'] } },
-    required: ['courseId'],
-    if: { properties: { courseId: { const: 'english' } } },
-    then: english,
-    else: literacy,
-  }
-}
-
 /** What an English body adds to the schema's checks; answers the due time. */
 function checkEnglishBody(body: EnglishAssignmentBody, now: Date): Date {
   if (body.lessonId !== body.lessonIds[0]) throw badRequest('任务课时与所选课时不一致，请刷新后重试。', 'LESSON_MISMATCH')
@@ -181,7 +116,6 @@ function checkEnglishBody(body: EnglishAssignmentBody, now: Date): Date {
 
 /** The class's assignments, the composer's new ones, revoking, and who completed what. */
 export default async function teacherAssignmentRoutes(app: FastifyInstance) {
-  const bodySchema = assignmentBodySchema()
 
   async function listView(classId: string, rows: AssignmentRow[]): Promise<TeacherAssignment[]> {
     const now = app.now()
@@ -198,17 +132,11 @@ export default async function teacherAssignmentRoutes(app: FastifyInstance) {
     })
   }
 
-  app.get<{ Querystring: { classId: string; scope: AssignmentScope } }>(
+  app.get<{ Querystring: Required<TeacherAssignmentsQuery> }>(
     '/assignments',
     {
       config: { auth: true },
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: { classId: pathIdSchema, scope: { type: 'string', enum: ['active', 'history'], default: 'active' } },
-          required: ['classId'],
-        },
-      },
+      schema: { querystring: TeacherAssignmentsQuery },
     },
     async (request) => {
       const classRow = await findTeacherClass(app.db, sessionOf(request).accountId, request.query.classId)
@@ -220,7 +148,7 @@ export default async function teacherAssignmentRoutes(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Body: AssignmentBody }>('/assignments', { config: { auth: true }, bodyLimit: ASSIGNMENT_BODY_LIMIT, schema: { body: bodySchema } }, async (request) => {
+  app.post<{ Body: AssignmentBody }>('/assignments', { config: { auth: true }, bodyLimit: ASSIGNMENT_BODY_LIMIT, schema: { body: AssignmentBody } }, async (request) => {
     const { accountId } = sessionOf(request)
     const body = request.body
     const classRow = await findTeacherClass(app.db, accountId, body.classId)
@@ -259,11 +187,9 @@ export default async function teacherAssignmentRoutes(app: FastifyInstance) {
     return ok(request, view)
   })
 
-  const assignmentParams = { type: 'object', properties: { id: pathIdSchema }, required: ['id'] } as const
-
-  app.post<{ Params: { id: string } }>(
+  app.post<{ Params: AssignmentIdParams }>(
     '/assignments/:id/revoke',
-    { config: { auth: true }, schema: { params: assignmentParams, body: emptyBodySchema } },
+    { config: { auth: true }, schema: { params: AssignmentIdParams, body: EmptyBody } },
     async (request) => {
       const assignment = await findTeacherAssignment(app.db, sessionOf(request).accountId, request.params.id)
       if (!assignment) throw teacherAssignmentNotFound()
@@ -272,7 +198,7 @@ export default async function teacherAssignmentRoutes(app: FastifyInstance) {
     },
   )
 
-  app.get<{ Params: { id: string } }>('/assignments/:id/completions', { config: { auth: true }, schema: { params: assignmentParams } }, async (request) => {
+  app.get<{ Params: AssignmentIdParams }>('/assignments/:id/completions', { config: { auth: true }, schema: { params: AssignmentIdParams } }, async (request) => {
     const assignment = await findTeacherAssignment(app.db, sessionOf(request).accountId, request.params.id)
     if (!assignment) throw teacherAssignmentNotFound()
     const [places, completions] = await Promise.all([listClassPlaces(app.db, assignment.class_id), listAssignmentCompletions(app.db, [assignment.id])])

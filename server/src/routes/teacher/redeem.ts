@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { RedeemCodeBody } from '../../../../contracts/api/teacher'
 import { ApiError, badRequest, unauthorized } from '../../lib/errors'
 import { normalizeUserCode } from '../../lib/ids'
 import { sessionOf } from '../../plugins/auth-session'
@@ -27,13 +28,13 @@ export interface RedeemOptions {
  * that already is a teacher gets its user back and the code stays unused.
  */
 export default async function teacherRedeemRoutes(app: FastifyInstance, options: RedeemOptions) {
-  app.post<{ Body: { code?: string; teacherName?: string } }>(
+  app.post<{ Body: RedeemCodeBody }>(
     '/redeem-code',
     {
       // Code tries are counted in statements of their own, seen by concurrent tries at once, and a
       // wrong guess may be slowed: not inside a request transaction. Joining and redeeming are safe to repeat.
       config: { auth: true, idempotency: 'claim' },
-      schema: { body: { type: 'object', properties: { code: { type: 'string', maxLength: 64 }, teacherName: { type: 'string', maxLength: 200 } } } },
+      schema: { body: RedeemCodeBody },
     },
     async (request) => {
       const { accountId } = sessionOf(request)

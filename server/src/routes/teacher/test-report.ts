@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { ChildParams, ClassParams, ReportDaysQuery } from '../../../../contracts/api/teacher'
 import type { ClassTestReports, StudentTestDay, StudentTestSummary } from '../../../../contracts/teacherTypes'
 import { childNotFound } from '../../lib/errors'
 import { sessionOf } from '../../plugins/auth-session'
@@ -6,10 +7,9 @@ import { ok } from '../../plugins/envelope'
 import { teachesChild } from '../../repositories/english-teacher'
 import { findTeacherClass, listActiveStudents } from '../../repositories/classes'
 import { findChildNickname, listClassLiteracyTestTotalsSince, listLiteracyTestTotalsSince, type TestTotalsRow } from '../../repositories/teacher-reports'
-import { reportDaysSchema } from '../english/report'
 import { scoreOf } from '../literacy/attempt-views'
 import { addDays, beijingDate, beijingMidnight } from '../../../../contracts/beijingTime'
-import { classNotFound, pathIdSchema } from './role'
+import { classNotFound } from './role'
 
 /** Shown for a day without tests. */
 export const NO_TEST_MARK = '—'
@@ -53,14 +53,11 @@ export function studentTestSummary(input: { childId: string; displayName: string
 
 /** GET /v1/teacher/children/{childId}/test-report: only for a child with an active place in one of the caller's classes. */
 export default async function teacherTestReportRoutes(app: FastifyInstance) {
-  app.get<{ Params: { childId: string }; Querystring: { days?: string } }>(
+  app.get<{ Params: ChildParams; Querystring: ReportDaysQuery }>(
     '/children/:childId/test-report',
     {
       config: { auth: true, costly: 'report' },
-      schema: {
-        params: { type: 'object', properties: { childId: pathIdSchema }, required: ['childId'] },
-        querystring: { type: 'object', properties: { days: reportDaysSchema } },
-      },
+      schema: { params: ChildParams, querystring: ReportDaysQuery },
     },
     async (request) => {
       const { childId } = request.params
@@ -76,14 +73,11 @@ export default async function teacherTestReportRoutes(app: FastifyInstance) {
   )
 
   /** The reports of every student with an active place in the class, in the class list's order: one request instead of one per student. */
-  app.get<{ Params: { classId: string }; Querystring: { days?: string } }>(
+  app.get<{ Params: ClassParams; Querystring: ReportDaysQuery }>(
     '/classes/:classId/test-reports',
     {
       config: { auth: true, costly: 'report' },
-      schema: {
-        params: { type: 'object', properties: { classId: pathIdSchema }, required: ['classId'] },
-        querystring: { type: 'object', properties: { days: reportDaysSchema } },
-      },
+      schema: { params: ClassParams, querystring: ReportDaysQuery },
     },
     async (request) => {
       const classRow = await findTeacherClass(app.db, sessionOf(request).accountId, request.params.classId)
