@@ -56,3 +56,5 @@ export const ORDER_ID_PATTERN = '^[A-Za-z0-9_.:-]{1,64}$'
 
 /** The four kinds of English test question, as answers and checkpoints name them. */
 export const ENGLISH_QUESTION_TYPES = ['listen_select_english', 'listen_select_chinese', 'see_english_select_chinese', 'see_chinese_select_english'] as const
+/** Most strokes a course character may have; the most complex course characters have about 20. */
+export const MAX_STROKES = 64

@@ -1,18 +1,19 @@
 // What the service answers for the teacher center, the assignment completion page and the teacher
-// application, as the pages read them. The service builds its answers with these same types.
+// application, as the pages read them. The service builds its answers with these same types; the
+// bodies and the answers the contract test checks are the schemas of `api/teacher.ts`.
+import type { AssignmentScope, AssignmentType, TeacherApplicationStatus, TeacherAssignment } from './api/teacher'
 
-export type AssignmentType = 'learn' | 'test'
-export type AssignmentCourse = 'literacy' | 'english'
-export type AssignmentScope = 'active' | 'history'
-
-/** GET /v1/teacher/classes answers a list of these; POST /v1/teacher/classes answers the new one. */
-export interface TeacherClass {
-  classId: string
-  className: string
-  studentCount: number
-  /** The class code parents type; six characters without look-alikes for new classes. */
-  inviteCode: string
-}
+export type {
+  AssignmentCourse,
+  AssignmentScope,
+  AssignmentType,
+  EnglishAssignmentBody,
+  LiteracyAssignmentBody,
+  TeacherApplicationBody,
+  TeacherApplicationStatus,
+  TeacherAssignment,
+  TeacherClass,
+} from './api/teacher'
 
 export interface ClassStudent {
   childId: string
@@ -49,48 +50,11 @@ export interface ClassTestReports {
   reports: StudentTestSummary[]
 }
 
-export interface TeacherAssignment {
-  id: string
-  type: AssignmentType
-  courseId: AssignmentCourse
-  title: string
-  dueLabel?: string
-  state?: 'active' | 'expired'
-  completedCount: number
-  totalStudents: number
-}
-
 /** GET /v1/teacher/assignments?classId=&scope= */
 export interface TeacherAssignmentList {
   classId: string
   scope: AssignmentScope
   assignments: TeacherAssignment[]
-}
-
-/** POST /v1/teacher/assignments, literacy. */
-export interface LiteracyAssignmentBody {
-  classId: string
-  type: AssignmentType
-  courseId: 'literacy'
-  lessonId: number
-  title?: string
-  /** Whole days until the due date, 1–30. */
-  dueDays: number
-}
-
-/** POST /v1/teacher/assignments, English. */
-export interface EnglishAssignmentBody {
-  classId: string
-  type: AssignmentType
-  courseId: 'english'
-  lessonId: number
-  lessonIds: number[]
-  wordIds: string[]
-  title: string
-  /** YYYY-MM-DD; due at its end, Beijing time. */
-  dueDate: string
-  /** 60–100. */
-  passScore: number
 }
 
 export interface AssignmentCompletionStudent {
@@ -119,8 +83,6 @@ export interface SchoolOption {
   applicationCode: string
 }
 
-export type TeacherApplicationStatus = 'pending' | 'approved' | 'rejected'
-
 export interface TeacherApplication {
   status: TeacherApplicationStatus
   schoolName: string
@@ -135,14 +97,4 @@ export interface TeacherApplicationOptions {
   isTeacher: boolean
   schools: SchoolOption[]
   application?: TeacherApplication
-}
-
-/** POST /v1/teacher-application/submit; answers the stored TeacherApplication. */
-export interface TeacherApplicationBody {
-  schoolId: string
-  schoolCode: string
-  applicantName: string
-  roleTitle: string
-  gradeLevels: string[]
-  note: string
 }

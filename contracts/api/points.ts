@@ -42,3 +42,44 @@ export const PaymentNotification = Type.Object(
   },
 )
 export type PaymentNotification = Static<typeof PaymentNotification>
+
+/** One row of GET /v1/points/ledger (newest first; `?before=<id>` answers the rows after that one). */
+export const PointsLedgerEntry = Type.Object({
+  id: Type.String(),
+  /** "referral_purchase_reward", "referral_reward_reversal", "points_withdrawal" or other. */
+  reason: Type.String(),
+  description: Type.Optional(Type.String()),
+  /** "pending", "available", "reversed", "processing", "withdrawn", "rejected" or other. */
+  status: Type.String(),
+  /** "debit" takes points off; anything else adds them. */
+  direction: Type.String(),
+  amountPoints: Type.Integer(),
+  createdAt: Type.Optional(Type.String()),
+})
+export type PointsLedgerEntry = Static<typeof PointsLedgerEntry>
+
+/** GET /v1/referrals/me */
+export const ReferralInfo = Type.Object({
+  code: Type.String(),
+  inviteeCount: Type.Integer({ minimum: 0 }),
+  points: Type.Object({ pending: Type.Integer(), available: Type.Integer(), withdrawableCents: Type.Integer() }),
+  reward: Type.Object({ purchaseRewardPoints: Type.Integer() }),
+  withdrawal: Type.Object({ enabled: Type.Boolean(), message: Type.String(), minimumPoints: Type.Integer() }),
+  rules: Type.Array(Type.String()),
+  recentLedger: Type.Array(PointsLedgerEntry),
+})
+export type ReferralInfo = Static<typeof ReferralInfo>
+
+/** POST /v1/points/withdrawals answers this. */
+export const WithdrawalAnswer = Type.Object({
+  withdrawalId: Type.String(),
+  /** False while withdrawals are closed: the request is kept, nothing is held. */
+  accepted: Type.Boolean(),
+  status: StringEnum(['not_open', 'pending']),
+  enabled: Type.Boolean(),
+  amountPoints: Type.Integer(),
+  amountCents: Type.Integer(),
+  message: Type.String(),
+  createdAt: Type.String(),
+})
+export type WithdrawalAnswer = Static<typeof WithdrawalAnswer>

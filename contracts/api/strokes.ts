@@ -1,7 +1,6 @@
 // Stroke-order traces: /v1/strokes/traces.
 import { Type, type Static } from 'typebox'
-import { LITERACY_CHARACTER_ID_PATTERN, TRACE_ID_PATTERN } from '../constants'
-import { MAX_STROKES } from '../strokeTypes'
+import { LITERACY_CHARACTER_ID_PATTERN, MAX_STROKES, TRACE_ID_PATTERN } from '../constants'
 import { ExpectedChildId } from './common'
 
 /** POST /v1/strokes/traces: one finished trace of a character. */

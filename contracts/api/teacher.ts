@@ -108,9 +108,8 @@ export const TeacherApplicationBody = Type.Object({
   gradeLevels: Type.Optional(Type.Array(Type.String({ maxLength: 100 }), { maxItems: 50, default: [] })),
   note: FormText(1000),
 })
-export type TeacherApplicationBody = Static<typeof TeacherApplicationBody>
-/** The body as the service's handler sees it, once the defaults are filled in. */
-export type TeacherApplicationForm = Required<TeacherApplicationBody>
+/** The app sends every member; the service's handler sees every member too, the defaults filled in. */
+export type TeacherApplicationBody = Required<Static<typeof TeacherApplicationBody>>
 
 export const TeacherApplicationStatus = StringEnum(['pending', 'approved', 'rejected'])
 export type TeacherApplicationStatus = Static<typeof TeacherApplicationStatus>
@@ -124,3 +123,16 @@ export const TeacherClass = Type.Object({
   inviteCode: Type.String(),
 })
 export type TeacherClass = Static<typeof TeacherClass>
+
+/** An assignment as the teacher's list shows it; POST /v1/teacher/assignments answers the new one. */
+export const TeacherAssignment = Type.Object({
+  id: Type.String(),
+  type: AssignmentType,
+  courseId: AssignmentCourse,
+  title: Type.String(),
+  dueLabel: Type.Optional(Type.String()),
+  state: Type.Optional(StringEnum(['active', 'expired'])),
+  completedCount: Type.Integer({ minimum: 0 }),
+  totalStudents: Type.Integer({ minimum: 0 }),
+})
+export type TeacherAssignment = Static<typeof TeacherAssignment>

@@ -1,4 +1,5 @@
 import type { ServiceClient } from './client'
+import { REVIEW_SUBMISSION_VERSION, TEST_SUBMISSION_VERSION } from '../../contracts/constants'
 import { normalizeUserVisibleCode, type ApiError, type ApiResult } from './errors'
 import type { EnglishLearnMode, EnglishLearnedAnswer, EnglishProgress, EnglishReport, EnglishTestDetail, EnglishTestHistoryPage } from '../../contracts/englishTypes'
 import type { MathLearnedAnswer, MathProgress } from '../../contracts/mathTypes'
@@ -96,7 +97,7 @@ export function createEndpoints(client: ServiceClient) {
     const result = await get('/v1/reports/tests?expectedChildId=' + enc(childId) + '&course=' + course + '&capabilities=1')
     if (!result.ok) return result
     const data = (result.data ?? {}) as { childId?: unknown; testSubmissionVersion?: unknown }
-    if (client.getAuthSessionRevision() === r0 && data.childId === childId && data.testSubmissionVersion === 3) return result
+    if (client.getAuthSessionRevision() === r0 && data.childId === childId && data.testSubmissionVersion === TEST_SUBMISSION_VERSION) return result
     return guardFailure(409, 'TEST_SERVICE_CHANGED', '孩子或检测服务已变更，答卷已保留，请重新进入后同步。')
   }
 
@@ -105,7 +106,7 @@ export function createEndpoints(client: ServiceClient) {
     payload: { schemaVersion: number; expectedChildId: string } & Record<string, unknown>,
     idempotencyKey?: string,
   ): Promise<ApiResult> {
-    if (payload.schemaVersion === 3) {
+    if (payload.schemaVersion === TEST_SUBMISSION_VERSION) {
       const check = await checkFullTestService(payload.expectedChildId, 'literacy')
       if (!check.ok) return { ok: false, data: null, error: check.error }
       return post('/v1/learning/test-result', payload, idempotencyKey)
@@ -117,7 +118,7 @@ export function createEndpoints(client: ServiceClient) {
       return guardFailure(409, 'SESSION_CHANGED', '登录账号已变更，请重新进入测验。')
     }
     const data = (notebook.data ?? {}) as { childId?: unknown; testSubmissionVersion?: unknown }
-    if (data.testSubmissionVersion === 2 && data.childId === payload.expectedChildId) {
+    if (data.testSubmissionVersion === REVIEW_SUBMISSION_VERSION && data.childId === payload.expectedChildId) {
       return post('/v1/learning/test-result', payload, idempotencyKey)
     }
     return guardFailure(503, 'BACKEND_UPDATE_REQUIRED', '服务正在更新，答卷已保留，请稍后重新同步。')
@@ -133,7 +134,7 @@ export function createEndpoints(client: ServiceClient) {
     payload: { schemaVersion: number; expectedChildId?: string } & Record<string, unknown>,
     idempotencyKey?: string,
   ): Promise<ApiResult> {
-    if (payload.schemaVersion === 3) {
+    if (payload.schemaVersion === TEST_SUBMISSION_VERSION) {
       const check = await checkFullTestService(payload.expectedChildId || '', 'english')
       if (!check.ok) return { ok: false, data: null, error: check.error }
     }

@@ -10,11 +10,6 @@ import { englishWords, findEnglishWord, type EnglishWord } from './content'
 /** Results graded by the service from the course content; older app-graded results are below. */
 export const SERVICE_GRADING_VERSION = 2
 
-/** The upload as sent: its members, their forms and limits are the contract's schema. */
-type EnglishTestSubmission = EnglishTestUpload
-type EnglishSubmittedAnswer = EnglishAnswerUpload
-type EnglishAnswerSnapshot = EnglishAnswerUpload
-
 /** What each kind of test is uploaded as. */
 const KIND_RULES: Record<EnglishTestKind, { schemaVersion: number; scope: EnglishTestScope; source: EnglishTestSource; assignment: boolean }> = {
   diagnostic: { schemaVersion: TEST_SUBMISSION_VERSION, scope: 'course', source: 'course', assignment: false },
@@ -39,7 +34,7 @@ export interface GradedEnglishTest {
   questionWordIds: string[]
   firstWrongWordIds: string[]
   correctWordIds: string[]
-  answers: EnglishAnswerSnapshot[]
+  answers: EnglishAnswerUpload[]
   /** Digest of the upload as sent: tells a repeat from another answer sheet under the same id. */
   fingerprint: string
 }
@@ -69,7 +64,7 @@ function courseLabels(type: EnglishQuestionType): ReadonlySet<string> {
  * question's kind, numbered as the app numbers them, one of them the target's. The first choice
  * is right exactly when it is that option. Answers the stored snapshot or a refusal text.
  */
-function gradeAnswer(answer: EnglishSubmittedAnswer, target: EnglishWord): EnglishAnswerSnapshot | string {
+function gradeAnswer(answer: EnglishAnswerUpload, target: EnglishWord): EnglishAnswerUpload | string {
   const type = answer.questionType
   const labels = courseLabels(type)
   const correctLabel = optionLabel(target, type)
@@ -112,7 +107,7 @@ function gradeAnswer(answer: EnglishSubmittedAnswer, target: EnglishWord): Engli
  * known words within the kind's range, lists and counts that agree with the answers, options that
  * fit their question. Then the service grades every answer itself; a claimed score is not taken.
  */
-export function checkEnglishSubmission(payload: EnglishTestSubmission): EnglishCheckOutcome {
+export function checkEnglishSubmission(payload: EnglishTestUpload): EnglishCheckOutcome {
   const rule = KIND_RULES[payload.testKind]
   if (payload.schemaVersion !== rule.schemaVersion) return refuse('答卷版本与测验类型不一致，请更新应用后重新同步。')
   if (payload.scope !== rule.scope || payload.source !== rule.source) return refuse('测验范围或来源与测验类型不一致，请重新完成测验。')
@@ -157,7 +152,7 @@ export function checkEnglishSubmission(payload: EnglishTestSubmission): EnglishC
   if (questionWordIds.some((id) => !Object.hasOwn(payload.wordLessons, id))) return refuse('测验缺少单词所属课时，请更新应用后重新同步。')
 
   const questionIds = new Set<string>()
-  const graded: EnglishAnswerSnapshot[] = []
+  const graded: EnglishAnswerUpload[] = []
   for (const [i, answer] of answers.entries()) {
     const position = answer.questionId.startsWith(`${payload.clientAttemptId}_q`) ? answer.questionId.slice(payload.clientAttemptId.length + 2) : ''
     if (!/^[1-9][0-9]{0,3}$/.test(position) || questionIds.has(answer.questionId)) return refuse('题目编号与本次测验不一致，请重新完成测验。')
@@ -191,7 +186,7 @@ export function checkEnglishSubmission(payload: EnglishTestSubmission): EnglishC
 }
 
 /** Every member as sent except the child (the attempt is already the child's), in a fixed order. */
-function submissionFingerprint(payload: EnglishTestSubmission, lessonNumber: number, assignmentId: string | null): string {
+function submissionFingerprint(payload: EnglishTestUpload, lessonNumber: number, assignmentId: string | null): string {
   return sha256(
     JSON.stringify([
       payload.schemaVersion,

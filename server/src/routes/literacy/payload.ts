@@ -1,11 +1,12 @@
 import type { LiteracyTestKind, LiteracyTestMode } from '../../db/schema'
+import { ROUND_QUESTIONS } from '../../../../contracts/constants'
 import { sha256 } from '../../lib/ids'
 import { findLiteracyCharacter, findLiteracyLesson } from '../learning/course'
 import type { LiteracyTestPayload, TestAnswer } from '../../../../contracts/api/literacy'
 
 export type { LiteracyTestPayload, TestAnswer }
 
-export const MAX_REVIEW_QUESTIONS = 10
+export const MAX_REVIEW_QUESTIONS = ROUND_QUESTIONS
 
 /** What is stored of an accepted payload. */
 export interface CheckedTestResult {

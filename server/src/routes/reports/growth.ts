@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { WEEKLY_REPORT_SCHEMA_VERSION } from '../../../../contracts/constants'
 import { ChildQuery } from '../../../../contracts/api/common'
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
@@ -9,7 +10,7 @@ import { activeChildInScope } from '../learning/child-scope'
 import { scoreOf } from '../literacy/attempt-views'
 import { addDays, beijingDate, beijingMidnight } from '../../../../contracts/beijingTime'
 
-export const WEEKLY_REPORT_SCHEMA_VERSION = 2
+export { WEEKLY_REPORT_SCHEMA_VERSION }
 
 interface Tally {
   newLearnedCount: number

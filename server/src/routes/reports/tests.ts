@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { TEST_SUBMISSION_VERSION } from '../../../../contracts/constants'
 import { TestsQuery } from '../../../../contracts/api/reports'
 import { badRequest } from '../../lib/errors'
 import { ok } from '../../plugins/envelope'
@@ -10,7 +11,7 @@ import { attemptDetailView, attemptNotFound, attemptPage } from '../literacy/att
 import { addDays, beijingMidnight } from '../../../../contracts/beijingTime'
 
 /** The version of the full-test upload (literacy and English) this service takes. */
-export const TEST_SUBMISSION_VERSION = 3
+export { TEST_SUBMISSION_VERSION }
 
 /**
  * GET /v1/reports/tests: with `capabilities=1` the upload version, with `attemptId` one

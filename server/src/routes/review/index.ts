@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { REVIEW_SUBMISSION_VERSION } from '../../../../contracts/constants'
 import { ReviewItemsQuery } from '../../../../contracts/api/literacy'
 import { ok } from '../../plugins/envelope'
 import { listReviewItems, type ReviewItemRow } from '../../repositories/review'
@@ -10,7 +11,7 @@ import { addDays, beijingDate, monthDayLabel } from '../../../../contracts/beiji
  * The upload version of the review test, which the app posts only when the notebook
  * names it. The service takes versions 2 and 3; full tests ask /v1/reports/tests.
  */
-export const REVIEW_SUBMISSION_VERSION = 2
+export { REVIEW_SUBMISSION_VERSION }
 
 /** "今天复习", "明天复习" or "3月5日复习", by Beijing date; an overdue item is due today. */
 export function dueLabelOf(dueAt: string, now: Date): string {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { TeacherApplicationBody, type TeacherApplicationForm } from '../../../../contracts/api/teacher'
+import { TeacherApplicationBody } from '../../../../contracts/api/teacher'
 import type { TeacherApplication, TeacherApplicationOptions } from '../../../../contracts/teacherTypes'
 import { ApiError, badRequest } from '../../lib/errors'
 import { normalizeUserCode } from '../../lib/ids'
@@ -45,7 +45,7 @@ export interface CheckedApplication {
 }
 
 /** The form as stored: texts trimmed, empty grades dropped, each within its limit. */
-export function checkApplicationForm(body: Pick<TeacherApplicationForm, 'applicantName' | 'roleTitle' | 'gradeLevels' | 'note'>): CheckedApplication {
+export function checkApplicationForm(body: Pick<TeacherApplicationBody, 'applicantName' | 'roleTitle' | 'gradeLevels' | 'note'>): CheckedApplication {
   const applicantName = checkTeacherName(body.applicantName, 'APPLICATION_INVALID')
   const roleTitle = body.roleTitle.trim()
   const note = body.note.trim()
@@ -61,7 +61,7 @@ export function checkApplicationForm(body: Pick<TeacherApplicationForm, 'applica
 
 /** GET /v1/teacher-application/options and POST /v1/teacher-application/submit, for any signed-in account. */
 export default async function teacherApplicationRoutes(app: FastifyInstance) {
-  async function schoolOf(body: TeacherApplicationForm): Promise<SchoolRow> {
+  async function schoolOf(body: TeacherApplicationBody): Promise<SchoolRow> {
     const byId = body.schoolId.trim() !== '' ? await findSchoolById(app.db, body.schoolId.trim()) : undefined
     if (byId) return byId
     const code = normalizeUserCode(body.schoolCode)
@@ -85,7 +85,7 @@ export default async function teacherApplicationRoutes(app: FastifyInstance) {
     return ok(request, options)
   })
 
-  app.post<{ Body: TeacherApplicationForm }>(
+  app.post<{ Body: TeacherApplicationBody }>(
     '/submit',
     {
       config: { auth: true },

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { CODE_INPUT_MAX_LENGTH } from '../../../../contracts/constants'
 import { RedeemCodeBody } from '../../../../contracts/api/teacher'
 import { ApiError, badRequest, unauthorized } from '../../lib/errors'
 import { normalizeUserCode } from '../../lib/ids'
@@ -13,7 +14,7 @@ import { checkTeacherName } from '../teacher-application/index'
 const HOUR = 3600
 
 /** Typed codes keep at most 24 characters; current codes have 6. */
-const CODE_FORMAT = /^[A-Z0-9]{4,24}$/
+const CODE_FORMAT = new RegExp(`^[A-Z0-9]{4,${CODE_INPUT_MAX_LENGTH}}$`)
 
 export const teacherCodeRefused = (): ApiError => new ApiError(400, 'TEACHER_CODE_INVALID', '教师开通码无效或已使用。')
 
