@@ -16,9 +16,6 @@ export const IntegerEnum = <const T extends readonly number[]>(values: T): TUnsa
 /** `{ const }` without a type: for the branch tests of `if`/`then`/`else`. */
 export const Const = <const T extends string | number>(value: T): TUnsafe<T> => Type.Unsafe<T>({ const: value })
 
-/** The schema's static type, for the generic parameters of routes and the app's bodies. */
-export type Of<T extends TSchema> = Static<T>
-
 /** Query and body member naming the child the page takes to be active; "" counts as not given. */
 export const ExpectedChildId = Type.String({ maxLength: RECORD_ID_MAX_LENGTH })
 /** The same member where an upload must name the child. */
