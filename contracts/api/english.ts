@@ -134,3 +134,60 @@ export const EnglishProgress = Type.Object({
   wrongWords: Type.Array(EnglishWrongWord),
 })
 export type EnglishProgress = Static<typeof EnglishProgress>
+
+/** One stored test as lists and reports show it. */
+export const EnglishTestRecord = Type.Object({
+  attemptId: Type.String(),
+  testKind: Type.String(),
+  scope: Type.String(),
+  lessonId: Type.Integer(),
+  correctCount: Type.Integer({ minimum: 0 }),
+  totalQuestions: Type.Integer({ minimum: 0 }),
+  createdAt: Type.String(),
+})
+export type EnglishTestRecord = Static<typeof EnglishTestRecord>
+
+/** An answered question as the service shows it back; its question type is any text (older answers). */
+const EnglishAnswerView = Type.Object({
+  questionId: Type.String(),
+  questionType: Type.String(),
+  wordId: Type.String(),
+  firstSelectedOptionId: Type.String(),
+  correctOptionId: Type.String(),
+  firstAttemptCorrect: Type.Boolean(),
+  options: Type.Array(Type.Object({ id: Type.String(), label: Type.String(), wordId: Type.Optional(Type.String()) })),
+  displayWord: Type.String(),
+  zhMeaning: Type.String(),
+  prompt: Type.String(),
+  firstSelectedLabel: Type.String(),
+  correctLabel: Type.String(),
+})
+
+/** GET /v1/english/tests/{attemptId} */
+export const EnglishTestDetail = Type.Intersect([
+  EnglishTestRecord,
+  Type.Object({ childId: Type.String(), gradingVersion: Type.Integer(), answers: Type.Array(EnglishAnswerView) }),
+])
+export type EnglishTestDetail = Static<typeof EnglishTestDetail>
+
+/** GET /v1/english/tests?before= */
+export const EnglishTestHistoryPage = Type.Object({ childId: Type.String(), items: Type.Array(EnglishTestRecord), nextCursor: Type.String() })
+export type EnglishTestHistoryPage = Static<typeof EnglishTestHistoryPage>
+
+export const EnglishDailyLearning = Type.Object({ date: Type.String(), follow_count: Type.Integer(), tap_count: Type.Integer() })
+export type EnglishDailyLearning = Static<typeof EnglishDailyLearning>
+
+/** GET /v1/english/report?days= and the teacher's view of one student. */
+export const EnglishReport = Type.Object({
+  childId: Type.String(),
+  days: Type.Integer(),
+  learnedCount: Type.Integer(),
+  followCount: Type.Integer(),
+  tapCount: Type.Integer(),
+  testCount: Type.Integer(),
+  diagnosticCount: Type.Integer(),
+  dailyAvailableSince: Type.String(),
+  daily: Type.Array(EnglishDailyLearning),
+  recentTests: Type.Array(EnglishTestRecord),
+})
+export type EnglishReport = Static<typeof EnglishReport>

@@ -136,3 +136,80 @@ export const TeacherAssignment = Type.Object({
   totalStudents: Type.Integer({ minimum: 0 }),
 })
 export type TeacherAssignment = Static<typeof TeacherAssignment>
+
+export const ClassStudent = Type.Object({ childId: Type.String(), displayName: Type.String() })
+export type ClassStudent = Static<typeof ClassStudent>
+
+/** GET /v1/teacher/classes/{classId}/students/summary */
+export const ClassStudentsSummary = Type.Object({ classId: Type.String(), students: Type.Array(ClassStudent) })
+export type ClassStudentsSummary = Static<typeof ClassStudentsSummary>
+
+export const StudentTestDay = Type.Object({
+  /** YYYY-MM-DD, Beijing time. */
+  date: Type.String(),
+  tested: Type.Boolean(),
+  /** Shown as received: a percent text such as "86%", or "—" on a day without tests. */
+  avgAccuracy: Type.String(),
+})
+export type StudentTestDay = Static<typeof StudentTestDay>
+
+/** GET /v1/teacher/children/{childId}/test-report?days=7 (literacy tests). */
+export const StudentTestSummary = Type.Object({
+  childId: Type.String(),
+  displayName: Type.String(),
+  todayTested: Type.Boolean(),
+  summary: Type.String(),
+  daily: Type.Array(StudentTestDay),
+})
+export type StudentTestSummary = Static<typeof StudentTestSummary>
+
+/** GET /v1/teacher/classes/{classId}/test-reports?days=7: every active student's report, in the class list's order. */
+export const ClassTestReports = Type.Object({ classId: Type.String(), days: Type.Integer(), reports: Type.Array(StudentTestSummary) })
+export type ClassTestReports = Static<typeof ClassTestReports>
+
+/** GET /v1/teacher/assignments?classId=&scope= */
+export const TeacherAssignmentList = Type.Object({ classId: Type.String(), scope: AssignmentScope, assignments: Type.Array(TeacherAssignment) })
+export type TeacherAssignmentList = Static<typeof TeacherAssignmentList>
+
+export const AssignmentCompletionStudent = Type.Object({
+  childId: Type.String(),
+  displayName: Type.String(),
+  completed: Type.Boolean(),
+  completedLate: Type.Boolean(),
+  score: Type.Optional(Type.Integer()),
+})
+export type AssignmentCompletionStudent = Static<typeof AssignmentCompletionStudent>
+
+/** GET /v1/teacher/assignments/{id}/completions */
+export const AssignmentCompletions = Type.Object({
+  id: Type.String(),
+  title: Type.String(),
+  className: Type.String(),
+  type: AssignmentType,
+  dueLabel: Type.Optional(Type.String()),
+  completedCount: Type.Integer({ minimum: 0 }),
+  totalStudents: Type.Integer({ minimum: 0 }),
+  students: Type.Array(AssignmentCompletionStudent),
+})
+export type AssignmentCompletions = Static<typeof AssignmentCompletions>
+
+export const SchoolOption = Type.Object({ id: Type.String(), name: Type.String(), applicationCode: Type.String() })
+export type SchoolOption = Static<typeof SchoolOption>
+
+export const TeacherApplication = Type.Object({
+  status: TeacherApplicationStatus,
+  schoolName: Type.String(),
+  reviewNote: Type.String(),
+  applicantName: Type.String(),
+  roleTitle: Type.String(),
+})
+export type TeacherApplication = Static<typeof TeacherApplication>
+
+/** GET /v1/teacher-application/options */
+export const TeacherApplicationOptions = Type.Object({
+  /** The account has the teacher role already (by an approved application or a teacher code). */
+  isTeacher: Type.Boolean(),
+  schools: Type.Array(SchoolOption),
+  application: Type.Optional(TeacherApplication),
+})
+export type TeacherApplicationOptions = Static<typeof TeacherApplicationOptions>

@@ -1,5 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify'
-import type { TSchema } from 'typebox'
+import { Type, type TSchema } from 'typebox'
 import { Compile } from 'typebox/compile'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import englishUnits from '../../contracts/content/english/units.json'
@@ -7,11 +7,12 @@ import literacyCourse from '../../contracts/content/literacy/course.json'
 import mathUnits from '../../contracts/content/math/units.json'
 import { ENGLISH_LESSON_COUNT, ENGLISH_WORD_COUNT, LITERACY_CHARACTER_COUNT, LITERACY_LESSON_COUNT, MATH_LESSON_COUNT } from '../../contracts/constants'
 import { Envelope } from '../../contracts/api/common'
-import { EnglishLearnedAnswer, EnglishLearnedBody, EnglishTestSubmission } from '../../contracts/api/english'
+import { EnglishLearnedAnswer, EnglishLearnedBody, EnglishReport, EnglishTestDetail, EnglishTestHistoryPage, EnglishTestSubmission } from '../../contracts/api/english'
 import { MeContext } from '../../contracts/api/family'
 import { LiteracyLearnedAnswer, LiteracyLearnedBody, LiteracyTestPayload, TestUploadAnswer } from '../../contracts/api/literacy'
 import { MathLearnedAnswer, MathLearnedBody } from '../../contracts/api/math'
-import { AssignmentBody, TeacherAssignment } from '../../contracts/api/teacher'
+import { ReferralInfo } from '../../contracts/api/points'
+import { AssignmentBody, AssignmentCompletions, TeacherAssignment, TeacherAssignmentList, TeacherClass } from '../../contracts/api/teacher'
 import type { EnglishWordUnit } from '../../contracts/englishCourse'
 import { englishMixedQuestions } from '../../src/english/questions'
 import { answerSnapshot, buildEnglishTestSubmission } from '../../src/english/submission'
@@ -24,7 +25,7 @@ import { AJV_OPTIONS } from '../src/app'
 import { schemaErrorFormatter } from '../src/plugins/envelope'
 import requestLimits from '../src/plugins/request-limits'
 import { createClassWithTeacher } from '../src/repositories/classes'
-import { addChild, bearer, post, registerParent, signInAccount, testApp, testClock } from './helpers'
+import { addChild, bearer, get, post, registerParent, signInAccount, testApp, testClock } from './helpers'
 
 // The payload builders are pure; the modules beside them bind the device store, which reaches for the framework.
 vi.mock('@tarojs/taro', () => ({ default: {} }))
@@ -220,6 +221,13 @@ describe('the app’s payloads through the service, and its answers against the 
     expect(answerOf(LiteracyLearnedAnswer)(await post(app, '/v1/learning/progress', literacyReport(child.id), auth))).toMatchObject({ newlyLearned: true })
     expect(answerOf(EnglishLearnedAnswer)(await post(app, '/v1/english/progress', englishReport(child.id), auth))).toMatchObject({ firstTime: true })
     expect(answerOf(MathLearnedAnswer)(await post(app, '/v1/math/progress', mathReport(child.id), auth))).toMatchObject({ firstTime: true })
+
+    const history = answerOf(EnglishTestHistoryPage)(await get(app, '/v1/english/tests', auth))
+    expect(history.items).toMatchObject([{ attemptId: english.attemptId }])
+    const detail = answerOf(EnglishTestDetail)(await get(app, `/v1/english/tests/${english.attemptId}`, auth))
+    expect((detail.answers as unknown[]).length).toBe(5)
+    expect(answerOf(EnglishReport)(await get(app, '/v1/english/report?days=7', auth))).toMatchObject({ learnedCount: 1, testCount: 1 })
+    expect(answerOf(ReferralInfo)(await get(app, '/v1/referrals/me', auth))).toMatchObject({ inviteeCount: 0 })
   })
 
   it('takes the composer’s assignments of both courses', async () => {
@@ -230,5 +238,10 @@ describe('the app’s payloads through the service, and its answers against the 
     expect(literacy).toMatchObject({ courseId: 'literacy', type: 'test' })
     const english = answerOf(TeacherAssignment)(await post(app, '/v1/teacher/assignments', englishAssignment(classRow.id), auth))
     expect(english).toMatchObject({ courseId: 'english', type: 'learn' })
+
+    expect(answerOf(Type.Array(TeacherClass))(await get(app, '/v1/teacher/classes', auth))).toMatchObject([{ classId: classRow.id }])
+    const list = answerOf(TeacherAssignmentList)(await get(app, `/v1/teacher/assignments?classId=${classRow.id}`, auth))
+    expect((list.assignments as Array<{ id: string }>).map((entry) => entry.id).sort()).toEqual([literacy.id, english.id].sort())
+    expect(answerOf(AssignmentCompletions)(await get(app, `/v1/teacher/assignments/${literacy.id}/completions`, auth))).toMatchObject({ completedCount: 0 })
   })
 })
