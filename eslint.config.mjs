@@ -31,4 +31,17 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'error',
     },
   },
+  {
+    // The body schemas are the service's; the app (and the plain contract modules it imports) take
+    // only their types, so no schema code reaches the app's bundle.
+    files: ['src/**/*.{ts,tsx}', 'contracts/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [{ group: ['**/contracts/api/*', './api/*', 'typebox', 'typebox/*'], allowTypeImports: true, message: 'The app imports the schemas\' types only (import type).' }],
+        },
+      ],
+    },
+  },
 )

@@ -3,8 +3,10 @@
 
 /** Files live under this path, one per character id; a change of the data bumps the version segment. */
 export const STROKE_DATA_PATH = '/static/strokes/v1'
-/** Most strokes a course character may have; the most complex course characters have about 20. */
-export const MAX_STROKES = 64
+import { MAX_STROKES } from './constants'
+
+export { MAX_STROKES }
+export type { TraceReportAnswer, TraceReportBody } from './api/strokes'
 
 /** One character's strokes in the writer's 1024-unit box (y grows upwards): outlines and centre lines. */
 export interface StrokeCharacterData {
@@ -41,26 +43,4 @@ export function parseStrokeCharacterData(value: unknown, character: string): Str
     data.radStrokes = radStrokes as number[]
   }
   return data
-}
-
-/** POST /v1/strokes/traces: one finished trace of a character. */
-export interface TraceReportBody {
-  characterId: string
-  lessonId: number
-  /** Made by the app when the trace starts; a repeated report of the same trace is stored once. */
-  traceId: string
-  strokeCount: number
-  mistakeCount: number
-  expectedChildId?: string
-}
-
-export interface TraceReportAnswer {
-  accepted: boolean
-  childId: string
-  characterId: string
-  traceId: string
-  /** False when this trace had been stored before. */
-  recorded: boolean
-  /** Distinct characters the child has traced. */
-  tracedCount: number
 }

@@ -82,6 +82,9 @@ export interface BuildAppOptions {
   providers?: Partial<Providers>
 }
 
+/** Bodies are taken as sent: no silent type coercion, and a member the route does not name is refused, not dropped. */
+export const AJV_OPTIONS = { coerceTypes: false, removeAdditional: false, useDefaults: true, allErrors: false } as const
+
 /** Builds the whole service (API under /v1/ and the H5 build at "/"), ready for `inject` or `listen`. */
 export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyInstance> {
   const settings = checkSettings({ ...loadSettings(options.env ?? process.env), ...options.settings })
@@ -91,8 +94,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     logger: options.logger ?? false,
     logController: new RequestLogController(),
     genReqId: newRequestId,
-    // Bodies are taken as sent: no silent type coercion, and a member the route does not name is refused, not dropped.
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: true, allErrors: false } },
+    ajv: { customOptions: AJV_OPTIONS },
     // Every body parser and route not setting its own limit, unknown paths included.
     bodyLimit: DEFAULT_BODY_LIMIT,
     schemaErrorFormatter,

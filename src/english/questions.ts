@@ -3,14 +3,11 @@
 import { canPlayEnglishWord, type EnglishWordUnit } from '../content/english'
 import { collectInSlices, type PreparationScheduler } from '../services/slicedPreparation'
 import { englishQuestionInstruction } from '../content/english/instructions'
+import type { EnglishQuestionType } from '../../contracts/api/english'
 
 export { englishQuestionInstruction }
 
-export type EnglishQuestionType =
-  | 'listen_select_english'
-  | 'listen_select_chinese'
-  | 'see_english_select_chinese'
-  | 'see_chinese_select_english'
+export type { EnglishQuestionType }
 
 export interface EnglishOption {
   id: string

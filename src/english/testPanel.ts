@@ -3,6 +3,7 @@
 // timers), in order. The runner feeds every outcome back as another event, and only while the panel
 // is alive (mounted, same sign-in), so the events here need not ask.
 import type { EnglishWordUnit } from '../content/english'
+import { ROUND_QUESTIONS } from '../../contracts/constants'
 import type { EnglishAnswerSnapshot, EnglishTestKind } from '../../contracts/englishTypes'
 import { getApiErrorMessage, type ApiResult } from '../services/errors'
 import { acceptsAnswerAt } from '../testing/answerGate'
@@ -25,7 +26,7 @@ import { answerSnapshot, buildEnglishTestSubmission, isFullTestKind, wordLessonN
 export const ENGLISH_SINGLE_PASS_ADVANCE_MS = 100
 export const ENGLISH_CORRECT_ADVANCE_MS = 520
 /** Questions of a review or assignment test: one round of the type cycle. */
-export const ENGLISH_ROUND_QUESTIONS = 10
+export const ENGLISH_ROUND_QUESTIONS = ROUND_QUESTIONS
 export const DEFAULT_PASS_MARK = 80
 
 export const ENGLISH_TEST_MSG = {

@@ -1,38 +1,16 @@
 // A finished literacy test whose result the service has not yet accepted, kept per child so that it
 // can be sent again with the same attempt id, and the payloads it carries.
 import { storage, type KeyValueStore } from '../platform/storage'
+import { LITERACY_CHARACTER_COUNT, ROUND_QUESTIONS } from '../../contracts/constants'
 import type { ApiResult } from '../services/errors'
 import { LITERACY_PENDING_TEST_PREFIX } from '../testing/pendingKeys'
 import { StorageRecordError, type FullTestKind, type StoredQuestion, type TestCheckpoint } from '../testing/checkpoint'
-import type { FourOptionQuestion, FourOptionQuestionType } from './questions'
+import type { FourOptionQuestion } from './questions'
+import type { LiteracyTestMode, LiteracyTestPayload, TestAnswer } from '../../contracts/api/literacy'
 
-export type LiteracyTestMode = FourOptionQuestionType
-
-/** One answered question of a full test, by characterIds only. */
-export interface TestAnswer {
-  characterId: string
-  /** The four options' characterIds in the order they were shown. */
-  optionIds: string[]
-  selectedId: string
-}
-
-export interface LiteracyTestPayload {
-  /** 3 for a full lesson or course test, 2 for a review test. */
-  schemaVersion: 2 | 3
-  clientAttemptId: string
-  /** Version 3 only. */
-  testKind?: FullTestKind
-  mode?: LiteracyTestMode
-  answers?: TestAnswer[]
-  expectedChildId: string
-  source: 'course' | 'review'
-  /** 0 for a whole-course test and for the review test. */
-  lessonId: number
-  totalQuestions: number
-  correctCount: number
-  wrongCharacterIds: string[]
-  correctCharacterIds: string[]
-}
+// The upload's shape is the service's schema: version 3 (a lesson or course test) carries the kind,
+// the mode and every answer; lessonId is 0 for a whole-course test and for the review test.
+export type { LiteracyTestMode, LiteracyTestPayload, TestAnswer }
 
 export interface LiteracyTestDraft {
   mode: LiteracyTestMode
@@ -40,8 +18,8 @@ export interface LiteracyTestDraft {
 }
 
 export { LITERACY_PENDING_TEST_PREFIX }
-export const REVIEW_MAX_QUESTIONS = 10
-const FULL_TEST_MAX_QUESTIONS = 2485
+export const REVIEW_MAX_QUESTIONS = ROUND_QUESTIONS
+const FULL_TEST_MAX_QUESTIONS = LITERACY_CHARACTER_COUNT
 const LITERACY_MODES: readonly string[] = ['listen_select_char', 'see_char_select_pinyin']
 
 export function literacyPendingTestKey(childId: string): string {

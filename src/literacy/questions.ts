@@ -1,6 +1,7 @@
 // Four-option literacy questions drawn on the device: one per target, three distractors from the
 // course's distinct characters, and a sliced preparation loop that keeps the screen responsive.
 import { getLiteracyPinyin, toTextbookPinyin } from '../content/pinyin'
+import { ROUND_QUESTIONS } from '../../contracts/constants'
 import type { FourOptionQuestionType, LiteracyChar } from '../../contracts/literacyTypes'
 import { collectInSlices, SLICE_POINT, type PreparationScheduler } from '../services/slicedPreparation'
 
@@ -32,7 +33,7 @@ export type QuestionScheduler = PreparationScheduler
 export { PREPARATION_HEAD_START_MS } from '../services/slicedPreparation'
 
 export const LISTEN_SELECT_CHAR_PROMPT = '听标准读音，选择正确汉字'
-export const QUESTION_LIMIT = 10
+export const QUESTION_LIMIT = ROUND_QUESTIONS
 export const PREPARATION_SLICE = 64
 
 const OPTION_COUNT = 4

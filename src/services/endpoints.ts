@@ -1,8 +1,17 @@
 import type { ServiceClient } from './client'
+import type { REVIEW_SUBMISSION_VERSION as ReviewVersion, TEST_SUBMISSION_VERSION as TestVersion } from '../../contracts/constants'
 import { normalizeUserVisibleCode, type ApiError, type ApiResult } from './errors'
 import type { EnglishLearnMode, EnglishLearnedAnswer, EnglishProgress, EnglishReport, EnglishTestDetail, EnglishTestHistoryPage } from '../../contracts/englishTypes'
 import type { MathLearnedAnswer, MathProgress } from '../../contracts/mathTypes'
 import type { PointsLedgerEntry, ReferralInfo, WithdrawalAnswer } from '../../contracts/pointsTypes'
+import type { AppleBody, DeleteAccountBody, LogoutBody, PasswordLoginBody, RegisterBody, SmsLoginBody, SmsPurpose, SmsSendBody, WechatBody, WechatPlatform } from '../../contracts/api/auth'
+import type { EmptyBody, LearnMode } from '../../contracts/api/common'
+import type { EnglishLearnedBody } from '../../contracts/api/english'
+import type { ActiveChildBody, JoinClassBody, NewChildBody } from '../../contracts/api/family'
+import type { LiteracyLearnedBody } from '../../contracts/api/literacy'
+import type { MathLearnedBody } from '../../contracts/api/math'
+import type { RedeemCodeBody } from '../../contracts/api/teacher'
+import type { WithdrawalRequestBody } from '../../contracts/api/points'
 
 export interface WechatLoginOptions {
   cancelAccountDeletion?: boolean
@@ -20,6 +29,10 @@ export interface AppleAuthorizationInput {
 export type CourseValue = 'literacy' | 'english'
 
 const enc = encodeURIComponent
+// The upload versions, held to contracts/constants.ts by their types: a value import would put the
+// constants module into the first-load bundle for two numbers.
+const TEST_SUBMISSION_VERSION: typeof TestVersion = 3
+const REVIEW_SUBMISSION_VERSION: typeof ReviewVersion = 2
 
 function guardFailure(statusCode: number, code: string, message: string): ApiResult {
   const error: ApiError = { statusCode, code, message }
@@ -37,36 +50,40 @@ export function createEndpoints(client: ServiceClient) {
   const auth = client.authPost
 
   // Account and sign-in
-  const authSendSms = (phone: string, purpose: 'login' | 'register') => auth('/v1/auth/sms/send', { phone, purpose })
+  const authSendSms = (phone: string, purpose: SmsPurpose) => auth('/v1/auth/sms/send', { phone, purpose } satisfies SmsSendBody)
   const authRegister = (phone: string, code: string, password: string, inviteCode = '') =>
-    auth('/v1/auth/register', { phone, code, password, inviteCode: normalizeUserVisibleCode(inviteCode) })
-  const authLoginSms = (phone: string, code: string) => auth('/v1/auth/login/sms', { phone, code })
+    auth('/v1/auth/register', { phone, code, password, inviteCode: normalizeUserVisibleCode(inviteCode) } satisfies RegisterBody)
+  const authLoginSms = (phone: string, code: string) => auth('/v1/auth/login/sms', { phone, code } satisfies SmsLoginBody)
   const authLoginPassword = (phone: string, password: string, options?: WechatLoginOptions) =>
-    auth('/v1/auth/login/password', options?.cancelAccountDeletion === true ? { phone, password, cancelAccountDeletion: true } : { phone, password })
-  const authLoginWechat = (code: string, platform: 'native_app' | 'mini_program' = 'native_app', options?: WechatLoginOptions) =>
-    auth('/v1/auth/wechat', options?.cancelAccountDeletion === true ? { code, platform, cancelAccountDeletion: true } : { code, platform })
+    auth('/v1/auth/login/password', (options?.cancelAccountDeletion === true ? { phone, password, cancelAccountDeletion: true } : { phone, password }) satisfies PasswordLoginBody)
+  const authLoginWechat = (code: string, platform: WechatPlatform = 'native_app', options?: WechatLoginOptions) =>
+    auth('/v1/auth/wechat', (options?.cancelAccountDeletion === true ? { code, platform, cancelAccountDeletion: true } : { code, platform }) satisfies WechatBody)
   // The e-mail of the authorization stays on the device.
   const authLoginApple = (authorization: AppleAuthorizationInput) =>
-    auth('/v1/auth/apple', {
-      identityToken: authorization.identityToken,
-      authorizationCode: authorization.authorizationCode,
-      nonce: authorization.nonce,
-      name: { givenName: authorization.givenName ?? '', familyName: authorization.familyName ?? '' },
-    })
+    // The login page sends only a complete authorization (see signInAnswers); the members stay optional here.
+    auth(
+      '/v1/auth/apple',
+      {
+        identityToken: authorization.identityToken,
+        authorizationCode: authorization.authorizationCode,
+        nonce: authorization.nonce,
+        name: { givenName: authorization.givenName ?? '', familyName: authorization.familyName ?? '' },
+      } satisfies Partial<AppleBody>,
+    )
   const authMeResult = () => get('/v1/auth/me')
-  const authLogout = () => auth('/v1/auth/logout', {})
-  const authDeleteAccountResult = () => post('/v1/auth/delete-account', { confirmation: 'DELETE_ACCOUNT' })
+  const authLogout = () => auth('/v1/auth/logout', {} satisfies LogoutBody)
+  const authDeleteAccountResult = () => post('/v1/auth/delete-account', { confirmation: 'DELETE_ACCOUNT' } satisfies DeleteAccountBody)
   /** `teacherName` is the name families will see for the teacher. */
   const redeemTeacherCode = (code: string, teacherName?: string) =>
-    auth('/v1/teacher/redeem-code', teacherName === undefined ? { code: normalizeUserVisibleCode(code) } : { code: normalizeUserVisibleCode(code), teacherName })
+    auth('/v1/teacher/redeem-code', (teacherName === undefined ? { code: normalizeUserVisibleCode(code) } : { code: normalizeUserVisibleCode(code), teacherName }) satisfies RedeemCodeBody)
 
   // Family, children and classes
   const getMeContextResult = () => get('/v1/me/context')
   const getChildrenResult = () => get('/v1/children')
-  const addChildResult = (nickname: string, ageLabel: string, gradeLabel: string) => post('/v1/children', { nickname, ageLabel, gradeLabel })
-  const setActiveChildResult = (childId: string) => post('/v1/children/active', { childId })
+  const addChildResult = (nickname: string, ageLabel: string, gradeLabel: string) => post('/v1/children', { nickname, ageLabel, gradeLabel } satisfies NewChildBody)
+  const setActiveChildResult = (childId: string) => post('/v1/children/active', { childId } satisfies ActiveChildBody)
   const joinClassByCodeResult = (code: string, childId: string) =>
-    post('/v1/classes/join-by-code', { inviteCode: normalizeUserVisibleCode(code), childId })
+    post('/v1/classes/join-by-code', { inviteCode: normalizeUserVisibleCode(code), childId } satisfies JoinClassBody)
   const getParentGrantsResult = () => get('/v1/parent/grants')
   const getCourseAccessResult = () => get('/v1/courses')
 
@@ -75,8 +92,8 @@ export function createEndpoints(client: ServiceClient) {
     get('/v1/learning/modules' + (expectedChildId ? '?expectedChildId=' + enc(expectedChildId) : ''))
   const getLearningProgressResult = () => get('/v1/learning/progress')
   const getAudioManifestResult = () => get('/v1/audio/literacy/manifest')
-  const reportLearnResult = (characterId: string, lessonId: number | string, mode: 'follow' | 'tap', expectedChildId?: string) =>
-    post('/v1/learning/progress', withExpectedChild({ characterId, lessonId, mode }, expectedChildId))
+  const reportLearnResult = (characterId: string, lessonId: number, mode: LearnMode, expectedChildId?: string) =>
+    post('/v1/learning/progress', withExpectedChild({ characterId, lessonId, mode }, expectedChildId) satisfies LiteracyLearnedBody)
   const getReviewNotebookResult = (childId: string) => get('/v1/review/items?includeContext=1&expectedChildId=' + enc(childId))
   const getLiteracyLearningReportResult = (childId: string, days: number) =>
     get('/v1/literacy/report?expectedChildId=' + enc(childId) + '&days=' + days)
@@ -96,7 +113,7 @@ export function createEndpoints(client: ServiceClient) {
     const result = await get('/v1/reports/tests?expectedChildId=' + enc(childId) + '&course=' + course + '&capabilities=1')
     if (!result.ok) return result
     const data = (result.data ?? {}) as { childId?: unknown; testSubmissionVersion?: unknown }
-    if (client.getAuthSessionRevision() === r0 && data.childId === childId && data.testSubmissionVersion === 3) return result
+    if (client.getAuthSessionRevision() === r0 && data.childId === childId && data.testSubmissionVersion === TEST_SUBMISSION_VERSION) return result
     return guardFailure(409, 'TEST_SERVICE_CHANGED', '孩子或检测服务已变更，答卷已保留，请重新进入后同步。')
   }
 
@@ -105,7 +122,7 @@ export function createEndpoints(client: ServiceClient) {
     payload: { schemaVersion: number; expectedChildId: string } & Record<string, unknown>,
     idempotencyKey?: string,
   ): Promise<ApiResult> {
-    if (payload.schemaVersion === 3) {
+    if (payload.schemaVersion === TEST_SUBMISSION_VERSION) {
       const check = await checkFullTestService(payload.expectedChildId, 'literacy')
       if (!check.ok) return { ok: false, data: null, error: check.error }
       return post('/v1/learning/test-result', payload, idempotencyKey)
@@ -117,7 +134,7 @@ export function createEndpoints(client: ServiceClient) {
       return guardFailure(409, 'SESSION_CHANGED', '登录账号已变更，请重新进入测验。')
     }
     const data = (notebook.data ?? {}) as { childId?: unknown; testSubmissionVersion?: unknown }
-    if (data.testSubmissionVersion === 2 && data.childId === payload.expectedChildId) {
+    if (data.testSubmissionVersion === REVIEW_SUBMISSION_VERSION && data.childId === payload.expectedChildId) {
       return post('/v1/learning/test-result', payload, idempotencyKey)
     }
     return guardFailure(503, 'BACKEND_UPDATE_REQUIRED', '服务正在更新，答卷已保留，请稍后重新同步。')
@@ -127,13 +144,13 @@ export function createEndpoints(client: ServiceClient) {
   const getEnglishLearningProgressResult = (expectedChildId = '') =>
     get<EnglishProgress>('/v1/english/progress' + (expectedChildId ? '?expectedChildId=' + enc(expectedChildId) : ''))
   const reportEnglishWordLearnedResult = (wordId: string, lessonId: number | string, mode: EnglishLearnMode, expectedChildId?: string) =>
-    post<EnglishLearnedAnswer>('/v1/english/progress', withExpectedChild({ wordId, lessonId, mode }, expectedChildId))
+    post<EnglishLearnedAnswer>('/v1/english/progress', withExpectedChild({ wordId, lessonId, mode }, expectedChildId) satisfies EnglishLearnedBody)
   /** `idempotencyKey`: the same for every upload of one attempt, so that a repeat is answered, not stored again. */
   async function submitEnglishTestResult(
     payload: { schemaVersion: number; expectedChildId?: string } & Record<string, unknown>,
     idempotencyKey?: string,
   ): Promise<ApiResult> {
-    if (payload.schemaVersion === 3) {
+    if (payload.schemaVersion === TEST_SUBMISSION_VERSION) {
       const check = await checkFullTestService(payload.expectedChildId || '', 'english')
       if (!check.ok) return { ok: false, data: null, error: check.error }
     }
@@ -149,17 +166,17 @@ export function createEndpoints(client: ServiceClient) {
   const getMathLearningProgressResult = (expectedChildId = '') =>
     get<MathProgress>('/v1/math/progress' + (expectedChildId ? '?expectedChildId=' + enc(expectedChildId) : ''))
   const reportMathFormulaLearnedResult = (formulaId: string, lessonId: number | string, expectedChildId?: string) =>
-    post<MathLearnedAnswer>('/v1/math/progress', withExpectedChild({ formulaId, lessonId }, expectedChildId))
+    post<MathLearnedAnswer>('/v1/math/progress', withExpectedChild({ formulaId, lessonId }, expectedChildId) satisfies MathLearnedBody)
 
   // Assignments for families
   const getAssignmentsResult = () => get('/v1/assignments')
-  const completeAssignmentResult = (assignmentId: string) => post('/v1/assignments/' + enc(assignmentId) + '/complete', {})
+  const completeAssignmentResult = (assignmentId: string) => post('/v1/assignments/' + enc(assignmentId) + '/complete', {} satisfies EmptyBody)
 
   // Points and invitations
   const getReferralMeResult = () => get<ReferralInfo>('/v1/referrals/me')
   // `before`: the id of the last row shown; the answer holds the next older rows.
   const getPointsLedgerResult = (before = '') => get<PointsLedgerEntry[]>('/v1/points/ledger' + (before ? '?before=' + enc(before) : ''))
-  const requestPointsWithdrawalResult = () => post<WithdrawalAnswer>('/v1/points/withdrawals', {})
+  const requestPointsWithdrawalResult = () => post<WithdrawalAnswer>('/v1/points/withdrawals', {} satisfies WithdrawalRequestBody)
 
   return {
     authSendSms, authRegister, authLoginSms, authLoginPassword, authLoginWechat, authLoginApple, authMeResult, authLogout,

@@ -3,6 +3,9 @@
 // Pure data and functions; the runner does the storage, the sending and the timers.
 import type { ApiResult } from './errors'
 import { LEARNED_AT_MAX_AGE_MS } from '../../contracts/learnedAt'
+import type { EnglishLearnedBody } from '../../contracts/api/english'
+import type { LiteracyLearnedBody } from '../../contracts/api/literacy'
+import type { MathLearnedBody } from '../../contracts/api/math'
 
 export type LearnedCourse = 'literacy' | 'english' | 'math_formula'
 export type LearnedMode = 'follow' | 'tap'
@@ -188,15 +191,19 @@ const REPORT_PATHS: Record<LearnedCourse, string> = {
   math_formula: '/v1/math/progress',
 }
 
+export type LearnedReportBody = LiteracyLearnedBody | EnglishLearnedBody | MathLearnedBody
+
 /** The POST of a report: the course's progress path and its body, with the time it was made. */
-export function learnedReportRequest(report: LearnedReport, childId: string): { path: string; body: Record<string, unknown> } {
+export function learnedReportRequest(report: LearnedReport, childId: string): { path: string; body: LearnedReportBody } {
   const learnedAt = new Date(report.at).toISOString()
   const { lessonId } = report
-  const body: Record<string, unknown> =
+  // A kept literacy or English report always has its mode: readOutbox keeps no other.
+  const mode = report.mode as LearnedMode
+  const body: LearnedReportBody =
     report.course === 'literacy'
-      ? { characterId: report.itemId, lessonId, mode: report.mode }
+      ? { characterId: report.itemId, lessonId, mode }
       : report.course === 'english'
-        ? { wordId: report.itemId, lessonId, mode: report.mode }
+        ? { wordId: report.itemId, lessonId, mode }
         : { formulaId: report.itemId, lessonId }
   if (childId) body.expectedChildId = childId
   body.learnedAt = learnedAt

@@ -1,6 +1,7 @@
 // The assignment composer's form as plain data: each event is a function from state to state, and
 // `buildAssignmentRequest` turns the form into the request to send or the reason to send nothing.
 import type { EnglishWordUnit } from '../content/english'
+import { ENGLISH_LESSON_COUNT, ENGLISH_WORD_COUNT } from '../../contracts/constants'
 import { LITERACY_LESSON_COUNT, LITERACY_LESSON_OPENINGS } from '../content/literacy'
 import { wordLessonNumber } from '../english/submission'
 import { beijingDate } from '../../contracts/beijingTime'
@@ -25,7 +26,7 @@ export const MAX_DUE_DAYS = 30
 export const DUE_DATE_OFFSET_DAYS = 7
 const DAY_MS = 86400000
 
-export const ALL_RANGE_LINE = '已选全部 12 课 · 1029 个单词'
+export const ALL_RANGE_LINE = `已选全部 ${ENGLISH_LESSON_COUNT} 课 · ${ENGLISH_WORD_COUNT} 个单词`
 export const NO_CLASS_MESSAGE = '请先创建班级'
 export const EMPTY_SCOPE_MESSAGE = '请选择课时或单词'
 export const ASSIGNED_MESSAGE = '已布置'

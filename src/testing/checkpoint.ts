@@ -3,6 +3,7 @@
 // wait while lesson tests are taken. Every failure is thrown as a `StorageRecordError` whose
 // message is its code.
 import { getLiteracyPinyin } from '../content/pinyin'
+import { ENGLISH_WORD_COUNT, LITERACY_CHARACTER_COUNT } from '../../contracts/constants'
 import { ENGLISH_QUESTION_TYPES } from '../../contracts/englishTypes'
 import { storage, type KeyValueStore } from '../platform/storage'
 import { runInSlices, runToEnd, SLICE_POINT, type PreparationScheduler } from '../services/slicedPreparation'
@@ -76,8 +77,8 @@ export const UNSAVED_ANSWER_MESSAGE = '进度暂未保存，本题尚未计入�
 
 export const TEST_CHECKPOINT_PREFIX = 'qinto.test-checkpoint.v1:'
 export const CHECKPOINT_MAX_BYTES = 950_000
-export const LITERACY_MAX_QUESTIONS = 2485
-export const OTHER_COURSE_MAX_QUESTIONS = 1029
+export const LITERACY_MAX_QUESTIONS = LITERACY_CHARACTER_COUNT
+export const OTHER_COURSE_MAX_QUESTIONS = ENGLISH_WORD_COUNT
 export const LITERACY_TEST_MODES: readonly FourOptionQuestionType[] = ['listen_select_char', 'see_char_select_pinyin']
 export { ENGLISH_QUESTION_TYPES }
 

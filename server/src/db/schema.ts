@@ -1,3 +1,7 @@
+import type { EnglishTestKind } from '../../../contracts/api/english'
+import type { LiteracyTestMode } from '../../../contracts/api/literacy'
+import type { TeacherApplicationStatus } from '../../../contracts/api/teacher'
+
 /**
  * Table types for Kysely. Times are ISO-8601 UTC texts (`Date#toISOString`): they sort
  * and compare as text identically in SQLite and PostgreSQL.
@@ -173,7 +177,7 @@ export interface AssignmentCompletionsTable {
 }
 
 export type LiteracyTestKind = 'diagnostic' | 'practice' | 'review'
-export type LiteracyTestMode = 'listen_select_char' | 'see_char_select_pinyin'
+export type { LiteracyTestMode }
 
 /** One submitted literacy test; (child_id, client_attempt_id) is unique so an attempt is stored once. */
 export interface LiteracyTestAttemptsTable {
@@ -245,7 +249,7 @@ export interface EnglishLearningEventsTable {
   created_at: string
 }
 
-export type EnglishTestKind = 'diagnostic' | 'practice' | 'review' | 'assignment'
+export type { EnglishTestKind }
 export type EnglishTestScope = 'lesson' | 'assignment' | 'course'
 export type EnglishTestSource = 'course' | 'review' | 'assignment'
 
@@ -355,7 +359,7 @@ export interface SchoolsTable {
   created_at: string
 }
 
-export type TeacherApplicationStatus = 'pending' | 'approved' | 'rejected'
+export type { TeacherApplicationStatus }
 
 /** An account's request for the teacher role; the operator approves or rejects it. */
 export interface TeacherApplicationsTable {

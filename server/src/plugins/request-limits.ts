@@ -59,9 +59,6 @@ export function jsonDepthExceeds(text: string, limit: number): boolean {
   return false
 }
 
-/** The body of a route that takes none but the app's `{}`: anything in it is refused. */
-export const emptyBodySchema = { type: 'object', properties: {}, additionalProperties: false } as const
-
 /** Keywords under which members are judged by more than one schema; closing there would refuse members another branch names. */
 const COMBINING = ['if', 'then', 'else', 'allOf', 'anyOf', 'oneOf', 'not', 'dependencies', 'dependentSchemas', 'patternProperties', 'unevaluatedProperties']
 

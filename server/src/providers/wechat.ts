@@ -1,7 +1,8 @@
+import type { WechatPlatform } from '../../../contracts/api/auth'
 import type { Settings } from '../plugins/settings'
 import { fetchJson, type FetchJson, type ProviderOutcome } from './types'
 
-export type WechatPlatform = 'native_app' | 'mini_program'
+export type { WechatPlatform }
 
 export interface WechatProvider {
   /** Exchanges a one-time sign-in code for the person's stable id. */

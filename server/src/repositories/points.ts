@@ -2,6 +2,7 @@ import type { Kysely, Selectable, Transaction } from 'kysely'
 import { lockKeyForTransaction } from '../db/dialect'
 import type { Database, PointsLedgerTable, PointsWithdrawalRequestsTable, PurchaseOrdersTable } from '../db/schema'
 import { newId } from '../lib/ids'
+import { WITHDRAWAL_MAX_POINTS } from '../../../contracts/constants'
 
 export type LedgerRow = Selectable<PointsLedgerTable>
 export type WithdrawalRow = Selectable<PointsWithdrawalRequestsTable>
@@ -13,7 +14,7 @@ type Db = Kysely<Database>
 export const PURCHASE_REWARD_POINTS = 100
 
 /** The most one withdrawal request takes; a larger balance is paid out over several. */
-export const WITHDRAWAL_MAX_POINTS = 100_000
+export { WITHDRAWAL_MAX_POINTS }
 
 /** Withdrawal debits the operator has not decided on yet: their points are held. */
 export const HELD = 'processing'

@@ -1,4 +1,5 @@
 import { getApiErrorMessage, type ApiResult } from '../../services/errors'
+import { WEEKLY_REPORT_SCHEMA_VERSION } from '../../../contracts/constants'
 import type { LoadGuard } from '../../services/loadGuard'
 
 export type GrowthCourseId = 'literacy' | 'english'
@@ -47,7 +48,7 @@ export interface WeeklyGrowthReport {
   streakDays?: number
 }
 
-export const GROWTH_SCHEMA_VERSION = 2
+export const GROWTH_SCHEMA_VERSION = WEEKLY_REPORT_SCHEMA_VERSION
 export const WEEK_DAYS = 7
 
 export const NOT_READY_TEXT = '周报服务尚未就绪，请确认孩子档案和服务版本后重试。'

@@ -1,7 +1,9 @@
 import { moneyText } from '../../components/money'
+import { CODE_INPUT_MAX_LENGTH } from '../../../contracts/constants'
 import type { ApiError, ApiResult } from '../../services/errors'
 import { getApiErrorMessage } from '../../services/errors'
 import type { LoadGuard } from '../../services/loadGuard'
+import type { ReferralInfo } from '../../../contracts/pointsTypes'
 
 // The mine tab: account, children, classes, invitation summary, settings, logout and deletion.
 
@@ -20,12 +22,8 @@ export interface MineChild {
   active: boolean
 }
 
-export interface ReferralInfo {
-  code: string
-  inviteeCount: number
-  points: { pending: number; available: number; withdrawableCents: number }
-  withdrawal: { enabled: boolean }
-}
+/** The members of GET /v1/referrals/me the mine page shows. */
+export type MineReferral = Pick<ReferralInfo, 'code' | 'inviteeCount' | 'points'> & { withdrawal: Pick<ReferralInfo['withdrawal'], 'enabled'> }
 
 export interface ParentGrant {
   id: string
@@ -48,7 +46,7 @@ export interface MineState {
   profile: MineProfile | null
   children: MineChild[]
   activeChildId: string
-  referral: ReferralInfo | null
+  referral: MineReferral | null
   grants: ParentGrant[]
   loading: boolean
   errorText: string
@@ -92,7 +90,7 @@ export const TEACHER_REDEEM_URL = '/pages/teacher-redeem/index'
 /** Confirm colour of the two deletion dialogs. */
 export const DELETE_CONFIRM_COLOR = '#A33A32'
 /** Class codes: 6 characters today, older longer codes stay valid. */
-export const CODE_INPUT_MAX_LENGTH = 24
+export { CODE_INPUT_MAX_LENGTH }
 export const CHILD_NAME_MAX_LENGTH = 20
 
 export const WARNING_CONTEXT = '当前孩子状态暂时不可用，已显示默认孩子。'
@@ -127,7 +125,7 @@ export function readChildren(data: unknown): MineChild[] {
     .map((c) => ({ id: text(c.id), nickname: text(c.nickname), ageLabel: text(c.ageLabel), gradeLabel: text(c.gradeLabel), active: c.active === true }))
 }
 
-export function readReferral(data: unknown): ReferralInfo | null {
+export function readReferral(data: unknown): MineReferral | null {
   if (!isObject(data)) return null
   const points = isObject(data.points) ? data.points : {}
   const withdrawal = isObject(data.withdrawal) ? data.withdrawal : {}
@@ -238,7 +236,7 @@ export function accountLine(profile: MineProfile | null): string {
 
 export { moneyText }
 
-export function withdrawalLine(referral: ReferralInfo): string {
+export function withdrawalLine(referral: MineReferral): string {
   return '可提现金额 ' + moneyText(referral.points.withdrawableCents) + ' · ' + (referral.withdrawal.enabled ? '可申请提现' : '提现暂未开放') + ' · 查看明细 ›'
 }
 

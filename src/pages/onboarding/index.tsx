@@ -1,4 +1,5 @@
 import { Input, Text, View } from '@tarojs/components'
+import { CODE_INPUT_MAX_LENGTH } from '../../../contracts/constants'
 import { Pressable } from '../../components/Pressable'
 import { useOnboarding, type OnboardingDeps } from './useOnboarding'
 import { api, getToken } from '../../services/api'
@@ -43,7 +44,7 @@ export default function Onboarding() {
       <Text className='qn-auth__label'>班级邀请码</Text>
       <Input
         className='qn-auth__input qn-onboarding__code'
-        maxlength={24}
+        maxlength={CODE_INPUT_MAX_LENGTH}
         placeholder='6 位班级码（选填）'
         value={screen.classCode}
         onInput={(e) => {

@@ -1,4 +1,5 @@
 import { Input, Text, View } from '@tarojs/components'
+import { CODE_INPUT_MAX_LENGTH } from '../../../contracts/constants'
 import { Pressable } from '../../components/Pressable'
 import { AuthBrand } from '../../components/auth/AuthBrand'
 import { codeButtonText } from '../../components/smsCode'
@@ -44,7 +45,7 @@ export default function RegisterContent() {
       <Input className='qn-auth__input' password placeholder='设置密码（至少 6 位）' value={s.password} onInput={(e) => s.setPassword(e.detail.value)} />
       <Input
         className='qn-auth__input qn-register__invite'
-        maxlength={24}
+        maxlength={CODE_INPUT_MAX_LENGTH}
         placeholder='6位邀请码（选填，旧码可用）'
         value={s.inviteCode}
         onInput={(e) => {

@@ -1,4 +1,5 @@
 import type { AuthResult } from '../../services/client'
+import { CODE_INPUT_MAX_LENGTH } from '../../../contracts/constants'
 import type { ApiResult } from '../../services/errors'
 import { getApiErrorMessage } from '../../services/errors'
 import type { LoadGuard } from '../../services/loadGuard'
@@ -62,7 +63,7 @@ export const LOGIN_URL = '/pages/login/index'
 export const MINE_URL = '/pages/mine/index'
 export const TEACHER_URL = '/pages/teacher/index'
 /** Current codes have 6 characters; longer older ones stay valid. */
-export const CODE_INPUT_MAX_LENGTH = 24
+export { CODE_INPUT_MAX_LENGTH }
 /** The service keeps a teacher's name to 30 characters. */
 export const TEACHER_NAME_MAX_LENGTH = 30
 /** How long the success toast stays before the teacher center opens. */

@@ -2,7 +2,9 @@
 // turned into the authorizations the login page works with. No framework imports: the adapters
 // hand these functions whatever the platform answered.
 
-export type WechatPlatform = 'native_app' | 'mini_program'
+import type { WechatPlatform } from '../../../contracts/api/auth'
+
+export type { WechatPlatform }
 
 export interface WechatAuthorization {
   ok: boolean

@@ -1,10 +1,11 @@
 // What every built English content must satisfy. Used by the build (which fails when anything is
 // found) and by the tests on the committed documents.
 import type { EnglishCourseDocument, EnglishUnitsDocument } from '../../../src/content/english/index'
+import { ENGLISH_WORD_COUNT } from '../../../contracts/constants'
 import { passesEnglishAudioPolicy, playableUnder } from '../../../src/content/english/policy'
 
 export const LESSON_UNIT_COUNTS = [67, 70, 75, 97, 84, 91, 95, 85, 90, 90, 89, 96] as const
-export const COURSE_UNIT_COUNT = 1029
+export const COURSE_UNIT_COUNT = ENGLISH_WORD_COUNT
 
 const ID_FORM = /^english_l(\d{2})_(\d{3})([a-z]?)$/
 

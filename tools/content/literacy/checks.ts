@@ -1,3 +1,5 @@
+import { LITERACY_CHARACTER_COUNT } from '../../../contracts/constants'
+
 /** The literacy course document shared by the app (pinyin table) and the service (character list). */
 export interface LiteracyLesson {
   id: string
@@ -19,7 +21,7 @@ export interface LiteracyCourse {
   characters: LiteracyCharacter[]
 }
 
-export const CHARACTER_COUNT = 2485
+export const CHARACTER_COUNT = LITERACY_CHARACTER_COUNT
 export const MAX_LESSONS = 99
 export const LESSON_SIZE = { min: 10, max: 45 }
 

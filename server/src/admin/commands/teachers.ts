@@ -1,4 +1,5 @@
 import { isUniqueViolation } from '../../db/errors'
+import { CODE_INPUT_MAX_LENGTH } from '../../../../contracts/constants'
 import { maskPhone, normalizeUserCode } from '../../lib/ids'
 import { beijingDateTime } from '../../../../contracts/beijingTime'
 import { createSchool, findSchoolByCode, listSchools } from '../../repositories/schools'
@@ -11,7 +12,7 @@ export const REVIEW_NOTE_MAX_LENGTH = 200
 export const SCHOOL_NAME_MAX_LENGTH = 60
 export const MINT_MAX = 100
 /** School application codes: what the app's code input keeps (up to 24 characters), letters and digits. */
-const SCHOOL_CODE = /^[A-Z0-9]{4,24}$/
+const SCHOOL_CODE = new RegExp(`^[A-Z0-9]{4,${CODE_INPUT_MAX_LENGTH}}$`)
 
 /** "2026-03-02 16:00", Beijing time. */
 export const beijingTime = (at: string): string => beijingDateTime(at)

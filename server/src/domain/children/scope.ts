@@ -5,9 +5,6 @@ import { childrenOf } from './views'
 
 export const childChanged = (): ApiError => new ApiError(409, 'CHILD_CHANGED', '当前孩子已切换，请刷新后重试。')
 
-/** Query and body member naming the child the page takes to be active; "" counts as not given. */
-export const expectedChildIdSchema = { type: 'string', maxLength: 64 } as const
-
 /**
  * The caller's active child, which a child-scoped request works on. A given
  * `expectedChildId` must name it: another of the account's children answers 409 so

@@ -23,8 +23,7 @@ interface UnitsDocument {
 
 const LESSON_ID = /^english_lesson_\d{3}$/
 
-/** The form of the course's word ids ("english_l01_001", "english_l01_065a"). */
-export const ENGLISH_WORD_ID_PATTERN = '^english_l[0-9]{2}_[0-9]{3}[a-z]?$'
+export { ENGLISH_WORD_ID_PATTERN } from '../../../../contracts/constants'
 
 /** The words in document order. Throws on a malformed document: validating against a wrong list would refuse every report. */
 function parseEnglishWords(document: UnitsDocument): EnglishWord[] {

@@ -1,62 +1,13 @@
 import course from '../../../../contracts/content/english/course.json'
-import type { EnglishAnswerSnapshot } from '../../../../contracts/englishTypes'
+import type { EnglishAnswerUpload, EnglishQuestionType, EnglishTestUpload } from '../../../../contracts/api/english'
+import { ROUND_QUESTIONS } from '../../../../contracts/constants'
 import type { EnglishTestKind, EnglishTestScope, EnglishTestSource } from '../../db/schema'
 import { sha256 } from '../../lib/ids'
-import { expectedChildIdSchema } from '../children/scope'
 import { REVIEW_SUBMISSION_VERSION, TEST_SUBMISSION_VERSION } from '../tests/versions'
-import { ENGLISH_WORD_ID_PATTERN, englishWords, findEnglishWord, type EnglishWord } from './content'
+import { englishWords, findEnglishWord, type EnglishWord } from './content'
 
-/** A whole-course placement test asks every word once. */
-export const MAX_ENGLISH_QUESTIONS: number = course.unitCount
-/** Review and assignment tests deal one round of the question type cycle. */
-export const ROUND_QUESTIONS = 10
 /** Results graded by the service from the course content; older app-graded results are below. */
 export const SERVICE_GRADING_VERSION = 2
-
-export const ENGLISH_QUESTION_TYPES = ['listen_select_english', 'listen_select_chinese', 'see_english_select_chinese', 'see_chinese_select_english'] as const
-export type EnglishQuestionType = (typeof ENGLISH_QUESTION_TYPES)[number]
-
-export interface EnglishSubmittedOption {
-  id: string
-  label: string
-  /** The word whose text the option shows; the app's questions carry it. */
-  wordId?: string
-}
-
-export interface EnglishSubmittedAnswer {
-  questionId: string
-  questionType: EnglishQuestionType
-  wordId: string
-  firstSelectedOptionId: string
-  correctOptionId: string
-  firstAttemptCorrect: boolean
-  options: EnglishSubmittedOption[]
-  displayWord: string
-  zhMeaning: string
-  prompt: string
-  firstSelectedLabel: string
-  correctLabel: string
-}
-
-/** The upload of a finished English test (and the app's pending copy of it). */
-export interface EnglishTestSubmission {
-  schemaVersion: number
-  clientAttemptId: string
-  testKind: EnglishTestKind
-  scope: EnglishTestScope
-  expectedChildId: string
-  /** The lesson number; pages may hand it on as its decimal text. */
-  lessonId: number | string
-  assignmentId?: string | null
-  source: EnglishTestSource
-  correctCount: number
-  totalQuestions: number
-  questionWordIds: string[]
-  firstWrongWordIds: string[]
-  correctWordIds: string[]
-  wordLessons: Record<string, number>
-  answers: EnglishSubmittedAnswer[]
-}
 
 /** What each kind of test is uploaded as. */
 const KIND_RULES: Record<EnglishTestKind, { schemaVersion: number; scope: EnglishTestScope; source: EnglishTestSource; assignment: boolean }> = {
@@ -67,94 +18,6 @@ const KIND_RULES: Record<EnglishTestKind, { schemaVersion: number; scope: Englis
 }
 
 const LESSON_COUNT: number = course.lessonCount
-const wordId = { type: 'string', pattern: ENGLISH_WORD_ID_PATTERN } as const
-const wordIds = { type: 'array', maxItems: MAX_ENGLISH_QUESTIONS, items: wordId } as const
-const count = { type: 'integer', minimum: 0, maximum: MAX_ENGLISH_QUESTIONS } as const
-const text = { type: 'string', maxLength: 200 } as const
-const optionId = { type: 'string', minLength: 1, maxLength: 200 } as const
-
-export const englishTestSubmissionSchema = {
-  type: 'object',
-  properties: {
-    // The versions the notebook and the capability query name, so the app's guards and this route agree.
-    schemaVersion: { type: 'integer', enum: [REVIEW_SUBMISSION_VERSION, TEST_SUBMISSION_VERSION] },
-    clientAttemptId: { type: 'string', minLength: 1, maxLength: 128, pattern: '^[\\x21-\\x7e]+$' },
-    testKind: { type: 'string', enum: Object.keys(KIND_RULES) },
-    scope: { type: 'string', enum: ['lesson', 'assignment', 'course'] },
-    expectedChildId: { ...expectedChildIdSchema, minLength: 1 },
-    lessonId: { anyOf: [{ type: 'integer', minimum: 1, maximum: LESSON_COUNT }, { type: 'string', pattern: '^[0-9]{1,3}$' }] },
-    assignmentId: { anyOf: [{ type: 'string', minLength: 1, maxLength: 64 }, { type: 'null' }] },
-    source: { type: 'string', enum: ['course', 'review', 'assignment'] },
-    correctCount: count,
-    totalQuestions: { ...count, minimum: 1 },
-    questionWordIds: wordIds,
-    firstWrongWordIds: wordIds,
-    correctWordIds: wordIds,
-    wordLessons: {
-      type: 'object',
-      maxProperties: MAX_ENGLISH_QUESTIONS,
-      propertyNames: { pattern: ENGLISH_WORD_ID_PATTERN },
-      additionalProperties: { type: 'integer', minimum: 1, maximum: LESSON_COUNT },
-    },
-    answers: {
-      type: 'array',
-      minItems: 1,
-      maxItems: MAX_ENGLISH_QUESTIONS,
-      items: {
-        type: 'object',
-        properties: {
-          questionId: { type: 'string', minLength: 1, maxLength: 160 },
-          questionType: { type: 'string', enum: ENGLISH_QUESTION_TYPES },
-          wordId,
-          firstSelectedOptionId: optionId,
-          correctOptionId: optionId,
-          firstAttemptCorrect: { type: 'boolean' },
-          options: {
-            type: 'array',
-            minItems: 2,
-            maxItems: 4,
-            items: { type: 'object', properties: { id: optionId, label: text, wordId }, required: ['id', 'label'] },
-          },
-          displayWord: text,
-          zhMeaning: text,
-          prompt: text,
-          firstSelectedLabel: text,
-          correctLabel: text,
-        },
-        required: [
-          'questionId',
-          'questionType',
-          'wordId',
-          'firstSelectedOptionId',
-          'correctOptionId',
-          'firstAttemptCorrect',
-          'options',
-          'displayWord',
-          'zhMeaning',
-          'prompt',
-          'firstSelectedLabel',
-          'correctLabel',
-        ],
-      },
-    },
-  },
-  required: [
-    'schemaVersion',
-    'clientAttemptId',
-    'testKind',
-    'scope',
-    'expectedChildId',
-    'lessonId',
-    'source',
-    'correctCount',
-    'totalQuestions',
-    'questionWordIds',
-    'firstWrongWordIds',
-    'correctWordIds',
-    'wordLessons',
-    'answers',
-  ],
-} as const
 
 /** What is stored of an accepted upload: graded by the service, whatever the upload claimed. */
 export interface GradedEnglishTest {
@@ -170,7 +33,7 @@ export interface GradedEnglishTest {
   questionWordIds: string[]
   firstWrongWordIds: string[]
   correctWordIds: string[]
-  answers: EnglishAnswerSnapshot[]
+  answers: EnglishAnswerUpload[]
   /** Digest of the upload as sent: tells a repeat from another answer sheet under the same id. */
   fingerprint: string
 }
@@ -200,7 +63,7 @@ function courseLabels(type: EnglishQuestionType): ReadonlySet<string> {
  * question's kind, numbered as the app numbers them, one of them the target's. The first choice
  * is right exactly when it is that option. Answers the stored snapshot or a refusal text.
  */
-function gradeAnswer(answer: EnglishSubmittedAnswer, target: EnglishWord): EnglishAnswerSnapshot | string {
+function gradeAnswer(answer: EnglishAnswerUpload, target: EnglishWord): EnglishAnswerUpload | string {
   const type = answer.questionType
   const labels = courseLabels(type)
   const correctLabel = optionLabel(target, type)
@@ -243,7 +106,7 @@ function gradeAnswer(answer: EnglishSubmittedAnswer, target: EnglishWord): Engli
  * known words within the kind's range, lists and counts that agree with the answers, options that
  * fit their question. Then the service grades every answer itself; a claimed score is not taken.
  */
-export function checkEnglishSubmission(payload: EnglishTestSubmission): EnglishCheckOutcome {
+export function checkEnglishSubmission(payload: EnglishTestUpload): EnglishCheckOutcome {
   const rule = KIND_RULES[payload.testKind]
   if (payload.schemaVersion !== rule.schemaVersion) return refuse('答卷版本与测验类型不一致，请更新应用后重新同步。')
   if (payload.scope !== rule.scope || payload.source !== rule.source) return refuse('测验范围或来源与测验类型不一致，请重新完成测验。')
@@ -288,7 +151,7 @@ export function checkEnglishSubmission(payload: EnglishTestSubmission): EnglishC
   if (questionWordIds.some((id) => !Object.hasOwn(payload.wordLessons, id))) return refuse('测验缺少单词所属课时，请更新应用后重新同步。')
 
   const questionIds = new Set<string>()
-  const graded: EnglishAnswerSnapshot[] = []
+  const graded: EnglishAnswerUpload[] = []
   for (const [i, answer] of answers.entries()) {
     const position = answer.questionId.startsWith(`${payload.clientAttemptId}_q`) ? answer.questionId.slice(payload.clientAttemptId.length + 2) : ''
     if (!/^[1-9][0-9]{0,3}$/.test(position) || questionIds.has(answer.questionId)) return refuse('题目编号与本次测验不一致，请重新完成测验。')
@@ -322,7 +185,7 @@ export function checkEnglishSubmission(payload: EnglishTestSubmission): EnglishC
 }
 
 /** Every member as sent except the child (the attempt is already the child's), in a fixed order. */
-function submissionFingerprint(payload: EnglishTestSubmission, lessonNumber: number, assignmentId: string | null): string {
+function submissionFingerprint(payload: EnglishTestUpload, lessonNumber: number, assignmentId: string | null): string {
   return sha256(
     JSON.stringify([
       payload.schemaVersion,

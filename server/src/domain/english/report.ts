@@ -5,9 +5,6 @@ import { countEnglishTests, listEnglishAttempts, type EnglishAttemptRow, type En
 import { ATTEMPT_PAGE_SIZE, parseCursor, scoreOf } from '../literacy/attemptViews'
 import { addDays, beijingDate, beijingMidnight } from '../../../../contracts/beijingTime'
 
-/** `days` of the report queries: 1 to 90 (the panel asks for 7 or 30); 7 when absent. */
-export const reportDaysSchema = { type: 'string', pattern: '^(?:[1-9]|[1-8][0-9]|90)$' } as const
-
 /** The report lists this many of the newest tests. */
 export const RECENT_TEST_COUNT = 10
 

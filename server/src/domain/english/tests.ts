@@ -5,7 +5,8 @@ import { findEnglishAttemptByClientId, insertEnglishAttemptOnce, wordsEverWrong,
 import { listLearnedItems } from '../../repositories/progress'
 import { completeEnglishTestAssignment, englishAssignmentWords } from '../assignments/completion'
 import { scoreOf } from '../literacy/attemptViews'
-import { checkEnglishSubmission, SERVICE_GRADING_VERSION, type EnglishTestSubmission, type GradedEnglishTest } from './payload'
+import type { EnglishTestUpload } from '../../../../contracts/api/english'
+import { checkEnglishSubmission, SERVICE_GRADING_VERSION, type GradedEnglishTest } from './payload'
 import { englishAttemptSummaryView } from './report'
 
 const invalidResult = (message: string): ApiError => new ApiError(400, 'INVALID_TEST_RESULT', message)
@@ -48,7 +49,7 @@ async function checkRecords(app: FastifyInstance, childId: string, test: GradedE
  * Grades a finished English test from the course content and stores it once per `clientAttemptId`
  * of the child, completing the assignment it was taken for in the same transaction.
  */
-export async function storeEnglishTest(app: FastifyInstance, childId: string, payload: EnglishTestSubmission) {
+export async function storeEnglishTest(app: FastifyInstance, childId: string, payload: EnglishTestUpload) {
   const checked = checkEnglishSubmission(payload)
   if (!checked.ok) throw invalidResult(checked.message)
   const test = checked.test

@@ -6,8 +6,6 @@ import type { TestAnswer } from './payload'
 
 export const ATTEMPT_PAGE_SIZE = 20
 
-export const cursorSchema = { type: 'string', maxLength: 100 } as const
-
 export const attemptNotFound = (): ApiError => new ApiError(404, 'TEST_ATTEMPT_NOT_FOUND', '没有找到这次测验记录，请刷新后重试。')
 
 /** Percentage of correct answers, to the nearest whole number. */

@@ -1,73 +1,12 @@
 import type { LiteracyTestKind, LiteracyTestMode } from '../../db/schema'
+import { ROUND_QUESTIONS } from '../../../../contracts/constants'
 import { sha256 } from '../../lib/ids'
-import { LITERACY_CHARACTERS, findLiteracyCharacter, findLiteracyLesson } from './course'
-import { expectedChildIdSchema } from '../children/scope'
+import { findLiteracyCharacter, findLiteracyLesson } from './course'
+import type { LiteracyTestPayload, TestAnswer } from '../../../../contracts/api/literacy'
 
-/** One question of a full test: the character asked about, the four shown, the one chosen. */
-export interface TestAnswer {
-  characterId: string
-  optionIds: string[]
-  selectedId: string
-}
+export type { LiteracyTestPayload, TestAnswer }
 
-/** The upload of a finished test: version 3 for lesson and whole-course tests, 2 for review tests. */
-export interface LiteracyTestPayload {
-  schemaVersion: 2 | 3
-  clientAttemptId: string
-  testKind?: 'diagnostic' | 'practice'
-  mode?: LiteracyTestMode
-  answers?: TestAnswer[]
-  expectedChildId: string
-  source: 'course' | 'review'
-  lessonId: number
-  totalQuestions: number
-  correctCount: number
-  wrongCharacterIds: string[]
-  correctCharacterIds: string[]
-}
-
-/** A whole-course test asks every character once. */
-export const MAX_QUESTIONS = LITERACY_CHARACTERS.length
-export const MAX_REVIEW_QUESTIONS = 10
-
-const characterId = { type: 'string', pattern: '^literacy_char_[0-9]{4}$' } as const
-const characterIds = { type: 'array', maxItems: MAX_QUESTIONS, items: characterId } as const
-const count = { type: 'integer', minimum: 0, maximum: MAX_QUESTIONS } as const
-
-export const testPayloadSchema = {
-  type: 'object',
-  properties: {
-    schemaVersion: { type: 'integer', enum: [2, 3] },
-    clientAttemptId: { type: 'string', minLength: 1, maxLength: 128, pattern: '^[\\x21-\\x7e]+$' },
-    testKind: { type: 'string', enum: ['diagnostic', 'practice'] },
-    mode: { type: 'string', enum: ['listen_select_char', 'see_char_select_pinyin'] },
-    answers: {
-      type: 'array',
-      maxItems: MAX_QUESTIONS,
-      items: {
-        type: 'object',
-        properties: {
-          characterId,
-          optionIds: { type: 'array', minItems: 4, maxItems: 4, uniqueItems: true, items: characterId },
-          selectedId: characterId,
-        },
-        required: ['characterId', 'optionIds', 'selectedId'],
-      },
-    },
-    expectedChildId: { ...expectedChildIdSchema, minLength: 1 },
-    source: { type: 'string', enum: ['course', 'review'] },
-    lessonId: { type: 'integer', minimum: 0, maximum: 999 },
-    totalQuestions: { ...count, minimum: 1 },
-    correctCount: count,
-    wrongCharacterIds: characterIds,
-    correctCharacterIds: characterIds,
-  },
-  required: ['schemaVersion', 'clientAttemptId', 'expectedChildId', 'source', 'lessonId', 'totalQuestions', 'correctCount', 'wrongCharacterIds', 'correctCharacterIds'],
-  // Said here: the version's branch below only requires members, so every member is named above.
-  additionalProperties: false,
-  if: { properties: { schemaVersion: { const: 3 } } },
-  then: { required: ['testKind', 'mode', 'answers'] },
-} as const
+export const MAX_REVIEW_QUESTIONS = ROUND_QUESTIONS
 
 /** What is stored of an accepted payload. */
 export interface CheckedTestResult {

@@ -1,13 +1,12 @@
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
+import { MATH_FORMULA_ID_PATTERN } from '../../../../contracts/constants'
 import { repoRoot } from '../../plugins/settings'
 
 // The built-in math course the app ships: learned reports are checked against the same document.
 
 export const MATH_UNITS_FILE = path.join(repoRoot, 'contracts', 'content', 'math', 'units.json')
 
-/** The form of the course's formula ids ("math_l01_s01_01": lesson, section, number). */
-export const MATH_FORMULA_ID_PATTERN = '^math_l[0-9]{2}_s[0-9]{2}_[0-9]{2}$'
 const FORMULA_ID = new RegExp(MATH_FORMULA_ID_PATTERN)
 
 export interface MathFormula {

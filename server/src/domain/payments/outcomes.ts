@@ -1,7 +1,6 @@
 import type { PurchaseOutcome, RefundOutcome } from '../../repositories/points'
 
-/** Order ids as the payment system names them; the operator command takes the same. */
-export const ORDER_ID_PATTERN = '^[A-Za-z0-9_.:-]{1,64}$'
+export { ORDER_ID_PATTERN } from '../../../../contracts/constants'
 
 export interface OutcomeText {
   /** 200 for what was booked or needed no booking; otherwise the refusal's status and code. */

@@ -9,7 +9,7 @@ import type { PointsSettings } from '../../plugins/points-settings'
 /** The page lists this many of the newest rows when the ledger request fails. */
 export const RECENT_LEDGER_SIZE = 10
 /** The most rows one ledger request may ask for. */
-export const LEDGER_MAX_PAGE_SIZE = 100
+export { LEDGER_MAX_PAGE_SIZE } from '../../../../contracts/constants'
 
 export const WITHDRAWAL_CLOSED_MESSAGE = '提现暂未开放'
 

@@ -5,7 +5,9 @@ import { studiedDaysDescending, studiedLessonCounts, studyDaysBetween, studyTota
 import { scoreOf } from '../literacy/attemptViews'
 import { addDays, beijingDate, beijingMidnight } from '../../../../contracts/beijingTime'
 
-export const WEEKLY_REPORT_SCHEMA_VERSION = 2
+import { WEEKLY_REPORT_SCHEMA_VERSION } from '../../../../contracts/constants'
+
+export { WEEKLY_REPORT_SCHEMA_VERSION }
 
 interface Tally {
   newLearnedCount: number

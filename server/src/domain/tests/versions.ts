@@ -1,8 +1,3 @@
-/** The version of the full-test upload (literacy and English) this service takes. */
-export const TEST_SUBMISSION_VERSION = 3
-
-/**
- * The upload version of the review test, which the app posts only when the notebook
- * names it. The service takes versions 2 and 3; full tests ask /v1/reports/tests.
- */
-export const REVIEW_SUBMISSION_VERSION = 2
+// The full-test upload version (literacy and English, 3) and the review test's (2, posted only
+// when the notebook names it; the service takes 2 and 3). Declared once for both sides.
+export { REVIEW_SUBMISSION_VERSION, TEST_SUBMISSION_VERSION } from '../../../../contracts/constants'

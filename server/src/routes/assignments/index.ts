@@ -5,16 +5,18 @@ import { completeAssignment, findAssignmentForChild, listAssignmentsForChild, li
 import { countLearnedByLesson, listLearnedItems } from '../../repositories/progress'
 import { isPast } from '../../domain/assignments/due'
 import { childAssignmentView, type LearnedSoFar } from '../../domain/assignments/progress'
-import { activeChildInScope, expectedChildIdSchema } from '../../domain/children/scope'
+import { activeChildInScope } from '../../domain/children/scope'
+import { ChildQuery } from '../../../../contracts/api/common'
+import { AssignmentParams, CompleteAssignmentBody } from '../../../../contracts/api/family'
 
 const assignmentNotFound = (): ApiError => new ApiError(404, 'ASSIGNMENT_NOT_FOUND', '没有找到这个任务，请刷新后重试。')
 
 export default async function assignmentsRoutes(app: FastifyInstance) {
-  app.get<{ Querystring: { expectedChildId?: string } }>(
+  app.get<{ Querystring: ChildQuery }>(
     '/',
     {
       config: { auth: true },
-      schema: { querystring: { type: 'object', properties: { expectedChildId: expectedChildIdSchema } } },
+      schema: { querystring: ChildQuery },
     },
     async (request) => {
       const childId = await activeChildInScope(app, request, request.query.expectedChildId)
@@ -30,14 +32,11 @@ export default async function assignmentsRoutes(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Params: { id: string }; Body: { expectedChildId?: string } }>(
+  app.post<{ Params: AssignmentParams; Body: CompleteAssignmentBody }>(
     '/:id/complete',
     {
       config: { auth: true },
-      schema: {
-        params: { type: 'object', properties: { id: { type: 'string', minLength: 1, maxLength: 64 } }, required: ['id'] },
-        body: { type: 'object', properties: { expectedChildId: expectedChildIdSchema } },
-      },
+      schema: { params: AssignmentParams, body: CompleteAssignmentBody },
     },
     async (request) => {
       const childId = await activeChildInScope(app, request, request.body?.expectedChildId)

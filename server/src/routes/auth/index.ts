@@ -7,7 +7,6 @@ import { hashPassword, verifyPassword } from '../../lib/passwords'
 import { ok } from '../../plugins/envelope'
 import { sessionOf } from '../../plugins/auth-session'
 import { smsUnavailable } from '../../providers/sms'
-import type { WechatPlatform } from '../../providers/wechat'
 import {
   createAccount,
   findAccountById,
@@ -21,30 +20,23 @@ import {
 import { findSessionStart, revokeAllSessions, revokeOtherSessions, revokeSession, rotateRefreshToken } from '../../repositories/sessions'
 import { COOLING_OFF_DAYS, completeSignIn, liveAccount, userView } from '../../domain/accounts/accounts'
 import { consumePasswordTry, forgivePasswordTry, forgivePhonePasswordTries } from './password-tries'
+import {
+  AppleBody,
+  DeleteAccountBody,
+  LogoutBody,
+  PasswordLoginBody,
+  RefreshBody,
+  RegisterBody,
+  SetPasswordBody,
+  SmsLoginBody,
+  SmsSendBody,
+  WechatBody,
+} from '../../../../contracts/api/auth'
 import { consumeSendAllowance, issueSmsCode, redeemSmsCode, SMS_CODE_TTL_SECONDS } from './sms-codes'
-
-const phone = { type: 'string', pattern: '^[0-9]{11}$' } as const
-const smsCode = { type: 'string', pattern: '^[0-9]{6}$' } as const
-const password = { type: 'string', minLength: 6, maxLength: 128 } as const
-const cancelAccountDeletion = { type: 'boolean' } as const
-
-const bodySchema = (properties: Record<string, object>, required: string[]) => ({ type: 'object', properties, required }) as const
 
 const smsInvalid = (): ApiError => new ApiError(400, 'SMS_CODE_INVALID', '验证码错误或已失效，请重新获取。')
 const credentialsInvalid = (): ApiError => new ApiError(401, 'INVALID_CREDENTIALS', '手机号或密码错误。')
 
-interface SmsSendBody { phone: string; purpose: 'login' | 'register' }
-interface RegisterBody { phone: string; code: string; password: string; inviteCode?: string }
-interface SmsLoginBody { phone: string; code: string; cancelAccountDeletion?: boolean }
-interface PasswordLoginBody { phone: string; password: string; cancelAccountDeletion?: boolean }
-interface WechatBody { code: string; platform: WechatPlatform; cancelAccountDeletion?: boolean }
-interface AppleBody {
-  identityToken: string
-  authorizationCode: string
-  nonce: string
-  name?: { givenName?: string; familyName?: string }
-  cancelAccountDeletion?: boolean
-}
 
 export default async function authRoutes(app: FastifyInstance) {
   const tokenLifetimes = () => ({
@@ -60,7 +52,7 @@ export default async function authRoutes(app: FastifyInstance) {
 
   app.post<{ Body: SmsSendBody }>(
     '/sms/send',
-    { schema: { body: bodySchema({ phone, purpose: { type: 'string', enum: ['login', 'register'] } }, ['phone', 'purpose']) } },
+    { schema: { body: SmsSendBody } },
     async (request) => {
       const { phone: number, purpose } = request.body
       // Checked first: otherwise known and unknown phones would get different answers.
@@ -78,9 +70,7 @@ export default async function authRoutes(app: FastifyInstance) {
   app.post<{ Body: RegisterBody }>(
     '/register',
     {
-      schema: {
-        body: bodySchema({ phone, code: smsCode, password, inviteCode: { type: 'string', maxLength: 64 } }, ['phone', 'code', 'password']),
-      },
+      schema: { body: RegisterBody },
     },
     async (request) => {
       const { phone: number, code, password: plain } = request.body
@@ -120,7 +110,7 @@ export default async function authRoutes(app: FastifyInstance) {
 
   app.post<{ Body: SmsLoginBody }>(
     '/login/sms',
-    { schema: { body: bodySchema({ phone, code: smsCode, cancelAccountDeletion }, ['phone', 'code']) } },
+    { schema: { body: SmsLoginBody } },
     async (request) => {
       const { phone: number, code } = request.body
       const account = await liveAccount(app, await findAccountByPhone(app.db, number))
@@ -132,7 +122,7 @@ export default async function authRoutes(app: FastifyInstance) {
 
   app.post<{ Body: PasswordLoginBody }>(
     '/login/password',
-    { schema: { body: bodySchema({ phone, password, cancelAccountDeletion }, ['phone', 'password']) } },
+    { schema: { body: PasswordLoginBody } },
     async (request) => {
       const { phone: number, password: plain } = request.body
       // Counted before the hash runs, so a flood of guesses costs at most the free tries.
@@ -151,16 +141,7 @@ export default async function authRoutes(app: FastifyInstance) {
   app.post<{ Body: WechatBody }>(
     '/wechat',
     {
-      schema: {
-        body: bodySchema(
-          {
-            code: { type: 'string', minLength: 1, maxLength: 512 },
-            platform: { type: 'string', enum: ['native_app', 'mini_program'] },
-            cancelAccountDeletion,
-          },
-          ['code', 'platform'],
-        ),
-      },
+      schema: { body: WechatBody },
     },
     async (request) => {
       const outcome = await app.providers.wechat.exchange(request.body.code, request.body.platform)
@@ -181,22 +162,10 @@ export default async function authRoutes(app: FastifyInstance) {
     },
   )
 
-  const nameText = { type: 'string', maxLength: 64 } as const
   app.post<{ Body: AppleBody }>(
     '/apple',
     {
-      schema: {
-        body: bodySchema(
-          {
-            identityToken: { type: 'string', minLength: 1, maxLength: 8192 },
-            authorizationCode: { type: 'string', maxLength: 2048 },
-            nonce: { type: 'string', maxLength: 512 },
-            name: { type: 'object', properties: { givenName: nameText, familyName: nameText } },
-            cancelAccountDeletion,
-          },
-          ['identityToken', 'authorizationCode', 'nonce'],
-        ),
-      },
+      schema: { body: AppleBody },
     },
     async (request) => {
       const outcome = await app.providers.apple.verify(request.body, app.now())
@@ -219,9 +188,9 @@ export default async function authRoutes(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Body: { refreshToken: string } }>(
+  app.post<{ Body: RefreshBody }>(
     '/refresh',
-    { schema: { body: bodySchema({ refreshToken: { type: 'string', minLength: 1, maxLength: 512 } }, ['refreshToken']) } },
+    { schema: { body: RefreshBody } },
     async (request) => {
       const rotation = await rotateRefreshToken(app.db, request.body.refreshToken, app.now(), tokenLifetimes())
       if (!rotation.ok) throw unauthorized()
@@ -232,7 +201,7 @@ export default async function authRoutes(app: FastifyInstance) {
     },
   )
 
-  app.post('/logout', { config: { auth: true }, schema: { body: bodySchema({}, []) } }, async (request) => {
+  app.post('/logout', { config: { auth: true }, schema: { body: LogoutBody } }, async (request) => {
     await revokeSession(app.db, sessionOf(request).sessionId, app.now())
     return ok(request, { loggedOut: true })
   })
@@ -241,11 +210,11 @@ export default async function authRoutes(app: FastifyInstance) {
   // here. Only a session signed in by SMS code within the code's lifetime may, which shows that the
   // phone is in hand; holding an older or otherwise made token is not enough. Every other session
   // of the account ends, as whoever knew the old password may hold one.
-  app.post<{ Body: { password: string } }>(
+  app.post<{ Body: SetPasswordBody }>(
     '/password',
     // The hash takes a good part of a second: not inside a request transaction, which would keep every
     // other request of an SQLite service waiting. Setting the same password again is harmless.
-    { config: { auth: true, idempotency: 'claim' }, schema: { body: bodySchema({ password }, ['password']) } },
+    { config: { auth: true, idempotency: 'claim' }, schema: { body: SetPasswordBody } },
     async (request) => {
       const { accountId, sessionId } = sessionOf(request)
       const now = app.now()
@@ -266,9 +235,9 @@ export default async function authRoutes(app: FastifyInstance) {
     return ok(request, await userView(app, account))
   })
 
-  app.post<{ Body: { confirmation: 'DELETE_ACCOUNT' } }>(
+  app.post<{ Body: DeleteAccountBody }>(
     '/delete-account',
-    { config: { auth: true }, schema: { body: bodySchema({ confirmation: { type: 'string', const: 'DELETE_ACCOUNT' } }, ['confirmation']) } },
+    { config: { auth: true }, schema: { body: DeleteAccountBody } },
     async (request) => {
       const { accountId } = sessionOf(request)
       const requestedAt = app.now()

@@ -1,18 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import { childNotFound } from '../../lib/errors'
+import { ActiveChildBody, NewChildBody } from '../../../../contracts/api/family'
 import { ok } from '../../plugins/envelope'
 import { familyOf, sessionOf } from '../../plugins/auth-session'
 import { setActiveChild } from '../../repositories/accounts'
 import { createChild, findOwnedChild } from '../../repositories/children'
 import { childView, childViews, childrenOf } from '../../domain/children/views'
 
-const label = { type: 'string', maxLength: 20 } as const
-
-interface NewChildBody {
-  nickname: string
-  ageLabel?: string
-  gradeLabel?: string
-}
 
 export default async function childrenRoutes(app: FastifyInstance) {
   app.get('/', { config: { auth: 'family' } }, async (request) => ok(request, childViews(familyOf(request)).children))
@@ -21,13 +15,7 @@ export default async function childrenRoutes(app: FastifyInstance) {
     '/',
     {
       config: { auth: true },
-      schema: {
-        body: {
-          type: 'object',
-          properties: { nickname: { type: 'string', maxLength: 20, pattern: '\\S' }, ageLabel: label, gradeLabel: label },
-          required: ['nickname'],
-        },
-      },
+      schema: { body: NewChildBody },
     },
     async (request) => {
       const { accountId } = sessionOf(request)
@@ -43,13 +31,11 @@ export default async function childrenRoutes(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Body: { childId: string } }>(
+  app.post<{ Body: ActiveChildBody }>(
     '/active',
     {
       config: { auth: true },
-      schema: {
-        body: { type: 'object', properties: { childId: { type: 'string', minLength: 1, maxLength: 64 } }, required: ['childId'] },
-      },
+      schema: { body: ActiveChildBody },
     },
     async (request) => {
       const { accountId } = sessionOf(request)

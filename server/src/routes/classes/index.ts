@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { JoinClassBody } from '../../../../contracts/api/family'
 import { ApiError, childNotFound } from '../../lib/errors'
 import { normalizeUserCode } from '../../lib/ids'
 import { ok } from '../../plugins/envelope'
@@ -10,22 +11,13 @@ const CLASS_CODE_LIMIT_MESSAGE = '班级码错误次数过多，请{wait}后再�
 const CLASS_CODE_ADDRESS_LIMIT_MESSAGE = '当前网络班级码错误次数过多，请{wait}后再试。'
 
 export default async function classesRoutes(app: FastifyInstance) {
-  app.post<{ Body: { inviteCode: string; childId: string } }>(
+  app.post<{ Body: JoinClassBody }>(
     '/join-by-code',
     {
       // Code tries are counted in statements of their own, seen by concurrent tries at once, and a
       // wrong guess may be slowed: not inside a request transaction. Joining and redeeming are safe to repeat.
       config: { auth: true, idempotency: 'claim' },
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            inviteCode: { type: 'string', maxLength: 64, pattern: '\\S' },
-            childId: { type: 'string', minLength: 1, maxLength: 64 },
-          },
-          required: ['inviteCode', 'childId'],
-        },
-      },
+      schema: { body: JoinClassBody },
     },
     async (request) => {
       const { accountId } = sessionOf(request)

@@ -1,27 +1,24 @@
 import type { FastifyInstance } from 'fastify'
+import { SmsOutboxQuery, TestAttemptQuery } from '../../../../contracts/api/auth'
 import { ok } from '../../plugins/envelope'
 import type { DevSmsOutbox } from '../../providers/sms'
 import { countAttemptsByClientId } from '../../repositories/attempts'
 
 /** Development aids; never registered in production. */
 export default async function devRoutes(app: FastifyInstance, options: { outbox: DevSmsOutbox }) {
-  app.get<{ Querystring: { phone: string } }>(
+  app.get<{ Querystring: SmsOutboxQuery }>(
     '/sms-outbox',
     {
-      schema: {
-        querystring: { type: 'object', properties: { phone: { type: 'string', pattern: '^[0-9]{11}$' } }, required: ['phone'] },
-      },
+      schema: { querystring: SmsOutboxQuery },
     },
     async (request) => ok(request, { messages: options.outbox.forPhone(request.query.phone) }),
   )
 
   // Lets browser tests check that repeated uploads stored one attempt.
-  app.get<{ Querystring: { clientAttemptId: string } }>(
+  app.get<{ Querystring: TestAttemptQuery }>(
     '/test-attempts',
     {
-      schema: {
-        querystring: { type: 'object', properties: { clientAttemptId: { type: 'string', minLength: 1, maxLength: 128 } }, required: ['clientAttemptId'] },
-      },
+      schema: { querystring: TestAttemptQuery },
     },
     async (request) => ok(request, { count: await countAttemptsByClientId(app.db, request.query.clientAttemptId) }),
   )

@@ -1,30 +1,17 @@
 import type { FastifyInstance } from 'fastify'
 import type { EnglishLearnedAnswer } from '../../../../contracts/englishTypes'
-import type { LearningMode } from '../../db/schema'
 import { ok } from '../../plugins/envelope'
 import { findEnglishAttempt } from '../../repositories/english-tests'
 import { englishProgress } from '../../domain/english/progress'
 import { reportLearned } from '../../domain/learning/learned'
-import { activeChildInScope, expectedChildIdSchema } from '../../domain/children/scope'
-import { learnedAtSchema } from '../../domain/learning/learnedAt'
-import { attemptNotFound, cursorSchema } from '../../domain/literacy/attemptViews'
-import { ENGLISH_LESSON_COUNT, ENGLISH_WORD_ID_PATTERN, englishWords } from '../../domain/english/content'
-import { englishReport, englishTestDetailView, englishTestPage, reportDaysSchema } from '../../domain/english/report'
+import { activeChildInScope } from '../../domain/children/scope'
+import { attemptNotFound } from '../../domain/literacy/attemptViews'
+import { englishWords } from '../../domain/english/content'
+import { englishReport, englishTestDetailView, englishTestPage } from '../../domain/english/report'
+import { ChildQuery } from '../../../../contracts/api/common'
+import { EnglishLearnedBody, EnglishTestParams } from '../../../../contracts/api/english'
+import { ChildReportQuery, TestHistoryQuery } from '../../../../contracts/api/literacy'
 import englishTestUploadRoutes from './submit'
-
-interface LearnBody {
-  wordId: string
-  /** The unit page sends the lesson number, as a number or as its decimal text. */
-  lessonId: number | string
-  mode: LearningMode
-  expectedChildId?: string
-  learnedAt?: string
-}
-
-/** The form of the ids the service gives stored attempts. */
-export const ATTEMPT_ID_PATTERN = '^attempt_[0-9a-f]{24}$'
-
-const childQuery = { type: 'object', properties: { expectedChildId: expectedChildIdSchema } } as const
 
 /** GET/POST /v1/english/progress, GET /v1/english/report, GET/POST /v1/english/tests and GET /v1/english/tests/{attemptId}. */
 export default async function englishRoutes(app: FastifyInstance) {
@@ -32,28 +19,16 @@ export default async function englishRoutes(app: FastifyInstance) {
   englishWords()
   await app.register(englishTestUploadRoutes)
 
-  app.get<{ Querystring: { expectedChildId?: string } }>('/progress', { config: { auth: true }, schema: { querystring: childQuery } }, async (request) => {
+  app.get<{ Querystring: ChildQuery }>('/progress', { config: { auth: true }, schema: { querystring: ChildQuery } }, async (request) => {
     const childId = await activeChildInScope(app, request, request.query.expectedChildId)
     return ok(request, await englishProgress(app.db, childId))
   })
 
-  app.post<{ Body: LearnBody }>(
+  app.post<{ Body: EnglishLearnedBody }>(
     '/progress',
     {
       config: { auth: true },
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            wordId: { type: 'string', pattern: ENGLISH_WORD_ID_PATTERN },
-            lessonId: { anyOf: [{ type: 'integer', minimum: 1, maximum: ENGLISH_LESSON_COUNT }, { type: 'string', pattern: '^[0-9]{1,3}$' }] },
-            mode: { type: 'string', enum: ['follow', 'tap'] },
-            expectedChildId: expectedChildIdSchema,
-            learnedAt: learnedAtSchema,
-          },
-          required: ['wordId', 'lessonId', 'mode'],
-        },
-      },
+      schema: { body: EnglishLearnedBody },
     },
     async (request) => {
       const { wordId, mode } = request.body
@@ -65,11 +40,11 @@ export default async function englishRoutes(app: FastifyInstance) {
     },
   )
 
-  app.get<{ Querystring: { expectedChildId?: string; days?: string } }>(
+  app.get<{ Querystring: ChildReportQuery }>(
     '/report',
     {
       config: { auth: true, costly: 'report' },
-      schema: { querystring: { type: 'object', properties: { expectedChildId: expectedChildIdSchema, days: reportDaysSchema } } },
+      schema: { querystring: ChildReportQuery },
     },
     async (request) => {
       const childId = await activeChildInScope(app, request, request.query.expectedChildId)
@@ -77,11 +52,11 @@ export default async function englishRoutes(app: FastifyInstance) {
     },
   )
 
-  app.get<{ Querystring: { expectedChildId?: string; before?: string } }>(
+  app.get<{ Querystring: TestHistoryQuery }>(
     '/tests',
     {
       config: { auth: true },
-      schema: { querystring: { type: 'object', properties: { expectedChildId: expectedChildIdSchema, before: cursorSchema } } },
+      schema: { querystring: TestHistoryQuery },
     },
     async (request) => {
       const childId = await activeChildInScope(app, request, request.query.expectedChildId)
@@ -90,14 +65,11 @@ export default async function englishRoutes(app: FastifyInstance) {
   )
 
   // A wildcard, not ":attemptId": the router answers ids longer than its parameter limit with 414 before any schema runs.
-  app.get<{ Params: { '*': string }; Querystring: { expectedChildId?: string } }>(
+  app.get<{ Params: EnglishTestParams; Querystring: ChildQuery }>(
     '/tests/*',
     {
       config: { auth: true },
-      schema: {
-        params: { type: 'object', properties: { '*': { type: 'string', pattern: ATTEMPT_ID_PATTERN } }, required: ['*'] },
-        querystring: childQuery,
-      },
+      schema: { params: EnglishTestParams, querystring: ChildQuery },
     },
     async (request) => {
       const childId = await activeChildInScope(app, request, request.query.expectedChildId)

@@ -1,29 +1,21 @@
 import type { FastifyInstance } from 'fastify'
-import type { LearningMode } from '../../db/schema'
 import { ok } from '../../plugins/envelope'
 import { countLearnedByLesson } from '../../repositories/progress'
 import { reportLearned } from '../../domain/learning/learned'
-import { activeChildInScope, expectedChildIdSchema } from '../../domain/children/scope'
-import { learnedAtSchema } from '../../domain/learning/learnedAt'
+import { activeChildInScope } from '../../domain/children/scope'
 import { literacyModules, literacyProgress } from '../../domain/literacy/progress'
+import { ChildQuery } from '../../../../contracts/api/common'
+import { LiteracyLearnedBody } from '../../../../contracts/api/literacy'
 import testResultRoutes from './test-result'
-
-interface LearnBody {
-  characterId: string
-  lessonId: number
-  mode: LearningMode
-  expectedChildId?: string
-  learnedAt?: string
-}
 
 export default async function learningRoutes(app: FastifyInstance) {
   await app.register(testResultRoutes)
 
-  app.get<{ Querystring: { expectedChildId?: string } }>(
+  app.get<{ Querystring: ChildQuery }>(
     '/modules',
     {
       config: { auth: true },
-      schema: { querystring: { type: 'object', properties: { expectedChildId: expectedChildIdSchema } } },
+      schema: { querystring: ChildQuery },
     },
     async (request) => {
       const childId = await activeChildInScope(app, request, request.query.expectedChildId)
@@ -31,11 +23,11 @@ export default async function learningRoutes(app: FastifyInstance) {
     },
   )
 
-  app.get<{ Querystring: { expectedChildId?: string } }>(
+  app.get<{ Querystring: ChildQuery }>(
     '/progress',
     {
       config: { auth: true },
-      schema: { querystring: { type: 'object', properties: { expectedChildId: expectedChildIdSchema } } },
+      schema: { querystring: ChildQuery },
     },
     async (request) => {
       const childId = await activeChildInScope(app, request, request.query.expectedChildId)
@@ -43,23 +35,11 @@ export default async function learningRoutes(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Body: LearnBody }>(
+  app.post<{ Body: LiteracyLearnedBody }>(
     '/progress',
     {
       config: { auth: true },
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            characterId: { type: 'string', pattern: '^literacy_char_[0-9]{4}$' },
-            lessonId: { type: 'integer', minimum: 1, maximum: 999 },
-            mode: { type: 'string', enum: ['follow', 'tap'] },
-            expectedChildId: expectedChildIdSchema,
-            learnedAt: learnedAtSchema,
-          },
-          required: ['characterId', 'lessonId', 'mode'],
-        },
-      },
+      schema: { body: LiteracyLearnedBody },
     },
     async (request) => {
       const { characterId, lessonId, mode } = request.body

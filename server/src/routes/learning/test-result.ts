@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../../plugins/envelope'
 import { activeChildInScope } from '../../domain/children/scope'
-import { testPayloadSchema, type LiteracyTestPayload } from '../../domain/literacy/payload'
+import { LiteracyTestPayload } from '../../../../contracts/api/literacy'
 import { storeLiteracyTest } from '../../domain/literacy/testResult'
 
 /** A whole-course test of all 2485 characters is about 470 KB (472,455 bytes): this leaves 65 % room. */
@@ -11,7 +11,7 @@ export const LITERACY_UPLOAD_BODY_LIMIT = 768 * 1024
 export default async function testResultRoutes(app: FastifyInstance) {
   app.post<{ Body: LiteracyTestPayload }>(
     '/test-result',
-    { config: { auth: true }, bodyLimit: LITERACY_UPLOAD_BODY_LIMIT, schema: { body: testPayloadSchema } },
+    { config: { auth: true }, bodyLimit: LITERACY_UPLOAD_BODY_LIMIT, schema: { body: LiteracyTestPayload } },
     async (request) => {
       const childId = await activeChildInScope(app, request, request.body.expectedChildId)
       return ok(request, await storeLiteracyTest(app, childId, request.body))

@@ -1,16 +1,17 @@
 import type { FastifyInstance } from 'fastify'
+import { ChildReportQuery, TestHistoryQuery } from '../../../../contracts/api/literacy'
 import { ok } from '../../plugins/envelope'
-import { activeChildInScope, expectedChildIdSchema } from '../../domain/children/scope'
-import { attemptPage, cursorSchema } from '../../domain/literacy/attemptViews'
+import { activeChildInScope } from '../../domain/children/scope'
+import { attemptPage } from '../../domain/literacy/attemptViews'
 import { literacyReport } from '../../domain/literacy/report'
 
 /** GET /v1/literacy/tests and /v1/literacy/report. */
 export default async function literacyRoutes(app: FastifyInstance) {
-  app.get<{ Querystring: { expectedChildId?: string; before?: string } }>(
+  app.get<{ Querystring: TestHistoryQuery }>(
     '/tests',
     {
       config: { auth: true },
-      schema: { querystring: { type: 'object', properties: { expectedChildId: expectedChildIdSchema, before: cursorSchema } } },
+      schema: { querystring: TestHistoryQuery },
     },
     async (request) => {
       const childId = await activeChildInScope(app, request, request.query.expectedChildId)
@@ -18,17 +19,11 @@ export default async function literacyRoutes(app: FastifyInstance) {
     },
   )
 
-  app.get<{ Querystring: { expectedChildId?: string; days?: string } }>(
+  app.get<{ Querystring: ChildReportQuery }>(
     '/report',
     {
       config: { auth: true, costly: 'report' },
-      schema: {
-        querystring: {
-          type: 'object',
-          // 1 to 90 days; the panel asks for 7 or 30.
-          properties: { expectedChildId: expectedChildIdSchema, days: { type: 'string', pattern: '^(?:[1-9]|[1-8][0-9]|90)$' } },
-        },
-      },
+      schema: { querystring: ChildReportQuery },
     },
     async (request) => {
       const childId = await activeChildInScope(app, request, request.query.expectedChildId)

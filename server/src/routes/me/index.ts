@@ -1,42 +1,16 @@
 import type { FastifyInstance } from 'fastify'
+import { Envelope } from '../../../../contracts/api/common'
+import { MeContext } from '../../../../contracts/api/family'
 import { ok } from '../../plugins/envelope'
 import { familyOf, sessionOf } from '../../plugins/auth-session'
 import { childViews } from '../../domain/children/views'
 import meExportRoutes from './export'
 
-const text = { type: 'string' } as const
-
 /**
  * The answer as the app reads it, in the order it is built: declared so that Fastify writes it
  * with a compiled serializer instead of JSON.stringify. Refusals keep the plain envelope.
  */
-const contextAnswer = {
-  type: 'object',
-  properties: {
-    data: {
-      type: 'object',
-      properties: {
-        accountId: text,
-        activeChildId: text,
-        parentChildren: {
-          type: 'array',
-          items: {
-            type: 'object',
-            properties: { id: text, nickname: text, ageLabel: text, gradeLabel: text, active: { type: 'boolean' }, createdAt: text },
-            required: ['id', 'nickname', 'ageLabel', 'gradeLabel', 'active', 'createdAt'],
-          },
-        },
-        roles: { type: 'array', items: text },
-      },
-      required: ['accountId', 'activeChildId', 'parentChildren', 'roles'],
-    },
-    code: text,
-    message: text,
-    requestId: text,
-    traceId: text,
-  },
-  required: ['data', 'code', 'message', 'requestId', 'traceId'],
-} as const
+const contextAnswer = Envelope(MeContext)
 
 export default async function meRoutes(app: FastifyInstance) {
   await app.register(meExportRoutes)

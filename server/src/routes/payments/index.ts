@@ -1,41 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { PaymentNotification } from '../../../../contracts/api/points'
 import { ApiError, badRequest } from '../../lib/errors'
 import { ok } from '../../plugins/envelope'
 import { recordPurchase, recordRefund } from '../../repositories/points'
-import { ORDER_ID_PATTERN, PURCHASE_OUTCOMES, REFUND_OUTCOMES, type OutcomeText } from '../../domain/payments/outcomes'
+import { PURCHASE_OUTCOMES, REFUND_OUTCOMES, type OutcomeText } from '../../domain/payments/outcomes'
 import { checkPaymentSignature, SIGNATURE_HEADER, TIMESTAMP_HEADER } from './signature'
 
 /** A notification is a few hundred bytes; nothing larger is read, let alone parsed. */
 export const NOTIFICATION_BODY_LIMIT = 8 * 1024
-
-const DATE_TIME_PATTERN = '^\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\d(?:\\.\\d{1,3})?(?:Z|[+-]\\d\\d:\\d\\d)$'
-
-export interface PaymentNotification {
-  type: 'purchase' | 'refund'
-  orderId: string
-  /** The buyer: the service's account id (`user.id` of GET /v1/auth/me). Purchases only. */
-  accountId?: string
-  amountCents?: number
-  /** When the payment system took the money or gave it back; the time of receipt when left out. */
-  paidAt?: string
-  refundedAt?: string
-}
-
-const notificationSchema = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['type', 'orderId'],
-  properties: {
-    type: { type: 'string', enum: ['purchase', 'refund'] },
-    orderId: { type: 'string', pattern: ORDER_ID_PATTERN },
-    accountId: { type: 'string', pattern: '^[A-Za-z0-9_]{1,64}$' },
-    amountCents: { type: 'integer', minimum: 1, maximum: 1_000_000_000 },
-    paidAt: { type: 'string', pattern: DATE_TIME_PATTERN },
-    refundedAt: { type: 'string', pattern: DATE_TIME_PATTERN },
-  },
-  if: { properties: { type: { const: 'purchase' } } },
-  then: { required: ['accountId', 'amountCents'] },
-} as const
 
 const unavailable = (): ApiError => new ApiError(503, 'PAYMENTS_UNAVAILABLE', '支付通知未启用：服务未配置签名密钥，未记账。')
 
@@ -98,7 +70,7 @@ export default async function paymentRoutes(app: FastifyInstance) {
       bodyLimit: NOTIFICATION_BODY_LIMIT,
       // Before the body is read: while no secret is set nothing is taken, signed or not.
       onRequest: (_request, _reply, done) => done(app.settings.paymentWebhookSecret === null ? unavailable() : undefined),
-      schema: { body: notificationSchema },
+      schema: { body: PaymentNotification },
     },
     async (request) => {
       const body = request.body

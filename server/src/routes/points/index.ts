@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify'
-import { POINTS_LEDGER_PAGE_SIZE, type WithdrawalAnswer, type WithdrawalRequestBody } from '../../../../contracts/pointsTypes'
+import { LedgerQuery, WithdrawalRequestBody } from '../../../../contracts/api/points'
+import { POINTS_LEDGER_PAGE_SIZE, type WithdrawalAnswer } from '../../../../contracts/pointsTypes'
 import { ApiError, badRequest } from '../../lib/errors'
 import { sessionOf } from '../../plugins/auth-session'
 import { ok } from '../../plugins/envelope'
-import { listLedgerPage, pointsBalance, recordClosedWithdrawalRequest, requestWithdrawal, WITHDRAWAL_MAX_POINTS } from '../../repositories/points'
-import { LEDGER_MAX_PAGE_SIZE, ledgerEntryView, WITHDRAWAL_CLOSED_MESSAGE } from '../../domain/points/views'
+import { listLedgerPage, pointsBalance, recordClosedWithdrawalRequest, requestWithdrawal } from '../../repositories/points'
+import { ledgerEntryView, WITHDRAWAL_CLOSED_MESSAGE } from '../../domain/points/views'
 
 export const WITHDRAWAL_ACCEPTED_MESSAGE = '提现申请已提交，积分已冻结，等待运营审核打款。'
 
@@ -15,21 +16,11 @@ export const WITHDRAWAL_BODY_LIMIT = 1024
 
 /** GET /v1/points/ledger and POST /v1/points/withdrawals. */
 export default async function pointsRoutes(app: FastifyInstance) {
-  app.get<{ Querystring: { before?: string; limit?: string } }>(
+  app.get<{ Querystring: LedgerQuery }>(
     '/ledger',
     {
       config: { auth: true },
-      schema: {
-        querystring: {
-          type: 'object',
-          additionalProperties: false,
-          properties: {
-            // The id of the last row of the page before.
-            before: { type: 'string', pattern: '^[A-Za-z0-9_]{1,64}$' },
-            limit: { type: 'string', pattern: `^(?:[1-9]|[1-9][0-9]|${LEDGER_MAX_PAGE_SIZE})$` },
-          },
-        },
-      },
+      schema: { querystring: LedgerQuery },
     },
     async (request) => {
       const limit = request.query.limit === undefined ? POINTS_LEDGER_PAGE_SIZE : Number(request.query.limit)
@@ -45,13 +36,7 @@ export default async function pointsRoutes(app: FastifyInstance) {
     {
       config: { auth: true },
       bodyLimit: WITHDRAWAL_BODY_LIMIT,
-      schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          properties: { amountPoints: { type: 'integer', minimum: 1, maximum: WITHDRAWAL_MAX_POINTS } },
-        },
-      },
+      schema: { body: WithdrawalRequestBody },
     },
     async (request) => {
       const { accountId } = sessionOf(request)

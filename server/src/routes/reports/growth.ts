@@ -1,15 +1,16 @@
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../../plugins/envelope'
-import { activeChildInScope, expectedChildIdSchema } from '../../domain/children/scope'
+import { activeChildInScope } from '../../domain/children/scope'
 import { weeklyGrowthReport } from '../../domain/reports/growth'
+import { ChildQuery } from '../../../../contracts/api/common'
 
 /** GET /v1/reports/growth/weekly: the active child's week (Monday to Sunday, Beijing time) and totals. */
 export default async function reportGrowthRoutes(app: FastifyInstance) {
-  app.get<{ Querystring: { expectedChildId?: string } }>(
+  app.get<{ Querystring: ChildQuery }>(
     '/growth/weekly',
     {
       config: { auth: true, costly: 'report' },
-      schema: { querystring: { type: 'object', properties: { expectedChildId: expectedChildIdSchema } } },
+      schema: { querystring: ChildQuery },
     },
     async (request) => {
       const childId = await activeChildInScope(app, request, request.query.expectedChildId)

@@ -1,18 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../../plugins/envelope'
-import { activeChildInScope, expectedChildIdSchema } from '../../domain/children/scope'
-import { cursorSchema } from '../../domain/literacy/attemptViews'
+import { activeChildInScope } from '../../domain/children/scope'
 import { courseTestDetail, courseTestPage } from '../../domain/reports/tests'
-import { TEST_SUBMISSION_VERSION } from '../../domain/tests/versions'
 
-interface TestsQuery {
-  expectedChildId?: string
-  course: 'literacy' | 'english'
-  capabilities?: string
-  attemptId?: string
-  date?: string
-  before?: string
-}
+import { TEST_SUBMISSION_VERSION } from '../../../../contracts/constants'
+import { TestsQuery } from '../../../../contracts/api/reports'
 
 /**
  * GET /v1/reports/tests: with `capabilities=1` the upload version, with `attemptId` one
@@ -23,20 +15,7 @@ export default async function reportTestsRoutes(app: FastifyInstance) {
     '/tests',
     {
       config: { auth: true },
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            expectedChildId: expectedChildIdSchema,
-            course: { type: 'string', enum: ['literacy', 'english'] },
-            capabilities: { type: 'string', enum: ['', '0', '1'] },
-            attemptId: { type: 'string', maxLength: 64 },
-            date: { type: 'string', pattern: '^(?:[0-9]{4}-[0-9]{2}-[0-9]{2})?$' },
-            before: cursorSchema,
-          },
-          required: ['course'],
-        },
-      },
+      schema: { querystring: TestsQuery },
     },
     async (request) => {
       const { course, attemptId, date } = request.query

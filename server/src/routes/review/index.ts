@@ -1,22 +1,18 @@
 import type { FastifyInstance } from 'fastify'
+import { ReviewItemsQuery } from '../../../../contracts/api/literacy'
 import { ok } from '../../plugins/envelope'
 import { listReviewItems } from '../../repositories/review'
-import { activeChildInScope, expectedChildIdSchema } from '../../domain/children/scope'
+import { activeChildInScope } from '../../domain/children/scope'
 import { reviewItemView } from '../../domain/review/items'
 import { REVIEW_SUBMISSION_VERSION } from '../../domain/tests/versions'
 
 /** GET /v1/review/items: the active child's wrongly answered characters, soonest due first. */
 export default async function reviewRoutes(app: FastifyInstance) {
-  app.get<{ Querystring: { includeContext?: string; expectedChildId?: string } }>(
+  app.get<{ Querystring: ReviewItemsQuery }>(
     '/items',
     {
       config: { auth: true },
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: { includeContext: { type: 'string', enum: ['', '0', '1'] }, expectedChildId: expectedChildIdSchema },
-        },
-      },
+      schema: { querystring: ReviewItemsQuery },
     },
     async (request) => {
       const childId = await activeChildInScope(app, request, request.query.expectedChildId)

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
-import type { TeacherApplicationBody, TeacherApplicationOptions } from '../../../../contracts/teacherTypes'
 import { ApiError } from '../../lib/errors'
+import { TeacherApplicationBody } from '../../../../contracts/api/teacher'
+import type { TeacherApplicationOptions } from '../../../../contracts/teacherTypes'
 import { normalizeUserCode } from '../../lib/ids'
 import { sessionOf } from '../../plugins/auth-session'
 import { ok } from '../../plugins/envelope'
@@ -10,8 +11,6 @@ import { findApplication, latestApplication, submitApplication } from '../../rep
 import { applicationView, checkApplicationForm } from '../../domain/teachers/application'
 
 const schoolNotFound = (): ApiError => new ApiError(400, 'SCHOOL_NOT_FOUND', '没有找到这个学校，请核对学校申请码。')
-
-const text = (maxLength: number) => ({ type: 'string', maxLength, default: '' }) as const
 
 /** GET /v1/teacher-application/options and POST /v1/teacher-application/submit, for any signed-in account. */
 export default async function teacherApplicationRoutes(app: FastifyInstance) {
@@ -43,19 +42,7 @@ export default async function teacherApplicationRoutes(app: FastifyInstance) {
     '/submit',
     {
       config: { auth: true },
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            schoolId: text(64),
-            schoolCode: text(64),
-            applicantName: text(200),
-            roleTitle: text(200),
-            gradeLevels: { type: 'array', maxItems: 50, items: { type: 'string', maxLength: 100 }, default: [] },
-            note: text(1000),
-          },
-        },
-      },
+      schema: { body: TeacherApplicationBody },
     },
     async (request) => {
       const { accountId } = sessionOf(request)

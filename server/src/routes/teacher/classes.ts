@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify'
+import { EmptyBody } from '../../../../contracts/api/common'
+import { ClassParams, NewClassBody, StudentParams, TransferStudentBody } from '../../../../contracts/api/teacher'
 import type { ClassStudentsSummary, TeacherClass } from '../../../../contracts/teacherTypes'
 import { ApiError, badRequest, childNotFound } from '../../lib/errors'
 import { sessionOf } from '../../plugins/auth-session'
 import { ok } from '../../plugins/envelope'
-import { emptyBodySchema } from '../../plugins/request-limits'
 import {
   countTeacherClasses,
   createClass,
@@ -15,7 +16,7 @@ import {
   transferMembership,
   type ClassRow,
 } from '../../repositories/classes'
-import { classNotFound, pathIdSchema } from './role'
+import { classNotFound } from './role'
 
 /** A teacher keeps at most this many classes. */
 export const MAX_CLASSES_PER_TEACHER = 50
@@ -36,9 +37,6 @@ export function checkClassName(raw: string): string {
   return name
 }
 
-const classParams = { type: 'object', properties: { classId: pathIdSchema }, required: ['classId'] } as const
-const studentParams = { type: 'object', properties: { classId: pathIdSchema, childId: pathIdSchema }, required: ['classId', 'childId'] } as const
-
 /** The teacher's classes and their students (under /v1/teacher, behind the teacher role). */
 export default async function teacherClassRoutes(app: FastifyInstance) {
   async function ownedClass(accountId: string, classId: string): Promise<ClassRow> {
@@ -55,11 +53,11 @@ export default async function teacherClassRoutes(app: FastifyInstance) {
     )
   })
 
-  app.post<{ Body: { className: string } }>(
+  app.post<{ Body: NewClassBody }>(
     '/classes',
     {
       config: { auth: true },
-      schema: { body: { type: 'object', properties: { className: { type: 'string', maxLength: 200 } }, required: ['className'] } },
+      schema: { body: NewClassBody },
     },
     async (request) => {
       const { accountId } = sessionOf(request)
@@ -72,7 +70,7 @@ export default async function teacherClassRoutes(app: FastifyInstance) {
     },
   )
 
-  app.get<{ Params: { classId: string } }>('/classes/:classId/students/summary', { config: { auth: true }, schema: { params: classParams } }, async (request) => {
+  app.get<{ Params: ClassParams }>('/classes/:classId/students/summary', { config: { auth: true }, schema: { params: ClassParams } }, async (request) => {
     const classRow = await ownedClass(sessionOf(request).accountId, request.params.classId)
     const students = await listActiveStudents(app.db, classRow.id)
     const summary: ClassStudentsSummary = {
@@ -82,9 +80,9 @@ export default async function teacherClassRoutes(app: FastifyInstance) {
     return ok(request, summary)
   })
 
-  app.post<{ Params: { classId: string; childId: string } }>(
+  app.post<{ Params: StudentParams }>(
     '/classes/:classId/students/:childId/remove',
-    { config: { auth: true }, schema: { params: studentParams, body: emptyBodySchema } },
+    { config: { auth: true }, schema: { params: StudentParams, body: EmptyBody } },
     async (request) => {
       const classRow = await ownedClass(sessionOf(request).accountId, request.params.classId)
       if (!(await endMembership(app.db, classRow.id, request.params.childId, REMOVED_MEMBER, app.now()))) throw childNotFound()
@@ -92,14 +90,11 @@ export default async function teacherClassRoutes(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Params: { classId: string; childId: string }; Body: { targetClassId: string } }>(
+  app.post<{ Params: StudentParams; Body: TransferStudentBody }>(
     '/classes/:classId/students/:childId/transfer',
     {
       config: { auth: true },
-      schema: {
-        params: studentParams,
-        body: { type: 'object', properties: { targetClassId: pathIdSchema }, required: ['targetClassId'] },
-      },
+      schema: { params: StudentParams, body: TransferStudentBody },
     },
     async (request) => {
       const { accountId } = sessionOf(request)

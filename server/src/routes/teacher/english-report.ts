@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify'
+import { ChildParams, ReportDaysQuery } from '../../../../contracts/api/teacher'
 import { ApiError, childNotFound } from '../../lib/errors'
 import { sessionOf } from '../../plugins/auth-session'
 import { ok } from '../../plugins/envelope'
 import { rolesOf } from '../../repositories/accounts'
 import { teachesChild } from '../../repositories/english-teacher'
-import { englishReport, reportDaysSchema } from '../../domain/english/report'
+import { englishReport } from '../../domain/english/report'
 
 export const teacherRoleRequired = (): ApiError => new ApiError(403, 'TEACHER_ROLE_REQUIRED', '只有老师可以查看学生的学习报告。')
 
@@ -14,14 +15,11 @@ export const teacherRoleRequired = (): ApiError => new ApiError(403, 'TEACHER_RO
  * outside the teacher's classes is not found (404), as another account's child is everywhere else.
  */
 export default async function teacherEnglishReportRoutes(app: FastifyInstance) {
-  app.get<{ Params: { childId: string }; Querystring: { days?: string } }>(
+  app.get<{ Params: ChildParams; Querystring: ReportDaysQuery }>(
     '/children/:childId/english-report',
     {
       config: { auth: true, costly: 'report' },
-      schema: {
-        params: { type: 'object', properties: { childId: { type: 'string', minLength: 1, maxLength: 64 } }, required: ['childId'] },
-        querystring: { type: 'object', properties: { days: reportDaysSchema } },
-      },
+      schema: { params: ChildParams, querystring: ReportDaysQuery },
     },
     async (request) => {
       const { accountId } = sessionOf(request)

@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify'
+import { CODE_INPUT_MAX_LENGTH } from '../../../../contracts/constants'
+import { RedeemCodeBody } from '../../../../contracts/api/teacher'
 import { ApiError, badRequest, unauthorized } from '../../lib/errors'
 import { normalizeUserCode } from '../../lib/ids'
 import { sessionOf } from '../../plugins/auth-session'
@@ -12,7 +14,7 @@ import { checkTeacherName } from '../../domain/teachers/application'
 const HOUR = 3600
 
 /** Typed codes keep at most 24 characters; current codes have 6. */
-const CODE_FORMAT = /^[A-Z0-9]{4,24}$/
+const CODE_FORMAT = new RegExp(`^[A-Z0-9]{4,${CODE_INPUT_MAX_LENGTH}}$`)
 
 export const teacherCodeRefused = (): ApiError => new ApiError(400, 'TEACHER_CODE_INVALID', '教师开通码无效或已使用。')
 
@@ -27,13 +29,13 @@ export interface RedeemOptions {
  * that already is a teacher gets its user back and the code stays unused.
  */
 export default async function teacherRedeemRoutes(app: FastifyInstance, options: RedeemOptions) {
-  app.post<{ Body: { code?: string; teacherName?: string } }>(
+  app.post<{ Body: RedeemCodeBody }>(
     '/redeem-code',
     {
       // Code tries are counted in statements of their own, seen by concurrent tries at once, and a
       // wrong guess may be slowed: not inside a request transaction. Joining and redeeming are safe to repeat.
       config: { auth: true, idempotency: 'claim' },
-      schema: { body: { type: 'object', properties: { code: { type: 'string', maxLength: 64 }, teacherName: { type: 'string', maxLength: 200 } } } },
+      schema: { body: RedeemCodeBody },
     },
     async (request) => {
       const { accountId } = sessionOf(request)

@@ -20,5 +20,3 @@ export function requireTeacherRole(app: FastifyInstance): void {
   })
 }
 
-/** Path ids as the service makes them; anything longer cannot name a record. */
-export const pathIdSchema = { type: 'string', minLength: 1, maxLength: 64 } as const

@@ -1,24 +1,21 @@
 import type { FastifyInstance } from 'fastify'
+import { ChildParams, ClassParams, ReportDaysQuery } from '../../../../contracts/api/teacher'
 import { childNotFound } from '../../lib/errors'
 import { sessionOf } from '../../plugins/auth-session'
 import { ok } from '../../plugins/envelope'
 import { teachesChild } from '../../repositories/english-teacher'
 import { findTeacherClass, listActiveStudents } from '../../repositories/classes'
 import { findChildNickname } from '../../repositories/teacher-reports'
-import { reportDaysSchema } from '../../domain/english/report'
 import { classTestReports, studentTestReport } from '../../domain/teachers/testReport'
-import { classNotFound, pathIdSchema } from './role'
+import { classNotFound } from './role'
 
 /** GET /v1/teacher/children/{childId}/test-report: only for a child with an active place in one of the caller's classes. */
 export default async function teacherTestReportRoutes(app: FastifyInstance) {
-  app.get<{ Params: { childId: string }; Querystring: { days?: string } }>(
+  app.get<{ Params: ChildParams; Querystring: ReportDaysQuery }>(
     '/children/:childId/test-report',
     {
       config: { auth: true, costly: 'report' },
-      schema: {
-        params: { type: 'object', properties: { childId: pathIdSchema }, required: ['childId'] },
-        querystring: { type: 'object', properties: { days: reportDaysSchema } },
-      },
+      schema: { params: ChildParams, querystring: ReportDaysQuery },
     },
     async (request) => {
       const { childId } = request.params
@@ -30,14 +27,11 @@ export default async function teacherTestReportRoutes(app: FastifyInstance) {
   )
 
   /** The reports of every student with an active place in the class, in the class list's order: one request instead of one per student. */
-  app.get<{ Params: { classId: string }; Querystring: { days?: string } }>(
+  app.get<{ Params: ClassParams; Querystring: ReportDaysQuery }>(
     '/classes/:classId/test-reports',
     {
       config: { auth: true, costly: 'report' },
-      schema: {
-        params: { type: 'object', properties: { classId: pathIdSchema }, required: ['classId'] },
-        querystring: { type: 'object', properties: { days: reportDaysSchema } },
-      },
+      schema: { params: ClassParams, querystring: ReportDaysQuery },
     },
     async (request) => {
       const classRow = await findTeacherClass(app.db, sessionOf(request).accountId, request.params.classId)

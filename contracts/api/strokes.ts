@@ -1,0 +1,28 @@
+// Stroke-order traces: /v1/strokes/traces.
+import { Type, type Static } from 'typebox'
+import { LITERACY_CHARACTER_ID_PATTERN, MAX_STROKES, TRACE_ID_PATTERN } from '../constants'
+import { ExpectedChildId } from './common'
+
+/** POST /v1/strokes/traces: one finished trace of a character. */
+export const TraceReportBody = Type.Object({
+  characterId: Type.String({ pattern: LITERACY_CHARACTER_ID_PATTERN }),
+  lessonId: Type.Integer({ minimum: 1, maximum: 999 }),
+  /** Made by the app when the trace starts; a repeated report of the same trace is stored once. */
+  traceId: Type.String({ pattern: TRACE_ID_PATTERN }),
+  strokeCount: Type.Integer({ minimum: 1, maximum: MAX_STROKES }),
+  mistakeCount: Type.Integer({ minimum: 0, maximum: 10000 }),
+  expectedChildId: Type.Optional(ExpectedChildId),
+})
+export type TraceReportBody = Static<typeof TraceReportBody>
+
+export const TraceReportAnswer = Type.Object({
+  accepted: Type.Boolean(),
+  childId: Type.String(),
+  characterId: Type.String(),
+  traceId: Type.String(),
+  /** False when this trace had been stored before. */
+  recorded: Type.Boolean(),
+  /** Distinct characters the child has traced. */
+  tracedCount: Type.Integer(),
+})
+export type TraceReportAnswer = Static<typeof TraceReportAnswer>
