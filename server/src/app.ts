@@ -18,7 +18,7 @@ import requestLimits, { DEFAULT_BODY_LIMIT } from './plugins/request-limits'
 import { RequestLogController } from './plugins/request-log'
 import type { Env } from './plugins/env'
 import { checkSettings, loadSettings, settingsPlugin, type Settings } from './plugins/settings'
-import staticFiles from './plugins/static-files'
+import staticFiles, { fileSending } from './plugins/static-files'
 import { devAppleProvider, realAppleProvider, type AppleProvider } from './providers/apple'
 import { DevSmsOutbox, unavailableSms, type SmsSender } from './providers/sms'
 import { devWechatProvider, realWechatProvider, type WechatProvider } from './providers/wechat'
@@ -148,6 +148,7 @@ async function assembleApp(app: FastifyInstance, settings: Settings, now: () => 
   await app.register(costlyReads)
   await app.register(maintenance)
   await app.register(standInAudio)
+  await app.register(fileSending)
   await app.register(metrics)
   await app.register(healthRoutes)
 
