@@ -15,6 +15,7 @@ import { fastifyTrustProxy } from './plugins/limit-settings'
 import metrics from './plugins/metrics'
 import rateLimits from './plugins/rate-limits'
 import requestLimits, { DEFAULT_BODY_LIMIT } from './plugins/request-limits'
+import securityHeaders from './plugins/security-headers'
 import { RequestLogController } from './plugins/request-log'
 import type { Env } from './plugins/env'
 import { checkSettings, loadSettings, settingsPlugin, type Settings } from './plugins/settings'
@@ -132,6 +133,7 @@ async function assembleApp(app: FastifyInstance, settings: Settings, now: () => 
   await app.register(settingsPlugin, { settings, now })
   await app.register(database, { db: options.db })
   await app.register(envelope)
+  await app.register(securityHeaders)
   await app.register(availability)
   await app.register(requestLimits)
   if (settings.corsOrigins.length > 0) {

@@ -1,9 +1,10 @@
-import { stat } from 'node:fs/promises'
 import { existsSync } from 'node:fs'
+import { readFile, stat } from 'node:fs/promises'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { globalPlugin } from '../lib/plugin'
+import { pagePolicy } from './security-headers'
 
 export const MISSING_BUILD_TEXT = 'H5 页面尚未构建：请先运行 npm run build:h5，再刷新本页。'
 
@@ -65,8 +66,32 @@ export default globalPlugin(async (app) => {
   const rootExists = existsSync(root)
   if (!rootExists) app.log.warn({ staticDir: root }, 'H5 build folder not found')
 
+  const recordingOrigin = app.settings.publicBaseUrl === null ? null : new URL(app.settings.publicBaseUrl).origin
+
+  // A page's policy names its inline scripts, so it is worked out again only when the page changed;
+  // one entry per page of the build.
+  const policies = new Map<string, { version: string; policy: string }>()
+  async function policyOf(relative: string): Promise<string | null> {
+    const file = path.join(root, relative)
+    const info = await stat(file).catch(() => null)
+    // Missing: the file answer that follows says so (404).
+    if (!info?.isFile()) return null
+    const version = `${info.size}:${info.mtimeMs}`
+    const known = policies.get(relative)
+    if (known?.version === version) return known.policy
+    const policy = pagePolicy(await readFile(file, 'utf8'), recordingOrigin)
+    policies.set(relative, { version, policy })
+    return policy
+  }
+
   const missingBuild = (reply: FastifyReply) => reply.code(503).type('text/plain; charset=utf-8').send(MISSING_BUILD_TEXT)
-  const send = (reply: FastifyReply, relative: string) => sendFromDisk(reply.header('cache-control', cacheControlFor(relative)), root, relative)
+  async function send(reply: FastifyReply, relative: string): Promise<FastifyReply> {
+    if (relative.endsWith('.html')) {
+      const policy = await policyOf(relative)
+      if (policy !== null) reply.header('content-security-policy', policy)
+    }
+    return sendFromDisk(reply.header('cache-control', cacheControlFor(relative)), root, relative)
+  }
 
   app.get('/', async (_request, reply) => {
     const index = rootExists ? await stat(path.join(root, 'index.html')).catch(() => null) : null
@@ -75,9 +100,12 @@ export default globalPlugin(async (app) => {
   })
   // Without a build folder no path is a file: the router's own answers (an over-long segment) stand.
   if (rootExists) {
-    app.get<{ Params: { '*': string } }>('/*', (request: FastifyRequest<{ Params: { '*': string } }>, reply) => {
+    app.get<{ Params: { '*': string } }>('/*', async (request: FastifyRequest<{ Params: { '*': string } }>, reply) => {
       const relative = buildFilePath(request.params['*'])
-      if (relative === null) return reply.callNotFound()
+      if (relative === null) {
+        reply.callNotFound()
+        return reply
+      }
       return send(reply, relative)
     })
   }
