@@ -52,7 +52,7 @@ import strokeRoutes from './routes/strokes/index'
 import teacherEnglishReportRoutes from './routes/teacher/english-report'
 import teacherRoutes from './routes/teacher/index'
 import teacherApplicationRoutes from './routes/teacher-application/index'
-import updatesRoutes, { updateDirFromEnv } from './routes/updates/index'
+import updatesRoutes from './routes/updates/index'
 
 /** How often accounts past their cooling-off period are looked for while the service runs. */
 const PURGE_INTERVAL_MS = 3600 * 1000
@@ -183,7 +183,7 @@ async function assembleApp(app: FastifyInstance, settings: Settings, now: () => 
   await app.register(mathAudioRoutes)
   await app.register(fontRoutes)
   // A published Android release for local trials (under /app-test/), from QINTO_UPDATE_DIR.
-  await app.register(updatesRoutes, { dir: updateDirFromEnv(options.env ?? process.env) })
+  await app.register(updatesRoutes, { dir: settings.updateDir })
   // Stroke data of the course characters (under /static/strokes/) and finished traces (/v1/strokes/).
   await app.register(strokeRoutes)
   await app.register(staticFiles)

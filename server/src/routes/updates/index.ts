@@ -2,7 +2,6 @@ import { readFile, stat } from 'node:fs/promises'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { ApiError } from '../../lib/errors'
-import type { Env } from '../../plugins/env'
 import { IMMUTABLE_CACHE, sendFromDisk } from '../../plugins/static-files'
 import {
   DOWNLOADS_PATH,
@@ -13,13 +12,8 @@ import {
   isSha256Hex,
 } from '../../../../contracts/release'
 
-/** QINTO_UPDATE_DIR: a folder written by `npm run release:android -- … --out <folder>`; unset, nothing is served. */
-export function updateDirFromEnv(env: Env): string | null {
-  const raw = (env.QINTO_UPDATE_DIR ?? '').trim()
-  return raw === '' ? null : path.resolve(raw)
-}
-
 export interface UpdatesRoutesOptions {
+  /** QINTO_UPDATE_DIR: a folder written by `npm run release:android -- … --out <folder>`; null, nothing is served. */
   dir: string | null
 }
 
