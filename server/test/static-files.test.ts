@@ -64,6 +64,16 @@ describe('static files', () => {
     }
   })
 
+  it('sends the icon as image/x-icon', async () => {
+    const dir = build()
+    writeFileSync(path.join(dir, 'favicon.ico'), Buffer.from([0, 0, 1, 0]))
+    const { app } = await testApp({ settings: { staticDir: dir } })
+    const response = await get(app, '/favicon.ico')
+    expect(response.statusCode).toBe(200)
+    expect(response.headers['content-type']).toBe('image/x-icon')
+    expect([...response.rawPayload]).toEqual([0, 0, 1, 0])
+  })
+
   it('answers HEAD with the headers alone', async () => {
     const { app } = await testApp({ settings: { staticDir: build() } })
     const response = await app.inject({ method: 'HEAD', url: `/${HASHED}`, headers: { 'accept-encoding': 'br' } })

@@ -16,6 +16,9 @@ export const REVALIDATE_CACHE = 'no-cache'
 // The build names scripts and style sheets "name.<hex hash>.ext" (8 to 20 digits).
 const HASHED_NAME = /\.[0-9a-f]{8,32}\.[0-9a-z]+$/i
 
+/** Types the service has always sent where the file server's table names another. */
+const TYPES: Readonly<Record<string, string>> = { '.ico': 'image/x-icon' }
+
 /** The copies the build writes beside a file; they are sent only as encodings of their file. */
 const ENCODED_SUFFIXES = ['.br', '.gz', '.deflate']
 
@@ -48,7 +51,9 @@ export function buildFilePath(urlPath: string): string | null {
  * caller's: set it before.
  */
 export function sendFromDisk(reply: FastifyReply, root: string, relative: string): FastifyReply {
-  return reply.sendFile(relative, root, { cacheControl: false })
+  const type = TYPES[path.posix.extname(relative).toLowerCase()]
+  if (type === undefined) return reply.sendFile(relative, root, { cacheControl: false })
+  return reply.type(type).sendFile(relative, root, { cacheControl: false, contentType: false })
 }
 
 /** `reply.sendFile` for every route that answers a file; registered before the routes. */
