@@ -243,7 +243,8 @@ describe('A teacher’s day', () => {
       if (r.url().endsWith('/v1/learning/progress') && r.request().method() === 'POST' && r.status() === 200) stored.add(r.request().headers()['idempotency-key'] ?? '')
     })
     for (let index = 6; index < 12; index += 1) {
-      const recording = family.waitForResponse((r) => r.url().includes('/static/audio/literacy/') && r.status() === 200)
+      // 206: the player asks for a range.
+      const recording = family.waitForResponse((r) => r.url().includes('/static/audio/literacy/') && r.ok())
       await cards.nth(index).click()
       await recording
       await family.context().setOffline(true)

@@ -15,16 +15,17 @@ import { fastifyTrustProxy } from './plugins/limit-settings'
 import metrics from './plugins/metrics'
 import rateLimits from './plugins/rate-limits'
 import requestLimits, { DEFAULT_BODY_LIMIT } from './plugins/request-limits'
+import securityHeaders from './plugins/security-headers'
 import { RequestLogController } from './plugins/request-log'
 import type { Env } from './plugins/env'
 import { checkSettings, loadSettings, settingsPlugin, type Settings } from './plugins/settings'
-import staticFiles from './plugins/static-files'
+import staticFiles, { fileSending } from './plugins/static-files'
 import { devAppleProvider, realAppleProvider, type AppleProvider } from './providers/apple'
 import { DevSmsOutbox, unavailableSms, type SmsSender } from './providers/sms'
 import { devWechatProvider, realWechatProvider, type WechatProvider } from './providers/wechat'
 import { purgeDueDeletions } from './repositories/accounts'
 import { createStrokeFiles } from './domain/strokes/files'
-import appTestRoutes, { updateDirFromEnv } from './routes/app-test/index'
+import appTestRoutes from './routes/app-test/index'
 import assignmentsRoutes from './routes/assignments/index'
 import audioRoutes from './routes/audio/index'
 import authRoutes from './routes/auth/index'
@@ -134,7 +135,7 @@ const publicFolder = (prefix: string, register: RouteFolder['register']): RouteF
 export const withinPrefix = (url: string, prefix: string): boolean =>
   prefix.endsWith('/') ? url.startsWith(prefix) : url === prefix || url.startsWith(`${prefix}/`)
 
-async function registerRouteFolders(app: FastifyInstance, settings: Settings, options: BuildAppOptions, outbox: DevSmsOutbox | null): Promise<void> {
+async function registerRouteFolders(app: FastifyInstance, settings: Settings, outbox: DevSmsOutbox | null): Promise<void> {
   // Read once per app and shared: the stroke files are served and traces are checked against them.
   const strokeFiles = createStrokeFiles()
   const folders: RouteFolder[] = [
@@ -163,7 +164,7 @@ async function registerRouteFolders(app: FastifyInstance, settings: Settings, op
     ...(outbox ? [apiFolder('dev', (scope, prefix) => scope.register(devRoutes, { prefix, outbox }))] : []),
     publicFolder('/static/', (scope) => scope.register(staticRoutes, { strokeFiles })),
     // A published Android release for local trials, from QINTO_UPDATE_DIR.
-    publicFolder('/app-test/', (scope) => scope.register(appTestRoutes, { dir: updateDirFromEnv(options.env ?? process.env) })),
+    publicFolder('/app-test/', (scope) => scope.register(appTestRoutes, { dir: settings.updateDir })),
   ]
   for (const folder of folders) {
     await app.register(async (scope) => {
@@ -188,6 +189,7 @@ async function assembleApp(app: FastifyInstance, settings: Settings, now: () => 
   await app.register(settingsPlugin, { settings, now })
   await app.register(database, { db: options.db })
   await app.register(envelope)
+  await app.register(securityHeaders)
   await app.register(availability)
   await app.register(requestLimits)
   if (settings.corsOrigins.length > 0) {
@@ -204,8 +206,9 @@ async function assembleApp(app: FastifyInstance, settings: Settings, now: () => 
   await app.register(costlyReads)
   await app.register(maintenance)
   await app.register(standInAudio)
+  await app.register(fileSending)
   await app.register(metrics)
-  await registerRouteFolders(app, settings, options, outbox)
+  await registerRouteFolders(app, settings, outbox)
   await app.register(staticFiles)
 
   // Accounts whose cooling-off period ended while the service was down, then every hour while it runs.

@@ -23,7 +23,7 @@ function logDestination(): pino.DestinationStream {
 }
 
 /** Log lines of this process before the app (and its logger) exists. */
-const startupLogger = (destination: pino.DestinationStream): pino.Logger => pino({ level: process.env.LOG_LEVEL ?? 'info' }, destination)
+const startupLogger = (level: string, destination: pino.DestinationStream): pino.Logger => pino({ level }, destination)
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms))
 
@@ -31,12 +31,12 @@ const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
  * Builds the app, trying again with back-off while the database is away: a process started
  * before its database (a host booting, a database restarting) waits for it instead of exiting.
  */
-async function buildWhenDatabaseAnswers(destination: pino.DestinationStream): Promise<FastifyInstance> {
-  const log = startupLogger(destination)
+async function buildWhenDatabaseAnswers(level: string, destination: pino.DestinationStream): Promise<FastifyInstance> {
+  const log = startupLogger(level, destination)
   for (let failures = 0; ; failures += 1) {
     try {
       // Bodies are never logged; secret headers and sensitive query values are redacted.
-      return await buildApp({ logger: serviceLoggerOptions(process.env.LOG_LEVEL ?? 'info', destination) })
+      return await buildApp({ logger: serviceLoggerOptions(level, destination) })
     } catch (error) {
       if (!isDatabaseUnavailable(error)) throw error
       const retryInMs = backOffDelay(failures)
@@ -57,7 +57,7 @@ async function main(): Promise<void> {
   const stopWaiting = (): void => process.exit(0)
   process.on('SIGINT', stopWaiting)
   process.on('SIGTERM', stopWaiting)
-  const app = await buildWhenDatabaseAnswers(logDestination())
+  const app = await buildWhenDatabaseAnswers(settings.logLevel, logDestination())
   process.off('SIGINT', stopWaiting)
   process.off('SIGTERM', stopWaiting)
 

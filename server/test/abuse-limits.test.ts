@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs'
+import { mkdtempSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
@@ -248,11 +248,11 @@ describe('stand-in synthesis', () => {
     expect(releases).toHaveLength(2)
 
     releases.splice(0).forEach((release) => release())
-    expect((await Promise.all([first, again, second])).map(String)).toEqual(['mp3', 'mp3', 'mp3'])
+    expect((await Promise.all([first, again, second])).map((file) => String(readFileSync(file)))).toEqual(['mp3', 'mp3', 'mp3'])
     const third = store.getOrCreateStandIn('a/three', '三', 'cmn')
     await new Promise((resolve) => setTimeout(resolve, 20))
     releases.splice(0).forEach((release) => release())
-    expect(String(await third)).toBe('mp3')
+    expect(String(readFileSync(await third))).toBe('mp3')
   })
 
   it('answers a flood of first requests with the envelope, 503 and Retry-After beyond the queue', async () => {

@@ -34,7 +34,7 @@ describe('English stand-in recordings', () => {
     expect(first.headers['content-type']).toBe('audio/mpeg')
     expect(first.headers['cache-control']).toContain('max-age=31536000')
     expect(createHash('sha256').update(first.rawPayload).digest('hex')).toBe(segment.sourceItemSha256)
-    expect(first.headers.etag).toMatch(/^".+"$/)
+    expect(first.headers.etag).toMatch(/^(W\/)?".+"$/)
 
     const again = await get(app, ENGLISH_AUDIO_PREFIX + segment.fileName, { 'if-none-match': String(first.headers.etag) })
     expect(again.statusCode).toBe(304)

@@ -51,11 +51,11 @@ describe('stand-in store', () => {
     })
     const answers = await Promise.all([1, 2, 3].map(() => store.getOrCreateStandIn('literacy/v1/x', 'pū', 'cmn')))
     expect(calls).toBe(1)
-    expect(answers.map(String)).toEqual(['mp3:pū', 'mp3:pū', 'mp3:pū'])
+    expect(answers.map((file) => String(readFileSync(file)))).toEqual(['mp3:pū', 'mp3:pū', 'mp3:pū'])
     expect(filesUnder(dir)).toEqual([standInFileName('literacy/v1/x', 'pū', 'cmn')])
 
-    expect(String(await createStandInStore(dir, async () => Buffer.from('again')).getOrCreateStandIn('literacy/v1/x', 'pū', 'cmn'))).toBe('mp3:pū')
-    expect(String(await store.getOrCreateStandIn('literacy/v1/x', 'bā', 'cmn'))).toBe('mp3:bā')
+    expect(String(readFileSync(await createStandInStore(dir, async () => Buffer.from('again')).getOrCreateStandIn('literacy/v1/x', 'pū', 'cmn')))).toBe('mp3:pū')
+    expect(String(readFileSync(await store.getOrCreateStandIn('literacy/v1/x', 'bā', 'cmn')))).toBe('mp3:bā')
     expect(calls).toBe(2)
   })
 
@@ -69,7 +69,7 @@ describe('stand-in store', () => {
     await expect(store.getOrCreateStandIn('k', 'a', 'en-gb')).rejects.toThrow('synthesis failed')
     expect(filesUnder(dir)).toEqual([])
     fail = false
-    expect(String(await store.getOrCreateStandIn('k', 'a', 'en-gb'))).toBe('ok')
+    expect(String(readFileSync(await store.getOrCreateStandIn('k', 'a', 'en-gb')))).toBe('ok')
   })
 
   it.each(['../outside', 'a//b', '.hidden', 'a/../../b', '/absolute', 'a\\b', ''])('refuses the cache key %j', async (key) => {

@@ -40,7 +40,7 @@ describe('math stand-in recordings', () => {
     expect(first.statusCode).toBe(200)
     expect(first.headers['content-type']).toBe('audio/mpeg')
     expect(first.headers['cache-control']).toBe('public, max-age=31536000, immutable')
-    expect(first.headers.etag).toMatch(/^".+"$/)
+    expect(first.headers.etag).toMatch(/^(W\/)?".+"$/)
     expect(isMpegAudio(first.rawPayload)).toBe(true)
     expect(synthesis).toHaveBeenCalledWith(`math/v1/${stem}`, texts.get(`${stem}.mp3`), 'cmn')
 

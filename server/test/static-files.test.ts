@@ -1,17 +1,12 @@
-import { mkdirSync, mkdtempSync, utimesSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
-import {
-  IMMUTABLE_CACHE,
-  RECHECK_MS,
-  REVALIDATE_CACHE,
-  buildFilePath,
-  chooseCoding,
-  noneMatchHits,
-  type ContentCoding,
-} from '../src/plugins/static-files'
+import { standInFileName } from '../src/audio/standInStore'
+import { IMMUTABLE_CACHE, REVALIDATE_CACHE, buildFilePath } from '../src/plugins/static-files'
+import { LITERACY_AUDIO_VERSION } from '../src/domain/literacy/recordings'
+import { LITERACY_CHARACTERS } from '../src/domain/literacy/course'
 import { expectRefusal, get, testApp } from './helpers'
 
 const SCRIPT = `console.log(${JSON.stringify('识字'.repeat(400))})`
@@ -63,9 +58,20 @@ describe('static files', () => {
       expect(response.headers['cache-control']).toBe(REVALIDATE_CACHE)
       expect(response.headers['content-type']).toBe('text/html; charset=utf-8')
       expect(response.headers['content-encoding']).toBeUndefined()
-      expect(response.headers.etag).toMatch(/^"[\w-]{27}"$/)
+      expect(response.headers.etag).toMatch(/^(W\/)?".+"$/)
+      expect(Number.isNaN(Date.parse(String(response.headers['last-modified'])))).toBe(false)
       expect(response.body).toContain('Qinto学习法')
     }
+  })
+
+  it('sends the icon as image/x-icon', async () => {
+    const dir = build()
+    writeFileSync(path.join(dir, 'favicon.ico'), Buffer.from([0, 0, 1, 0]))
+    const { app } = await testApp({ settings: { staticDir: dir } })
+    const response = await get(app, '/favicon.ico')
+    expect(response.statusCode).toBe(200)
+    expect(response.headers['content-type']).toBe('image/x-icon')
+    expect([...response.rawPayload]).toEqual([0, 0, 1, 0])
   })
 
   it('answers HEAD with the headers alone', async () => {
@@ -76,20 +82,12 @@ describe('static files', () => {
     expect(response.rawPayload.length).toBe(0)
   })
 
-  it('ignores a compressed copy older than its file and picks up a new build', async () => {
+  it('serves a new build at once, without a cached copy in between', async () => {
     const dir = build()
-    const past = new Date(Date.now() - 60_000)
-    utimesSync(path.join(dir, `${HASHED}.gz`), past, past)
     const { app } = await testApp({ settings: { staticDir: dir } })
-    const first = await get(app, `/${HASHED}`, { 'accept-encoding': 'gzip' })
-    expect(first.headers['content-encoding']).toBeUndefined()
-    expect(first.body).toBe(SCRIPT)
-
+    expect((await get(app, '/')).body).toContain('Qinto学习法')
     writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>新版本</title>')
-    await new Promise((resolve) => setTimeout(resolve, RECHECK_MS + 50))
-    // The first request after the pause still sees the old text while the file is looked at again.
-    await get(app, '/')
-    await expect.poll(async () => (await get(app, '/')).body, { timeout: 3000 }).toContain('新版本')
+    expect((await get(app, '/')).body).toContain('新版本')
   })
 
   it('serves a build that appears after start-up', async () => {
@@ -122,38 +120,48 @@ describe('buildFilePath', () => {
     ['index.html\0', null],
     ['v1/courses', null],
     ['js/app.js.gz', null],
+    ['js/app.js.br', null],
   ])('%j → %j', (input, expected) => {
     expect(buildFilePath(input)).toBe(expected)
   })
 })
 
-describe('chooseCoding', () => {
-  const both = new Set<ContentCoding>(['br', 'gzip'])
-  it.each([
-    [undefined, both, null],
-    ['gzip, deflate, br', both, 'br'],
-    ['gzip, deflate, br', new Set<ContentCoding>(['gzip']), 'gzip'],
-    ['br;q=0, gzip', both, 'gzip'],
-    ['br;q=0.2, gzip;q=0.9', both, 'gzip'],
-    ['x-gzip', both, 'gzip'],
-    ['*', both, 'br'],
-    ['*;q=0, identity', both, null],
-    ['deflate', both, null],
-    ['BR', both, 'br'],
-  ])('%j of %j → %j', (header, available, expected) => {
-    expect(chooseCoding(header, available)).toBe(expected)
-  })
-})
+describe('ranges', () => {
+  const [entry] = LITERACY_CHARACTERS
+  const recording = Buffer.from(Array.from({ length: 4096 }, (_, i) => i % 251))
 
-describe('noneMatchHits', () => {
+  /** An app whose audio cache already holds the first character's recording, as the store names it. */
+  async function withRecording() {
+    const audioCacheDir = mkdtempSync(path.join(tmpdir(), 'qinto-range-'))
+    const file = path.join(audioCacheDir, standInFileName(`literacy/${LITERACY_AUDIO_VERSION}/${entry.id}`, entry.pinyin, 'cmn')!)
+    mkdirSync(path.dirname(file), { recursive: true })
+    writeFileSync(file, recording)
+    const { app } = await testApp({ settings: { audioCacheDir } })
+    return app
+  }
+
   it.each([
-    ['"a"', '"a"', true],
-    ['W/"a"', '"a"', true],
-    ['"b", "a"', '"a"', true],
-    ['*', '"a"', true],
-    ['"a-br"', '"a"', false],
-    [undefined, '"a"', false],
-  ])('%j against %j → %j', (header, etag, expected) => {
-    expect(noneMatchHits(header, etag)).toBe(expected)
+    ['bytes=100-199', 100, 199],
+    ['bytes=4000-', 4000, 4095],
+    ['bytes=-96', 4000, 4095],
+  ])('answers %s on a recording with 206 and that part alone', async (range, first, last) => {
+    const app = await withRecording()
+    const response = await get(app, `/static/audio/literacy/v1/${entry.id}.mp3`, { range })
+    expect(response.statusCode).toBe(206)
+    expect(response.headers['content-range']).toBe(`bytes ${first}-${last}/${recording.length}`)
+    expect(response.headers['accept-ranges']).toBe('bytes')
+    expect(response.headers['content-type']).toBe('audio/mpeg')
+    expect(response.rawPayload.equals(recording.subarray(first, last + 1))).toBe(true)
+  })
+
+  it('answers a range past the end with 416, and an If-Range of another version with the whole file', async () => {
+    const app = await withRecording()
+    const url = `/static/audio/literacy/v1/${entry.id}.mp3`
+    const beyond = await get(app, url, { range: 'bytes=5000-' })
+    expect(beyond.statusCode).toBe(416)
+    expect(beyond.headers['content-range']).toBe(`bytes */${recording.length}`)
+    const stale = await get(app, url, { range: 'bytes=0-9', 'if-range': 'W/"another-version"' })
+    expect(stale.statusCode).toBe(200)
+    expect(stale.rawPayload.length).toBe(recording.length)
   })
 })

@@ -46,6 +46,11 @@ describe('update trial routes', () => {
     expect(download.statusCode).toBe(200)
     expect(download.headers['content-type']).toBe('application/vnd.android.package-archive')
     expect(download.rawPayload.equals(readFileSync(packageFile))).toBe(true)
+    // An interrupted download goes on from where it stopped.
+    const rest = await get(app, `/app-test/downloads/${name}`, { range: 'bytes=4-' })
+    expect(rest.statusCode).toBe(206)
+    expect(rest.headers['content-range']).toBe(`bytes 4-${download.rawPayload.length - 1}/${download.rawPayload.length}`)
+    expect(rest.rawPayload.equals(readFileSync(packageFile).subarray(4))).toBe(true)
   })
 
   it.each([

@@ -1,6 +1,7 @@
-import { createHash } from 'node:crypto'
+import path from 'node:path'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { ApiError } from '../lib/errors'
+import { IMMUTABLE_CACHE, sendFromDisk } from '../plugins/static-files'
 
 const HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/
 
@@ -14,11 +15,10 @@ export function publicOrigin(request: FastifyRequest, configured: string | null)
   return `${request.protocol}://${request.host}`
 }
 
-/** Sends a recording that never changes under its URL; a matching If-None-Match gets 304. */
-export function sendRecording(request: FastifyRequest, reply: FastifyReply, bytes: Buffer): FastifyReply {
-  const etag = `"${createHash('sha256').update(bytes).digest('base64url').slice(0, 27)}"`
-  reply.header('cache-control', 'public, max-age=31536000, immutable').header('etag', etag)
-  const candidates = (request.headers['if-none-match'] ?? '').split(',').map((tag) => tag.trim().replace(/^W\//, ''))
-  if (candidates.includes(etag) || candidates.includes('*')) return reply.code(304).send()
-  return reply.type('audio/mpeg').header('content-length', bytes.length).send(bytes)
+/**
+ * Sends a recording file, which never changes under its URL, from disk: ETag and Last-Modified
+ * (304 on a match), and Range requests (206), so a player can seek and a download resume.
+ */
+export function sendRecording(reply: FastifyReply, file: string): FastifyReply {
+  return sendFromDisk(reply.header('cache-control', IMMUTABLE_CACHE), path.dirname(file), path.basename(file))
 }

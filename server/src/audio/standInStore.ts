@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises'
+import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { ApiError } from '../lib/errors'
 import { synthesizeSpeech, type StandInVoice } from './synthesize'
@@ -8,10 +8,10 @@ export type Synthesize = (text: string, voice: StandInVoice) => Promise<Buffer>
 
 export interface StandInStore {
   /**
-   * The stand-in recording stored under `cacheKey` (slash-separated segments of letters,
-   * digits, "_", "-" and "."), synthesized and written to disk the first time it is asked for.
+   * The file of the stand-in recording stored under `cacheKey` (slash-separated segments of
+   * letters, digits, "_", "-" and "."), synthesized and written to disk the first time it is asked for.
    */
-  getOrCreateStandIn(cacheKey: string, text: string, voice: StandInVoice): Promise<Buffer>
+  getOrCreateStandIn(cacheKey: string, text: string, voice: StandInVoice): Promise<string>
 }
 
 const SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,99}$/
@@ -45,12 +45,12 @@ export function createStandInStore(
   synthesize: Synthesize = synthesizeSpeech,
   queueLimit: number = DEFAULT_SYNTHESIS_QUEUE,
 ): StandInStore {
-  const inFlight = new Map<string, Promise<Buffer>>()
+  const inFlight = new Map<string, Promise<string>>()
   let synthesizing = 0
 
-  async function readOrCreate(file: string, text: string, voice: StandInVoice): Promise<Buffer> {
+  async function findOrCreate(file: string, text: string, voice: StandInVoice): Promise<string> {
     try {
-      return await readFile(file)
+      if ((await stat(file)).isFile()) return file
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
     }
@@ -72,7 +72,7 @@ export function createStandInStore(
       await rm(temporary, { force: true })
       throw error
     }
-    return bytes
+    return file
   }
 
   return {
@@ -82,7 +82,7 @@ export function createStandInStore(
       const file = path.join(directory, name)
       const pending = inFlight.get(file)
       if (pending) return pending
-      const created = readOrCreate(file, text, voice).finally(() => inFlight.delete(file))
+      const created = findOrCreate(file, text, voice).finally(() => inFlight.delete(file))
       inFlight.set(file, created)
       return created
     },

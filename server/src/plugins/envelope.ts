@@ -151,6 +151,7 @@ export function clientRefusal(error: FastifyError): ClientRefusal {
     case 'FST_ERR_MAX_PARAM_LENGTH':
       return { status: 400, code: 'BAD_URL', message: BAD_URL_MESSAGE }
     default:
+      if (status === 416) return { status, code: 'RANGE_NOT_SATISFIABLE', message: '请求的范围超出了文件的长度。' }
       // The file server refuses paths with NUL bytes, bad escapes or ".." segments without a code.
       if (error.code === undefined && (status === 400 || status === 403)) return { status: 400, code: 'BAD_URL', message: BAD_URL_MESSAGE }
       return { status, code: 'BAD_REQUEST', message: '请求无法处理，请检查后再试。' }
@@ -215,6 +216,9 @@ export default globalPlugin(async (app) => {
     const status = error.statusCode ?? 500
     if (status >= 400 && status < 500) {
       const refusal = clientRefusal(error)
+      // The file server's 416 names the file's length, which a client resuming a download needs.
+      const range = (error as { headers?: Record<string, unknown> }).headers?.['Content-Range']
+      if (status === 416 && typeof range === 'string') reply.header('content-range', range)
       return reply.code(refusal.status).send(failure(request, refusal.code, refusal.message))
     }
     request.log.error({ err: error }, 'request failed')

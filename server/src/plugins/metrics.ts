@@ -135,9 +135,9 @@ export default globalPlugin(async (app: FastifyInstance) => {
       metrics.standInPending.inc()
       const end = metrics.standInTime.startTimer()
       try {
-        const bytes = await store.getOrCreateStandIn(cacheKey, text, voice)
+        const file = await store.getOrCreateStandIn(cacheKey, text, voice)
         end({ outcome: 'ok' })
-        return bytes
+        return file
       } catch (error) {
         // A full synthesis queue refuses with 503 (and Retry-After) rather than failing.
         end({ outcome: error instanceof ApiError && error.statusCode === 503 ? 'refused' : 'error' })

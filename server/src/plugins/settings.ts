@@ -1,70 +1,9 @@
 /**
- * Service settings, read from the environment. Every setting has a local
- * default so that `npx tsx server/src/server.ts` works on a fresh checkout;
- * nothing secret is built in.
- *
- *   NODE_ENV                          "production" refuses every development aid and makes
- *                                     QINTO_SMS_CODE_SECRET mandatory. The development aids
- *                                     are off unless QINTO_DEV_AIDS=1 (see limit-settings.ts).
- *   PORT                              listening port, default 8787.
- *   HOST                              listening address, default 127.0.0.1.
- *   QINTO_DB_FILE                     SQLite file, default ./data/qinto.sqlite under the
- *                                     repository root (its folder is created on first
- *                                     run); ":memory:" keeps everything in memory.
- *   QINTO_DATABASE_URL                postgres://… selects PostgreSQL instead of SQLite.
- *   QINTO_ACCESS_TOKEN_TTL_SECONDS    access token lifetime, default 7200.
- *   QINTO_SMS_RESEND_SECONDS          shortest wait between two SMS codes for one phone, default 60.
- *   QINTO_REFRESH_TOKEN_TTL_SECONDS   refresh token lifetime, default 2592000 (30 days).
- *   QINTO_SMS_PROVIDER                "dev-outbox" (default with QINTO_DEV_AIDS=1): codes go to
- *                                     an in-memory outbox readable at GET /v1/dev/sms-outbox;
- *                                     "none" (default otherwise): no SMS gateway is wired up,
- *                                     so sending a code is refused until one is.
- *   QINTO_SMS_CODE_SECRET             key of the HMAC that SMS codes are stored under.
- *                                     Outside production and PostgreSQL a random key per
- *                                     process is used when unset; required in production and
- *                                     with PostgreSQL (every instance must verify every code).
- *   QINTO_TEACHER_CODE_PEPPER         key of the HMAC that teacher codes are stored under;
- *                                     the service and `npm run admin` must share it. A fixed
- *                                     development key outside production when unset; in
- *                                     production, while unset, teacher codes are refused.
- *   QINTO_WECHAT_PROVIDER             "dev" (default with QINTO_DEV_AIDS=1) accepts codes
- *                                     "dev-wechat:<openid>"; "wechat" (default in
- *                                     production) calls WeChat with the credentials below
- *                                     and refuses sign-in while they are missing.
- *   QINTO_WECHAT_APP_ID / QINTO_WECHAT_APP_SECRET
- *                                     open-platform app used by the native shell.
- *   QINTO_WECHAT_MINI_APP_ID / QINTO_WECHAT_MINI_APP_SECRET
- *                                     mini program credentials.
- *   QINTO_APPLE_PROVIDER              "dev" (default with QINTO_DEV_AIDS=1) accepts identity
- *                                     tokens "dev-apple:<subject>"; "apple" (default in
- *                                     production) verifies Apple's signed identity token
- *                                     and refuses sign-in while QINTO_APPLE_CLIENT_IDS is
- *                                     unset.
- *   QINTO_APPLE_CLIENT_IDS            comma list of accepted audiences (bundle ids).
- *   QINTO_CORS_ORIGINS                comma list of origins allowed to call the API from
- *                                     a browser; empty (default) means same origin only.
- *   QINTO_STATIC_DIR                  H5 build served at "/", default dist/h5 under the
- *                                     repository root.
- *   QINTO_AUDIO_CACHE_DIR             folder of the synthesized stand-in recordings, default
- *                                     audio-cache next to the SQLite file (./data/audio-cache
- *                                     under the repository root when there is no such file).
- *   QINTO_PUBLIC_BASE_URL             origin (http(s)://host[:port][/path]) put in front of the
- *                                     recording URLs of the manifests; unset, the origin of
- *                                     each request is used.
- *   QINTO_METRICS_TOKEN               bearer token (at least 16 characters) that GET /metrics on the
- *                                     service's port requires; unset, that route does not exist.
- *   QINTO_METRICS_PORT                a second port that serves only GET /metrics (the token is
- *                                     required there too when it is set); unset, none is opened.
- *   QINTO_METRICS_HOST                address of that port, default 127.0.0.1.
- *   QINTO_SHUTDOWN_DRAIN_SECONDS      on SIGTERM, how long the service goes on answering (with
- *                                     /readyz 503) before it stops accepting connections, so that
- *                                     the load balancer moves away first; default 5, 0 for none.
- *   QINTO_SHUTDOWN_GRACE_SECONDS      after that, how long requests under way may take to finish
- *                                     before the process exits anyway, default 10.
- *   QINTO_WORKERS                     processes serving the port, default 1; "auto" is one per
- *                                     core. More than one needs PostgreSQL (see cluster.ts).
- *
- * The abuse limits are read in limit-settings.ts, the points bookkeeping in points-settings.ts.
+ * Service settings, read from the environment. Each variable is declared once, with its type,
+ * default and range, in settings-schema.ts (the Settings table of the service's README describes
+ * them); here are the defaults that depend on other settings and the rules between settings.
+ * Every setting has a local default so that `npx tsx server/src/server.ts` works on a fresh
+ * checkout; nothing secret is built in.
  *
  * Relative paths given in the environment are taken from the working directory;
  * the defaults are anchored at the repository root so they do not depend on it.
@@ -75,18 +14,22 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { globalPlugin } from '../lib/plugin'
 import type { Env } from './env'
-import { loadLimitSettings, type LimitSettings } from './limit-settings'
-import { checkPointsSettings, loadPointsSettings, type PointsSettings } from './points-settings'
+import type { LimitSettings } from './limit-settings'
+import { checkPointsSettings, type PointsSettings } from './points-settings'
+import { readEnvironment, SettingsError, type EnvSettings } from './settings-schema'
 
-export type WechatProviderName = 'dev' | 'wechat'
-export type AppleProviderName = 'dev' | 'apple'
-export type SmsProviderName = 'dev-outbox' | 'none'
+export { SettingsError } from './settings-schema'
+
+export type WechatProviderName = NonNullable<EnvSettings['wechatProvider']>
+export type AppleProviderName = NonNullable<EnvSettings['appleProvider']>
+export type SmsProviderName = NonNullable<EnvSettings['smsProvider']>
 
 export interface Settings extends LimitSettings, PointsSettings {
   nodeEnv: string
   production: boolean
   port: number
   host: string
+  logLevel: EnvSettings['logLevel']
   dbFile: string
   databaseUrl: string | null
   accessTokenTtlSeconds: number
@@ -104,6 +47,8 @@ export interface Settings extends LimitSettings, PointsSettings {
   appleClientIds: string[]
   corsOrigins: string[]
   staticDir: string
+  /** Folder of a local Android release trial (routes/updates); null: nothing served. */
+  updateDir: string | null
   audioCacheDir: string
   /** Without a trailing slash; null means "the origin the request came to". */
   publicBaseUrl: string | null
@@ -124,63 +69,12 @@ export interface Settings extends LimitSettings, PointsSettings {
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..')
 
-export class SettingsError extends Error {}
-
 /** Used outside production when QINTO_TEACHER_CODE_PEPPER is unset, so the service and the admin command agree. */
 const DEVELOPMENT_TEACHER_CODE_PEPPER = 'qinto-development-teacher-code-pepper'
 
-/**
- * Six-character codes are few enough that a bare digest could be reversed by trying them all; a
- * keyed one cannot without the key, which lives outside the database.
- */
-function teacherCodePepper(env: Env, production: boolean): string | null {
-  const pepper = text(env, 'QINTO_TEACHER_CODE_PEPPER')
-  if (pepper !== '') return pepper
-  return production ? null : DEVELOPMENT_TEACHER_CODE_PEPPER
-}
-
-function text(env: Env, name: string): string {
-  return (env[name] ?? '').trim()
-}
-
-function positiveInt(env: Env, name: string, fallback: number): number {
-  const raw = text(env, name)
-  if (raw === '') return fallback
-  if (!/^\d+$/.test(raw) || Number(raw) <= 0 || !Number.isSafeInteger(Number(raw))) {
-    throw new SettingsError(`${name} must be a positive integer, got "${raw}"`)
-  }
-  return Number(raw)
-}
-
-function nonNegativeInt(env: Env, name: string, fallback: number): number {
-  const raw = text(env, name)
-  if (raw === '') return fallback
-  if (!/^\d+$/.test(raw) || !Number.isSafeInteger(Number(raw))) {
-    throw new SettingsError(`${name} must be a whole number of 0 or more, got "${raw}"`)
-  }
-  return Number(raw)
-}
-
-function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[], fallback: T): T {
-  const raw = text(env, name)
-  if (raw === '') return fallback
-  if (!(allowed as readonly string[]).includes(raw)) {
-    throw new SettingsError(`${name} must be one of ${allowed.join(', ')}, got "${raw}"`)
-  }
-  return raw as T
-}
-
-function list(env: Env, name: string): string[] {
-  return text(env, name)
-    .split(',')
-    .map((item) => item.trim())
-    .filter((item) => item !== '')
-}
-
-function filePath(env: Env, name: string, fallbackUnderRoot: string): string {
-  const raw = text(env, name)
+function filePath(raw: string | undefined, fallbackUnderRoot: string): string {
   if (raw === ':memory:') return raw
-  return raw === '' ? path.join(repoRoot, fallbackUnderRoot) : path.resolve(raw)
+  return raw === undefined ? path.join(repoRoot, fallbackUnderRoot) : path.resolve(raw)
 }
 
 /** The folder of the SQLite file, or ./data under the repository root when there is none. */
@@ -188,93 +82,45 @@ function dataDir(dbFile: string, databaseUrl: string | null): string {
   return databaseUrl === null && dbFile !== ':memory:' ? path.dirname(dbFile) : path.join(repoRoot, 'data')
 }
 
-function baseUrl(env: Env, name: string): string | null {
-  const raw = text(env, name)
-  if (raw === '') return null
-  let url: URL
-  try {
-    url = new URL(raw)
-  } catch {
-    throw new SettingsError(`${name} must be an absolute http(s) URL, got "${raw}"`)
-  }
-  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '') {
-    throw new SettingsError(`${name} must be an http(s) URL without query, fragment or credentials`)
-  }
-  return `${url.origin}${url.pathname}`.replace(/\/+$/, '')
-}
-
-/** Metrics are served only where the operator asked for them: behind a token, on a port of their own, or both. */
-function metricsSettings(env: Env, servicePort: number): Pick<Settings, 'metricsToken' | 'metricsPort' | 'metricsHost'> {
-  const token = text(env, 'QINTO_METRICS_TOKEN')
-  if (token !== '' && !/^[\x21-\x7e]{16,200}$/.test(token)) {
-    throw new SettingsError('QINTO_METRICS_TOKEN must be 16 to 200 printable characters without spaces')
-  }
-  const port = text(env, 'QINTO_METRICS_PORT') === '' ? null : positiveInt(env, 'QINTO_METRICS_PORT', 0)
-  if (port !== null && (port > 65535 || port === servicePort)) {
-    throw new SettingsError(`QINTO_METRICS_PORT must be at most 65535 and differ from PORT, got ${port}`)
-  }
-  return { metricsToken: token || null, metricsPort: port, metricsHost: text(env, 'QINTO_METRICS_HOST') || '127.0.0.1' }
-}
-
 export function loadSettings(env: Env = process.env): Settings {
-  const nodeEnv = text(env, 'NODE_ENV') || 'development'
-  const production = nodeEnv === 'production'
+  const read = readEnvironment(env)
+  const production = read.nodeEnv === 'production'
+  const databaseUrl = read.databaseUrl ?? null
 
-  const port = positiveInt(env, 'PORT', 8787)
-  if (port > 65535) throw new SettingsError(`PORT must be at most 65535, got ${port}`)
-
-  const databaseUrl = text(env, 'QINTO_DATABASE_URL') || null
-  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
-    throw new SettingsError('QINTO_DATABASE_URL must start with postgres://')
-  }
-
-  const smsCodeSecret = text(env, 'QINTO_SMS_CODE_SECRET')
-  if (production && smsCodeSecret === '') {
+  if (production && read.smsCodeSecret === undefined) {
     throw new SettingsError('QINTO_SMS_CODE_SECRET is required in production')
   }
   // Several instances may share the database: a code sent by one must verify on another.
-  if (databaseUrl !== null && smsCodeSecret === '') {
+  if (databaseUrl !== null && read.smsCodeSecret === undefined) {
     throw new SettingsError('QINTO_SMS_CODE_SECRET is required with QINTO_DATABASE_URL (all instances must share it)')
   }
+  if (read.metricsPort === read.port) {
+    throw new SettingsError(`QINTO_METRICS_PORT must be at most 65535 and differ from PORT, got ${read.metricsPort}`)
+  }
 
-  const limits = loadLimitSettings(env)
-  const devAids = limits.devAids
-  const wechatProvider = oneOf<WechatProviderName>(env, 'QINTO_WECHAT_PROVIDER', ['dev', 'wechat'], devAids ? 'dev' : 'wechat')
-  const appleProvider = oneOf<AppleProviderName>(env, 'QINTO_APPLE_PROVIDER', ['dev', 'apple'], devAids ? 'dev' : 'apple')
-
-  const dbFile = filePath(env, 'QINTO_DB_FILE', path.join('data', 'qinto.sqlite'))
-  const audioCacheDirRaw = text(env, 'QINTO_AUDIO_CACHE_DIR')
-
+  const devAids = read.devAids
+  const dbFile = filePath(read.dbFile, path.join('data', 'qinto.sqlite'))
   return checkSettings({
-    nodeEnv,
+    ...read,
     production,
-    port,
-    host: text(env, 'HOST') || '127.0.0.1',
     dbFile,
     databaseUrl,
-    accessTokenTtlSeconds: positiveInt(env, 'QINTO_ACCESS_TOKEN_TTL_SECONDS', 7200),
-    smsResendSeconds: positiveInt(env, 'QINTO_SMS_RESEND_SECONDS', 60),
-    refreshTokenTtlSeconds: positiveInt(env, 'QINTO_REFRESH_TOKEN_TTL_SECONDS', 30 * 24 * 3600),
-    smsProvider: oneOf<SmsProviderName>(env, 'QINTO_SMS_PROVIDER', ['dev-outbox', 'none'], devAids ? 'dev-outbox' : 'none'),
-    smsCodeSecret: smsCodeSecret || randomBytes(32).toString('base64url'),
-    wechatProvider,
-    wechatAppId: text(env, 'QINTO_WECHAT_APP_ID'),
-    wechatAppSecret: text(env, 'QINTO_WECHAT_APP_SECRET'),
-    wechatMiniAppId: text(env, 'QINTO_WECHAT_MINI_APP_ID'),
-    wechatMiniAppSecret: text(env, 'QINTO_WECHAT_MINI_APP_SECRET'),
-    appleProvider,
-    appleClientIds: list(env, 'QINTO_APPLE_CLIENT_IDS'),
-    corsOrigins: list(env, 'QINTO_CORS_ORIGINS'),
-    staticDir: filePath(env, 'QINTO_STATIC_DIR', path.join('dist', 'h5')),
-    audioCacheDir: audioCacheDirRaw === '' ? path.join(dataDir(dbFile, databaseUrl), 'audio-cache') : path.resolve(audioCacheDirRaw),
-    publicBaseUrl: baseUrl(env, 'QINTO_PUBLIC_BASE_URL'),
-    teacherCodePepper: teacherCodePepper(env, production),
-    ...metricsSettings(env, port),
-    shutdownDrainSeconds: nonNegativeInt(env, 'QINTO_SHUTDOWN_DRAIN_SECONDS', 5),
-    shutdownGraceSeconds: positiveInt(env, 'QINTO_SHUTDOWN_GRACE_SECONDS', 10),
-    workers: text(env, 'QINTO_WORKERS') === 'auto' ? availableParallelism() : positiveInt(env, 'QINTO_WORKERS', 1),
-    ...limits,
-    ...loadPointsSettings(env),
+    smsProvider: read.smsProvider ?? (devAids ? 'dev-outbox' : 'none'),
+    smsCodeSecret: read.smsCodeSecret ?? randomBytes(32).toString('base64url'),
+    wechatProvider: read.wechatProvider ?? (devAids ? 'dev' : 'wechat'),
+    appleProvider: read.appleProvider ?? (devAids ? 'dev' : 'apple'),
+    staticDir: filePath(read.staticDir, path.join('dist', 'h5')),
+    updateDir: read.updateDir === undefined ? null : path.resolve(read.updateDir),
+    audioCacheDir: read.audioCacheDir === undefined ? path.join(dataDir(dbFile, databaseUrl), 'audio-cache') : path.resolve(read.audioCacheDir),
+    publicBaseUrl: read.publicBaseUrl ?? null,
+    // Six-character codes are few enough that a bare digest could be reversed by trying them all;
+    // a keyed one cannot without the key, which lives outside the database.
+    teacherCodePepper: read.teacherCodePepper ?? (production ? null : DEVELOPMENT_TEACHER_CODE_PEPPER),
+    metricsToken: read.metricsToken ?? null,
+    metricsPort: read.metricsPort ?? null,
+    workers: read.workers === 'auto' ? availableParallelism() : read.workers,
+    paymentWebhookSecret: read.paymentWebhookSecret ?? null,
+    pointValueCents: read.pointValueCents ?? null,
   })
 }
 

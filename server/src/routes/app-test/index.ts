@@ -1,9 +1,8 @@
-import { createReadStream } from 'node:fs'
 import { readFile, stat } from 'node:fs/promises'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { ApiError } from '../../lib/errors'
-import type { Env } from '../../plugins/env'
+import { IMMUTABLE_CACHE, sendFromDisk } from '../../plugins/static-files'
 import {
   DOWNLOADS_PATH,
   RELEASE_MANIFEST_PATH,
@@ -13,13 +12,8 @@ import {
   isSha256Hex,
 } from '../../../../contracts/release'
 
-/** QINTO_UPDATE_DIR: a folder written by `npm run release:android -- … --out <folder>`; unset, nothing is served. */
-export function updateDirFromEnv(env: Env): string | null {
-  const raw = (env.QINTO_UPDATE_DIR ?? '').trim()
-  return raw === '' ? null : path.resolve(raw)
-}
-
 export interface UpdatesRoutesOptions {
+  /** QINTO_UPDATE_DIR: a folder written by `npm run release:android -- … --out <folder>`; null, nothing is served. */
   dir: string | null
 }
 
@@ -77,21 +71,15 @@ export default async function updatesRoutes(app: FastifyInstance, options: Updat
   app.get<{ Params: { '*': string } }>(`${DOWNLOADS_PATH}*`, async (request, reply) => {
     const named = publishedPackageName(parseJson(await readManifest()))
     if (!dir || !named || request.params['*'] !== named) throw notPublished()
-    const file = path.join(dir, ...DOWNLOAD_SEGMENTS, named)
-    let size: number
+    const folder = path.join(dir, ...DOWNLOAD_SEGMENTS)
     try {
-      const info = await stat(file)
-      if (!info.isFile()) throw notPublished()
-      size = info.size
+      if (!(await stat(path.join(folder, named))).isFile()) throw notPublished()
     } catch {
       // Named but not (or no longer) there.
       throw notPublished()
     }
-    return reply
-      .type('application/vnd.android.package-archive')
-      .header('content-length', size)
-      .header('content-disposition', `attachment; filename="${named}"`)
-      .header('cache-control', 'public, max-age=31536000, immutable')
-      .send(createReadStream(file))
+    // From disk with Range requests, so an interrupted download resumes where it stopped.
+    reply.header('content-disposition', `attachment; filename="${named}"`).header('cache-control', IMMUTABLE_CACHE)
+    return sendFromDisk(reply, folder, named)
   })
 }

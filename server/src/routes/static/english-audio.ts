@@ -46,7 +46,7 @@ export default async function englishAudioRoutes(app: FastifyInstance) {
     const { fileName } = request.params
     const text = known.get(fileName)
     if (text === undefined) throw new ApiError(404, 'NOT_FOUND', '没有找到这个录音。')
-    const bytes = await app.standInAudio.getOrCreateStandIn(`english/${fileName}`, text, 'en-gb')
-    return sendRecording(request, reply, bytes)
+    const file = await app.standInAudio.getOrCreateStandIn(`english/${fileName}`, text, 'en-gb')
+    return sendRecording(reply, file)
   })
 }

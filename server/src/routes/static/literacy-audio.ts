@@ -11,7 +11,7 @@ export default async function literacyAudioRoutes(app: FastifyInstance) {
     const entry = LITERACY_RECORDINGS.get(request.params.file)
     if (!entry) throw recordingNotFound()
     // The course's reading, not the character: alone, a character is often read with another tone.
-    const bytes = await app.standInAudio.getOrCreateStandIn(`literacy/${LITERACY_AUDIO_VERSION}/${entry.id}`, entry.pinyin, 'cmn')
-    return sendRecording(request, reply, bytes)
+    const file = await app.standInAudio.getOrCreateStandIn(`literacy/${LITERACY_AUDIO_VERSION}/${entry.id}`, entry.pinyin, 'cmn')
+    return sendRecording(reply, file)
   })
 }

@@ -43,7 +43,7 @@ export default async function mathAudioRoutes(app: FastifyInstance) {
     const text = known.get(fileName)
     const stem = FILE_NAME.exec(fileName)?.[1]
     if (text === undefined || stem === undefined) throw recordingNotFound()
-    const bytes = await app.standInAudio.getOrCreateStandIn(`math/v1/${stem}`, text, 'cmn')
-    return sendRecording(request, reply, bytes)
+    const file = await app.standInAudio.getOrCreateStandIn(`math/v1/${stem}`, text, 'cmn')
+    return sendRecording(reply, file)
   })
 }
