@@ -102,14 +102,14 @@ export function useBrowserSession<Others extends string = never>(options: Browse
   const start = (o: ServiceOptions) => startService(o.build === undefined ? BUILDS.default : o.build, o.env)
   beforeAll(async () => {
     await options.before?.()
-    const [launched, started, ...rest] = await Promise.all([
-      launchBrowser(),
-      start(options),
-      ...Object.values<ServiceOptions>(otherOptions).map(start),
-    ])
-    browser = launched
-    main = started
-    Object.keys(otherOptions).forEach((name, index) => running.set(name, rest[index]))
+    const names = Object.keys(otherOptions)
+    const [launched, started, ...rest] = await Promise.allSettled([launchBrowser(), start(options), ...names.map((name) => start(otherOptions[name]))])
+    // What did start is kept, so that afterAll stops it when another part failed.
+    if (launched.status === 'fulfilled') browser = launched.value
+    if (started.status === 'fulfilled') main = started.value
+    rest.forEach((outcome, index) => outcome.status === 'fulfilled' && running.set(names[index], outcome.value))
+    const failed = [launched, started, ...rest].find((outcome) => outcome.status === 'rejected')
+    if (failed) throw failed.reason
   })
   afterAll(async () => {
     await Promise.all([browser?.close(), main?.stop(), ...[...running.values()].map((s) => s.stop())])
