@@ -223,7 +223,9 @@ describe('the built mini program', () => {
     await waitForPage(phone, 'pages/english-course/index')
     phone.back()
     await waitForPage(phone, 'pages/learning/index')
-    await tapWhenShown(phone, 'Zeffa记公式', '.qn-course-card__title')
+    // The home reloads its courses on show and answers a tap meanwhile with a toast: tapped again until the course opens.
+    do await tapWhenShown(phone, 'Zeffa记公式', '.qn-course-card__title')
+    while (!(await holdsWithin(() => phone.route === 'pages/math-course/index', 1000)))
     await waitForPage(phone, 'pages/math-course/index', ['课时目录', '部分—整体'])
     await tapWhenShown(phone, '进入课时 ›')
     await waitForPage(phone, 'pages/math-unit/index', ['加法意义', '已学 0 / 55 条'])
