@@ -1,32 +1,33 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { afterAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { buildSettings } from '../config/settings'
 import { publishAndroidRelease, type PublishedRelease } from '../tools/release/publish'
-import { SHOTS, expectAccessible, launchBrowser, newPhone, phonePage, presetSession, registerAccount, startService, type Service } from './support'
+import { SHOTS, expectAccessible } from './support'
+import { painted, useBrowserSession, visible } from './harness'
 
-let browser: Browser
-let service: Service
 let published: PublishedRelease
 const work = mkdtempSync(path.join(os.tmpdir(), 'qinto-e2e-update-'))
 
 const INSTALLED = { packageName: 'com.qinto.app', version: '1.3.0', build: 130 }
 
-beforeAll(async () => {
+const { service, signedInPage } = useBrowserSession({
+  viewport: { width: 390, height: 844 },
+  env: { QINTO_UPDATE_DIR: path.join(work, 'site') },
   // A 50 MiB package published by the release command for the site the build names; the service
   // serves the folder as the update site would.
-  const packageFile = path.join(work, 'app-release.apk')
-  writeFileSync(packageFile, Buffer.alloc(50 * 1024 * 1024, 7))
-  published = await publishAndroidRelease({
-    packageFile, version: '1.4.0', build: '140', notes: ['新增识字闯关', '修复若干已知问题'],
-    siteBaseUrl: buildSettings({}).updateSiteBaseUrl, outDir: path.join(work, 'site'),
-  })
-  ;[browser, service] = await Promise.all([launchBrowser(), startService(undefined, { QINTO_UPDATE_DIR: path.join(work, 'site') })])
+  before: async () => {
+    const packageFile = path.join(work, 'app-release.apk')
+    writeFileSync(packageFile, Buffer.alloc(50 * 1024 * 1024, 7))
+    published = await publishAndroidRelease({
+      packageFile, version: '1.4.0', build: '140', notes: ['新增识字闯关', '修复若干已知问题'],
+      siteBaseUrl: buildSettings({}).updateSiteBaseUrl, outDir: path.join(work, 'site'),
+    })
+  },
 })
-afterAll(async () => {
-  await Promise.all([browser?.close(), service?.stop()])
+afterAll(() => {
   rmSync(work, { recursive: true, force: true })
 })
 
@@ -44,7 +45,7 @@ interface FakeShellCall {
 async function fakeAndroidShell(page: Page, manifestUrl: string): Promise<void> {
   await page.addInitScript(({ installed, manifestUrl }) => {
     const calls: FakeShellCall[] = []
-    const shell = { calls, resume: null as null | (() => void) }
+    const shell = { calls, answered: [] as string[], resume: null as null | (() => void) }
     const w = window as unknown as Record<string, unknown>
     w.__fakeShell = shell
     w.androidBridge = { postMessage: () => undefined }
@@ -63,7 +64,12 @@ async function fakeAndroidShell(page: Page, manifestUrl: string): Promise<void> 
         calls.push({ plugin, method, options })
         if (plugin !== 'AppUpdate') return Promise.reject({ code: 'UNIMPLEMENTED', message: 'no native side' })
         if (method === 'getInstalledInfo') return Promise.resolve(installed)
-        if (method === 'getRelease') return fetch(manifestUrl).then((r) => r.json()).then((manifest) => ({ manifest }))
+        if (method === 'getRelease') {
+          return fetch(manifestUrl).then((r) => r.json()).then((manifest) => {
+            shell.answered.push(method)
+            return { manifest }
+          })
+        }
         if (method === 'openDownload') return Promise.resolve({ destination: 'website' })
         return Promise.resolve({})
       },
@@ -76,18 +82,10 @@ async function fakeAndroidShell(page: Page, manifestUrl: string): Promise<void> 
   }, { installed: INSTALLED, manifestUrl })
 }
 
-const visible = (page: Page, selector: string) => page.locator(`${selector} >> visible=true`)
 const dialog = (page: Page) => page.locator('[role="dialog"][aria-labelledby="qn-update-dialog-title"]')
 const shellCalls = (page: Page, method: string) =>
   page.evaluate((m) => ((window as unknown as { __fakeShell: { calls: FakeShellCall[] } }).__fakeShell.calls).filter((c) => c.method === m), method)
 const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '')
-
-async function signedInPage(): Promise<Page> {
-  const session = await registerAccount(service.url, newPhone(), 'secret123', '小明')
-  const page = await phonePage(browser, 390, 844)
-  await presetSession(page, service.url, session)
-  return page
-}
 
 async function openSettings(page: Page): Promise<void> {
   await page.locator('.taro-tabbar__tabbar').getByText('我的').click()
@@ -140,7 +138,9 @@ describe('Android app update', () => {
     await page.reload()
     await expect.poll(() => shellCalls(page, 'getRelease').then((c) => c.length), { timeout: 15_000 }).toBe(1)
     await visible(page, '.qn-course-card').first().waitFor({ timeout: 10_000 })
-    await page.waitForTimeout(800)
+    // The check decides once the shell has answered; the frames after show what it decided.
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __fakeShell: { answered: string[] } }).__fakeShell.answered.length), { timeout: 15_000 }).toBe(1)
+    await painted(page)
     expect(await dialog(page).count()).toBe(0)
 
     await openSettings(page)

@@ -1,25 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import path from 'node:path'
-import type { Browser, Page } from 'playwright-core'
-import { BUILDS, SHOTS, expectAccessible, launchBrowser, phonePage, presetConsent, startService, toastText, type Service } from './support'
+import type { Page } from 'playwright-core'
+import { BUILDS, SHOTS, expectAccessible, presetConsent, toastText } from './support'
+import { useBrowserSession } from './harness'
 
-let browser: Browser
-let service: Service
-let badLinkService: Service
-
-beforeAll(async () => {
-  ;[browser, service, badLinkService] = await Promise.all([launchBrowser(), startService(), startService(BUILDS.prodBadLink)])
-})
-afterAll(async () => {
-  await Promise.all([browser?.close(), service?.stop(), badLinkService?.stop()])
-})
+const { service, others, newPage } = useBrowserSession({ others: { badLink: { build: BUILDS.prodBadLink } } })
+const badLinkService = others.badLink
 
 const overlay = (page: Page) => page.locator('.qn-consent-overlay')
 const storedConsent = (page: Page) => page.evaluate(() => localStorage.getItem('qinto_legal_consent'))
 
 describe('consent gate', () => {
   it('covers the learning route on first open, shows a document and returns', async () => {
-    const page = await phonePage(browser)
+    const page = await newPage()
     await page.goto(service.url + '/')
     await overlay(page).waitFor()
     // The learning home opens underneath and sends a signed-out visitor on to the login page.
@@ -43,7 +36,7 @@ describe('consent gate', () => {
   })
 
   it('is usable by keyboard alone: Tab stays in the dialog, Enter opens a document, the text scrolls by keys', async () => {
-    const page = await phonePage(browser)
+    const page = await newPage()
     await page.goto(service.url + '/')
     await overlay(page).waitFor()
     const dialog = page.getByRole('dialog', { name: '使用前请确认' })
@@ -66,7 +59,7 @@ describe('consent gate', () => {
   })
 
   it('stores the acceptance, relaunches learning, and asks no more after a reload', async () => {
-    const page = await phonePage(browser)
+    const page = await newPage()
     await page.goto(service.url + '/#/pages/legal/index?id=privacy')
     await overlay(page).waitFor()
     const before = Date.now()
@@ -80,14 +73,14 @@ describe('consent gate', () => {
     expect(Date.parse(stored.acceptedAt)).toBeGreaterThanOrEqual(before - 1000)
 
     await page.reload()
-    await page.locator('.taro_page').first().waitFor({ state: 'attached' })
-    await page.waitForTimeout(500)
+    // The gate is decided as the app starts: once the route's page shows, an overlay would be up.
+    await page.locator('.qn-auth__title, .qn-course-card').filter({ visible: true }).first().waitFor()
     expect(await overlay(page).count()).toBe(0)
     await page.context().close()
   })
 
   it('a release build with an unconfigured link cannot be accepted', async () => {
-    const page = await phonePage(browser)
+    const page = await newPage()
     await page.goto(badLinkService.url + '/')
     await overlay(page).waitFor()
     await expect.poll(() => overlay(page).textContent()).toContain('协议链接尚未配置，暂不能继续使用。')
@@ -108,7 +101,7 @@ describe('legal page', () => {
     ['privacy', '隐私政策', 'Qinto隐私政策', 'legal-privacy.png'],
     ['toString', '协议与隐私', '文件不可用', 'legal-missing.png'],
   ])('with id %s', async (id, _title, text, shot) => {
-    const page = await phonePage(browser)
+    const page = await newPage()
     await presetConsent(page, service.url)
     await page.goto(service.url + '/#/pages/legal/index?id=' + encodeURIComponent(id))
     const paper = page.locator('.qn-legal-page__paper')
@@ -122,7 +115,7 @@ describe('legal page', () => {
   })
 
   it.each([[375], [320]])('renders a document as headings and tables, fitting a %i px phone', async (width) => {
-    const page = await phonePage(browser, width)
+    const page = await newPage({ width })
     await presetConsent(page, service.url)
     await page.goto(service.url + '/#/pages/legal/index?id=collectionList')
     const content = page.locator('.qn-legal-page__paper .qn-md')
@@ -143,7 +136,7 @@ describe('legal page', () => {
   })
 
   it('without id shows the consent panel under the overlay and, once accepted, enters learning', async () => {
-    const page = await phonePage(browser)
+    const page = await newPage()
     await page.goto(service.url + '/#/pages/legal/index')
     await page.locator('.qn-legal-page .qn-consent').waitFor({ state: 'attached' })
     await expect.poll(() => page.title()).toBe('使用前请确认')
@@ -155,7 +148,7 @@ describe('legal page', () => {
   })
 
   it('without id and with consent already given goes straight on to learning', async () => {
-    const page = await phonePage(browser)
+    const page = await newPage()
     await presetConsent(page, service.url)
     await page.goto(service.url + '/#/pages/legal/index')
     await expect.poll(() => page.url()).toMatch(/#\/pages\/(learning|login)\/index/)
@@ -166,7 +159,7 @@ describe('legal page', () => {
 
 describe('host page', () => {
   it.each([[300, '20px'], [414, '22.08px'], [1000, '40px']])('width %i px gives a root font of %s', async (width, size) => {
-    const page = await phonePage(browser, width)
+    const page = await newPage({ width })
     await page.goto(service.url + '/')
     expect(await page.evaluate(() => document.documentElement.style.fontSize)).toBe(size)
     const html = await (await fetch(service.url + '/')).text()

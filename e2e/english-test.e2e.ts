@@ -1,28 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import type { Browser, Page, Request } from 'playwright-core'
-import { SHOTS, answerFirstOption, answerLiteracyFirstOption, expectAccessible, launchBrowser, newPhone, phonePage, presetSession, registerAccount, shotsAtWidths, startService, type Service } from './support'
+import type { Page, Request } from 'playwright-core'
+import { SHOTS, answerFirstOption, answerLiteracyFirstOption, expectAccessible, shotsAtWidths } from './support'
+import { shownWithin, useBrowserSession, visible } from './harness'
 
-let browser: Browser
-let service: Service
+const { service, signedIn } = useBrowserSession({ viewport: { width: 390, height: 844 } })
 
-beforeAll(async () => {
-  ;[browser, service] = await Promise.all([launchBrowser(), startService()])
-})
-afterAll(async () => {
-  await Promise.all([browser?.close(), service?.stop()])
-})
-
-const visible = (page: Page, selector: string) => page.locator(`${selector} >> visible=true`)
 const LESSON_TEST = '/#/pages/english-unit/index?lessonId=english_lesson_001&mode=test'
-
-async function signedIn(): Promise<{ page: Page; token: string }> {
-  const session = await registerAccount(service.url, newPhone(), 'secret123', '小明')
-  const page = await phonePage(browser, 390, 844)
-  await presetSession(page, service.url, session)
-  return { page, token: session.token }
-}
 
 async function serviceGet(pathname: string, token: string) {
   const response = await fetch(service.url + pathname, { headers: { Authorization: `Bearer ${token}` } })
@@ -41,6 +26,23 @@ async function startLessonTest(page: Page) {
   await visible(page, '.qn-english-test__option').first().waitFor({ timeout: 15_000 })
 }
 
+/**
+ * Correct-to-continue: the first option, and after a miss the option the page then marks right;
+ * waits for the next question or the result. A tap the page did not take (it came within the new
+ * question's settling time) is repeated.
+ */
+async function answerCorrectToContinue(page: Page) {
+  const before = await heading(page)
+  const feedback = visible(page, '.qn-english-test__feedback')
+  do await visible(page, '.qn-english-test__option').first().click()
+  while (!(await shownWithin(feedback, 1000)))
+  if ((await visible(page, '.qn-english-test__feedback--right').count()) === 0) {
+    await visible(page, '.qn-english-test__option--correct').click()
+    await visible(page, '.qn-english-test__feedback--right').waitFor()
+  }
+  await expect.poll(async () => ((await visible(page, '.qn-english-test__score').count()) > 0 ? 'result' : await heading(page)), { timeout: 10_000 }).not.toBe(before)
+}
+
 async function storedCheckpoint(page: Page) {
   return page.evaluate(() => {
     const key = Object.keys(localStorage).find((k) => k.startsWith('qinto.test-checkpoint.v1:english:'))
@@ -56,7 +58,8 @@ describe('English tests and the review notebook', () => {
   let stored: Record<string, unknown> & { answers: Array<Record<string, unknown>> }
 
   it('a lesson test offline at its end waits on the device, survives a reload and is stored once by 重新同步', async () => {
-    shared = await signedIn()
+    // The page goes on to the later tests of this file.
+    shared = await signedIn({ keep: true })
     const { page, token } = shared
     const uploads: Request[] = []
     page.on('request', (r) => r.method() === 'POST' && r.url().endsWith('/v1/english/tests') && uploads.push(r))
@@ -228,20 +231,7 @@ describe('English tests and the review notebook', () => {
     await visible(page, '.qn-english-test__start').click()
     await visible(page, '.qn-english-test__option').first().waitFor({ timeout: 15_000 })
     await expectAccessible(page, 'review-practice')
-    // Correct-to-continue: the right option is the one the page does not mark wrong after a miss.
-    for (let i = 0; i < 10; i++) {
-      await page.waitForTimeout(320)
-      const options = visible(page, '.qn-english-test__option')
-      const count = await options.count()
-      for (let o = 0; o < count; o++) {
-        if (await visible(page, '.qn-english-test__score').count()) break
-        await options.nth(o).click()
-        await page.waitForTimeout(150)
-        if ((await visible(page, '.qn-english-test__feedback--right').count()) > 0) break
-      }
-      await page.waitForTimeout(600)
-      if (await visible(page, '.qn-english-test__score').count()) break
-    }
+    for (let i = 0; i < 10 && (await visible(page, '.qn-english-test__score').count()) === 0; i++) await answerCorrectToContinue(page)
     await visible(page, '.qn-english-test__saved').waitFor({ timeout: 15_000 })
     expect(uploads.map((r) => r.postDataJSON())).toEqual([expect.objectContaining({ schemaVersion: 2, testKind: 'review', source: 'review', scope: 'course' })])
     await page.context().close()

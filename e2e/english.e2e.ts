@@ -1,29 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import path from 'node:path'
-import type { Browser, Page, Request } from 'playwright-core'
-import { SHOTS, expectAccessible, launchBrowser, newPhone, phonePage, presetSession, registerAccount, startService, type Service } from './support'
+import type { Request } from 'playwright-core'
+import { SHOTS, expectAccessible } from './support'
+import { useBrowserSession, visible } from './harness'
 
-let browser: Browser
-let service: Service
+const { service, signedInPage } = useBrowserSession({ viewport: { width: 390, height: 844 } })
 
-beforeAll(async () => {
-  ;[browser, service] = await Promise.all([launchBrowser(), startService()])
-})
-afterAll(async () => {
-  await Promise.all([browser?.close(), service?.stop()])
-})
-
-const visible = (page: Page, selector: string) => page.locator(`${selector} >> visible=true`)
 const progressReports = (requests: Request[]) =>
   requests.filter((r) => r.method() === 'POST' && r.url().endsWith('/v1/english/progress')).map((r) => r.postDataJSON() as { wordId: string; mode: string; lessonId: number })
 const recordings = (requests: Request[]) => requests.filter((r) => r.url().includes('/static/audio/english/')).map((r) => r.url())
-
-async function signedInPage(): Promise<Page> {
-  const session = await registerAccount(service.url, newPhone(), 'secret123', '小明')
-  const page = await phonePage(browser, 390, 844)
-  await presetSession(page, service.url, session)
-  return page
-}
 
 describe('English study', () => {
   it('learning home → course → lesson 1: follow plays the words in order, a tap plays one, the course counts them', async () => {

@@ -1,20 +1,10 @@
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { SHOTS, expectAccessible, launchBrowser, newPhone, phonePage, presetSession, registerAccount, startService, toastText, type Service } from './support'
+import { describe, expect, it } from 'vitest'
+import { SHOTS, expectAccessible, newPhone, presetSession, registerAccount, toastText } from './support'
+import { useBrowserSession, visible } from './harness'
 
-let browser: Browser
-let service: Service
-
-beforeAll(async () => {
-  ;[browser, service] = await Promise.all([launchBrowser(), startService()])
-})
-afterAll(async () => {
-  await Promise.all([browser?.close(), service?.stop()])
-})
-
-const visible = (page: Page, selector: string) => page.locator(`${selector} >> visible=true`)
+const { service, newPage } = useBrowserSession({ viewport: { width: 390, height: 844 } })
 
 async function call(pathname: string, token: string, body?: unknown) {
   const response = await fetch(service.url + pathname, {
@@ -61,7 +51,7 @@ describe("a family's data export", () => {
     const [child] = (await call('/v1/children', session.token)).body.data
     const attemptId = await storeLessonTest(session.token, child.id)
 
-    const page = await phonePage(browser, 390, 844)
+    const page = await newPage()
     await presetSession(page, service.url, session)
     await page.goto(service.url + '/#/pages/mine/index')
     await visible(page, '.qn-mine__tab').filter({ hasText: '设置' }).click()

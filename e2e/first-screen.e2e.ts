@@ -1,26 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import path from 'node:path'
-import type { Browser, Page } from 'playwright-core'
-import { SHOTS, expectAccessible, launchBrowser, newPhone, phonePage, presetConsent, presetSession, registerAccount, startService, type Service } from './support'
+import type { Page } from 'playwright-core'
+import { SHOTS, answerLiteracyFirstOption, expectAccessible, presetConsent } from './support'
+import { useBrowserSession, visible } from './harness'
 
-let browser: Browser
-let service: Service
-
-beforeAll(async () => {
-  ;[browser, service] = await Promise.all([launchBrowser(), startService()])
-})
-afterAll(async () => {
-  await Promise.all([browser?.close(), service?.stop()])
-})
-
-async function signedInPage(): Promise<Page> {
-  const session = await registerAccount(service.url, newPhone(), 'secret123', '小明')
-  const page = await phonePage(browser)
-  await presetSession(page, service.url, session)
-  return page
-}
-
-const visible = (page: Page, selector: string) => page.locator(`${selector} >> visible=true`)
+const { service, newPage, signedInPage } = useBrowserSession()
 
 /** Once the page is parsed and painted (scripts held back, its load waits for them). */
 async function parsedAndPainted(page: Page): Promise<void> {
@@ -74,7 +58,7 @@ describe('the first screen', () => {
     ['sign-in page', '#/pages/login/index', false, 'qn-auth__title'],
     ['learning home', '#/pages/learning/index', true, 'qn-learning__title'],
   ])('draws the top of the %s before the app’s code has come, exactly where the page then draws it', async (name, hash, signedIn, title) => {
-    const page = signedIn ? await signedInPage() : await phonePage(browser)
+    const page = signedIn ? await signedInPage() : await newPage()
     if (!signedIn) await presetConsent(page, service.url)
     await page.addInitScript(PAINT_LOG)
     const { release, asked } = await holdScripts(page)
@@ -99,7 +83,7 @@ describe('the first screen', () => {
   })
 
   it('draws no learning home without a sign-in, as the app goes on to the sign-in page', async () => {
-    const page = await phonePage(browser)
+    const page = await newPage()
     await presetConsent(page, service.url)
     const { release } = await holdScripts(page)
     await page.goto(service.url + '/', { waitUntil: 'commit' })
@@ -160,9 +144,7 @@ describe('the first screen', () => {
     await visible(page, '.qn-test__choice').filter({ hasText: '看字选拼音' }).click()
     await visible(page, '.qn-test__start').click()
     await visible(page, '.qn-test__option').first().waitFor()
-    // A tap right after a question appears is taken for a double tap on the one before.
-    await page.waitForTimeout(320)
-    await visible(page, '.qn-test__option').first().click()
+    await answerLiteracyFirstOption(page)
     const stored = () =>
       page.evaluate(() => {
         const key = Object.keys(localStorage).find((k) => k.startsWith('qinto.test-checkpoint.v1:literacy:'))

@@ -1,29 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import path from 'node:path'
-import type { Browser, Page } from 'playwright-core'
-import { SHOTS, expectAccessible, launchBrowser, newPhone, phonePage, presetSession, registerAccount, shotsAtWidths, startService, type Service } from './support'
+import type { Page } from 'playwright-core'
+import { SHOTS, answerLiteracyFirstOption, expectAccessible, shotsAtWidths } from './support'
+import { useBrowserSession, visible } from './harness'
 
-let browser: Browser
-let service: Service
+const { service, signedInPage } = useBrowserSession()
 
-beforeAll(async () => {
-  ;[browser, service] = await Promise.all([launchBrowser(), startService()])
-})
-afterAll(async () => {
-  await Promise.all([browser?.close(), service?.stop()])
-})
-
-const visible = (page: Page, selector: string) => page.locator(`${selector} >> visible=true`)
 const lessonTest = (n: number) =>
   `/#/pages/unit/index?unitId=literacy_lesson_${String(n).padStart(2, '0')}&title=${encodeURIComponent(`第 ${n} 课`)}&mode=test`
 const LESSON_TEST = lessonTest(1)
-
-async function signedInPage(): Promise<Page> {
-  const session = await registerAccount(service.url, newPhone(), 'secret123', '小明')
-  const page = await phonePage(browser)
-  await presetSession(page, service.url, session)
-  return page
-}
 
 async function startLessonTest(page: Page, address = LESSON_TEST) {
   await page.goto(service.url + address)
@@ -37,13 +22,7 @@ async function questionNumber(page: Page): Promise<string> {
 }
 
 /** Taps the first option and waits for the next question (or the result after the last). */
-async function answerFirstOption(page: Page) {
-  const before = await questionNumber(page)
-  // A tap right after a question appears is taken for a double tap on the one before.
-  await page.waitForTimeout(320)
-  await visible(page, '.qn-test__option').first().click()
-  await expect.poll(async () => ((await visible(page, '.qn-test__score').count()) > 0 ? 'result' : await questionNumber(page))).not.toBe(before)
-}
+const answerFirstOption = answerLiteracyFirstOption
 
 async function optionLabels(page: Page): Promise<string[]> {
   return (await visible(page, '.qn-test__option').allTextContents()).map((t) => t.trim())

@@ -1,26 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import path from 'node:path'
-import type { Browser, Page, Request } from 'playwright-core'
-import { SHOTS, expectAccessible, launchBrowser, newPhone, phonePage, presetSession, registerAccount, shotsAtWidths, startService, type Service } from './support'
+import type { Request } from 'playwright-core'
+import { SHOTS, expectAccessible, shotsAtWidths } from './support'
+import { painted, useBrowserSession, visible } from './harness'
 
-let browser: Browser
-let service: Service
+const { service, signedInPage } = useBrowserSession()
 
-beforeAll(async () => {
-  ;[browser, service] = await Promise.all([launchBrowser(), startService()])
-})
-afterAll(async () => {
-  await Promise.all([browser?.close(), service?.stop()])
-})
-
-async function signedInPage(): Promise<Page> {
-  const session = await registerAccount(service.url, newPhone(), 'secret123', '小明')
-  const page = await phonePage(browser)
-  await presetSession(page, service.url, session)
-  return page
-}
-
-const visible = (page: Page, selector: string) => page.locator(`${selector} >> visible=true`)
 const progressReports = (requests: Request[]) =>
   requests.filter((r) => r.method() === 'POST' && r.url().endsWith('/v1/learning/progress')).map((r) => r.postDataJSON())
 
@@ -69,7 +54,8 @@ describe('literacy course', () => {
     await expectAccessible(page, 'unit-follow-start')
     await visible(page, '.qn-follow__play').click()
     await expect.poll(() => progressReports(requests).length, { timeout: 20_000 }).toBeGreaterThanOrEqual(2)
-    await page.waitForTimeout(300)
+    await visible(page, '.qn-follow__play--playing').waitFor()
+    await painted(page)
     await page.screenshot({ path: path.join(SHOTS, 'unit-follow.png') })
     await expectAccessible(page, 'unit-follow')
     const reported = progressReports(requests)
@@ -114,7 +100,9 @@ describe('literacy course', () => {
     const warning = visible(page, '.qn-follow__warning')
     await warning.waitFor({ timeout: 10_000 })
     expect(((await warning.textContent()) ?? '').length).toBeGreaterThan(0)
-    await page.waitForTimeout(800)
+    // The follow stops with the warning; a report it sent would have gone out by then.
+    await expect.poll(() => visible(page, '.qn-follow__play--playing').count()).toBe(0)
+    await painted(page)
     expect(progressReports(requests)).toEqual([])
     await page.context().close()
   })

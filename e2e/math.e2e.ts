@@ -1,30 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import path from 'node:path'
-import type { Browser, Page, Request } from 'playwright-core'
-import { SHOTS, expectAccessible, launchBrowser, newPhone, phonePage, presetSession, registerAccount, shotsAtWidths, startService, type Service } from './support'
+import type { Page, Request } from 'playwright-core'
+import { SHOTS, expectAccessible, shotsAtWidths } from './support'
+import { useBrowserSession, visible } from './harness'
 
-let browser: Browser
-let service: Service
+const { service, signedInPage } = useBrowserSession({ viewport: { width: 390, height: 844 } })
 
-beforeAll(async () => {
-  ;[browser, service] = await Promise.all([launchBrowser(), startService()])
-})
-afterAll(async () => {
-  await Promise.all([browser?.close(), service?.stop()])
-})
-
-const visible = (page: Page, selector: string) => page.locator(`${selector} >> visible=true`)
 const learnedReports = (requests: Request[]) =>
   requests.filter((r) => r.method() === 'POST' && r.url().endsWith('/v1/math/progress')).map((r) => r.postDataJSON() as { formulaId: string; lessonId: number })
 const recordings = (requests: Request[]) =>
   requests.filter((r) => r.url().includes('/static/audio/math/v1/files/')).map((r) => r.url().split('/').pop() as string)
-
-async function signedInPage(): Promise<Page> {
-  const session = await registerAccount(service.url, newPhone(), 'secret123', '小明')
-  const page = await phonePage(browser, 390, 844)
-  await presetSession(page, service.url, session)
-  return page
-}
 
 /** The page is no wider than the phone: nothing makes it scroll sideways. */
 const fitsWidth = (page: Page) => page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)

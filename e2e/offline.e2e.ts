@@ -1,21 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import type { Browser, Page, Request, Route } from 'playwright-core'
-import { BUILDS, SHOTS, expectAccessible, launchBrowser, newPhone, phonePage, presetSession, registerAccount, shotsAtWidths, startService, type Service } from './support'
+import type { Page, Request, Route } from 'playwright-core'
+import { SHOTS, expectAccessible, newPhone, presetSession, registerAccount, shotsAtWidths } from './support'
+import { useBrowserSession, visible } from './harness'
 
-let browser: Browser
-let service: Service
+// The development aids (the SMS outbox) are asked for by name.
+const { service, newPage } = useBrowserSession({ ...{ viewport: { width: 390, height: 844 } }, env: { QINTO_DEV_AIDS: '1' } })
 
-beforeAll(async () => {
-  // The development aids (the SMS outbox) are asked for by name.
-  ;[browser, service] = await Promise.all([launchBrowser(), startService(BUILDS.default, { QINTO_DEV_AIDS: '1' })])
-})
-afterAll(async () => {
-  await Promise.all([browser?.close(), service?.stop()])
-})
-
-const visible = (page: Page, selector: string) => page.locator(`${selector} >> visible=true`)
 const NETWORK_WARNING = '网络暂时不可用，请检查连接后重试。'
 const isReport = (r: Request) => r.method() === 'POST' && r.url().endsWith('/v1/learning/progress')
 
@@ -44,7 +36,7 @@ describe('studying without a network', () => {
     const lesson = manifest.items.filter((c) => c.lessonId === 1).map((c) => c.characterId)
     expect(lesson.length).toBeGreaterThan(5)
 
-    const page = await phonePage(browser, 390, 844)
+    const page = await newPage()
     await presetSession(page, service.url, session)
     // Follow-along resumes at the second to last character, so that it reports exactly two.
     await page.evaluate(
@@ -144,7 +136,7 @@ describe('studying without a network', () => {
 
   it('every page that reloads on show keeps what it had offline, with a slim notice, and loads again within 2 s of the network coming back', async () => {
     const session = await registerAccount(service.url, newPhone(), 'secret123', '小红')
-    const page = await phonePage(browser, 390, 844)
+    const page = await newPage()
     await presetSession(page, service.url, session)
     const offline = visible(page, '.qn-offline')
     /** Offline, the page keeps its own content below the notice; online again, it loads by itself. */

@@ -1,21 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { execFileSync } from 'node:child_process'
 import path from 'node:path'
-import type { Browser, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { ROOT } from './builds'
-import { SHOTS, answerLiteracyFirstOption, expectAccessible, latestSmsCode, launchBrowser, newPhone, phonePage, presetSession, registerAccount, startService, type Service } from './support'
+import { SHOTS, answerLiteracyFirstOption, expectAccessible, latestSmsCode, newPhone, presetSession, registerAccount } from './support'
+import { useBrowserSession, visible } from './harness'
 
-let browser: Browser
-let service: Service
-
-beforeAll(async () => {
-  ;[browser, service] = await Promise.all([launchBrowser(), startService()])
-})
-afterAll(async () => {
-  await Promise.all([browser?.close(), service?.stop()])
-})
-
-const visible = (page: Page, selector: string) => page.locator(`${selector} >> visible=true`)
+const { service, newPage } = useBrowserSession({ viewport: { width: 390, height: 844 } })
 
 async function call(pathname: string, body?: unknown, token?: string) {
   const response = await fetch(service.url + pathname, {
@@ -43,7 +34,7 @@ describe("the parent's side", () => {
     const phone = newPhone()
     const session = await registerAccount(service.url, phone, 'secret123', '小明')
     const second = await call('/v1/children', { nickname: '小红', ageLabel: '', gradeLabel: '' }, session.token)
-    const page = await phonePage(browser, 390, 844)
+    const page = await newPage()
     await presetSession(page, service.url, session)
     await page.goto(service.url + '/#/pages/mine/index')
     await visible(page, '.qn-mine__tab').first().waitFor({ timeout: 10_000 })
@@ -106,7 +97,7 @@ describe("the parent's side", () => {
 
   it("the weekly report shows today's study and the day's test with its answers", async () => {
     const session = await registerAccount(service.url, newPhone(), 'secret123', '小明')
-    const page = await phonePage(browser, 390, 844)
+    const page = await newPage()
     await presetSession(page, service.url, session)
     // Two characters heard, then a lesson test answered with first options.
     await page.goto(service.url + '/#/pages/unit/index?unitId=literacy_lesson_01&mode=tap')
@@ -144,7 +135,7 @@ describe("the parent's side", () => {
 
   it('the points page shows the invitation code, and an account registered with it counts once', async () => {
     const inviter = await registerAccount(service.url, newPhone(), 'secret123', '小明')
-    const page = await phonePage(browser, 390, 844)
+    const page = await newPage()
     await presetSession(page, service.url, inviter)
     await page.goto(service.url + '/#/pages/points/index')
     const code = (await visible(page, '.qn-points__code-text').textContent())?.trim() ?? ''

@@ -1,22 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { execFileSync } from 'node:child_process'
 import path from 'node:path'
-import type { Browser, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { ROOT } from './builds'
-import { SHOTS, expectAccessible, latestSmsCode, launchBrowser, newPhone, phonePage, presetConsent, presetSession, registerAccount, startService, toastText, type Service } from './support'
-
-let browser: Browser
-let service: Service
+import { SHOTS, expectAccessible, latestSmsCode, newPhone, presetConsent, presetSession, registerAccount, toastText } from './support'
+import { useBrowserSession, visible } from './harness'
 
 // Withdrawals open, as an operator who pays out would run the service.
 const POINTS_ENV = { QINTO_WITHDRAWALS_ENABLED: '1', QINTO_POINT_VALUE_CENTS: '10', QINTO_WITHDRAWAL_MIN_POINTS: '100' }
 
-beforeAll(async () => {
-  ;[browser, service] = await Promise.all([launchBrowser(), startService(undefined, POINTS_ENV)])
-})
-afterAll(async () => {
-  await Promise.all([browser?.close(), service?.stop()])
-})
+const { service, newPage } = useBrowserSession({ viewport: { width: 390, height: 844 }, env: POINTS_ENV })
 
 const tsx = (script: string, args: string[]): string =>
   execFileSync(process.execPath, [path.join(ROOT, 'node_modules/tsx/dist/cli.mjs'), path.join(ROOT, script), ...args], {
@@ -30,7 +23,6 @@ const tsx = (script: string, args: string[]): string =>
 /** `npm run admin -- …` on the test service's database, as the operator runs it. */
 const admin = (...argv: string[]): string => tsx('server/src/admin/index.ts', argv)
 
-const visible = (page: Page, selector: string) => page.locator(`${selector} >> visible=true`)
 const field = (page: Page, placeholder: string) => page.locator(`input[placeholder="${placeholder}"] >> visible=true`)
 const figure = (page: Page, name: string) => visible(page, '.qn-points__figure').filter({ hasText: name }).locator('.qn-points__figure-value')
 
@@ -60,7 +52,7 @@ describe('points that really book', () => {
   it('an invitee’s purchase is pending, settles, is withdrawn on request and paid out by the operator', async () => {
     const inviterPhone = newPhone()
     const inviter = await registerAccount(service.url, inviterPhone, 'secret123', '小明')
-    const page = await phonePage(browser, 390, 844)
+    const page = await newPage()
     await presetSession(page, service.url, inviter)
     await openPoints(page)
     const code = (await visible(page, '.qn-points__code-text').textContent())?.trim() ?? ''
@@ -73,7 +65,7 @@ describe('points that really book', () => {
 
     // The invitee registers in the app with the code.
     const inviteePhone = newPhone()
-    const invitee = await phonePage(browser, 390, 844)
+    const invitee = await newPage()
     await presetConsent(invitee, service.url)
     await invitee.goto(service.url + '/#/pages/register/index')
     await field(invitee, '设置密码（至少 6 位）').waitFor({ timeout: 10_000 })

@@ -1,27 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import path from 'node:path'
-import type { Browser, Page } from 'playwright-core'
-import {
-  SHOTS, BUILDS, expectAccessible, launchBrowser, latestSmsCode, newPhone, outboxCount, phonePage, presetConsent, registerAccount, shotsAtWidths, startService,
-  toastText, type Service,
-} from './support'
+import type { Page } from 'playwright-core'
+import { SHOTS, expectAccessible, latestSmsCode, newPhone, outboxCount, presetConsent, registerAccount, shotsAtWidths, toastText } from './support'
+import { useBrowserSession } from './harness'
 
-let browser: Browser
-let service: Service
-let shortLived: Service
-let quickResend: Service
-
-beforeAll(async () => {
-  ;[browser, service, shortLived, quickResend] = await Promise.all([
-    launchBrowser(),
-    startService(),
-    startService(BUILDS.default, { QINTO_ACCESS_TOKEN_TTL_SECONDS: '2' }),
-    startService(BUILDS.default, { QINTO_SMS_RESEND_SECONDS: '1' }),
-  ])
+const { service, others, newPage } = useBrowserSession({
+  others: { shortLived: { env: { QINTO_ACCESS_TOKEN_TTL_SECONDS: '2' } }, quickResend: { env: { QINTO_SMS_RESEND_SECONDS: '1' } } },
 })
-afterAll(async () => {
-  await Promise.all([browser?.close(), service?.stop(), shortLived?.stop(), quickResend?.stop()])
-})
+const { shortLived, quickResend } = others
 
 const visibleText = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true }).first()
 // Pages under the one on show stay in the document, hidden; only the visible field counts.
@@ -41,7 +27,7 @@ async function courseTitles(page: Page): Promise<string[]> {
 
 describe('the way in', () => {
   it('consent, registration, first child, course list; then sign out and back in by password', async () => {
-    const page = await phonePage(browser)
+    const page = await newPage()
     const phone = newPhone()
     await page.goto(service.url + '/')
     await page.locator('.qn-consent-overlay').getByText('已阅读并同意').click()
@@ -95,7 +81,7 @@ describe('the way in', () => {
   it('an account without a child lands on onboarding after signing in', async () => {
     const phone = newPhone()
     await registerAccount(service.url, phone, 'secret123')
-    const page = await phonePage(browser)
+    const page = await newPage()
     await presetConsent(page, service.url)
     await page.goto(service.url + '/#/pages/login/index')
     await visibleText(page, '密码登录').click()
@@ -109,13 +95,15 @@ describe('the way in', () => {
   it('an account with a child signs in by SMS code and lands on the learning tab', async () => {
     const phone = newPhone()
     await registerAccount(quickResend.url, phone, 'secret123', '小兰')
-    await new Promise((r) => setTimeout(r, 1100))
-    const page = await phonePage(browser)
+    const page = await newPage()
     await presetConsent(page, quickResend.url)
     await page.goto(quickResend.url + '/#/pages/login/index')
     await fill(page, '请输入手机号', phone)
-    await visibleText(page, '获取验证码').click()
-    await expect.poll(() => outboxCount(quickResend.url, phone)).toBe(2)
+    // The registration's code went out just now: ask again until the next one is allowed.
+    await expect.poll(async () => {
+      await visibleText(page, '获取验证码').click()
+      return outboxCount(quickResend.url, phone)
+    }, { timeout: 10_000, interval: 1100 }).toBe(2)
     await fill(page, '请输入验证码', await latestSmsCode(quickResend.url, phone))
     await page.locator('.qn-auth__submit >> visible=true').click()
     await onRoute(page, 'learning')
@@ -126,7 +114,7 @@ describe('the way in', () => {
   it('a wrong SMS code shows the service message; a 10-digit phone sends nothing', async () => {
     const phone = newPhone()
     await registerAccount(service.url, phone, 'secret123', '小红')
-    const page = await phonePage(browser)
+    const page = await newPage()
     await presetConsent(page, service.url)
     await page.goto(service.url + '/#/pages/login/index')
     await fill(page, '请输入手机号', phone.slice(0, 10))
@@ -150,7 +138,7 @@ describe('the way in', () => {
   it('a sent code is told in the form, covering no field and readable; a wrong password is told once', async () => {
     const phone = newPhone()
     await registerAccount(quickResend.url, phone, 'secret123', '小红')
-    const page = await phonePage(browser, 390, 844)
+    const page = await newPage({ width: 390, height: 844 })
     await presetConsent(page, quickResend.url)
     await page.goto(quickResend.url + '/#/pages/login/index')
     await fill(page, '请输入手机号', phone)
@@ -186,7 +174,7 @@ describe('the way in', () => {
   it('忘记密码: a sign-in by SMS code, a new password, then the new password signs in', async () => {
     const phone = newPhone()
     await registerAccount(quickResend.url, phone, 'forgotten1', '小兰')
-    const page = await phonePage(browser, 390, 844)
+    const page = await newPage({ width: 390, height: 844 })
     await presetConsent(page, quickResend.url)
     await page.goto(quickResend.url + '/#/pages/login/index')
     await visibleText(page, '密码登录').click()
@@ -226,13 +214,14 @@ describe('the way in', () => {
   it('an expired access token is refreshed once and the page still loads', async () => {
     const phone = newPhone()
     const session = await registerAccount(shortLived.url, phone, 'secret123', '小刚')
-    const page = await phonePage(browser)
+    const page = await newPage()
     await presetConsent(page, shortLived.url)
     await page.evaluate((s) => {
       localStorage.setItem('auth_token', JSON.stringify({ data: s.token }))
       localStorage.setItem('auth_refresh_token', JSON.stringify({ data: s.refreshToken }))
     }, session)
-    await new Promise((r) => setTimeout(r, 2500))
+    // Until the service refuses the access token as expired.
+    await expect.poll(async () => (await fetch(shortLived.url + '/v1/me/context', { headers: { Authorization: `Bearer ${session.token}` } })).status, { timeout: 10_000, interval: 250 }).toBe(401)
     const refreshes: string[] = []
     page.on('request', (request) => {
       if (request.url().endsWith('/v1/auth/refresh')) refreshes.push(request.url())

@@ -1,36 +1,52 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import type { Browser, Page, Request } from 'playwright-core'
-import { SHOTS, expectAccessible, launchBrowser, newPhone, phonePage, presetSession, registerAccount, startService, type Service } from './support'
+import type { Page, Request } from 'playwright-core'
+import { SHOTS, expectAccessible } from './support'
+import { painted, useBrowserSession, visible } from './harness'
 
-let browser: Browser
-let service: Service
-
-beforeAll(async () => {
-  ;[browser, service] = await Promise.all([launchBrowser(), startService()])
-})
-afterAll(async () => {
-  await Promise.all([browser?.close(), service?.stop()])
-})
+const { service, signedIn } = useBrowserSession({ viewport: { width: 390, height: 844 } })
 
 const DE_ID = 'literacy_char_0004'
-const visible = (page: Page, selector: string) => page.locator(`${selector} >> visible=true`)
 const scripts = (requests: Request[]) => requests.filter((r) => r.resourceType() === 'script').map((r) => r.url())
 const posts = (requests: Request[], suffix: string) => requests.filter((r) => r.method() === 'POST' && r.url().endsWith(suffix))
-
-async function signedInPage(): Promise<{ page: Page; token: string }> {
-  const session = await registerAccount(service.url, newPhone(), 'secret123', '小明')
-  const page = await phonePage(browser, 390, 844)
-  await presetSession(page, service.url, session)
-  return { page, token: session.token }
-}
 
 /** The frame of the card showing this character on the 点读 tab. */
 const cardFrame = (page: Page, char: string) =>
   visible(page, '.qn-char-card__frame').filter({ has: page.locator('.qn-literacy-char', { hasText: new RegExp(`^${char}$`) }) })
 
 const status = (page: Page) => visible(page, '.qn-strokes__status').textContent()
+
+/** How strongly the writer's highlight layer (its third group, over the outline and the character) shows, 0 to 1. */
+function highlightStrength(): number {
+  const group = document.querySelectorAll<SVGGElement>('.qn-strokes__box svg > g > g')[2]
+  if (!group || group.style.display === 'none') return 0
+  const strokes = [...group.querySelectorAll<SVGPathElement>('path')].map((p) => Number(p.style.opacity || '0'))
+  return Number(group.style.opacity || '1') * Math.max(0, ...strokes)
+}
+
+/** Waits until the hint (a stroke flashed in the highlight layer) shows at full strength. */
+async function hintShown(page: Page): Promise<void> {
+  await page.waitForFunction(`(${highlightStrength.toString()})() >= 0.9`, undefined, { timeout: 10_000, polling: 'raf' })
+}
+
+/** From now on, notes the strongest the highlight layer shows (the writer's closing flash). */
+async function watchFlash(page: Page): Promise<void> {
+  await page.evaluate(`(() => {
+    const strength = ${highlightStrength.toString()}
+    window.__flashPeak = 0
+    const sample = () => {
+      window.__flashPeak = Math.max(window.__flashPeak, strength())
+      requestAnimationFrame(sample)
+    }
+    sample()
+  })()`)
+}
+
+/** Waits until the flash `watchFlash` looked out for has shown and faded. */
+async function flashFaded(page: Page): Promise<void> {
+  await page.waitForFunction(`window.__flashPeak >= 0.9 && (${highlightStrength.toString()})() === 0`, undefined, { timeout: 10_000, polling: 'raf' })
+}
 
 /**
  * Maps the data's 1024-unit square (y up) to the page: the writer's SVG draws it through
@@ -54,7 +70,7 @@ async function draw(page: Page, points: Array<{ x: number; y: number }>): Promis
 
 describe('stroke order on the literacy cards', () => {
   it('watches 的 drawn in 8 strokes, traces it from the data, and the service records the trace once', async () => {
-    const { page, token } = await signedInPage()
+    const { page, token } = await signedIn()
     const requests: Request[] = []
     page.on('request', (r) => requests.push(r))
 
@@ -98,12 +114,13 @@ describe('stroke order on the literacy cards', () => {
       await draw(page, wrong)
       await expect.poll(() => status(page)).toBe(`${text}描第 1 画，共 8 画`)
       if (miss === 2) {
-        await page.waitForTimeout(400)
+        await hintShown(page)
         await page.screenshot({ path: path.join(SHOTS, 'strokes-hint.png') })
       }
     }
     const reported = page.waitForResponse((r) => r.url().endsWith('/v1/strokes/traces') && r.request().method() === 'POST')
     for (const [index, median] of data.medians.entries()) {
+      if (index === data.medians.length - 1) await watchFlash(page)
       await draw(page, median.map(toPage))
       if (index < data.medians.length - 1) await expect.poll(() => status(page)).toBe(`描一描：第 ${index + 2} 画，共 8 画`)
     }
@@ -113,7 +130,7 @@ describe('stroke order on the literacy cards', () => {
     expect(await visible(page, '.qn-strokes__result').textContent()).toContain('描错 3 次')
     await expect.poll(() => visible(page, '.qn-strokes__result').textContent()).toContain('已记入学习报告')
     // The writer's closing flash over the character has faded.
-    await page.waitForTimeout(1200)
+    await flashFaded(page)
     await page.screenshot({ path: path.join(SHOTS, 'strokes-traced.png') })
     await expectAccessible(page, 'strokes-traced')
 
@@ -144,22 +161,24 @@ describe('stroke order on the literacy cards', () => {
   })
 
   it('opens on a long press of the card without playing it as a tap, and keyboard users reach every control', async () => {
-    const { page } = await signedInPage()
+    const { page } = await signedIn()
     const requests: Request[] = []
     page.on('request', (r) => requests.push(r))
     await page.goto(service.url + '/#/pages/unit/index?unitId=literacy_lesson_01')
     const frame = cardFrame(page, '八')
     await frame.waitFor()
     const card = frame.locator('.qn-char-card')
+    // Held until the press counts as long, which opens the view; the finger lifts after.
     await card.dispatchEvent('touchstart')
-    await page.waitForTimeout(600)
+    await visible(page, '.qn-strokes__dialog').waitFor()
     await card.dispatchEvent('touchend')
     // The click a browser may send at the end of a long press is part of it.
     await card.dispatchEvent('click')
-    await visible(page, '.qn-strokes__dialog').waitFor()
     expect(await visible(page, '.qn-strokes__title').textContent()).toBe('「八」的笔顺')
     await expect.poll(() => status(page), { timeout: 10_000 }).toContain('共 2 画')
-    await page.waitForTimeout(500)
+    // A tap would have started the card's recording as it was handled, long before the stroke data came.
+    await painted(page)
+    expect(await visible(page, '.qn-char-card--tapped').count()).toBe(0)
     expect(posts(requests, '/v1/learning/progress')).toEqual([])
 
     // Tab stays inside the view; Enter on 描一描 starts the trace.

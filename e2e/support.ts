@@ -1,9 +1,9 @@
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs'
-import { createServer } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
+import { freePort } from '../tools/loopback'
 import { ROOT, BUILDS, buildDir, type BuildVariant } from './builds'
 
 export { BUILDS }
@@ -34,15 +34,7 @@ export async function phonePage(browser: Browser, width = 375, height = 760): Pr
   return context.newPage()
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))))
-    })
-  })
-}
+export { freePort }
 
 export interface Service {
   url: string
@@ -91,18 +83,26 @@ export async function startService(variant: BuildVariant | null = BUILDS.default
     child = started
     let stdout = ''
     let stderr = ''
-    started.stdout?.on('data', (d) => (stdout += d))
-    started.stderr?.on('data', (d) => (stderr += d))
-    const deadline = Date.now() + 20_000
-    while (!stdout.includes('本地服务已启动')) {
-      if (started.exitCode !== null) {
-        if (/EADDRINUSE/.test(stdout + stderr)) return false
-        throw new Error(`service exited: ${(stdout + stderr).slice(-2000)}`)
+    return new Promise<boolean>((resolve, reject) => {
+      const deadline = setTimeout(() => reject(new Error(`service did not start: ${(stdout + stderr).slice(-2000)}`)), 20_000)
+      const settle = (outcome: () => void) => {
+        clearTimeout(deadline)
+        started.off('exit', exited)
+        outcome()
       }
-      if (Date.now() > deadline) throw new Error(`service did not start: ${(stdout + stderr).slice(-2000)}`)
-      await new Promise((r) => setTimeout(r, 50))
-    }
-    return true
+      const exited = () =>
+        settle(() => {
+          if (/EADDRINUSE/.test(stdout + stderr)) resolve(false)
+          else reject(new Error(`service exited: ${(stdout + stderr).slice(-2000)}`))
+        })
+      started.stdout?.on('data', (d) => {
+        const before = stdout
+        stdout += d
+        if (!before.includes('本地服务已启动') && stdout.includes('本地服务已启动')) settle(() => resolve(true))
+      })
+      started.stderr?.on('data', (d) => (stderr += d))
+      started.once('exit', exited)
+    })
   }
 
   for (let attempt = 1; !(await start()); attempt++) {
@@ -246,18 +246,39 @@ export async function expectAccessible(page: Page, where: string): Promise<void>
  * test panel's class: 'qn-test' (literacy) or 'qn-english-test'.
  */
 export async function answerFirstOption(page: Page, panel: 'qn-test' | 'qn-english-test' = 'qn-test'): Promise<void> {
+  await answerBy(page, panel, () => page.locator(`.${panel}__option >> visible=true`).first().click({ timeout: 15_000 }))
+}
+
+/** Answers the question on show by `act` (a tap, a key), repeated until the page takes it; waits for what comes next. */
+export async function answerBy(page: Page, panel: 'qn-test' | 'qn-english-test', act: () => Promise<void>): Promise<void> {
   const shown = page.locator(`.${panel}__progress >> visible=true`)
-  const question = async (): Promise<string> => ((await shown.textContent({ timeout: 15_000 })) ?? '').replace(/ · .*/, '')
-  const finished = async (): Promise<boolean> => (await page.locator(`.${panel}__score >> visible=true`).count()) > 0
-  const before = await question()
-  for (;;) {
-    await page.locator(`.${panel}__option >> visible=true`).first().click({ timeout: 15_000 })
-    // Up to a second for the tap to be taken; a tap that was not is repeated.
-    for (let waited = 0; waited < 1000; waited += 100) {
-      if ((await finished()) || (await question()) !== before) return
-      await page.waitForTimeout(100)
-    }
-  }
+  const before = ((await shown.textContent({ timeout: 15_000 })) ?? '').replace(/ · .*/, '')
+  do await act()
+  while (!(await answerTaken(page, panel, before)))
+}
+
+/**
+ * True once the test panel shows a question other than `before` or its result; false when a second
+ * passes without (the tap came within the new question's settling time and was ignored).
+ */
+async function answerTaken(page: Page, panel: string, before: string): Promise<boolean> {
+  const changed = page.waitForFunction(
+    ({ panel, before }) => {
+      const shown = (selector: string) => [...document.querySelectorAll<HTMLElement>(selector)].find((el) => el.offsetParent !== null || el.getClientRects().length > 0)
+      if (shown(`.${panel}__score`)) return true
+      const progress = shown(`.${panel}__progress`)
+      return progress !== undefined && (progress.textContent ?? '').replace(/ · .*/, '') !== before
+    },
+    { panel, before },
+    { timeout: 1000, polling: 'raf' },
+  )
+  return changed.then(
+    () => true,
+    (error: unknown) => {
+      if (error instanceof Error && error.name === 'TimeoutError') return false
+      throw error
+    },
+  )
 }
 
 /** The literacy test's `answerFirstOption`. */

@@ -1,23 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
 import path from 'node:path'
-import type { Browser, Page } from 'playwright-core'
-import { SHOTS, adminCommand, answerLiteracyFirstOption, expectAccessible, launchBrowser, newPhone, phonePage, presetSession, registerAccount, shotsAtWidths, startService, toastText, type Service } from './support'
+import type { Page } from 'playwright-core'
+import { SHOTS, adminCommand, answerLiteracyFirstOption, expectAccessible, newPhone, presetSession, registerAccount, shotsAtWidths, toastText } from './support'
+import { useBrowserSession, visible } from './harness'
 
 // A teacher's way in and a day of work with one family: learn assignments that complete by
 // studying, a teacher center that stays current, and completions that stay with their class.
 
-let browser: Browser
-let service: Service
-
-beforeAll(async () => {
-  ;[browser, service] = await Promise.all([launchBrowser(), startService()])
-})
-afterAll(async () => {
-  await Promise.all([browser?.close(), service?.stop()])
-})
-
-const visible = (page: Page, selector: string) => page.locator(`${selector} >> visible=true`)
+const { service, newPage } = useBrowserSession({ viewport: { width: 390, height: 844 } })
 
 const admin = (...args: string[]): string[] => adminCommand(service, ...args)
 
@@ -34,7 +25,7 @@ async function call(token: string, route: string, body?: unknown): Promise<any> 
 }
 
 async function pageFor(session: { token: string; refreshToken: string }): Promise<Page> {
-  const page = await phonePage(browser, 390, 844)
+  const page = await newPage()
   await presetSession(page, service.url, session)
   return page
 }

@@ -1,28 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import path from 'node:path'
-import type { Browser, Page } from 'playwright-core'
-import { SHOTS, adminCommand, expectAccessible, launchBrowser, newPhone, phonePage, presetSession, registerAccount, startService, toastText, type Service } from './support'
+import type { Page } from 'playwright-core'
+import { SHOTS, adminCommand, expectAccessible, toastText } from './support'
+import { useBrowserSession, visible } from './harness'
 
-let browser: Browser
-let service: Service
-
-beforeAll(async () => {
-  ;[browser, service] = await Promise.all([launchBrowser(), startService()])
-})
-afterAll(async () => {
-  await Promise.all([browser?.close(), service?.stop()])
-})
-
-const visible = (page: Page, selector: string) => page.locator(`${selector} >> visible=true`)
+const { service, signedInPage } = useBrowserSession({ viewport: { width: 390, height: 844 } })
 
 const admin = (...args: string[]): string[] => adminCommand(service, ...args)
 
-async function signedIn(childName?: string): Promise<Page> {
-  const session = await registerAccount(service.url, newPhone(), 'secret123', childName)
-  const page = await phonePage(browser, 390, 844)
-  await presetSession(page, service.url, session)
-  return page
-}
+/** A page signed in to a new account, with a first child when named. */
+const signedIn = (childName?: string): Promise<Page> => signedInPage({ child: childName ?? null })
 
 const assignmentTitles = (page: Page) => visible(page, '.qn-assignment__title').allTextContents()
 

@@ -1,26 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page, Request } from 'playwright-core'
-import { expectAccessible, launchBrowser, newPhone, phonePage, presetConsent, presetSession, registerAccount, shotsAtWidths, startService, type Service } from './support'
+import { describe, expect, it } from 'vitest'
+import type { Page, Request } from 'playwright-core'
+import { answerBy, answerLiteracyFirstOption, expectAccessible, newPhone, presetConsent, presetSession, registerAccount, shotsAtWidths } from './support'
+import { painted, useBrowserSession, visible } from './harness'
 
-let browser: Browser
-let service: Service
+const { service, newPage, signedInPage } = useBrowserSession()
 
-beforeAll(async () => {
-  ;[browser, service] = await Promise.all([launchBrowser(), startService()])
-})
-afterAll(async () => {
-  await Promise.all([browser?.close(), service?.stop()])
-})
-
-const visible = (page: Page, selector: string) => page.locator(`${selector} >> visible=true`)
 const LESSON = '/#/pages/unit/index?unitId=literacy_lesson_01&title=' + encodeURIComponent('第 1 课')
-
-async function signedInPage(width?: number): Promise<Page> {
-  const session = await registerAccount(service.url, newPhone(), 'secret123', '小明')
-  const page = await phonePage(browser, width)
-  await presetSession(page, service.url, session)
-  return page
-}
 
 /** Presses Tab until the focused element matches, as a keyboard user would; fails after `limit` presses. */
 async function tabTo(page: Page, selector: string, backwards = false, limit = 60): Promise<void> {
@@ -40,7 +25,7 @@ const progressReports = (requests: Request[]) => requests.filter((r) => r.method
 
 describe('usable by touch and keyboard', () => {
   it('a tap on the lower half of a field types into it', async () => {
-    const page = await phonePage(browser, 390, 844)
+    const page = await newPage({ width: 390, height: 844 })
     await presetConsent(page, service.url)
     await page.goto(service.url + '/#/pages/login/index')
     const box = visible(page, '.qn-auth__input').first()
@@ -62,7 +47,9 @@ describe('usable by touch and keyboard', () => {
     expect(await openPages(page)).toBe(1)
     await visible(page, '.qn-course-card').first().dblclick()
     await visible(page, '.qn-lesson-card').first().waitFor()
-    await page.waitForTimeout(500)
+    // A second navigation would have put its page in the document before this one's lessons came
+    // from the service.
+    await painted(page)
     expect(await openPages(page)).toBe(2)
     await expectAccessible(page, 'course')
 
@@ -125,7 +112,7 @@ describe('usable by touch and keyboard', () => {
       headers: { 'content-type': 'application/json', Authorization: `Bearer ${session.token}` },
       body: JSON.stringify({ nickname: '小红', ageLabel: '', gradeLabel: '' }),
     })
-    const page = await phonePage(browser, 390, 844)
+    const page = await newPage({ width: 390, height: 844 })
     await presetSession(page, service.url, session)
     await page.goto(service.url + '/#/pages/mine/index')
     await visible(page, '.qn-mine__tab').filter({ hasText: '孩子' }).click()
@@ -181,7 +168,7 @@ describe('usable by touch and keyboard', () => {
     await page.context().close()
   })
 
-  it('two taps 150 ms apart answer one question; Tab and Enter answer with the keyboard', async () => {
+  it('two quick taps answer one question; Tab and Enter answer with the keyboard', async () => {
     const page = await signedInPage()
     await page.goto(service.url + LESSON + '&mode=test')
     await visible(page, '.qn-test__choice').filter({ hasText: '看字选拼音' }).click()
@@ -191,11 +178,11 @@ describe('usable by touch and keyboard', () => {
     const progress = () => visible(page, '.qn-test__progress').textContent().then((t) => (t ?? '').replace(/ · .*/, ''))
     expect(await progress()).toBe('第 1 / 12 题')
 
-    await page.waitForTimeout(400)
+    // The first tap once the question takes it; the second at once on the question it brings (well
+    // within its settling time). A taken answer is stored as the tap is handled.
+    await answerLiteracyFirstOption(page)
     await visible(page, '.qn-test__option').first().click()
-    await page.waitForTimeout(150)
-    await visible(page, '.qn-test__option').first().click()
-    await page.waitForTimeout(800)
+    await painted(page)
     expect(await progress()).toBe('第 2 / 12 题')
     const answered = await page.evaluate(() => {
       const key = Object.keys(localStorage).find((k) => k.startsWith('qinto.test-checkpoint.v1:literacy:'))
@@ -207,8 +194,9 @@ describe('usable by touch and keyboard', () => {
 
     await tabTo(page, '.qn-test__option')
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toMatch(/^选项 \d：/)
-    await page.keyboard.press('Enter')
-    await expect.poll(progress).toBe('第 3 / 12 题')
+    // Enter on the option, again while the question is still settling.
+    await answerBy(page, 'qn-test', () => page.keyboard.press('Enter'))
+    expect(await progress()).toBe('第 3 / 12 题')
     await page.context().close()
   })
 })

@@ -1,17 +1,14 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import type { MiniProgramClient } from './runtime/client'
 import { KEY_LIMIT, MiniStorage, TOTAL_LIMIT } from './runtime/storage'
-import { builtServiceOrigin, newOpenid, signIn, startPhone, startService, tapWhenShown, waitForPage, type Service } from './support'
+import { builtServiceOrigin, holdsWithin, newOpenid, signIn, startPhone, tapWhenShown, useService, waitForPage } from './support'
 
 // The main flows of the built mini program, end to end: taps and typing in the rendered pages, the
 // service's real answers over HTTP, the phone's storage and audio as the client keeps them.
 
-let service: Service
+const service = useService()
 const phones: MiniProgramClient[] = []
 
-beforeAll(async () => {
-  service = await startService()
-})
 afterEach(() => {
   for (const phone of phones.splice(0)) {
     // Nothing the app did may have thrown, logged an error or asked for an API the client lacks.
@@ -22,10 +19,6 @@ afterEach(() => {
     phone.close()
   }
 })
-afterAll(async () => {
-  await service?.stop()
-})
-
 function track(phone: MiniProgramClient): MiniProgramClient {
   phones.push(phone)
   return phone
@@ -80,11 +73,11 @@ async function answer(phone: MiniProgramClient, rightly: boolean) {
   const stored = checkpoint(phone)!
   const index = stored.selections.length
   const [, , , correctLabel] = stored.questions[index]
-  // The test takes a tap within 300 ms of a question's appearing for a double tap on the last one.
-  await new Promise((resolve) => setTimeout(resolve, 320))
-  const options = phone.all('.qn-test__option')
-  const target = options.find((option) => (option.textContent?.trim() === correctLabel) === rightly)
-  phone.tap(target!)
+  const target = phone.all('.qn-test__option').find((option) => (option.textContent?.trim() === correctLabel) === rightly)
+  // A tap within 300 ms of a question's appearing is taken for a double tap on the last one and
+  // ignored: tapped again until the checkpoint holds the answer.
+  do phone.tap(target!)
+  while (!(await holdsWithin(() => (checkpoint(phone)?.selections.length ?? 0) > index, 1000)))
   await expect.poll(() => (phone.all('.qn-test__score').length ? 'result' : progress(phone))).not.toBe(before)
 }
 
@@ -230,7 +223,9 @@ describe('the built mini program', () => {
     await waitForPage(phone, 'pages/english-course/index')
     phone.back()
     await waitForPage(phone, 'pages/learning/index')
-    await tapWhenShown(phone, 'Zeffa记公式', '.qn-course-card__title')
+    // The home reloads its courses on show and answers a tap meanwhile with a toast: tapped again until the course opens.
+    do await tapWhenShown(phone, 'Zeffa记公式', '.qn-course-card__title')
+    while (!(await holdsWithin(() => phone.route === 'pages/math-course/index', 1000)))
     await waitForPage(phone, 'pages/math-course/index', ['课时目录', '部分—整体'])
     await tapWhenShown(phone, '进入课时 ›')
     await waitForPage(phone, 'pages/math-unit/index', ['加法意义', '已学 0 / 55 条'])

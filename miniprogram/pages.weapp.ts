@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { MiniStorage } from './runtime/storage'
-import { BUILD, newOpenid, signIn, startPhone, startService, waitForPage, type Service } from './support'
+import { BUILD, newOpenid, signIn, startPhone, useService, waitForPage } from './support'
 
 // Every page of the build, main package and subpackages, opened as the first page of a fresh
 // start on a phone that is signed in with one child: its first screen renders from its compiled
@@ -40,16 +40,12 @@ const PAGES: PageCase[] = [
   { route: 'pages/math-unit/index', query: { lessonId: 'math_lesson_001' }, title: '第 1 课', texts: ['加法意义', '和 = 加数 + 加数', '已学 0 / 55 条'] },
 ]
 
-let service: Service
+const service = useService()
 const openid = newOpenid()
 const storage = new MiniStorage()
 
 beforeAll(async () => {
-  service = await startService()
   ;(await signIn(service, { openid, storage })).close()
-})
-afterAll(async () => {
-  await service?.stop()
 })
 
 describe('every page of the build', () => {

@@ -1,25 +1,19 @@
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import path from 'node:path'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { MiniProgramClient, STACK_LIMIT } from './runtime/client'
 import { Network } from './runtime/network'
 import { KEY_LIMIT, MiniStorage, TOTAL_LIMIT } from './runtime/storage'
-import { signIn, startService, waitForPage, type Service } from './support'
+import { signIn, useService, waitForPage } from './support'
 
 // The stand-in client's own rules, each as the WeChat client has it, so that what the app's tests
 // see here is what a phone would do.
 
 type Callback = (result: { errMsg: string }) => void
-let service: Service
+const service = useService()
 const started: MiniProgramClient[] = []
-beforeAll(async () => {
-  service = await startService()
-})
 afterEach(() => started.splice(0).forEach((client) => client.close()))
-afterAll(async () => {
-  await service?.stop()
-})
 
 /** The built app on a phone, signed in, on the learning home. */
 async function phone(): Promise<MiniProgramClient> {

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs'
 import path from 'node:path'
-import { startService as startE2eService, type Service as E2eService } from '../e2e/support'
+import { useService as useE2eService } from '../e2e/harness'
+import type { Service as E2eService } from '../e2e/support'
 import { MiniProgramClient } from './runtime/client'
 import type { MiniStorage } from './runtime/storage'
 
@@ -19,8 +20,11 @@ export function builtServiceOrigin(): string {
 
 export type Service = Pick<E2eService, 'url' | 'stop'>
 
-/** A fresh reference service with an empty database, in a process of its own, on loopback. */
-export const startService = (): Promise<Service> => startE2eService(null)
+/**
+ * A fresh reference service with an empty database for the test file, in a process of its own, on
+ * loopback: started before the file's tests, stopped after them.
+ */
+export const useService = (): Service => useE2eService({ build: null })
 
 let phones = 0
 /** A WeChat user of its own for every phone a test starts. */
@@ -35,13 +39,19 @@ export function startPhone(service: Service, options: { openid?: string; storage
   return client.launch(options.entry, options.query)
 }
 
-/** Waits until `ready` holds (checked every 20 ms); fails with what `describe` says then. */
-export async function waitUntil(ready: () => boolean, describe: () => string, timeout = 10_000): Promise<void> {
+/** True once `ready` holds (checked every 20 ms); false when `timeout` ms pass without. */
+export async function holdsWithin(ready: () => boolean, timeout: number): Promise<boolean> {
   const deadline = Date.now() + timeout
   while (!ready()) {
-    if (Date.now() > deadline) throw new Error(`waited ${timeout} ms: ${describe()}`)
+    if (Date.now() > deadline) return false
     await new Promise((resolve) => setTimeout(resolve, 20))
   }
+  return true
+}
+
+/** Waits until `ready` holds; fails with what `describe` says then. */
+export async function waitUntil(ready: () => boolean, describe: () => string, timeout = 10_000): Promise<void> {
+  if (!(await holdsWithin(ready, timeout))) throw new Error(`waited ${timeout} ms: ${describe()}`)
 }
 
 const showing = (client: MiniProgramClient) => `${client.route || '(no page)'} shows: ${client.text().slice(0, 400)}`

@@ -1,13 +1,14 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http'
-import { connect, createServer } from 'node:net'
+import { connect } from 'node:net'
 import { availableParallelism, tmpdir } from 'node:os'
 import path from 'node:path'
 import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { connectDatabase } from '../src/db/connect'
 import { loadSettings, repoRoot } from '../src/plugins/settings'
+import { freePort } from '../../tools/loopback'
 import { ENGLISH_UNITS_FILE } from '../src/domain/english/content'
 import { ENGLISH_AUDIO_PREFIX } from '../src/routes/static/english-audio'
 import { addChild, bearer, expectRefusal, freshPostgresUrl, get, nextPhone, onPostgres, post, registerParent, testApp } from './helpers'
@@ -24,15 +25,6 @@ function folder(): string {
   return made
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))))
-    })
-  })
-}
 
 const refusesConnections = (port: number): Promise<boolean> =>
   new Promise((resolve) => {

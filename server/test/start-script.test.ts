@@ -1,10 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { repoRoot } from '../src/plugins/settings'
+import { freePort } from '../../tools/loopback'
 
 const running: ChildProcess[] = []
 afterEach(async () => {
@@ -20,15 +20,6 @@ afterEach(async () => {
   )
 })
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))))
-    })
-  })
-}
 
 /** `npm start` without the build step; answers what it printed and the outbox's status once the service answers. */
 async function start(host: string): Promise<{ printed: string; outboxStatus: number }> {

@@ -152,8 +152,12 @@ export function createServiceClient(deps: ServiceClientDeps) {
       return deps.send({ method, url: deps.baseUrl() + path, headers, body: method === 'GET' ? undefined : body })
     }
     const r0 = revision
+    const sentWith = getToken()
     const first = await send()
     if (first.status !== 401 || revision !== r0) return first
+    // A refresh that finished while this request was on its way already replaced its token.
+    const current = getToken()
+    if (current && current !== sentWith) return send()
     const refreshed = await refreshAuthSession()
     if (!refreshed || revision !== r0) return first
     return send()

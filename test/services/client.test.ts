@@ -30,6 +30,21 @@ describe('request layer', () => {
     expect(client.getAuthSessionRevision()).toBe(0)
   })
 
+  it('retries a 401 that comes back after a finished refresh with the new token, without refreshing again', async () => {
+    const lateAnswer = deferred<HttpAnswer>()
+    const { client, http } = makeClient((r) => {
+      if (isRefresh(r)) return ok({ token: 'new-access', refreshToken: 'new-refresh', expiresAt: '2026-12-22T12:00:00Z' })
+      if (r.headers.Authorization === 'Bearer new-access') return ok({ path: r.url })
+      return r.url.endsWith('/v1/courses') ? lateAnswer.promise : unauthorized
+    }, {}, signedIn)
+    const late = client.apiGetResult('/v1/courses')
+    expect((await client.apiGetResult('/v1/children')).ok).toBe(true)
+    lateAnswer.resolve(unauthorized)
+    expect((await late).ok).toBe(true)
+    expect(http.requests.filter(isRefresh)).toHaveLength(1)
+    expect(http.requests.filter((r) => r.url.endsWith('/v1/courses')).map((r) => r.headers.Authorization)).toEqual(['Bearer old-access', 'Bearer new-access'])
+  })
+
   it('removes all keys and raises the revision when the refresh is refused', async () => {
     const { client, http, store } = makeClient((r) => (isRefresh(r) ? { status: 401, body: {} } : unauthorized), {}, signedIn)
     const result = await client.apiGetResult('/v1/children')

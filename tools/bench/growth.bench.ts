@@ -11,9 +11,8 @@
 //   npm run bench:growth
 //   BENCH_FAMILIES=1000,10000 BENCH_ROUNDS=3 BENCH_ROUND_SECONDS=3 BENCH_CONNECTIONS=50 npm run bench:growth
 //   npm run bench:growth -- --sqlite-only | --postgres-only
-import { spawn, spawnSync, execFileSync, type ChildProcess } from 'node:child_process'
-import { chownSync, closeSync, existsSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
+import { spawnSync, execFileSync } from 'node:child_process'
+import { chownSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
@@ -25,7 +24,9 @@ import { buildApp } from '../../server/src/app'
 import { withStatementCache } from '../../server/src/db/connect'
 import { migrateTo, migrateToLatest } from '../../server/src/db/migrations'
 import type { Database } from '../../server/src/db/schema'
+import { freePort } from '../loopback'
 import { BENCH_TOKEN, SEED_SCHEMA, seedFamilies } from './growthSeed'
+import { startLogged, stopChild, waitForAnswer } from './processes'
 
 const ROOT = path.resolve(__dirname, '..', '..')
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50)
@@ -56,15 +57,6 @@ const ROUTES: Route[] = [
   { name: 'GET /v1/me/context', method: 'GET', path: '/v1/me/context' },
 ]
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no free port'))))
-    })
-  })
-}
 
 /** The reference: Fastify alone answering the given body at every path. */
 async function serveBare(port: number, bodyFile: string): Promise<void> {
@@ -75,34 +67,8 @@ async function serveBare(port: number, bodyFile: string): Promise<void> {
   await app.listen({ port, host: '127.0.0.1' })
 }
 
-function start(args: string[], env: Record<string, string>, logFile: string): { child: ChildProcess; output: () => string } {
-  const log = openSync(logFile, 'a')
-  const child = spawn(process.execPath, args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', log, log] })
-  closeSync(log)
-  return { child, output: () => readFileSync(logFile, 'utf8').slice(-4000) }
-}
 
-function stop(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null) return resolve()
-    child.once('exit', () => resolve())
-    child.kill('SIGTERM')
-  })
-}
 
-async function waitFor(url: string, child: ChildProcess, output: () => string): Promise<void> {
-  const deadline = Date.now() + 120_000
-  for (;;) {
-    try {
-      await fetch(url)
-      return
-    } catch {
-      // not listening yet
-    }
-    if (child.exitCode !== null || Date.now() > deadline) throw new Error(`did not start:\n${output()}`)
-    await new Promise((resolve) => setTimeout(resolve, 100))
-  }
-}
 
 interface Figures {
   rps: number
@@ -242,7 +208,7 @@ async function measureSize(database: string, location: Location, families: numbe
   console.log(`  migrations after the seed: ${((Date.now() - migrateStarted) / 1000).toFixed(1)} s`)
 
   const servicePort = await freePort()
-  const service = start(['--import', 'tsx', path.join(ROOT, 'server/src/server.ts')], {
+  const service = startLogged(['--import', 'tsx', path.join(ROOT, 'server/src/server.ts')], {
     NODE_ENV: 'development',
     HOST: '127.0.0.1',
     PORT: String(servicePort),
@@ -254,15 +220,15 @@ async function measureSize(database: string, location: Location, families: numbe
   const direct = location.open()
   try {
     const serviceBase = `http://127.0.0.1:${servicePort}`
-    await waitFor(`${serviceBase}/healthz`, service.child, service.output)
+    await waitForAnswer(`${serviceBase}/healthz`, service, 120_000)
     for (const route of ROUTES) {
       const { statements, writes, body } = await captureStatements(location, route)
       const bodyFile = path.join(dataDir, 'bare-body.json')
       await import('node:fs').then((fs) => fs.writeFileSync(bodyFile, body))
       const barePort = await freePort()
-      const bare = start(['--import', 'tsx', __filename, '--serve-bare', String(barePort), bodyFile], {}, path.join(dataDir, 'bare.log'))
+      const bare = startLogged(['--import', 'tsx', __filename, '--serve-bare', String(barePort), bodyFile], {}, path.join(dataDir, 'bare.log'))
       try {
-        await waitFor(`http://127.0.0.1:${barePort}/`, bare.child, bare.output)
+        await waitForAnswer(`http://127.0.0.1:${barePort}/`, bare, 120_000)
         const headers = { authorization: `Bearer ${BENCH_TOKEN}` }
         const bareUrl = `http://127.0.0.1:${barePort}${route.path}`
         const serviceUrl = `${serviceBase}${route.path}`
@@ -278,12 +244,12 @@ async function measureSize(database: string, location: Location, families: numbe
         }
         rows.push({ route: route.name, database, families, bare: overRounds(rounds.bare), service: overRounds(rounds.service), sql: overRounds(rounds.sql), statements: statements.length, writes })
       } finally {
-        await stop(bare.child)
+        await stopChild(bare.child)
       }
     }
   } finally {
     await direct.destroy()
-    await stop(service.child)
+    await stopChild(service.child)
   }
   return rows
 }

@@ -11,13 +11,13 @@
 //   npm run bench:service                         # 500 connections, 5 rounds of 4 s each
 //   npm run bench:service -- --profile            # also writes a CPU profile of the service
 //   BENCH_ROUNDS=3 BENCH_ROUND_SECONDS=10 BENCH_CONNECTIONS=200 npm run bench:service
-import { spawn, type ChildProcess } from 'node:child_process'
-import { closeSync, copyFileSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
-import { createServer } from 'node:net'
+import { copyFileSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import autocannon from 'autocannon'
 import Fastify from 'fastify'
+import { freePort } from '../loopback'
+import { startLogged, stopChild, waitForAnswer } from './processes'
 
 const ROOT = path.resolve(__dirname, '..', '..')
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 500)
@@ -25,15 +25,6 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5)
 const ROUND_SECONDS = Number(process.env.BENCH_ROUND_SECONDS ?? 4)
 const LOAD_WORKERS = 4
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no free port'))))
-    })
-  })
-}
 
 /** The reference: what Fastify alone costs for an answer of the same shape and size. */
 async function serveBare(port: number): Promise<void> {
@@ -45,38 +36,8 @@ async function serveBare(port: number): Promise<void> {
   await app.listen({ port, host: '127.0.0.1' })
 }
 
-async function waitFor(url: string, child: ChildProcess, output: () => string): Promise<void> {
-  const deadline = Date.now() + 30_000
-  for (;;) {
-    try {
-      await fetch(url)
-      return
-    } catch {
-      // not listening yet
-    }
-    if (child.exitCode !== null || Date.now() > deadline) throw new Error(`did not start:\n${output().slice(-2000)}`)
-    await new Promise((resolve) => setTimeout(resolve, 100))
-  }
-}
 
-/**
- * Output goes to a file, as a deployment's log would: through a pipe to this busy process the
- * service's synchronous log writes would wait for it to read, and the figures would be ours.
- */
-function start(args: string[], env: Record<string, string>, logFile: string): { child: ChildProcess; output: () => string } {
-  const log = openSync(logFile, 'a')
-  const child = spawn(process.execPath, args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', log, log] })
-  closeSync(log)
-  return { child, output: () => readFileSync(logFile, 'utf8').slice(-20_000) }
-}
 
-function stop(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null) return resolve()
-    child.once('exit', () => resolve())
-    child.kill('SIGTERM')
-  })
-}
 
 async function json(url: string, init?: RequestInit): Promise<{ data: Record<string, unknown> }> {
   const response = await fetch(url, { ...init, headers: { 'content-type': 'application/json', ...init?.headers } })
@@ -158,11 +119,11 @@ async function main(): Promise<void> {
   const profileDir = path.join(dataDir, 'profile')
 
   const barePort = await freePort()
-  const bare = start([tsx, __filename, '--serve-bare', String(barePort)], {}, path.join(dataDir, 'bare.log'))
+  const bare = startLogged([tsx, __filename, '--serve-bare', String(barePort)], {}, path.join(dataDir, 'bare.log'), 20_000)
   const servicePort = await freePort()
   // One process (tsx as a loader, not its launcher), so that a profile is the service's own.
   const profiling = profile ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []
-  const service = start([...profiling, '--import', 'tsx', path.join(ROOT, 'server/src/server.ts')], {
+  const service = startLogged([...profiling, '--import', 'tsx', path.join(ROOT, 'server/src/server.ts')], {
     NODE_ENV: 'development',
     QINTO_DEV_AIDS: '1',
     HOST: '127.0.0.1',
@@ -172,12 +133,12 @@ async function main(): Promise<void> {
     LOG_LEVEL: process.env.LOG_LEVEL ?? 'info',
     // Stopped with SIGTERM at the end: no load balancer to drain for.
     QINTO_SHUTDOWN_DRAIN_SECONDS: '0',
-  }, path.join(dataDir, 'service.log'))
+  }, path.join(dataDir, 'service.log'), 20_000)
   try {
     const bareBase = `http://127.0.0.1:${barePort}`
     const serviceBase = `http://127.0.0.1:${servicePort}`
-    await waitFor(`${bareBase}/v1/me/context`, bare.child, bare.output)
-    await waitFor(`${serviceBase}/healthz`, service.child, service.output)
+    await waitForAnswer(`${bareBase}/v1/me/context`, bare, 30_000)
+    await waitForAnswer(`${serviceBase}/healthz`, service, 30_000)
     const token = await signedInParent(serviceBase)
     const context = await json(`${serviceBase}/v1/me/context`, { headers: { authorization: `Bearer ${token}` } })
     if ((context.data.parentChildren as unknown[]).length !== 1) throw new Error('the signed-in parent should have one child')
@@ -203,7 +164,7 @@ async function main(): Promise<void> {
     console.log(`service p99 by round: ${Math.min(...p99s)}–${Math.max(...p99s)} ms`)
     console.log(`\nratio service / bare: ${(measured.rps / reference.rps).toFixed(2)} (rounds ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})`)
   } finally {
-    await Promise.all([stop(bare.child), stop(service.child)])
+    await Promise.all([stopChild(bare.child), stopChild(service.child)])
     if (profile) {
       // The service's main thread has the largest profile; the others are the loader's.
       const files = readdirSync(profileDir).filter((name) => name.endsWith('.cpuprofile'))

@@ -3,9 +3,9 @@
 // refuses to run as root, so under root it runs as the "postgres" system user.
 import { execFileSync, spawnSync } from 'node:child_process'
 import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import { freePort } from '../../../tools/loopback'
 
 const PG_ROOT = '/usr/lib/postgresql'
 
@@ -16,15 +16,8 @@ export function postgresBinDir(): string {
   return found
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no free port'))))
-    })
-  })
-}
+
+export { freePort }
 
 const DIR_PREFIX = 'qinto-pg-'
 const OWNER_FILE = 'owner.pid'
