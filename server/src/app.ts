@@ -37,6 +37,7 @@ import learningRoutes from './routes/learning/index'
 import literacyRoutes from './routes/literacy/index'
 import testResultRoutes from './routes/literacy/test-result'
 import mathRoutes from './routes/math/index'
+import memoryRoutes from './routes/memory/index'
 import meRoutes from './routes/me/index'
 import meExportRoutes from './routes/me/export'
 import healthRoutes from './routes/health/index'
@@ -170,6 +171,7 @@ async function assembleApp(app: FastifyInstance, settings: Settings, now: () => 
   await app.register(assignmentsRoutes, { prefix: '/v1/assignments' })
   await app.register(englishRoutes, { prefix: '/v1/english' })
   await app.register(mathRoutes, { prefix: '/v1/math' })
+  await app.register(memoryRoutes, { prefix: '/v1/memory' })
   await app.register(teacherEnglishReportRoutes, { prefix: '/v1/teacher' })
   await app.register(teacherRoutes, { prefix: '/v1/teacher', codePepper: settings.teacherCodePepper })
   await app.register(teacherApplicationRoutes, { prefix: '/v1/teacher-application' })

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { ApiError } from '../../lib/errors'
+import { englishTestGrades } from '../../memory/grades'
+import { recordAnswers } from '../../memory/service'
 import { ok } from '../../plugins/envelope'
 import { findAssignmentOfChildClass } from '../../repositories/assignments'
 import { listLearnedEnglishWords } from '../../repositories/english-progress'
@@ -92,6 +94,7 @@ export default async function englishTestUploadRoutes(app: FastifyInstance) {
         },
         async (trx, row) => {
           if (row.assignment_id) await completeEnglishTestAssignment(trx, row.assignment_id, childId, now, score)
+          await recordAnswers(trx, childId, englishTestGrades(test), now)
         },
       )
       if (!stored.sameContent) throw attemptConflict()
