@@ -1,0 +1,50 @@
+import { useEffect, useState } from 'react'
+import { Text, View } from '@tarojs/components'
+import { memoryApi } from '../../services/memory'
+import type { MemoryCourse, MemorySummaryAnswer } from '../../../contracts/memoryTypes'
+import './index.scss'
+
+/** "比一周前多 3 个" / "比一周前少 2 个" / "和一周前一样": how the firm count moved over the week. */
+export function weekChangeText(week: MemorySummaryAnswer['week']): string {
+  if (week.length < 2) return ''
+  const change = week[week.length - 1].strongCount - week[0].strongCount
+  return change > 0 ? '比一周前多 ' + change + ' 个' : change < 0 ? '比一周前少 ' + -change + ' 个' : '和一周前一样'
+}
+
+/** The memory figures of a course report: firm now, due today, and the week's move; loads them itself. */
+export function MemoryFigures(props: { childId: string; course: MemoryCourse }) {
+  const { childId, course } = props
+  const [summary, setSummary] = useState<MemorySummaryAnswer | null>(null)
+  const [failed, setFailed] = useState(false)
+  useEffect(() => {
+    let live = true
+    void memoryApi.getMemorySummaryResult(childId, course).then((result) => {
+      if (!live) return
+      setSummary(result.ok ? result.data : null)
+      setFailed(!result.ok)
+    })
+    return () => {
+      live = false
+    }
+  }, [childId, course])
+  const unit = course === 'literacy' ? '字' : '词'
+  if (failed) return <Text className='qn-memory-figures__note'>记忆情况暂时无法加载</Text>
+  if (!summary) return null
+  return (
+    <View className='qn-memory-figures' aria-label='记忆情况'>
+      <View className='qn-memory-figures__item'>
+        <Text className='qn-memory-figures__value'>{String(summary.strongCount)}</Text>
+        <Text className='qn-memory-figures__label'>{'记得牢的' + unit}</Text>
+      </View>
+      <View className='qn-memory-figures__item'>
+        <Text className='qn-memory-figures__value'>{String(summary.dueToday)}</Text>
+        <Text className='qn-memory-figures__label'>今天到期</Text>
+      </View>
+      <View className='qn-memory-figures__item'>
+        <Text className='qn-memory-figures__value'>{String(summary.week[0]?.strongCount ?? 0)}</Text>
+        <Text className='qn-memory-figures__label'>一周前记得牢</Text>
+      </View>
+      <Text className='qn-memory-figures__note'>{'记得牢：现在回想起来的把握至少九成。' + weekChangeText(summary.week) + '。'}</Text>
+    </View>
+  )
+}
