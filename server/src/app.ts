@@ -22,6 +22,7 @@ import staticFiles from './plugins/static-files'
 import { devAppleProvider, realAppleProvider, type AppleProvider } from './providers/apple'
 import { DevSmsOutbox, unavailableSms, type SmsSender } from './providers/sms'
 import { devWechatProvider, realWechatProvider, type WechatProvider } from './providers/wechat'
+import { memoryFitting } from './memory/fitting'
 import { purgeDueDeletions } from './repositories/accounts'
 import assignmentsRoutes from './routes/assignments/index'
 import audioRoutes from './routes/audio/index'
@@ -195,6 +196,8 @@ async function assembleApp(app: FastifyInstance, settings: Settings, now: () => 
     purgeDueDeletions(app.db, now()).catch((error: unknown) => app.log.error({ err: error }, 'purging due account deletions failed'))
   }, PURGE_INTERVAL_MS).unref()
   app.addHook('onClose', async () => clearInterval(purgeTimer))
+  // Each child's own memory weights, once the child has answered enough (hourly, off the request path).
+  await memoryFitting(app, { now })
 
   await app.ready()
 }

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { createEmptyCard, fsrs, Rating, type Card, type Grade } from 'ts-fsrs'
 import { describe, expect, it } from 'vitest'
+import { fitDueChildren, loadBindingOptimizer, type FitHistory } from '../src/memory/fitting'
 import { gradeOf, HESITATION_MS } from '../src/memory/schedule'
+import { recordAnswers } from '../src/memory/service'
 import { LITERACY_CHARACTERS } from '../src/routes/learning/course'
 import { DAY, addChild, bearer, englishSubmission, expectRefusal, get, post, registerParent, testApp, uploadEnglishTest } from './helpers'
 
@@ -243,5 +245,49 @@ describe('recall target and report figures', () => {
     expect((await get(app, `/v1/memory/today?expectedChildId=${stranger.child.id}`, stranger.auth)).json().data).toMatchObject({ dueCount: 0, nextDueAt: null })
     expect((await states(app, child.id)).every((row) => Number(row.reps) === 1)).toBe(true)
     expect(Number((await get(app, `/v1/memory/settings?childId=${child.id}`, bearer(parent.token))).json().data.desiredRetention)).toBe(0.9)
+  })
+})
+
+describe('per-child weights', () => {
+  it('are fitted by the optimizer once a child has 400 answers, and the due dates follow them', async () => {
+    const { app, child, auth } = await setup()
+    const few = await family(app)
+    // 480 answers of the first child over eight days, 12 of the other.
+    const start = app.now().getTime()
+    const items = LITERACY_CHARACTERS.slice(0, 60)
+    for (let day = 0; day < 8; day++) {
+      const graded = items.map((entry, i) => ({ course: 'literacy' as const, itemId: entry.id, grade: ((i + day) % 5 === 0 ? Rating.Again : Rating.Good) as Grade }))
+      await recordAnswers(app.db, child.id, graded, new Date(start + day * DAY))
+    }
+    await send(app, few.parent.token, '/v1/learning/test-result', lessonTest(few.child.id, 2))
+    expect((await get(app, `/v1/memory/settings?childId=${child.id}`, auth)).json().data.personalParameters).toBe(false)
+
+    const seen: FitHistory[][] = []
+    const optimizer = async (histories: FitHistory[]) => {
+      seen.push(histories)
+      return (await loadBindingOptimizer())(histories)
+    }
+    expect(await fitDueChildren(app.db, optimizer, app.now())).toEqual([child.id])
+    // Every answer after an item's first is one history ending in it; the days between answers are whole days.
+    expect(seen[0]).toHaveLength(items.length * 7)
+    expect(seen[0].filter((history) => history.length === 8).map((history) => history.map((answer) => answer.deltaDays))).toEqual(items.map(() => [0, 1, 1, 1, 1, 1, 1, 1]))
+    // Item 0 was answered wrongly on days 0 and 5.
+    expect(seen[0].filter((history) => history.length === 8).filter((history) => history[0].rating === Rating.Again && history[5].rating === Rating.Again)).toHaveLength(items.length / 5)
+
+    const settings = await app.db.selectFrom('memory_settings').selectAll().where('child_id', '=', child.id).executeTakeFirstOrThrow()
+    const weights = JSON.parse(settings.weights!) as number[]
+    expect(weights).toHaveLength(21)
+    expect(Number(settings.weights_review_count)).toBe(480)
+    expect((await get(app, `/v1/memory/settings?childId=${child.id}`, auth)).json().data.personalParameters).toBe(true)
+    // The cards are what ts-fsrs gives for the same answers under the fitted weights.
+    const scheduler = fsrs({ request_retention: 0.9, enable_fuzz: false, enable_short_term: false, w: weights })
+    let card = createEmptyCard(new Date(start))
+    for (let day = 0; day < 8; day++) card = scheduler.next(card, new Date(start + day * DAY), day % 5 === 0 ? Rating.Again : Rating.Good).card
+    const first = (await states(app, child.id)).find((row) => row.item_id === items[0].id)!
+    expect(first.due).toBe(card.due.toISOString())
+
+    // No new answers: nothing is fitted again; the other child is below the threshold.
+    expect(await fitDueChildren(app.db, optimizer, app.now())).toEqual([])
+    expect(await app.db.selectFrom('memory_settings').selectAll().where('child_id', '=', few.child.id).execute()).toEqual([])
   })
 })

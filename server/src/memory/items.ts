@@ -37,6 +37,11 @@ const allOf = (course: MemoryCourse): readonly MemoryItem[] => {
   return items
 }
 
+/** Every item of the course, in course order. */
+export function courseItemIds(course: MemoryCourse): string[] {
+  return allOf(course).map((item) => item.itemId)
+}
+
 export interface MemoryQuestion {
   course: MemoryCourse
   itemId: string

@@ -62,7 +62,7 @@ const cardOf = (row: MemoryStateRow): MemoryCard => ({
   lastReview: row.last_review,
 })
 
-const rowOf = (childId: string, course: MemoryCourse, itemId: string, card: MemoryCard): MemoryStateRow => ({
+export const rowOf = (childId: string, course: MemoryCourse, itemId: string, card: MemoryCard): MemoryStateRow => ({
   child_id: childId,
   course,
   item_id: itemId,

@@ -34,7 +34,7 @@ export function MemoryEntry(props: { course?: MemoryCourse; childId?: string; re
     }
   }, [course, childId, reloadKey])
   return (
-    <Pressable className='qn-card qn-memory-entry' label={'今日巩固，' + memoryEntryText(due)} onPress={() => navigateTo(TODAY_REVIEW_URL)}>
+    <Pressable className='qn-card qn-memory-entry' onPress={() => navigateTo(TODAY_REVIEW_URL)}>
       <View className='qn-memory-entry__text'>
         <Text className='qn-memory-entry__title'>今日巩固</Text>
         <Text className='qn-memory-entry__hint'>{memoryEntryText(due)}</Text>

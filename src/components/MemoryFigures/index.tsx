@@ -33,18 +33,18 @@ export function MemoryFigures(props: { childId: string; course: MemoryCourse }) 
   return (
     <View className='qn-memory-figures' aria-label='记忆情况'>
       <View className='qn-memory-figures__item'>
-        <Text className='qn-memory-figures__value'>{String(summary.strongCount)}</Text>
-        <Text className='qn-memory-figures__label'>{'记得牢的' + unit}</Text>
+        <Text className='qn-memory-figures__value'>{summary.strongCount + ' ' + unit}</Text>
+        <Text className='qn-memory-figures__label'>记得牢</Text>
       </View>
       <View className='qn-memory-figures__item'>
-        <Text className='qn-memory-figures__value'>{String(summary.dueToday)}</Text>
+        <Text className='qn-memory-figures__value'>{summary.dueToday + ' ' + unit}</Text>
         <Text className='qn-memory-figures__label'>今天到期</Text>
       </View>
       <View className='qn-memory-figures__item'>
-        <Text className='qn-memory-figures__value'>{String(summary.week[0]?.strongCount ?? 0)}</Text>
-        <Text className='qn-memory-figures__label'>一周前记得牢</Text>
+        <Text className='qn-memory-figures__value'>{(summary.week[0]?.strongCount ?? 0) + ' ' + unit}</Text>
+        <Text className='qn-memory-figures__label'>一周前</Text>
       </View>
-      <Text className='qn-memory-figures__note'>{'记得牢：现在回想起来的把握至少九成。' + weekChangeText(summary.week) + '。'}</Text>
+      <Text className='qn-memory-figures__note'>{'记得牢：现在回想起来的把握至少九成；一周前：七天前记得牢的数量。' + weekChangeText(summary.week) + '。'}</Text>
     </View>
   )
 }

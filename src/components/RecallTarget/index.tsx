@@ -49,7 +49,6 @@ export function RecallTarget(props: { childId: string; childName: string }) {
             key={choice.value}
             className={`qn-recall__choice${value === choice.value ? ' qn-recall__choice--on' : ''}${saving !== null ? ' qn-recall__choice--off' : ''}`}
             pressed={value === choice.value}
-            label={choice.title + '，记住的把握 ' + Math.round(choice.value * 100) + '%'}
             onPress={() => void choose(choice.value)}
           >
             <Text className='qn-recall__choice-title'>{saving === choice.value ? '保存中…' : choice.title}</Text>

@@ -31,6 +31,10 @@ import './index.scss'
 // Back where the child came from; opened directly (a reload), back to the learning home.
 const goBack = () => void tryNavigateBack().catch(() => switchTab('/pages/learning/index'))
 
+/** After the first choice: the right option marked, and the wrong one chosen. */
+const optionMark = (chosenId: string, rightId: string, optionId: string): string =>
+  chosenId === '' ? '' : optionId === rightId ? ' qn-today__option--right' : optionId === chosenId ? ' qn-today__option--wrong' : ''
+
 const newRoundId = () => 'round-' + Date.now() + '-' + Math.random().toString(36).slice(2, 10)
 
 export default function TodayReview() {
@@ -138,7 +142,7 @@ export default function TodayReview() {
           {question.options.map((option, i) => (
             <Pressable
               key={option.id}
-              className={`qn-test__option${state.chosenId === option.id ? ' qn-today__option--chosen' : ''}`}
+              className={`qn-test__option${optionMark(state.chosenId, question.itemId, option.id)}`}
               label={'选项 ' + (i + 1) + '：' + option.label}
               pressed={state.chosenId === '' ? undefined : state.chosenId === option.id}
               disabled={state.chosenId !== ''}
