@@ -113,6 +113,64 @@ describe('memory of tested items', () => {
   })
 })
 
+describe('study and placement', () => {
+  it('a studied item comes up from the next day without a grade, and its first answer grades it as new', async () => {
+    const { app, clock, child, parent, auth } = await setup()
+    const entry = lesson1[4]
+    const study = { characterId: entry.id, lessonId: 1, mode: 'follow', expectedChildId: child.id }
+    expect((await send(app, parent.token, '/v1/learning/progress', study)).statusCode).toBe(200)
+    expect((await send(app, parent.token, '/v1/learning/progress', { ...study, mode: 'tap' })).statusCode).toBe(200)
+    expect((await send(app, parent.token, '/v1/english/progress', { wordId: 'english_l01_001', lessonId: 1, mode: 'tap', expectedChildId: child.id })).statusCode).toBe(200)
+    const [row] = (await states(app, child.id)).filter((state) => state.item_id === entry.id)
+    // 2026-03-02 16:00 in Beijing: due at the next Beijing midnight, no answer graded.
+    expect({ due: row.due, reps: Number(row.reps), lastReview: row.last_review }).toEqual({ due: '2026-03-02T16:00:00.000Z', reps: 0, lastReview: null })
+    expect(await app.db.selectFrom('memory_reviews').selectAll().execute()).toEqual([])
+    expect((await get(app, `/v1/memory/today?expectedChildId=${child.id}`, auth)).json().data).toMatchObject({ dueCount: 0, nextDueAt: '2026-03-02T16:00:00.000Z' })
+
+    clock.advance(DAY)
+    const t1 = app.now()
+    const round = (await get(app, `/v1/memory/today?expectedChildId=${child.id}`, auth)).json().data
+    expect(round.dueByCourse).toEqual({ literacy: 1, english: 1 })
+    const question = round.questions.find((q: { itemId: string }) => q.itemId === entry.id)
+    const answer = { course: 'literacy', itemId: entry.id, optionIds: question.options.map((o: { id: string }) => o.id), selectedId: entry.id }
+    expect((await send(app, parent.token, '/v1/memory/answers', { expectedChildId: child.id, clientRoundId: 'first', answers: [answer] })).statusCode).toBe(200)
+    const graded = (await states(app, child.id)).find((state) => state.item_id === entry.id)!
+    expect(graded.due).toBe(expectedCard([[Rating.Good, t1]]).due.toISOString())
+  })
+
+  it('a placement test grades what it found known, and a miss only where the child has a memory of the item', async () => {
+    const { app, child, parent } = await setup()
+    const studied = LITERACY_CHARACTERS[1]
+    await send(app, parent.token, '/v1/learning/progress', { characterId: studied.id, lessonId: studied.lessonNumber, mode: 'tap', expectedChildId: child.id })
+    const answers = LITERACY_CHARACTERS.map((entry, index) => {
+      const optionIds = [0, 1, 2, 3].map((step) => LITERACY_CHARACTERS[(index + step) % LITERACY_CHARACTERS.length].id)
+      // The first three are missed: the second of them was studied.
+      return { characterId: entry.id, optionIds, selectedId: index < 3 ? optionIds[1] : entry.id }
+    })
+    const placement = {
+      schemaVersion: 3,
+      clientAttemptId: 'literacy-placement',
+      testKind: 'diagnostic',
+      mode: 'listen_select_char',
+      answers,
+      expectedChildId: child.id,
+      source: 'course',
+      lessonId: 0,
+      totalQuestions: answers.length,
+      correctCount: answers.length - 3,
+      wrongCharacterIds: answers.slice(0, 3).map((answer) => answer.characterId),
+      correctCharacterIds: answers.slice(3).map((answer) => answer.characterId),
+    }
+    expect((await send(app, parent.token, '/v1/learning/test-result', placement)).statusCode).toBe(200)
+    const byId = new Map((await states(app, child.id)).map((row) => [row.item_id, row]))
+    expect(byId.size).toBe(LITERACY_CHARACTERS.length - 2)
+    expect(byId.has(LITERACY_CHARACTERS[0].id) || byId.has(LITERACY_CHARACTERS[2].id)).toBe(false)
+    expect(Number(byId.get(studied.id)!.lapses)).toBe(expectedCard([[Rating.Again, app.now()]]).lapses)
+    expect(byId.get(studied.id)!.due).toBe(expectedCard([[Rating.Again, app.now()]]).due.toISOString())
+    expect(byId.get(LITERACY_CHARACTERS[3].id)!.due).toBe(expectedCard([[Rating.Good, app.now()]]).due.toISOString())
+  })
+})
+
 describe('今日巩固', () => {
   it('offers the next day exactly the items due, most overdue first, and its answers move them once', async () => {
     const { app, clock, child, parent, auth } = await setup()

@@ -6,6 +6,7 @@ import {
   dueCounts,
   dueStates,
   findSettings,
+  insertNewState,
   insertReviews,
   nextDue,
   reviewsOfChild,
@@ -28,7 +29,7 @@ import {
   type MemoryCard,
   type MemoryCourse,
 } from './schedule'
-import type { Grade } from 'ts-fsrs'
+import { State, type Grade } from 'ts-fsrs'
 
 type Db = Kysely<Database> | Transaction<Database>
 
@@ -39,6 +40,8 @@ export interface GradedItem {
   course: MemoryCourse
   itemId: string
   grade: Grade
+  /** Graded only when the child already has a memory of it (a placement test's miss of an item never studied is not a lapse). */
+  onlyIfTracked?: boolean
 }
 
 export interface ChildMemorySettings {
@@ -87,14 +90,16 @@ export async function recordAnswers(db: Db, childId: string, answers: readonly G
   const scheduler = schedulerFor(settings.desiredRetention, settings.weights)
   const at = now.toISOString()
   for (const course of MEMORY_COURSES) {
+    const asked = answers.filter((answer) => answer.course === course)
+    if (asked.length === 0) continue
+    const stored = new Map((await statesOfItems(db, childId, course, [...new Set(asked.map((answer) => answer.itemId))])).map((row) => [row.item_id, cardOf(row)]))
     const grades = new Map<string, Grade>()
-    for (const answer of answers) {
-      if (answer.course !== course) continue
+    for (const answer of asked) {
+      if (answer.onlyIfTracked && !stored.has(answer.itemId)) continue
       const before = grades.get(answer.itemId)
       grades.set(answer.itemId, before === undefined ? answer.grade : (Math.min(before, answer.grade) as Grade))
     }
     if (grades.size === 0) continue
-    const stored = new Map((await statesOfItems(db, childId, course, [...grades.keys()])).map((row) => [row.item_id, cardOf(row)]))
     const states: MemoryStateRow[] = []
     const reviews: MemoryReviewRow[] = []
     for (const [itemId, grade] of grades) {
@@ -105,6 +110,16 @@ export async function recordAnswers(db: Db, childId: string, answers: readonly G
     await saveStates(db, states)
     await insertReviews(db, reviews)
   }
+}
+
+/**
+ * An item the child studied (followed along, tapped) gets a memory that is not graded yet: it comes
+ * up in 今日巩固 from the next Beijing day on, and its first answer grades it. Once it has one, study
+ * changes nothing.
+ */
+export async function noteStudied(db: Db, childId: string, course: MemoryCourse, itemId: string, now: Date): Promise<void> {
+  const due = new Date(new Date(endOfDay(now)).getTime() + 1).toISOString()
+  await insertNewState(db, { child_id: childId, course, item_id: itemId, due, stability: 0, difficulty: 0, scheduled_days: 0, reps: 0, lapses: 0, state: State.New, last_review: null })
 }
 
 /** The last moment of the Beijing day of `now`: an item due by then is due today. */

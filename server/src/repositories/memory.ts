@@ -45,6 +45,11 @@ export async function saveStates(db: Db, rows: readonly MemoryStateRow[]): Promi
   }
 }
 
+/** A memory not there yet; one already there stays as it is. */
+export async function insertNewState(db: Db, row: MemoryStateRow): Promise<void> {
+  await db.insertInto('memory_states').values(row).onConflict((oc) => oc.columns(['child_id', 'course', 'item_id']).doNothing()).execute()
+}
+
 export async function insertReviews(db: Db, rows: readonly MemoryReviewRow[]): Promise<void> {
   for (const part of chunks(rows)) await db.insertInto('memory_reviews').values(part).execute()
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { noteStudied } from '../../memory/service'
 import course from '../../../../contracts/content/english/course.json'
 import type { EnglishLearnedAnswer, EnglishProgress } from '../../../../contracts/englishTypes'
 import type { LearningMode } from '../../db/schema'
@@ -84,9 +85,10 @@ export default async function englishRoutes(app: FastifyInstance) {
       if (word.lessonNumber !== lessonNumber) throw badRequest('这个单词不在当前课时中，请刷新后重试。', 'WORD_NOT_IN_LESSON')
       const now = app.now()
       const { at, fromDevice } = learnedAtOf(request.body.learnedAt, now)
-      const { firstTime } = await recordEnglishLearning(app.db, { childId, wordId, lessonNumber, mode, now, learnedAt: fromDevice ? at : undefined }, (trx) =>
-        completeEnglishLearnAssignments(trx, childId, wordId, at),
-      )
+      const { firstTime } = await recordEnglishLearning(app.db, { childId, wordId, lessonNumber, mode, now, learnedAt: fromDevice ? at : undefined }, async (trx) => {
+        await completeEnglishLearnAssignments(trx, childId, wordId, at)
+        await noteStudied(trx, childId, 'english', wordId, now)
+      })
       const answer: EnglishLearnedAnswer = { accepted: true, childId, wordId, firstTime }
       return ok(request, answer)
     },

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { LearningMode } from '../../db/schema'
 import { ApiError } from '../../lib/errors'
 import { ok } from '../../plugins/envelope'
+import { noteStudied } from '../../memory/service'
 import { countLearnedByLesson, listFollowPositions, listLearnedCharacters, recordLiteracyLearning } from '../../repositories/progress'
 import { completeLiteracyLearnAssignments } from '../assignments/index'
 import { activeChildInScope, expectedChildIdSchema } from './child-scope'
@@ -106,7 +107,10 @@ export default async function learningRoutes(app: FastifyInstance) {
       const { newlyLearned } = await recordLiteracyLearning(
         app.db,
         { childId, characterId, lessonNumber: lessonId, mode, now, learnedAt: fromDevice ? at : undefined },
-        (trx) => completeLiteracyLearnAssignments(trx, childId, lessonId, at),
+        async (trx) => {
+          await completeLiteracyLearnAssignments(trx, childId, lessonId, at)
+          await noteStudied(trx, childId, 'literacy', characterId, now)
+        },
       )
       const learnedInLesson = (await countLearnedByLesson(app.db, childId)).get(lessonId) ?? 0
       return ok(request, { accepted: true, childId, characterId, lessonId, mode, newlyLearned, learnedCharacterCount: learnedInLesson })
