@@ -10,7 +10,7 @@ export const TODAY_REVIEW_URL = '/pages/today-review/index'
 
 /** What the entry says: the items due today (of the course, when it is on a course page). */
 export function memoryEntryText(due: number | null): string {
-  if (due === null) return '按遗忘规律复习学过的内容'
+  if (due === null) return '查看今天该复习的内容'
   return due > 0 ? '今天有 ' + due + ' 项该复习了' : '今天没有到期的内容'
 }
 

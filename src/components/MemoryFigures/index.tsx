@@ -29,22 +29,24 @@ export function MemoryFigures(props: { childId: string; course: MemoryCourse }) 
   }, [childId, course])
   const unit = course === 'literacy' ? '字' : '词'
   if (failed) return <Text className='qn-memory-figures__note'>记忆情况暂时无法加载</Text>
-  if (!summary) return null
+  // Drawn at its full size while it loads, so what is below does not move under a finger.
+  const figure = (value: number | undefined) => (value === undefined ? '—' : value + ' ' + unit)
   return (
-    <View className='qn-memory-figures' aria-label='记忆情况'>
+    <View className='qn-memory-figures' aria-busy={summary ? undefined : 'true'}>
       <View className='qn-memory-figures__item'>
-        <Text className='qn-memory-figures__value'>{summary.strongCount + ' ' + unit}</Text>
+        <Text className='qn-memory-figures__value'>{figure(summary?.strongCount)}</Text>
         <Text className='qn-memory-figures__label'>记得牢</Text>
       </View>
       <View className='qn-memory-figures__item'>
-        <Text className='qn-memory-figures__value'>{summary.dueToday + ' ' + unit}</Text>
+        <Text className='qn-memory-figures__value'>{figure(summary?.dueToday)}</Text>
         <Text className='qn-memory-figures__label'>今天到期</Text>
       </View>
       <View className='qn-memory-figures__item'>
-        <Text className='qn-memory-figures__value'>{(summary.week[0]?.strongCount ?? 0) + ' ' + unit}</Text>
+        <Text className='qn-memory-figures__value'>{figure(summary ? (summary.week[0]?.strongCount ?? 0) : undefined)}</Text>
         <Text className='qn-memory-figures__label'>一周前</Text>
       </View>
-      <Text className='qn-memory-figures__note'>{'记得牢：现在回想起来的把握至少九成；一周前：七天前记得牢的数量。' + weekChangeText(summary.week) + '。'}</Text>
+      <Text className='qn-memory-figures__note'>{summary ? '记得牢的' + unit + weekChangeText(summary.week) + '。' : '\u00a0'}</Text>
+      <Text className='qn-memory-figures__note'>记得牢：现在回想起来的把握至少九成；一周前：七天前记得牢的数量。</Text>
     </View>
   )
 }
