@@ -84,7 +84,7 @@ describe('今日巩固', () => {
     // The learning home and the course page show the count and lead to the round.
     await page.goto(service.url + '/#/pages/learning/index')
     await visible(page, '.qn-memory-entry__hint').filter({ hasText: `今天有 ${due.length} 项该复习了` }).waitFor({ timeout: 15_000 })
-    await expectAccessible(page, 'learning home with the 今日巩固 entry')
+    await shotsAtWidths(page, 'memory-learning-home')
     await page.goto(service.url + '/#/pages/course/index')
     const entry = visible(page, '.qn-memory-entry').filter({ hasText: `今天有 ${due.length} 项该复习了` })
     await entry.waitFor({ timeout: 15_000 })

@@ -64,7 +64,6 @@ export default function Learning() {
       ) : state.error ? (
         <BoundaryState variant='error' title='课程暂时无法进入' description={state.error} actionText='重新加载' onAction={prepare} />
       ) : null}
-      {state.courses.length > 0 ? <MemoryEntry reloadKey={loads} /> : null}
       <View className='qn-learning__grid'>
         {state.courses.map((course) => (
           <Pressable
@@ -78,6 +77,8 @@ export default function Learning() {
           </Pressable>
         ))}
       </View>
+      {/* Below the courses, which stay where they are. */}
+      {state.courses.length > 0 ? <MemoryEntry reloadKey={loads} /> : null}
     </View>
   )
 }
