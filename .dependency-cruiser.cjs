@@ -1,6 +1,6 @@
 // Import rules between the pieces (see ARCHITECTURE.md, "Import rules").
 // Layers inside the app, lowest first: platform; content, services and audio; the shared
-// building blocks (components, testing, update, math); the courses and the teacher
+// building blocks (components, testing, update, math, memory); the courses and the teacher
 // area (literacy, english, teacher); pages and app at the top. A layer imports only
 // itself and the layers below it. contracts/ sits under everything and imports nothing of ours.
 const appAbove = (layers) => `^src/(${layers.join('|')})/`
@@ -55,7 +55,7 @@ module.exports = {
       name: 'domain-and-repositories-no-route',
       severity: 'error',
       comment: 'Course logic and queries are below the routes: they never reach back up into one.',
-      from: { path: '^server/src/(domain|repositories)/' },
+      from: { path: '^server/src/(domain|repositories|memory)/' },
       to: { path: '^server/src/routes/' },
     },
     {
@@ -69,12 +69,12 @@ module.exports = {
       name: 'content-services-audio-below-features',
       severity: 'error',
       from: { path: '^src/(content|services|audio)/' },
-      to: { path: appAbove(['app', 'pages', 'components', 'testing', 'update', 'math', 'literacy', 'english', 'teacher']) },
+      to: { path: appAbove(['app', 'pages', 'components', 'testing', 'update', 'math', 'memory', 'literacy', 'english', 'teacher']) },
     },
     {
       name: 'building-blocks-below-courses',
       severity: 'error',
-      from: { path: '^src/(components|testing|update|math)/' },
+      from: { path: '^src/(components|testing|update|math|memory)/' },
       to: { path: appAbove(['app', 'pages', 'literacy', 'english', 'teacher']) },
     },
     {

@@ -58,3 +58,10 @@ export const ORDER_ID_PATTERN = '^[A-Za-z0-9_.:-]{1,64}$'
 export const ENGLISH_QUESTION_TYPES = ['listen_select_english', 'listen_select_chinese', 'see_english_select_chinese', 'see_chinese_select_english'] as const
 /** Most strokes a course character may have; the most complex course characters have about 20. */
 export const MAX_STROKES = 64
+
+/** The courses whose items the memory scheduler keeps: literacy characters and English words. */
+export const MEMORY_COURSES = ['literacy', 'english'] as const
+/** The recall targets a parent can choose; the scheduler aims each review at this chance of recall. */
+export const RECALL_TARGETS = [0.85, 0.9, 0.95] as const
+/** At most this many items in one day's review round. */
+export const MEMORY_ROUND_SIZE = 20

@@ -38,6 +38,7 @@ const PAGES: PageCase[] = [
   { route: 'pages/english-unit/index', query: { lessonId: 'english_lesson_001' }, title: '第 1 课', texts: ['已学 0 / 67 个单词', 'bag 包；袋子', '跟读', '点读', '测验'] },
   { route: 'pages/math-course/index', query: { courseId: 'math_formula' }, title: 'Zeffa记公式', texts: ['课时目录', '部分—整体', '加法与减法'] },
   { route: 'pages/math-unit/index', query: { lessonId: 'math_lesson_001' }, title: '第 1 课', texts: ['加法意义', '和 = 加数 + 加数', '已学 0 / 55 条'] },
+  { route: 'pages/today-review/index', title: '今日巩固', texts: ['今日巩固', '今天没有需要巩固的内容', '还没有需要巩固的内容。做完一次课时测验后，这里会按遗忘规律安排复习。'] },
 ]
 
 const service = useService()

@@ -23,6 +23,7 @@ import staticFiles, { fileSending } from './plugins/static-files'
 import { devAppleProvider, realAppleProvider, type AppleProvider } from './providers/apple'
 import { DevSmsOutbox, unavailableSms, type SmsSender } from './providers/sms'
 import { devWechatProvider, realWechatProvider, type WechatProvider } from './providers/wechat'
+import { memoryFitting } from './memory/fitting'
 import { purgeDueDeletions } from './repositories/accounts'
 import { createStrokeFiles } from './domain/strokes/files'
 import appTestRoutes from './routes/app-test/index'
@@ -38,6 +39,7 @@ import healthRoutes from './routes/health/index'
 import learningRoutes from './routes/learning/index'
 import literacyRoutes from './routes/literacy/index'
 import mathRoutes from './routes/math/index'
+import memoryRoutes from './routes/memory/index'
 import meRoutes from './routes/me/index'
 import parentRoutes from './routes/parent/index'
 import paymentRoutes from './routes/payments/index'
@@ -156,6 +158,7 @@ async function registerRouteFolders(app: FastifyInstance, settings: Settings, ou
     apiFolder('assignments', (scope, prefix) => scope.register(assignmentsRoutes, { prefix })),
     apiFolder('english', (scope, prefix) => scope.register(englishRoutes, { prefix })),
     apiFolder('math', (scope, prefix) => scope.register(mathRoutes, { prefix })),
+    apiFolder('memory', (scope, prefix) => scope.register(memoryRoutes, { prefix })),
     apiFolder('teacher', (scope, prefix) => scope.register(teacherRoutes, { prefix, codePepper: settings.teacherCodePepper })),
     apiFolder('teacher-application', (scope, prefix) => scope.register(teacherApplicationRoutes, { prefix })),
     // The literacy manifest; the recordings it names are under /static/audio/.
@@ -219,6 +222,8 @@ async function assembleApp(app: FastifyInstance, settings: Settings, now: () => 
     purgeDueDeletions(app.db, now()).catch((error: unknown) => app.log.error({ err: error }, 'purging due account deletions failed'))
   }, PURGE_INTERVAL_MS).unref()
   app.addHook('onClose', async () => clearInterval(purgeTimer))
+  // Each child's own memory weights, once the child has answered enough (hourly, off the request path).
+  await memoryFitting(app, { now })
 
   await app.ready()
 }

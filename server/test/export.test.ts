@@ -56,6 +56,10 @@ const TABLES: Record<string, 'family' | 'family, withheld from the export' | 'fa
   child_study_days: 'family, counted from exported rows',
   child_study_lessons: 'family, counted from exported rows',
   literacy_first_known: 'family, counted from exported rows',
+  memory_states: 'family',
+  memory_reviews: 'family',
+  memory_rounds: 'family',
+  memory_settings: 'family',
 }
 
 /** The tables the migrations made (the migrator's own left out), on SQLite and PostgreSQL alike. */
@@ -138,6 +142,10 @@ async function familyEverywhere() {
   ok(await step(clock, () => post(app, '/v1/english/progress', { wordId: 'english_l01_001', lessonId: 1, mode: 'tap' }, auth)))
   ok(await step(clock, () => uploadEnglishTest(app, parent.token, englishSubmission(child.id, { words: ['english_l01_001', 'english_l01_002'], wrong: [0] }))))
   ok(await step(clock, () => post(app, '/v1/math/progress', { formulaId: 'math_l01_s01_01', lessonId: 1 }, auth)))
+  ok(await step(clock, () => post(app, '/v1/memory/settings', { childId: child.id, desiredRetention: 0.95 }, auth)))
+  // A round may ask any item the child has a memory of, due or not.
+  const round = { course: 'literacy', itemId: lesson1[0].id, optionIds: lesson1.slice(0, 4).map((entry) => entry.id), selectedId: lesson1[0].id }
+  ok(await step(clock, () => post(app, '/v1/memory/answers', { expectedChildId: child.id, clientRoundId: 'round-family-1', answers: [round] }, auth)))
   await step(clock, () => post(app, '/v1/children/active', { childId: sibling.id }, auth))
   ok(await step(clock, () => post(app, '/v1/learning/progress', { characterId: lesson1[1].id, lessonId: 1, mode: 'tap' }, auth)))
 

@@ -30,6 +30,7 @@ export const ROUTES: readonly RouteEntry[] = [
   { route: 'pages/english-unit/index', title: '英语课时', header: 'standard', subpackage: true },
   { route: 'pages/math-course/index', title: 'Zeffa记公式', header: 'standard', subpackage: true },
   { route: 'pages/math-unit/index', title: 'Zeffa记公式', header: 'standard', subpackage: true },
+  { route: 'pages/today-review/index', title: '今日巩固', header: 'standard', subpackage: true },
 ]
 
 /** The routes of the main package, and one subpackage per course page folder ("pages/x" with page "index"). */

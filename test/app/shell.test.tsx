@@ -18,15 +18,15 @@ vi.mock('@tarojs/components', async (importOriginal) => ({ ...(await importOrigi
 const root = path.resolve(__dirname, '../..')
 
 describe('routes', () => {
-  it('registers the seventeen routes in order, the learning home first', () => {
-    expect(ROUTES).toHaveLength(17)
+  it('registers the eighteen routes in order, the learning home first', () => {
+    expect(ROUTES).toHaveLength(18)
     expect(buildAppConfig('weapp').pages[0]).toBe('pages/learning/index')
     // Course pages travel in subpackages of their own, out of the main package.
     const config = buildAppConfig('weapp')
     expect(config.pages).not.toContain('pages/english-unit/index')
     expect(config.subPackages).toContainEqual({ root: 'pages/english-unit', pages: ['index'] })
-    expect(config.pages.length + config.subPackages.length).toBe(17)
-    expect(new Set(ROUTES.map((r) => r.route)).size).toBe(17)
+    expect(config.pages.length + config.subPackages.length).toBe(18)
+    expect(new Set(ROUTES.map((r) => r.route)).size).toBe(18)
     for (const { route } of ROUTES) {
       const folder = path.join(root, 'src', route.replace(/\/index$/, ''))
       expect(readFileSync(path.join(folder, 'index.config.ts'), 'utf8')).toContain(`pageConfigFor('${route}')`)

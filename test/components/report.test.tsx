@@ -23,6 +23,11 @@ vi.mock('../../src/services/api', async () => ({
   getAuthSessionRevision: () => 0,
   api: service.api,
 }))
+// The memory figures and the 今日巩固 entry load on their own; these tests are about the rest of the panels.
+vi.mock('../../src/services/memory', () => {
+  const noAnswer = async () => ({ ok: false, data: null, error: { statusCode: 0, code: 'NETWORK_ERROR', message: '' } })
+  return { memoryApi: { getMemorySummaryResult: noAnswer, getTodayRoundResult: noAnswer } }
+})
 
 const ok = (data: unknown): ApiResult => ({ ok: true, data, error: null })
 const fail = (message: string): ApiResult => ({ ok: false, data: null, error: { statusCode: 500, code: 'X', message } })

@@ -599,6 +599,57 @@ const migrations: Record<string, Migration> = {
       await fillGrowthTotals(db)
     },
   },
+  '0017_memory_states': {
+    async up(db) {
+      // One scheduler card per child and item; due dates are ISO UTC text, so text order is time order.
+      await db.schema
+        .createTable('memory_states')
+        .addColumn('child_id', 'text', (c) => c.notNull().references('children.id').onDelete('cascade'))
+        .addColumn('course', 'text', (c) => c.notNull())
+        .addColumn('item_id', 'text', (c) => c.notNull())
+        .addColumn('due', 'text', (c) => c.notNull())
+        .addColumn('stability', 'double precision', (c) => c.notNull())
+        .addColumn('difficulty', 'double precision', (c) => c.notNull())
+        .addColumn('scheduled_days', 'integer', (c) => c.notNull())
+        .addColumn('reps', 'integer', (c) => c.notNull())
+        .addColumn('lapses', 'integer', (c) => c.notNull())
+        .addColumn('state', 'integer', (c) => c.notNull())
+        .addColumn('last_review', 'text')
+        .addPrimaryKeyConstraint('memory_states_pk', ['child_id', 'course', 'item_id'])
+        .execute()
+      await db.schema.createIndex('memory_states_due').on('memory_states').columns(['child_id', 'due']).execute()
+      // Every graded answer with the card it led to: the week's figures and the parameter fit read it.
+      await db.schema
+        .createTable('memory_reviews')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('child_id', 'text', (c) => c.notNull().references('children.id').onDelete('cascade'))
+        .addColumn('course', 'text', (c) => c.notNull())
+        .addColumn('item_id', 'text', (c) => c.notNull())
+        .addColumn('rating', 'integer', (c) => c.notNull())
+        .addColumn('reviewed_at', 'text', (c) => c.notNull())
+        .addColumn('stability', 'double precision', (c) => c.notNull())
+        .addColumn('difficulty', 'double precision', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('memory_reviews_child').on('memory_reviews').columns(['child_id', 'course', 'reviewed_at']).execute()
+      await db.schema
+        .createTable('memory_rounds')
+        .addColumn('child_id', 'text', (c) => c.notNull().references('children.id').onDelete('cascade'))
+        .addColumn('client_round_id', 'text', (c) => c.notNull())
+        .addColumn('fingerprint', 'text', (c) => c.notNull())
+        .addColumn('answer_count', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('memory_rounds_pk', ['child_id', 'client_round_id'])
+        .execute()
+      await db.schema
+        .createTable('memory_settings')
+        .addColumn('child_id', 'text', (c) => c.primaryKey().references('children.id').onDelete('cascade'))
+        .addColumn('desired_retention', 'double precision', (c) => c.notNull())
+        .addColumn('weights', 'text')
+        .addColumn('weights_review_count', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute()
+    },
+  },
 }
 
 const provider: MigrationProvider = {

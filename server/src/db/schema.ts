@@ -425,6 +425,53 @@ export interface LiteracyFirstKnownTable {
   first_at: string
 }
 
+/** One child's memory of one item (a literacy character, an English word): the scheduler's card. */
+export interface MemoryStatesTable {
+  child_id: string
+  course: 'literacy' | 'english'
+  item_id: string
+  /** ISO UTC text. */
+  due: string
+  stability: number
+  difficulty: number
+  scheduled_days: number
+  reps: number
+  lapses: number
+  state: number
+  last_review: string | null
+}
+
+/** One graded answer and the stability and difficulty it led to. */
+export interface MemoryReviewsTable {
+  id: string
+  child_id: string
+  course: 'literacy' | 'english'
+  item_id: string
+  rating: number
+  reviewed_at: string
+  stability: number
+  difficulty: number
+}
+
+/** A 今日巩固 round's answers, stored once per `client_round_id` of the child. */
+export interface MemoryRoundsTable {
+  child_id: string
+  client_round_id: string
+  fingerprint: string
+  answer_count: number
+  created_at: string
+}
+
+/** The parent's recall target for a child, and the weights fitted to the child's own reviews. */
+export interface MemorySettingsTable {
+  child_id: string
+  desired_retention: number
+  /** JSON array of the scheduler's weights; null: the defaults. */
+  weights: string | null
+  weights_review_count: number
+  updated_at: string
+}
+
 export interface Database {
   accounts: AccountsTable
   account_roles: AccountRolesTable
@@ -461,4 +508,8 @@ export interface Database {
   child_study_days: ChildStudyDaysTable
   child_study_lessons: ChildStudyLessonsTable
   literacy_first_known: LiteracyFirstKnownTable
+  memory_states: MemoryStatesTable
+  memory_reviews: MemoryReviewsTable
+  memory_rounds: MemoryRoundsTable
+  memory_settings: MemorySettingsTable
 }

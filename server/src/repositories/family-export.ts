@@ -21,7 +21,7 @@ type Row = Record<string, unknown>
 type ChildScopedTable = { [T in keyof Database]: Database[T] extends { child_id: string } ? T : never }[keyof Database]
 
 interface ChildSection {
-  course: 'literacy' | 'english' | 'math'
+  course: 'literacy' | 'english' | 'math' | 'memory'
   name: string
   table: ChildScopedTable
   orderBy: string[]
@@ -55,6 +55,10 @@ const CHILD_SECTIONS: readonly ChildSection[] = [
   { course: 'english', name: 'wrongWords', table: 'english_wrong_words', orderBy: ['first_wrong_at', 'word_id'] },
   { course: 'math', name: 'learned', table: 'math_learned', orderBy: ['learned_at', 'formula_id'] },
   { course: 'math', name: 'learningEvents', table: 'math_learning_events', orderBy: ['created_at', 'id'] },
+  { course: 'memory', name: 'states', table: 'memory_states', orderBy: ['course', 'item_id'] },
+  { course: 'memory', name: 'reviews', table: 'memory_reviews', orderBy: ['reviewed_at', 'id'] },
+  { course: 'memory', name: 'rounds', table: 'memory_rounds', orderBy: ['created_at', 'client_round_id'] },
+  { course: 'memory', name: 'settings', table: 'memory_settings', orderBy: ['child_id'], json: ['weights'] },
 ]
 
 /** Columns that only make sense inside the service: the owner (implied by nesting) and content digests. */
@@ -219,7 +223,7 @@ export async function buildFamilyExport(db: Kysely<Database>, accountId: string,
     signInIdentities: identities.map((row) => exportRow(row)),
     signInSessions: sessions.map((row) => exportRow(row)),
     children: children.map((child) => {
-      const courses: Record<ChildSection['course'], Row> = { literacy: {}, english: {}, math: {} }
+      const courses: Record<ChildSection['course'], Row> = { literacy: {}, english: {}, math: {}, memory: {} }
       for (const { section, byChild } of sectionRows) {
         courses[section.course][section.name] = (byChild.get(child.id) ?? []).map((row) => exportRow(row, section.json))
       }

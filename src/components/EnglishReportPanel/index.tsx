@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react'
 import { Text, View } from '@tarojs/components'
 import { BoundaryState } from '../BoundaryState'
 import { EnglishAnswerReview } from '../EnglishAnswerReview'
+import { MemoryFigures } from '../MemoryFigures'
 import { Pressable } from '../Pressable'
 import { dateText } from '../beijingTime'
 import { createAudioPlayer, type AudioPlayer } from '../../audio'
@@ -125,6 +126,7 @@ function ReportView(props: { state: EnglishReportState; report: EnglishReport; r
     <View className='qn-card qn-english-report'>
       <Text className='qn-english-report__title'>英语学习报告</Text>
       <Totals report={report} />
+      <MemoryFigures childId={report.childId} course='english' />
       <Text className='qn-english-report__note'>以上为累计记录；已学不等于掌握，词次不等于打开 App 次数。</Text>
 
       <View className='qn-english-report__periods'>

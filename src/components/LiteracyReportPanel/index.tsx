@@ -14,6 +14,7 @@ import {
   type LiteracyTestDetail,
   type ReportPanelState,
 } from './reportPanel'
+import { MemoryFigures } from '../MemoryFigures'
 import './index.scss'
 
 const PERIODS = [7, 30]
@@ -93,6 +94,7 @@ export function LiteracyReportPanel(props: { childId: string }) {
     <View className='qn-card qn-report'>
       <Text className='qn-report__title'>汉字学习报告</Text>
       <Totals report={report} />
+      <MemoryFigures childId={childId} course='literacy' />
       <Text className='qn-report__note'>以上为累计记录；已学不等于掌握，字次不等于打开 App 次数。</Text>
       <Text className='qn-report__note'>检测次数统计已保存的新版学前摸底与本课时检测，未完成或待同步的测验不计入。</Text>
       {report.legacyRecordCount > 0 ? (

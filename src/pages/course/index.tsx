@@ -4,6 +4,7 @@ import { BoundaryState } from '../../components/BoundaryState'
 import { Pressable } from '../../components/Pressable'
 import { AssignmentRow } from '../../components/AssignmentRow'
 import { LiteracyReportPanel } from '../../components/LiteracyReportPanel'
+import { MemoryEntry } from '../../components/MemoryEntry'
 import { OfflineNotice } from '../../components/OfflineNotice'
 import { PendingReports } from '../../components/PendingReports'
 import { usePageReload } from '../../components/usePageReload'
@@ -98,6 +99,7 @@ export default function LiteracyCourse() {
         </View>
       ) : null}
 
+      {state.childId ? <MemoryEntry course='literacy' childId={state.childId} reloadKey={state.loads} /> : null}
       <Pressable className='qn-card qn-course__review' onPress={() => navigateTo('/pages/review/index')}>
         <View className='qn-course__review-text'>
           <Text className='qn-course__heading'>复习易错字</Text>

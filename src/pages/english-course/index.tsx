@@ -3,6 +3,7 @@ import { Text, View } from '@tarojs/components'
 import { AssignmentRow } from '../../components/AssignmentRow'
 import { BoundaryState } from '../../components/BoundaryState'
 import { EnglishReportPanel } from '../../components/EnglishReportPanel'
+import { MemoryEntry } from '../../components/MemoryEntry'
 import { OfflineNotice } from '../../components/OfflineNotice'
 import { PendingReports } from '../../components/PendingReports'
 import { usePageReload } from '../../components/usePageReload'
@@ -102,6 +103,7 @@ export default function EnglishCourse() {
         </View>
       ) : null}
 
+      {state.progress?.childId ? <MemoryEntry course='english' childId={state.progress.childId} reloadKey={state.loads} /> : null}
       <Pressable className='qn-card qn-course__review' onPress={() => navigateTo('/pages/review/index?course=english')}>
         <View className='qn-course__review-text'>
           <Text className='qn-course__heading'>复习易错词</Text>

@@ -3,6 +3,7 @@ import { Text, View } from '@tarojs/components'
 import { BoundaryState } from '../../components/BoundaryState'
 import { OfflineNotice } from '../../components/OfflineNotice'
 import { usePageReload } from '../../components/usePageReload'
+import { MemoryEntry } from '../../components/MemoryEntry'
 import { Pressable } from '../../components/Pressable'
 import { api, getToken } from '../../services/api'
 import { navigateTo, redirectTo } from '../../platform/navigation'
@@ -19,8 +20,11 @@ import './index.scss'
 
 export default function Learning() {
   const [state, setState] = useState<CourseSelectionState>(INITIAL_COURSE_SELECTION)
+  // Counts the page's loads, so the 今日巩固 count is asked again with each.
+  const [loads, setLoads] = useState(0)
 
   const prepare = useCallback(() => {
+    setLoads((n) => n + 1)
     void prepareCourseSelection(
       {
         getToken,
@@ -73,6 +77,8 @@ export default function Learning() {
           </Pressable>
         ))}
       </View>
+      {/* Below the courses, which stay where they are. */}
+      {state.courses.length > 0 ? <MemoryEntry reloadKey={loads} /> : null}
     </View>
   )
 }

@@ -2,6 +2,7 @@ import { useEffect, useMemo, useState } from 'react'
 import { Input, Text, View } from '@tarojs/components'
 import { BoundaryState } from '../../components/BoundaryState'
 import { Pressable } from '../../components/Pressable'
+import { RecallTarget } from '../../components/RecallTarget'
 import { WeeklyGrowthReportPanel } from '../../components/WeeklyGrowthReportPanel'
 import { AppUpdateSettings } from '../../update'
 import { legalDocumentLinks, openLegalDocument } from '../../services/consent'
@@ -228,6 +229,7 @@ function OverviewPanel({ state, page }: BodyProps) {
       {state.activeChildId ? (
         <WeeklyGrowthReportPanel key={state.activeChildId} childId={state.activeChildId} childName={childName} />
       ) : null}
+      {state.activeChildId ? <RecallTarget key={state.activeChildId} childId={state.activeChildId} childName={childName} /> : null}
     </View>
   )
 }

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { ApiError } from '../../lib/errors'
+import { englishTestGrades } from '../../memory/grades'
+import { recordAnswers } from '../../memory/service'
 import { findAssignmentOfChildClass } from '../../repositories/assignments'
 import { findEnglishAttemptByClientId, insertEnglishAttemptOnce, wordsEverWrong, type EnglishAttemptRow } from '../../repositories/english-tests'
 import { listLearnedItems } from '../../repositories/progress'
@@ -86,6 +88,7 @@ export async function storeEnglishTest(app: FastifyInstance, childId: string, pa
     },
     async (trx, row) => {
       if (row.assignment_id) await completeEnglishTestAssignment(trx, row.assignment_id, childId, now, score)
+      await recordAnswers(trx, childId, englishTestGrades(test), now)
     },
   )
   if (!stored.sameContent) throw attemptConflict()

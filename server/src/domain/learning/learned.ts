@@ -7,14 +7,15 @@ import { completeEnglishLearnAssignments, completeLiteracyLearnAssignments } fro
 import { findEnglishWord } from '../english/content'
 import { findLiteracyCharacter } from '../literacy/course'
 import { findMathFormula } from '../math/content'
+import { noteStudied } from '../../memory/service'
 import { learnedAtOf } from './learnedAt'
 
 /** What differs between the courses' "learned" reports. */
 interface LearnedCourse {
   /** Refuses, with the course's own answer, an item that is not in the lesson the page names. */
   checkInLesson(itemId: string, lessonNumber: number): void
-  /** Completes what the report may complete (assignments), in the transaction that records it. */
-  completes?: (trx: Transaction<Database>, report: LearnedReport, at: Date) => Promise<void>
+  /** Completes what the report may complete (assignments) and notes the item as studied, in the transaction that records it. */
+  completes?: (trx: Transaction<Database>, report: LearnedReport, at: Date, now: Date) => Promise<void>
 }
 
 const characterNotInLesson = (): ApiError => new ApiError(422, 'CHARACTER_NOT_IN_LESSON', '这个字不在当前课时中，请刷新后重试。')
@@ -24,7 +25,10 @@ const LEARNED_COURSES: Record<ProgressCourse, LearnedCourse> = {
     checkInLesson(characterId, lessonNumber) {
       if (findLiteracyCharacter(characterId)?.lessonNumber !== lessonNumber) throw characterNotInLesson()
     },
-    completes: (trx, report, at) => completeLiteracyLearnAssignments(trx, report.childId, report.lessonNumber, at),
+    completes: async (trx, report, at, now) => {
+      await completeLiteracyLearnAssignments(trx, report.childId, report.lessonNumber, at)
+      await noteStudied(trx, report.childId, 'literacy', report.itemId, now)
+    },
   },
   english: {
     checkInLesson(wordId, lessonNumber) {
@@ -32,7 +36,10 @@ const LEARNED_COURSES: Record<ProgressCourse, LearnedCourse> = {
       if (!word) throw badRequest('没有找到这个单词，请更新课程后重试。', 'UNKNOWN_WORD')
       if (word.lessonNumber !== lessonNumber) throw badRequest('这个单词不在当前课时中，请刷新后重试。', 'WORD_NOT_IN_LESSON')
     },
-    completes: (trx, report, at) => completeEnglishLearnAssignments(trx, report.childId, report.itemId, at),
+    completes: async (trx, report, at, now) => {
+      await completeEnglishLearnAssignments(trx, report.childId, report.itemId, at)
+      await noteStudied(trx, report.childId, 'english', report.itemId, now)
+    },
   },
   math: {
     checkInLesson(formulaId, lessonNumber) {
@@ -70,7 +77,7 @@ export async function reportLearned(app: FastifyInstance, course: ProgressCourse
     app.db,
     course,
     { childId: report.childId, itemId: report.itemId, lessonNumber: report.lessonNumber, mode: report.mode, now, learnedAt: fromDevice ? at : undefined },
-    completes && ((trx) => completes(trx, report, at)),
+    completes && ((trx) => completes(trx, report, at, now)),
   )
 }
 

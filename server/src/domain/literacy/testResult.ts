@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { ApiError } from '../../lib/errors'
 import { newId } from '../../lib/ids'
+import { literacyTestGrades } from '../../memory/grades'
+import { recordAnswers } from '../../memory/service'
 import { insertAttemptOnce, type AttemptRow } from '../../repositories/attempts'
 import { applyReviewOutcome } from '../../repositories/review'
 import { completeLiteracyTestAssignments } from '../assignments/completion'
@@ -51,6 +53,7 @@ export async function storeLiteracyTest(app: FastifyInstance, childId: string, p
         now,
         dueAtFor: (wrongCount) => reviewDueAt(now, wrongCount),
       })
+      await recordAnswers(trx, childId, literacyTestGrades(result), now)
       if (result.testKind === 'practice') {
         await completeLiteracyTestAssignments(trx, childId, result.lessonNumber, now, scoreOf(result.correctCount, result.totalQuestions))
       }
