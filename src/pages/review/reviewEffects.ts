@@ -65,14 +65,14 @@ export function createReviewEffects(deps: ReviewDeps): ReviewEffects {
         const { child } = effect
         void Promise.all([deps.getReviewNotebookResult(child.id), deps.getAudioManifestResult()])
           .then(([notebook, manifest]) => {
-          let pending: boolean
-          try {
-            pending = deps.readLiteracyTestDraft(child.id) !== null
-          } catch {
-            // The test panel behind the button names the unreadable storage.
-            pending = true
-          }
-          ctx.dispatch({ type: 'literacyRead', seq: effect.seq, child, notebook, manifest, pending })
+            let pending: boolean
+            try {
+              pending = deps.readLiteracyTestDraft(child.id) !== null
+            } catch {
+              // The test panel behind the button names the unreadable storage.
+              pending = true
+            }
+            ctx.dispatch({ type: 'literacyRead', seq: effect.seq, child, notebook, manifest, pending })
           })
           .catch(broke(effect.seq))
         return
