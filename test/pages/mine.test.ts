@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import {
   CHILD_LOOK_COUNT,
   childLooks,
@@ -26,6 +26,7 @@ import {
 import { mineMachine, type MineDeps } from '../../src/pages/mine/mineEffects'
 import { DELETE_AGAIN_QUESTION, DELETE_QUESTION, mineStep, type MineEffect, type MineEvent, type MineModalOptions } from '../../src/pages/mine/mineState'
 import { createPageRunner } from '../../src/components/pageState'
+import { counted, until } from './settle'
 import type { ApiResult } from '../../src/services/errors'
 
 const ok = (data: unknown): ApiResult<unknown> => ({ ok: true, data, error: null })
@@ -45,12 +46,9 @@ function deferred<T>() {
   return { promise, resolve }
 }
 
-/** Resolves once the condition holds (checked between tasks, so every settled answer has been taken). */
-const until = (condition: () => boolean) => vi.waitFor(() => expect(condition()).toBe(true), { interval: 1 })
 
 function setup(overrides: Partial<MineDeps> = {}, modalAnswers: boolean[] = []) {
   let revision = 0
-  let inFlight = 0
   const calls: string[] = []
   const toasts: Array<[string, string | undefined]> = []
   const modals: MineModalOptions[] = []
@@ -87,26 +85,15 @@ function setup(overrides: Partial<MineDeps> = {}, modalAnswers: boolean[] = []) 
     copy: async () => true,
     ...overrides,
   }
-  // Every asynchronous call is counted while it is out, so `idle()` waits for the page to settle.
-  const counted = Object.fromEntries(
-    Object.entries(deps).map(([name, fn]) => [
-      name,
-      (...args: unknown[]) => {
-        const value = (fn as (...a: unknown[]) => unknown)(...args)
-        if (!(value instanceof Promise)) return value
-        inFlight++
-        return value.finally(() => inFlight--)
-      },
-    ]),
-  ) as unknown as MineDeps
+  const { deps: watched, idle } = counted(deps)
   const states: MineState[] = []
-  const runner = createPageRunner(mineMachine(counted))
+  const runner = createPageRunner(mineMachine(watched))
   runner.subscribe((s) => states.push(s))
   const send = (event: MineEvent) => runner.dispatch(event)
   return {
     send,
     runner,
-    idle: () => until(() => inFlight === 0),
+    idle,
     state: () => runner.getState(),
     states,
     calls,

@@ -25,6 +25,7 @@ import {
 import { createReviewEffects, reviewMachine, type ReviewDeps } from '../../src/pages/review/reviewEffects'
 import { reviewStep, type ReviewEffect, type ReviewEvent } from '../../src/pages/review/reviewState'
 import { createPageRunner } from '../../src/components/pageState'
+import { counted } from './settle'
 import type { ApiResult } from '../../src/services/errors'
 import type { EnglishProgress } from '../../contracts/englishTypes'
 import { deferred } from '../services/fakeHttp'
@@ -179,7 +180,6 @@ function fakePlayer() {
 
 function setup(overrides: Partial<ReviewDeps> = {}, opened: ReviewNotebook = 'literacy', store = memoryStore()) {
   let revision = 0
-  let inFlight = 0
   const audio = fakePlayer()
   const log = { redirects: [] as string[], toasts: [] as string[], backs: 0, contextReads: 0, notebookReads: [] as string[], englishReads: [] as string[] }
   const deps: ReviewDeps = {
@@ -205,24 +205,10 @@ function setup(overrides: Partial<ReviewDeps> = {}, opened: ReviewNotebook = 'li
     stackDepth: () => 2,
     ...overrides,
   }
-  // Every asynchronous call is counted while it is out, so `idle()` waits for the page to settle.
-  const counted = Object.fromEntries(
-    Object.entries(deps).map(([name, fn]) => [
-      name,
-      typeof fn !== 'function'
-        ? fn
-        : (...args: unknown[]) => {
-            const value = (fn as (...a: unknown[]) => unknown)(...args)
-            if (!(value instanceof Promise)) return value
-            inFlight++
-            return value.finally(() => inFlight--)
-          },
-    ]),
-  ) as unknown as ReviewDeps
-  const effects = createReviewEffects(counted)
+  const { deps: watched, idle } = counted(deps)
+  const effects = createReviewEffects(watched)
   const runner = createPageRunner(reviewMachine(effects, opened, () => revision))
   const send = (event: ReviewEvent) => runner.dispatch(event)
-  const idle = () => vi.waitFor(() => expect(inFlight).toBe(0), { interval: 1 })
   /** Loads as the page does, and waits until it has settled. */
   const load = async (notebook?: ReviewNotebook) => {
     send({ type: 'load', notebook })
