@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { act } from 'react'
 import { render } from '../render'
 import { useOnboarding, type OnboardingDeps } from '../../src/pages/onboarding/useOnboarding'
+import { INITIAL_ONBOARDING, onboardingStep, type OnboardingEffect, type OnboardingEvent, type OnboardingState } from '../../src/pages/onboarding/onboardingState'
 import { useRegisterScreen, type RegisterDeps } from '../../src/pages/register/useRegisterScreen'
 import type { ApiResult } from '../../src/services/errors'
 import type { AuthResult } from '../../src/services/client'
@@ -16,10 +17,14 @@ function mountHook<T>(useHook: () => T) {
   return { box, view }
 }
 
+/** Waits until the condition on what the page did holds; the page has rendered it when this resolves. */
+const settled = (condition: () => boolean) => act(() => vi.waitFor(() => expect(condition()).toBe(true), { interval: 1 }))
+
 function onboardingDeps(overrides: Partial<OnboardingDeps> = {}) {
   const log = { toasts: [] as string[], tabs: [] as string[], redirects: [] as string[], added: [] as string[], joined: [] as string[], delays: [] as number[] }
   const deps: OnboardingDeps = {
     getToken: () => 'token',
+    getRevision: () => 0,
     addChildResult: async (nickname) => (log.added.push(nickname), { ok: true, data: { id: 'child_1' }, error: null }),
     joinClassByCodeResult: async (code) => (log.joined.push(code), { ok: true, data: { classId: 'k1', className: '一班' }, error: null }),
     redirectTo: (url) => log.redirects.push(url),
@@ -39,12 +44,12 @@ describe('onboarding', () => {
     const { deps, log } = onboardingDeps()
     const { box } = mountHook(() => useOnboarding(deps))
     act(() => box.current.setName('   '))
-    await act(() => box.current.submit())
+    act(() => box.current.submit())
     expect(log.toasts).toEqual(['请填写孩子名字'])
     expect(log.added).toEqual([])
     const signedOut = onboardingDeps({ getToken: () => '' })
     const other = mountHook(() => useOnboarding(signedOut.deps))
-    await act(() => other.box.current.submit())
+    act(() => other.box.current.submit())
     expect(signedOut.log.redirects).toEqual(['/pages/login/index'])
   })
 
@@ -65,14 +70,13 @@ describe('onboarding', () => {
     })
     const { box } = mountHook(() => useOnboarding(deps))
     act(() => box.current.setName(' 小明 '))
-    let first!: Promise<void>
     act(() => {
-      first = box.current.submit()
-      void box.current.submit()
+      box.current.submit()
+      box.current.submit()
     })
     expect(box.current.saving).toBe(true)
     resolveAdd({ ok: true, data: { id: 'child_1' }, error: null })
-    await act(() => first)
+    await settled(() => log.tabs.length > 0)
     expect(log.added).toEqual(['小明'])
     expect(log.joined).toEqual([])
     expect(log.toasts).toEqual(['已创建'])
@@ -89,7 +93,8 @@ describe('onboarding', () => {
       box.current.setName('小明')
       box.current.setClassCode('abc123')
     })
-    await act(() => box.current.submit())
+    act(() => box.current.submit())
+    await settled(() => log.tabs.length > 0)
     expect(log.joined).toEqual(['ABC123'])
     expect(box.current.warning).toBe('孩子已保存，但班级暂未加入：班级码不存在')
     expect(log.delays).toEqual([1200])
@@ -100,10 +105,27 @@ describe('onboarding', () => {
     const { deps, log } = onboardingDeps({ addChildResult: async () => ({ ok: false, data: null, error: { statusCode: 0, code: 'NETWORK_ERROR', message: '' } }) })
     const { box } = mountHook(() => useOnboarding(deps))
     act(() => box.current.setName('小明'))
-    await act(() => box.current.submit())
+    act(() => box.current.submit())
+    await settled(() => log.toasts.length > 0)
     expect(box.current.error).toBe('网络暂时不可用，请检查连接后重试。')
     expect(box.current.saving).toBe(false)
     expect(log.tabs).toEqual([])
+  })
+})
+
+describe('onboarding step', () => {
+  const saving: OnboardingState = { ...INITIAL_ONBOARDING, name: '小明', classCode: 'ABC123', saving: true }
+  const child: ApiResult = { ok: true, data: { id: 'child_1' }, error: null }
+  const cases: Array<[string, OnboardingState, OnboardingEvent, Partial<OnboardingState>, OnboardingEffect[]]> = [
+    ['a tap while saving is ignored', saving, { type: 'submit', signedIn: true }, { saving: true }, []],
+    ['a saved child with a class code joins it, still saving', saving, { type: 'childAdded', result: child, current: true }, { saving: true }, [{ type: 'joinClass', code: 'ABC123', childId: 'child_1' }]],
+    ['a child saved after a sign-in change only releases the button', saving, { type: 'childAdded', result: child, current: false }, { saving: false, error: '' }, []],
+    ['a joined class says so and goes on after 600 ms', saving, { type: 'classJoined', result: { ok: true, data: { classId: 'k1' }, error: null }, current: true }, { saving: false, warning: '' }, [{ type: 'toast', text: '已创建', icon: 'success' }, { type: 'learningLater', ms: 600 }]],
+  ]
+  it.each(cases)('%s', (_name, before, event, after, effects) => {
+    const next = onboardingStep(before, event)
+    expect(next.state).toMatchObject(after)
+    expect(next.effects).toEqual(effects)
   })
 })
 
