@@ -25,6 +25,12 @@ export interface EffectContext<E> {
   dispatch: (event: E) => void
   /** The runner is open and the sign-in is still the one the effect began under. */
   alive: () => boolean
+  /**
+   * Feeds back the event that ends the effect even when the sign-in changed meanwhile (never once
+   * the runner is closed), so a flag the step set for it (a request in flight, a dialog open) is
+   * released; the effect says in the event whether its answer still counts, e.g. from `alive()`.
+   */
+  settle: (event: E) => void
 }
 
 export interface PageMachine<S, E, F> {
@@ -72,6 +78,9 @@ export function createPageRunner<S, E, F>(machine: PageMachine<S, E, F>): PageRu
             alive,
             dispatch: (event) => {
               if (alive()) enqueue(event)
+            },
+            settle: (event) => {
+              if (!closed) enqueue(event)
             },
           })
         }

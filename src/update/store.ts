@@ -1,38 +1,9 @@
-import {
-  AUTO_CHECK_INTERVAL_MS,
-  DEFER_PERIOD_MS,
-  UPDATE_DEFER_STORAGE_KEY,
-  isDeferred,
-  parseAndroidRelease,
-  validInstalledApp,
-  type AndroidRelease,
-  type InstalledAppInfo,
-  type UpdateDeferRecord,
-} from '../../contracts/release'
-import {
-  MESSAGE_CHECK_FAILED,
-  MESSAGE_LATEST,
-  MESSAGE_OPENED_BROWSER,
-  MESSAGE_OPENED_WEBSITE,
-  MESSAGE_UNAVAILABLE,
-  downloadErrorMessage,
-} from './texts'
+import { createPageRunner, type EffectContext } from '../components/pageState'
+import { UPDATE_DEFER_STORAGE_KEY, parseAndroidRelease, validInstalledApp, type InstalledAppInfo } from '../../contracts/release'
+import { downloadErrorMessage } from './texts'
+import { INITIAL_UPDATE_STORE, updateStep, type AppUpdateState, type UpdateEffect, type UpdateEvent, type UpdateStoreState } from './updateState'
 
-export type AppUpdatePhase = 'idle' | 'checking' | 'latest' | 'available' | 'unavailable' | 'failed' | 'opening' | 'opened'
-
-export interface AppUpdateState {
-  phase: AppUpdatePhase
-  /** The last valid identity the native side reported. */
-  installed: InstalledAppInfo | null
-  /** The release on offer. */
-  release: AndroidRelease | null
-  /** The prompt should show. */
-  visible: boolean
-  /** The latest status or error text. */
-  message: string
-}
-
-export const INITIAL_UPDATE_STATE: AppUpdateState = { phase: 'idle', installed: null, release: null, visible: false, message: '' }
+export { INITIAL_UPDATE_STATE, type AppUpdatePhase, type AppUpdateState } from './updateState'
 
 export interface ResumeListenerHandle {
   remove(): unknown
@@ -65,32 +36,15 @@ function member(source: unknown, key: string): unknown {
   return source !== null && typeof source === 'object' ? (source as Record<string, unknown>)[key] : undefined
 }
 
-/** The one shared update state of the app, its checks, the deferral and the download hand-off. */
-export function createAppUpdateStore(deps: AppUpdateDeps) {
-  let state: AppUpdateState = INITIAL_UPDATE_STATE
-  const listeners = new Set<AppUpdateListener>()
-  let running: Promise<void> | null = null
-  let lastCheckAt = Number.NEGATIVE_INFINITY
-  let manualPending = false
+interface Waiters {
+  resolve: (ticket: number) => void
+}
 
-  const allowed = () => deps.supported() && deps.consented()
-
-  function publish(changes: Partial<AppUpdateState>): void {
-    state = { ...state, ...changes }
-    for (const listener of [...listeners]) listener(state)
+function runUpdateEffect(deps: AppUpdateDeps, waiters: Waiters, effect: UpdateEffect, ctx: EffectContext<UpdateEvent>): void {
+  async function installedIdentity(): Promise<InstalledAppInfo | null> {
+    const info = await deps.native.getInstalledInfo()
+    return validInstalledApp(info) ? { packageName: info.packageName, version: info.version, build: info.build } : null
   }
-
-  function getUpdateState(): AppUpdateState {
-    return state
-  }
-
-  function subscribeAppUpdate(listener: AppUpdateListener): () => void {
-    listeners.add(listener)
-    return () => {
-      listeners.delete(listener)
-    }
-  }
-
   function storedDeferral(): unknown {
     try {
       return deps.storage.get(UPDATE_DEFER_STORAGE_KEY)
@@ -100,91 +54,86 @@ export function createAppUpdateStore(deps: AppUpdateDeps) {
     }
   }
 
-  function deferRelease(release: AndroidRelease | null): void {
-    if (release) {
-      const record: UpdateDeferRecord = { build: release.build, sha256: release.sha256, until: deps.now() + DEFER_PERIOD_MS }
+  switch (effect.type) {
+    case 'runCheck':
+      void (async () => {
+        try {
+          const installed = await installedIdentity()
+          if (!installed) throw new Error('installed identity invalid')
+          ctx.dispatch({ type: 'installed', installed })
+          const answer = await deps.native.getRelease()
+          const release = parseAndroidRelease(member(answer, 'manifest'), deps.siteBaseUrl())
+          ctx.dispatch({ type: 'checked', release, installedBuild: installed.build, consented: deps.consented(), deferral: storedDeferral(), now: deps.now() })
+        } catch {
+          // Whatever failed (the plugin, its answer), the check says so.
+          ctx.dispatch({ type: 'checkFailed' })
+        }
+      })()
+      return
+    case 'readInstalled':
+      installedIdentity().then(
+        (installed) => ctx.dispatch({ type: 'installedLoaded', ticket: effect.ticket, installed }),
+        // Only the settings line depends on it, and it says the version is not known yet.
+        () => ctx.dispatch({ type: 'installedLoaded', ticket: effect.ticket, installed: null }),
+      )
+      return
+    case 'storeDeferral':
       try {
-        deps.storage.set(UPDATE_DEFER_STORAGE_KEY, record)
+        deps.storage.set(UPDATE_DEFER_STORAGE_KEY, effect.record)
       } catch {
         // The prompt still goes away for this run; only the next start may ask again.
       }
-    }
-    publish({ visible: false, message: '' })
-  }
-
-  async function installedIdentity(): Promise<InstalledAppInfo | null> {
-    const info = await deps.native.getInstalledInfo()
-    return validInstalledApp(info) ? { packageName: info.packageName, version: info.version, build: info.build } : null
-  }
-
-  async function loadInstalledApp(): Promise<void> {
-    if (!allowed()) return
-    try {
-      const installed = await installedIdentity()
-      if (installed) publish({ installed })
-    } catch {
-      // Only the settings line depends on it, and it says the version is not known yet.
-    }
-  }
-
-  async function runCheck(): Promise<void> {
-    try {
-      const installed = await installedIdentity()
-      if (!installed) throw new Error('installed identity invalid')
-      publish({ installed })
-      const answer = await deps.native.getRelease()
-      const release = parseAndroidRelease(member(answer, 'manifest'), deps.siteBaseUrl())
-      if (!deps.consented()) return
-      if (!release) {
-        publish({ phase: 'unavailable', visible: false, message: MESSAGE_UNAVAILABLE })
-      } else if (release.build <= installed.build) {
-        publish({ phase: 'latest', visible: false, release: null, message: MESSAGE_LATEST })
-      } else {
-        const visible = manualPending || !isDeferred(release, storedDeferral(), deps.now())
-        publish({ phase: 'available', release, message: '', visible })
-      }
-    } catch {
-      publish({ phase: 'failed', visible: false, release: null, message: MESSAGE_CHECK_FAILED })
-    }
-  }
-
-  /**
-   * Automatic checks run at most once per interval and never while the prompt is up; a manual one
-   * always runs. A request while a check is under way joins it, and a manual one makes its result show.
-   */
-  function checkAppUpdate(manual = false): Promise<void> {
-    if (!allowed()) return Promise.resolve()
-    if (manual) manualPending = true
-    if (running) return running
-    const now = deps.now()
-    if (!manual && (now - lastCheckAt < AUTO_CHECK_INTERVAL_MS || state.visible)) return Promise.resolve()
-    lastCheckAt = now
-    publish({ phase: 'checking', message: '', visible: false, release: null })
-    running = runCheck().finally(() => {
-      running = null
-      manualPending = false
-    })
-    return running
-  }
-
-  function deferAppUpdate(): void {
-    deferRelease(state.release)
-  }
-
-  async function openAppUpdate(): Promise<void> {
-    const { release, installed, phase } = state
-    if (!release || !installed || release.build <= installed.build || phase === 'opening' || !deps.consented()) return
-    publish({ phase: 'opening', message: '' })
-    let result: unknown
-    try {
-      result = await deps.native.openDownload({ url: release.url, build: release.build })
-    } catch (error) {
-      publish({ phase: 'available', visible: true, message: downloadErrorMessage(error, deps.siteBaseUrl()) })
+      return
+    case 'openDownload': {
+      const { release, ticket } = effect
+      deps.native.openDownload({ url: release.url, build: release.build }).then(
+        (result) => ctx.dispatch({ type: 'opened', ticket, release, website: member(result, 'destination') === 'website', now: deps.now() }),
+        (error: unknown) => ctx.dispatch({ type: 'openFailed', ticket, message: downloadErrorMessage(error, deps.siteBaseUrl()) }),
+      )
       return
     }
-    // The release that was handed over is the one deferred, whatever the state holds by now.
-    deferRelease(release)
-    publish({ phase: 'opened', message: member(result, 'destination') === 'website' ? MESSAGE_OPENED_WEBSITE : MESSAGE_OPENED_BROWSER })
+    case 'finish':
+      effect.tickets.forEach(waiters.resolve)
+      return
+  }
+}
+
+/** The one shared update state of the app, its checks, the deferral and the download hand-off. */
+export function createAppUpdateStore(deps: AppUpdateDeps) {
+  const listeners = new Set<AppUpdateListener>()
+  const pending = new Map<number, () => void>()
+  let tickets = 0
+  const waiters: Waiters = {
+    resolve: (ticket) => {
+      pending.get(ticket)?.()
+      pending.delete(ticket)
+    },
+  }
+  const runner = createPageRunner<UpdateStoreState, UpdateEvent, UpdateEffect>({
+    initial: INITIAL_UPDATE_STORE,
+    step: updateStep,
+    run: (effect, ctx) => runUpdateEffect(deps, waiters, effect, ctx),
+  })
+  let shown = runner.getState().shown
+  runner.subscribe((next) => {
+    if (next.shown === shown) return
+    shown = next.shown
+    for (const listener of [...listeners]) listener(shown)
+  })
+
+  const allowed = () => deps.supported() && deps.consented()
+  /** Sends an event and resolves once the store has finished with it. */
+  function until(event: (ticket: number) => UpdateEvent): Promise<void> {
+    tickets += 1
+    const ticket = tickets
+    return new Promise((resolve) => {
+      pending.set(ticket, resolve)
+      runner.dispatch(event(ticket))
+    })
+  }
+
+  function checkAppUpdate(manual = false): Promise<void> {
+    return until((ticket) => ({ type: 'check', ticket, manual, now: deps.now(), allowed: allowed() }))
   }
 
   /** Checks again whenever the app comes back to the foreground; null when that cannot be listened for. */
@@ -195,18 +144,24 @@ export function createAppUpdateStore(deps: AppUpdateDeps) {
         void checkAppUpdate()
       })
     } catch {
+      // Without the listener only the checks on start and in the settings run.
       return null
     }
   }
 
   return {
     supportsAppUpdate: deps.supported,
-    getUpdateState,
-    subscribeAppUpdate,
-    loadInstalledApp,
+    getUpdateState: (): AppUpdateState => runner.getState().shown,
+    subscribeAppUpdate(listener: AppUpdateListener): () => void {
+      listeners.add(listener)
+      return () => {
+        listeners.delete(listener)
+      }
+    },
+    loadInstalledApp: () => until((ticket) => ({ type: 'loadInstalled', ticket, allowed: allowed() })),
     checkAppUpdate,
-    deferAppUpdate,
-    openAppUpdate,
+    deferAppUpdate: () => runner.dispatch({ type: 'defer', now: deps.now() }),
+    openAppUpdate: () => until((ticket) => ({ type: 'open', ticket, consented: deps.consented() })),
     listenForAppResume,
   }
 }

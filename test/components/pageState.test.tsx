@@ -66,6 +66,24 @@ describe('page runner', () => {
     expect(runner.getState()).toEqual({ value: 0, loading: true })
   })
 
+  it('settles an effect after a sign-in change, but not once closed', () => {
+    let revision = 1
+    const pending: EffectContext<E>[] = []
+    const runner = createPageRunner(
+      machine((effect, context) => {
+        if (effect.type === 'fetch') pending.push(context)
+      }, () => revision),
+    )
+    runner.dispatch({ type: 'load' })
+    revision += 1
+    pending[0].settle({ type: 'loaded', value: 4 })
+    expect(runner.getState()).toEqual({ value: 4, loading: false })
+    runner.dispatch({ type: 'load' })
+    runner.close()
+    pending[1].settle({ type: 'loaded', value: 7 })
+    expect(runner.getState()).toEqual({ value: 4, loading: true })
+  })
+
   it('ignores user events after close', () => {
     const runner = createPageRunner(machine(() => {}))
     runner.close()

@@ -5,17 +5,16 @@ import {
   completionPercent,
   completionsBack,
   countText,
-  createCompletionsPage,
   groupStudents,
-  initialCompletions,
   metaLine,
   readCompletions,
   scoreText,
   studentTag,
-  type CompletionsDeps,
-  type CompletionsState,
 } from '../../src/pages/assignment/assignmentCompletions'
-import { createLoadGuard } from '../../src/services/loadGuard'
+import { completionsMachine, completionsStep, type CompletionsDeps, type CompletionsEffect, type CompletionsEvent } from '../../src/pages/assignment/completionsState'
+import { initialCompletions, type CompletionsState } from '../../src/pages/assignment/assignmentCompletions'
+import { createPageRunner } from '../../src/components/pageState'
+import { counted } from './settle'
 import type { ApiResult } from '../../src/services/errors'
 import type { AssignmentCompletionStudent, AssignmentCompletions } from '../../contracts/teacherTypes'
 
@@ -39,20 +38,27 @@ const completions = (over: Partial<AssignmentCompletions> = {}): AssignmentCompl
 })
 
 function setup(assignmentId: string | undefined, answer: ApiResult<AssignmentCompletions>, token = 'tok') {
-  let state: CompletionsState = initialCompletions(assignmentId)
   const requested: string[] = []
   const redirects: string[] = []
-  const guard = createLoadGuard(() => 0)
   const deps: CompletionsDeps = {
-    getToken: () => token,
+    getRevision: () => 0,
     getAssignmentCompletionsResult: async (id) => {
       requested.push(id)
       return answer
     },
     redirectTo: (url) => redirects.push(url),
   }
-  const page = createCompletionsPage(deps, guard, state.assignmentId, (change) => (state = change(state)))
-  return { page, guard, requested, redirects, read: () => state }
+  const watched = counted(deps)
+  const runner = createPageRunner(completionsMachine(watched.deps, assignmentId))
+  const page = {
+    load: async () => {
+      runner.dispatch({ type: 'load' })
+      await watched.idle()
+    },
+    show: () => runner.dispatch({ type: 'show', signedIn: token !== '' }),
+    hide: () => runner.dispatch({ type: 'hide' }),
+  }
+  return { page, requested, redirects, read: () => runner.getState() }
 }
 
 describe('loading the completions', () => {
@@ -98,7 +104,7 @@ describe('loading the completions', () => {
   it('drops an answer that arrives after the page was hidden', async () => {
     const t = setup('a1', { ok: true, data: completions(), error: null })
     const pending = t.page.load()
-    t.guard.invalidate()
+    t.page.hide()
     await pending
     expect(t.read()).toMatchObject({ loading: true, data: null })
   })
@@ -185,5 +191,19 @@ describe('going back', () => {
     await Promise.resolve()
     expect(redirects).toEqual(redirected)
     expect(backs).toBe(depth > 1 ? 1 : 0)
+  })
+})
+
+describe('completions step', () => {
+  const open: CompletionsState = { ...initialCompletions('a1'), loadSeq: 2 }
+  const cases: Array<[string, CompletionsState, CompletionsEvent, Partial<CompletionsState>, CompletionsEffect[]]> = [
+    ['a show reads under a new number', open, { type: 'show', signedIn: true }, { loading: true, loadSeq: 3 }, [{ type: 'fetch', seq: 3, assignmentId: 'a1' }]],
+    ['an answer of an older load is dropped', open, { type: 'loaded', seq: 1, result: { ok: true, data: completions(), error: null } }, { loading: true, data: null }, []],
+    ['a hide drops the load under way', open, { type: 'hide' }, { loadSeq: 3 }, []],
+  ]
+  it.each(cases)('%s', (_name, before, event, after, effects) => {
+    const next = completionsStep(before, event)
+    expect(next.state).toMatchObject(after)
+    expect(next.effects).toEqual(effects)
   })
 })

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { getAllEnglishUnitsPreview, getEnglishCoursePreview, getEnglishLessonPreview, loadEnglishContent, playEnglishWordSegments } from '../../src/content/english'
 import { getMathCoursePreview, getMathLessonPreview } from '../../src/content/math'
 import type { AudioPlayer, PlayCallbacks } from '../../src/audio/player'
@@ -10,7 +10,9 @@ import { INITIAL_LITERACY_COURSE, createLiteracyCourse, heroTitle } from '../../
 import { INITIAL_ENGLISH_COURSE, createEnglishCourse } from '../../src/pages/english-course/englishCourse'
 import { INITIAL_COURSE_SELECTION, prepareCourseSelection } from '../../src/pages/learning/prepareCourseSelection'
 import { INITIAL_MATH_COURSE, createMathCourse } from '../../src/pages/math-course/mathCourse'
-import { createNotebookChoice, createReviewPage, initialReviewState } from '../../src/pages/review/review'
+import { createNotebookChoice } from '../../src/pages/review/review'
+import { createReviewEffects, reviewMachine } from '../../src/pages/review/reviewEffects'
+import { createPageRunner } from '../../src/components/pageState'
 import { createLoadGuard } from '../../src/services/loadGuard'
 import type { ApiResult } from '../../src/services/errors'
 import { OFFLINE_NOTICE, isNoNetwork, keepsOnFailure } from '../../src/services/keptOnReload'
@@ -132,33 +134,33 @@ const PAGES: Array<[string, (network: () => Network) => Page]> = [
   [
     'review notebook',
     (network) => {
-      let state = initialReviewState('literacy')
       const store = memoryStore()
-      const page = createReviewPage(
-        {
-          getToken: () => 'tok',
-          getRevision: () => 0,
-          getMeContextResult: via(network, () => context),
-          getReviewNotebookResult: via(network, () => ok({ childId: 'c1', items: [{ id: 'review_literacy_char_0042', front: '日' }] })),
-          getAudioManifestResult: via(network, () => ok({ items: [] })),
-          getEnglishLearningProgressResult: via(network, () => ok({ childId: 'c1', learnedCount: 0, learnedWordIds: [], lessons: [], wrongWords: [] })),
-          loadEnglishContent,
-          getAllEnglishUnitsPreview,
-          readLiteracyTestDraft: () => null,
-          store,
-          choice: createNotebookChoice(store, 'literacy'),
-          createPlayer: () => ({}) as AudioPlayer,
-          playEnglishWordSegments,
-          toast: () => undefined,
-          redirectTo: () => undefined,
-          navigateBack: async () => undefined,
-          stackDepth: () => 2,
-        },
-        createLoadGuard(() => 0),
-        (change) => (state = change(state)),
-        () => state,
-      )
-      return { load: () => page.loadReview(), shows: () => state.loaded && state.items.length === 1, offline: () => state.offline, error: () => state.error }
+      const effects = createReviewEffects({
+        getToken: () => 'tok',
+        getRevision: () => 0,
+        getMeContextResult: via(network, () => context),
+        getReviewNotebookResult: via(network, () => ok({ childId: 'c1', items: [{ id: 'review_literacy_char_0042', front: '日' }] })),
+        getAudioManifestResult: via(network, () => ok({ items: [] })),
+        getEnglishLearningProgressResult: via(network, () => ok({ childId: 'c1', learnedCount: 0, learnedWordIds: [], lessons: [], wrongWords: [] })),
+        loadEnglishContent,
+        getAllEnglishUnitsPreview,
+        readLiteracyTestDraft: () => null,
+        store,
+        choice: createNotebookChoice(store, 'literacy'),
+        createPlayer: () => ({}) as AudioPlayer,
+        playEnglishWordSegments,
+        toast: () => undefined,
+        redirectTo: () => undefined,
+        navigateBack: async () => undefined,
+        stackDepth: () => 2,
+      })
+      const runner = createPageRunner(reviewMachine(effects, 'literacy', () => 0))
+      const state = () => runner.getState()
+      const load = async () => {
+        runner.dispatch({ type: 'load' })
+        await vi.waitFor(() => expect(state().loading).toBe(false), { interval: 1 })
+      }
+      return { load, shows: () => state().loaded && state().items.length === 1, offline: () => state().offline, error: () => state().error }
     },
   ],
 ]

@@ -10,7 +10,6 @@ import {
   activeChildName,
   childMetaLine,
   classesTileText,
-  createMineController,
   deletionTimeText,
   getFallbackActiveChildId,
   joinTip,
@@ -20,12 +19,14 @@ import {
   readProfile,
   roleName,
   withdrawalLine,
+  INITIAL_MINE_STATE,
   type MineChild,
-  type MineDeps,
-  type MineModalOptions,
   type MineState,
 } from '../../src/pages/mine/mine'
-import { createLoadGuard } from '../../src/services/loadGuard'
+import { mineMachine, type MineDeps } from '../../src/pages/mine/mineEffects'
+import { DELETE_AGAIN_QUESTION, DELETE_QUESTION, mineStep, type MineEffect, type MineEvent, type MineModalOptions } from '../../src/pages/mine/mineState'
+import { createPageRunner } from '../../src/components/pageState'
+import { counted, until } from './settle'
 import type { ApiResult } from '../../src/services/errors'
 
 const ok = (data: unknown): ApiResult<unknown> => ({ ok: true, data, error: null })
@@ -45,6 +46,7 @@ function deferred<T>() {
   return { promise, resolve }
 }
 
+
 function setup(overrides: Partial<MineDeps> = {}, modalAnswers: boolean[] = []) {
   let revision = 0
   const calls: string[] = []
@@ -52,11 +54,11 @@ function setup(overrides: Partial<MineDeps> = {}, modalAnswers: boolean[] = []) 
   const modals: MineModalOptions[] = []
   const nav: string[] = []
   const deps: MineDeps = {
-    getToken: () => 'tok',
     clearToken: () => {
       revision++
       calls.push('clearToken')
     },
+    getAuthSessionRevision: () => revision,
     authMeResult: async () => ok({ displayName: '张三', roles: ['parent'], phone: '13812345678', source: 'sms' }),
     getChildrenResult: async () => ok([child('c1', { active: true }), child('c2')]),
     getMeContextResult: async () => ok({ activeChildId: 'c1' }),
@@ -70,6 +72,8 @@ function setup(overrides: Partial<MineDeps> = {}, modalAnswers: boolean[] = []) 
       return { ok: true }
     },
     authDeleteAccountResult: async () => ok({ deletionPending: true, scheduledDeletionAt: '2026-09-08T09:05:00' }),
+    getMyDataExportResult: async () => ok({ exportedAt: '2026-03-02T00:00:00Z' }),
+    saveFile: async () => 'saved',
     navigateTo: (url) => nav.push('navigateTo ' + url),
     redirectTo: (url) => nav.push('redirectTo ' + url),
     reLaunch: (url) => nav.push('reLaunch ' + url),
@@ -81,14 +85,29 @@ function setup(overrides: Partial<MineDeps> = {}, modalAnswers: boolean[] = []) 
     copy: async () => true,
     ...overrides,
   }
+  const { deps: watched, idle } = counted(deps)
   const states: MineState[] = []
-  const page = createMineController(deps, createLoadGuard(() => revision), (s) => states.push(s))
-  return { page, state: () => page.getState(), states, calls, toasts, modals, nav, signInChange: () => revision++ }
+  const runner = createPageRunner(mineMachine(watched))
+  runner.subscribe((s) => states.push(s))
+  const send = (event: MineEvent) => runner.dispatch(event)
+  return {
+    send,
+    runner,
+    idle,
+    state: () => runner.getState(),
+    states,
+    calls,
+    toasts,
+    modals,
+    nav,
+    signInChange: () => revision++,
+  }
 }
 
 async function loaded(overrides: Partial<MineDeps> = {}, modalAnswers: boolean[] = []) {
   const t = setup(overrides, modalAnswers)
-  await t.page.load()
+  t.send({ type: 'load' })
+  await t.idle()
   return t
 }
 
@@ -202,12 +221,12 @@ describe('mine page load', () => {
       getReferralMeResult: track('referral', async () => ok(referral)),
       getParentGrantsResult: track('grants', async () => ok(grants)),
     })
-    const done = t.page.load()
+    t.send({ type: 'load' })
     // All five are under way while the profile is still outstanding.
     expect(started.sort()).toEqual(['children', 'context', 'grants', 'me', 'referral'])
     expect(t.state().loading).toBe(true)
     gate.resolve(ok({ displayName: '张三', roles: ['parent', 'teacher'] }))
-    await done
+    await t.idle()
     expect(t.state()).toMatchObject({ loading: false, errorText: '', warnings: [], activeChildId: 'c2', referral, grants })
     expect(activeChildName(t.state())).toBe('小红')
   })
@@ -245,22 +264,22 @@ describe('mine page load', () => {
     for (const interrupt of ['hide', 'signIn'] as const) {
       const gate = deferred<ApiResult<unknown>>()
       const t = setup({ authMeResult: () => gate.promise })
-      const done = t.page.load()
-      if (interrupt === 'hide') t.page.hide()
+      t.send({ type: 'load' })
+      if (interrupt === 'hide') t.send({ type: 'hide' })
       else t.signInChange()
       gate.resolve(ok({ displayName: '张三', roles: [] }))
-      await done
+      await t.idle()
       expect(t.state()).toMatchObject({ loading: true, profile: null, children: [] })
     }
   })
 
   it('sends a signed-out show to the sign-in page; the 401 panel action clears the tokens first', async () => {
-    const signedOut = setup({ getToken: () => '' })
-    signedOut.page.show()
+    const signedOut = setup()
+    signedOut.send({ type: 'show', signedIn: false })
     expect(signedOut.nav).toEqual(['redirectTo /pages/login/index'])
 
     const t = await loaded({ authMeResult: async () => fail('', 401) })
-    t.page.handleLoadAction()
+    t.send({ type: 'loadAction' })
     expect(t.calls).toEqual(['clearToken'])
     expect(t.nav).toEqual(['redirectTo /pages/login/index'])
   })
@@ -279,12 +298,12 @@ describe('mine page actions', () => {
       getMeContextResult: async () => ok({ activeChildId: sent.length ? 'c2' : 'c1' }),
     })
     const c2 = t.state().children[1]
-    const first = t.page.switchChild(c2)
+    t.send({ type: 'switchChild', child: c2 })
     expect(t.state()).toMatchObject({ switching: true, loading: true })
-    void t.page.switchChild(c2)
+    t.send({ type: 'switchChild', child: c2 })
     expect(sent).toEqual(['c2'])
     gate.resolve(ok({ activeChildId: 'c2' }))
-    await first
+    await t.idle()
     expect(t.toasts).toEqual([['已切换到 小红', 'success']])
     expect(t.state()).toMatchObject({ switching: false, loading: false, activeChildId: 'c2' })
   })
@@ -292,7 +311,8 @@ describe('mine page actions', () => {
   it('ignores a tap on the active child', async () => {
     const sent: string[] = []
     const t = await loaded({ setActiveChildResult: async (id) => (sent.push(id), ok({ activeChildId: id })) })
-    await t.page.switchChild(t.state().children[0])
+    t.send({ type: 'switchChild', child: t.state().children[0] })
+    await t.idle()
     expect(sent).toEqual([])
     expect(t.states.some((s) => s.switching)).toBe(false)
   })
@@ -303,7 +323,8 @@ describe('mine page actions', () => {
     ['fails with a message', fail('孩子不存在'), '孩子不存在'],
   ])('a switch that %s is refused with a toast and reloads', async (_name, answer, text) => {
     const t = await loaded({ setActiveChildResult: async () => answer })
-    await t.page.switchChild(t.state().children[1])
+    t.send({ type: 'switchChild', child: t.state().children[1] })
+    await t.idle()
     expect(t.toasts).toEqual([[text, undefined]])
     expect(t.state()).toMatchObject({ activeChildId: 'c1', switching: false, loading: false })
   })
@@ -315,10 +336,10 @@ describe('mine page actions', () => {
       setActiveChildResult: () => gate.promise,
       authMeResult: async () => (loads++, ok({ displayName: '张三', roles: [] })),
     })
-    const done = t.page.switchChild(t.state().children[1])
+    t.send({ type: 'switchChild', child: t.state().children[1] })
     t.signInChange()
     gate.resolve(ok({ activeChildId: 'c2' }))
-    await done
+    await t.idle()
     expect(t.toasts).toEqual([])
     expect(loads).toBe(1)
     expect(t.state()).toMatchObject({ activeChildId: 'c1', switching: false })
@@ -335,18 +356,19 @@ describe('mine page actions', () => {
         return ok({ id: 'c3' })
       },
     })
-    t.page.openChildrenManager()
-    t.page.toggleAddForm()
-    t.page.setAddName('   ')
-    await t.page.confirmAddChild()
+    t.send({ type: 'openChildrenManager' })
+    t.send({ type: 'toggleAddForm' })
+    t.send({ type: 'setAddName', value: '   ' })
+    t.send({ type: 'confirmAddChild' })
+    await t.idle()
     expect(t.toasts).toEqual([['请输入孩子名字', undefined]])
     expect(names).toEqual([])
 
-    t.page.setAddName('  小刚 ')
-    const done = t.page.confirmAddChild()
+    t.send({ type: 'setAddName', value: '  小刚 ' })
+    t.send({ type: 'confirmAddChild' })
     expect(t.state().addSaving).toBe(true)
-    void t.page.confirmAddChild()
-    await done
+    t.send({ type: 'confirmAddChild' })
+    await t.idle()
     expect(names).toEqual([['小刚', '', '']])
     expect(t.toasts[1]).toEqual(['已添加', 'success'])
     expect(t.state()).toMatchObject({ addSaving: false, addOpen: false, addName: '', tab: 'children' })
@@ -355,9 +377,10 @@ describe('mine page actions', () => {
 
   it('keeps the form and its text when adding fails', async () => {
     const t = await loaded({ addChildResult: async () => fail('') })
-    t.page.toggleAddForm()
-    t.page.setAddName('小刚')
-    await t.page.confirmAddChild()
+    t.send({ type: 'toggleAddForm' })
+    t.send({ type: 'setAddName', value: '小刚' })
+    t.send({ type: 'confirmAddChild' })
+    await t.idle()
     expect(t.toasts).toEqual([['添加失败，请稍后重试。', undefined]])
     expect(t.state()).toMatchObject({ addSaving: false, addOpen: true, addName: '小刚' })
   })
@@ -365,7 +388,7 @@ describe('mine page actions', () => {
   it('opens the form with the children tab when there is no child', async () => {
     const t = await loaded({ getChildrenResult: async () => ok([]) })
     expect(activeChildName(t.state())).toBe('暂无孩子')
-    t.page.openChildrenManager()
+    t.send({ type: 'openChildrenManager' })
     expect(t.state()).toMatchObject({ tab: 'children', addOpen: true })
   })
 
@@ -376,12 +399,12 @@ describe('mine page actions', () => {
       joinClassByCodeResult: async (...args) => (sent.push(args), ok({ classId: 'k1', className: '三班' })),
       getParentGrantsResult: async () => (grantLoads++, ok(grantLoads > 1 ? [...grants, { ...grants[0], id: 'g3', className: '三班' }] : grants)),
     })
-    t.page.setJoinCode('ab 12 cd')
+    t.send({ type: 'setJoinCode', typed: 'ab 12 cd' })
     expect(t.state().joinCode).toBe('AB12CD')
-    const done = t.page.joinClass()
+    t.send({ type: 'joinClass' })
     expect(t.state().joining).toBe(true)
-    void t.page.joinClass()
-    await done
+    t.send({ type: 'joinClass' })
+    await t.idle()
     expect(sent).toEqual([['AB12CD', 'c1']])
     expect(t.toasts).toEqual([['已加入 三班', 'success']])
     expect(t.state()).toMatchObject({ joining: false, joinCode: '' })
@@ -396,8 +419,9 @@ describe('mine page actions', () => {
     ['a join refused with a message', { joinClassByCodeResult: async () => fail('邀请码已过期') }, 'AB12CD', '邀请码已过期'],
   ])('refuses %s with a toast', async (_name, overrides: Partial<MineDeps>, code, text) => {
     const t = await loaded(overrides)
-    t.page.setJoinCode(code)
-    await t.page.joinClass()
+    t.send({ type: 'setJoinCode', typed: code })
+    t.send({ type: 'joinClass' })
+    await t.idle()
     expect(t.toasts).toEqual([[text, undefined]])
     expect(t.state().joinCode).toBe(normalizeCodeInput(code))
   })
@@ -405,7 +429,8 @@ describe('mine page actions', () => {
   it('keeps the old grants when their refresh fails', async () => {
     let grantLoads = 0
     const t = await loaded({ getParentGrantsResult: async () => (grantLoads++ ? fail('') : ok(grants)) })
-    await t.page.refreshGrants()
+    t.send({ type: 'refreshGrants' })
+    await t.idle()
     expect(t.toasts).toEqual([['班级授权刷新失败，请稍后重试。', undefined]])
     expect(t.state().grants).toEqual(grants)
   })
@@ -413,20 +438,23 @@ describe('mine page actions', () => {
   it('copies the invitation code', async () => {
     const copied: string[] = []
     const t = await loaded({ copy: async (text) => (copied.push(text), true) })
-    await t.page.copyReferralCode()
+    t.send({ type: 'copyReferralCode' })
+    await t.idle()
     expect(copied).toEqual(['QX12AB'])
     expect(t.toasts).toEqual([['邀请码已复制', 'success']])
   })
 
   it('logs out only after the dialog: sends the call, clears the tokens, relaunches at sign-in', async () => {
     const cancelled = await loaded({}, [false])
-    await cancelled.page.logout()
+    cancelled.send({ type: 'logout' })
+    await cancelled.idle()
     expect(cancelled.modals).toEqual([{ title: '退出登录', content: '确定要退出当前账号吗？' }])
     expect(cancelled.calls).toEqual([])
 
     // The service's answer is never waited for.
     const t = await loaded({ authLogout: () => (t.calls.push('authLogout'), new Promise<unknown>(() => undefined)) }, [true])
-    await t.page.logout()
+    t.send({ type: 'logout' })
+    await until(() => t.nav.length > 0)
     expect(t.calls).toEqual(['authLogout', 'clearToken'])
     expect(t.nav).toEqual(['reLaunch /pages/login/index'])
   })
@@ -439,7 +467,8 @@ describe('account deletion', () => {
   ])('cancelling at %s sends nothing', async (_name, answers, dialogs) => {
     let sent = 0
     const t = await loaded({ authDeleteAccountResult: async () => (sent++, ok({ deletionPending: true })) }, answers)
-    await t.page.deleteAccount()
+    t.send({ type: 'deleteAccount' })
+    await t.idle()
     expect(t.modals).toHaveLength(dialogs)
     expect(sent).toBe(0)
     expect(t.calls).toEqual([])
@@ -458,12 +487,11 @@ describe('account deletion', () => {
       },
       [true, true, true],
     )
-    const done = t.page.deleteAccount()
-    await new Promise((r) => setTimeout(r, 0))
-    expect(t.state().deleting).toBe(true)
-    void t.page.deleteAccount()
+    t.send({ type: 'deleteAccount' })
+    await until(() => t.state().deleting)
+    t.send({ type: 'deleteAccount' })
     gate.resolve(ok({ deletionPending: true, scheduledDeletionAt: '2026-09-08T09:05:00' }))
-    await done
+    await t.idle()
     expect(sent).toBe(1)
     expect(t.modals.map((m) => [m.title, m.confirmText, m.confirmColor])).toEqual([
       ['注销账号', '继续注销', DELETE_CONFIRM_COLOR],
@@ -482,7 +510,8 @@ describe('account deletion', () => {
 
   it('shows "7 天后" when the deletion time is unreadable', async () => {
     const t = await loaded({ authDeleteAccountResult: async () => ok({ deletionPending: true, scheduledDeletionAt: 'later' }) }, [true, true])
-    await t.page.deleteAccount()
+    t.send({ type: 'deleteAccount' })
+    await t.idle()
     expect(t.modals[2].content).toBe('账号已退出，预计于 7 天后 永久删除。此前使用同一微信登录，可选择撤销注销。')
   })
 
@@ -492,11 +521,40 @@ describe('account deletion', () => {
     ['succeeds without a pending deletion', ok({ deletionPending: false }), '账号注销失败，请稍后重试。'],
   ])('a deletion that %s keeps the user signed in', async (_name, answer, text) => {
     const t = await loaded({ authDeleteAccountResult: async () => answer }, [true, true])
-    await t.page.deleteAccount()
+    t.send({ type: 'deleteAccount' })
+    await t.idle()
     expect(t.toasts).toEqual([[text, undefined]])
     expect(t.calls).toEqual([])
     expect(t.nav).toEqual([])
     expect(t.modals).toHaveLength(2)
     expect(t.state().deleting).toBe(false)
+  })
+})
+
+describe('mine step', () => {
+  const ready: MineState = { ...INITIAL_MINE_STATE, loading: false, loadSeq: 3, children: [child('c1', { active: true }), child('c2')], activeChildId: 'c1' }
+  const c2 = child('c2')
+  const cases: Array<[string, Partial<MineState>, MineEvent, Partial<MineState>, MineEffect[]]> = [
+    ['a signed-out show goes to sign-in', {}, { type: 'show', signedIn: false }, { loadSeq: 3 }, [{ type: 'navigate', how: 'redirectTo', url: '/pages/login/index' }]],
+    ['a show loads under a new number', {}, { type: 'show', signedIn: true }, { loading: true, loadSeq: 4 }, [{ type: 'load', seq: 4 }]],
+    ['an older load answer is dropped', { loading: true }, { type: 'loaded', seq: 2, answers: { profile: ok({}), children: ok([]), context: ok({}), referral: ok({}), grants: ok([]) } }, { loading: true, children: ready.children }, []],
+    ['a second switch waits for the first', { switching: true }, { type: 'switchChild', child: c2 }, { switching: true, loadSeq: 3 }, []],
+    ['a switch starts under a new number', {}, { type: 'switchChild', child: c2 }, { switching: true, loading: true, loadSeq: 4 }, [{ type: 'setActiveChild', seq: 4, child: c2 }]],
+    ['a switch answer after a sign-in change only releases', { switching: true }, { type: 'switched', seq: 3, child: c2, result: ok({ activeChildId: 'c2' }), current: false }, { switching: false, activeChildId: 'c1' }, []],
+    ['a switch answer after a hide only releases', { switching: true }, { type: 'switched', seq: 2, child: c2, result: ok({ activeChildId: 'c2' }), current: true }, { switching: false, activeChildId: 'c1' }, []],
+    ['an added child reloads, then says so', { addSaving: true, addOpen: true, addName: '小刚' }, { type: 'added', result: ok({ id: 'c3' }), current: true }, { addSaving: false, addOpen: false, addName: '', loadSeq: 4 }, [{ type: 'load', seq: 4, then: { text: '已添加', icon: 'success' } }]],
+    ['a join answer after a sign-in change only releases', { joining: true, joinCode: 'AB12CD' }, { type: 'joined', result: ok({ classId: 'k1' }), current: false }, { joining: false, joinCode: 'AB12CD' }, []],
+    ['a confirmed sign-out sends the call before clearing the tokens', {}, { type: 'answered', question: 'logout', confirmed: true, current: true }, {}, [{ type: 'logoutRequest' }, { type: 'clearToken' }, { type: 'navigate', how: 'reLaunch', url: '/pages/login/index' }]],
+    ['a deletion under way ignores another tap', { deletionFlow: true }, { type: 'deleteAccount' }, { deletionFlow: true }, []],
+    ['the first deletion dialog leads to the second', { deletionFlow: true }, { type: 'answered', question: 'delete', confirmed: true, current: true }, { deletionFlow: true, deleting: false }, [{ type: 'ask', question: 'deleteAgain', options: DELETE_AGAIN_QUESTION }]],
+    ['the second deletion dialog sends the request', { deletionFlow: true }, { type: 'answered', question: 'deleteAgain', confirmed: true, current: true }, { deleting: true }, [{ type: 'deleteAccount' }]],
+    ['cancelling a deletion dialog ends the flow', { deletionFlow: true }, { type: 'answered', question: 'deleteAgain', confirmed: false, current: true }, { deletionFlow: false, deleting: false }, []],
+    ['a deletion tap asks first', {}, { type: 'deleteAccount' }, { deletionFlow: true }, [{ type: 'ask', question: 'delete', options: DELETE_QUESTION }]],
+    ['an export answer after a sign-in change is not saved', { exporting: true }, { type: 'exportFetched', result: ok({ exportedAt: '2026-03-02' }), current: false }, { exporting: false }, []],
+  ]
+  it.each(cases)('%s', (_name, before, event, after, effects) => {
+    const next = mineStep({ ...ready, ...before }, event)
+    expect(next.state).toMatchObject(after)
+    expect(next.effects).toEqual(effects)
   })
 })

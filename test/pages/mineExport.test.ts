@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest'
-import { createDataExport, exportFileName, type DataExportDeps } from '../../src/pages/mine/mine'
+import { describe, expect, it, vi } from 'vitest'
+import { createPageRunner } from '../../src/components/pageState'
+import { exportFileName } from '../../src/pages/mine/mine'
+import { mineMachine, type MineDeps } from '../../src/pages/mine/mineEffects'
 import type { ApiResult } from '../../src/services/errors'
 
 const document = { format: 'qinto-family-export', exportedAt: '2026-03-02T23:30:00.000Z', children: [{ nickname: '小明' }] }
@@ -11,7 +13,13 @@ function setup(answer: ApiResult<unknown>, outcome: 'saved' | 'unsupported' | 'f
   const toasts: Array<[string, string | undefined]> = []
   const busy: boolean[] = []
   let requests = 0
-  const deps: DataExportDeps = {
+  const unused = () => {
+    throw new Error('not part of the export')
+  }
+  const deps: MineDeps = {
+    ...(Object.fromEntries(
+      ['clearToken', 'authMeResult', 'getChildrenResult', 'getMeContextResult', 'getReferralMeResult', 'getParentGrantsResult', 'setActiveChildResult', 'addChildResult', 'joinClassByCodeResult', 'authLogout', 'authDeleteAccountResult', 'navigateTo', 'redirectTo', 'reLaunch', 'modal', 'copy'].map((name) => [name, unused]),
+    ) as unknown as MineDeps),
     getAuthSessionRevision: () => revision,
     getMyDataExportResult: () => {
       requests += 1
@@ -23,8 +31,14 @@ function setup(answer: ApiResult<unknown>, outcome: 'saved' | 'unsupported' | 'f
     },
     toast: (text, icon) => toasts.push([text, icon]),
   }
-  const run = createDataExport(deps, (value) => busy.push(value))
-  return { run, saved, toasts, busy, answer: () => release(), requests: () => requests, signInChange: () => (revision += 1) }
+  const runner = createPageRunner(mineMachine(deps))
+  runner.subscribe((state) => {
+    if (state.exporting !== (busy.at(-1) ?? false)) busy.push(state.exporting)
+  })
+  const run = () => runner.dispatch({ type: 'exportMyData' })
+  // Done once the row is no longer busy.
+  const settled = () => vi.waitFor(() => expect(busy).toEqual([true, false]), { interval: 1 })
+  return { run, settled, saved, toasts, busy, answer: () => release(), requests: () => requests, signInChange: () => (revision += 1) }
 }
 
 const ok = (data: unknown): ApiResult<unknown> => ({ ok: true, data, error: null })
@@ -32,11 +46,11 @@ const ok = (data: unknown): ApiResult<unknown> => ({ ok: true, data, error: null
 describe('导出我的数据', () => {
   it('saves the whole document as a dated JSON file, one export at a time', async () => {
     const t = setup(ok(document))
-    const first = t.run()
-    void t.run()
+    t.run()
+    t.run()
     expect(t.requests()).toBe(1)
     t.answer()
-    await first
+    await t.settled()
     expect(t.saved).toEqual([{ fileName: 'qinto-family-data-2026-03-02.json', text: JSON.stringify(document, null, 2), mimeType: 'application/json' }])
     expect(JSON.parse(t.saved[0].text)).toEqual(document)
     expect(t.toasts).toEqual([['已导出', 'success']])
@@ -50,19 +64,19 @@ describe('导出我的数据', () => {
     ['the save fails', ok(document), 'failed', '文件保存失败，请稍后重试。'],
   ] as const)('tells the user when %s', async (_case, answer, outcome, message) => {
     const t = setup(answer as ApiResult<unknown>, outcome)
-    const running = t.run()
+    t.run()
     t.answer()
-    await running
+    await t.settled()
     expect(t.toasts).toEqual([[message, undefined]])
     expect(t.busy).toEqual([true, false])
   })
 
   it('does not save an answer that arrives after a sign-out or another sign-in', async () => {
     const t = setup(ok(document))
-    const running = t.run()
+    t.run()
     t.signInChange()
     t.answer()
-    await running
+    await t.settled()
     expect(t.saved).toEqual([])
     expect(t.toasts).toEqual([])
     expect(t.busy).toEqual([true, false])

@@ -7,7 +7,6 @@ import {
   INITIAL_POINTS_STATE,
   LEDGER_MORE_FALLBACK,
   POINTS_LOAD_FALLBACK,
-  createPointsPage,
   ledgerAmount,
   ledgerDate,
   ledgerDetail,
@@ -15,10 +14,12 @@ import {
   moneyText,
   statusLabel,
   withdrawButtonText,
-  type PointsDeps,
   type PointsState,
 } from '../../src/pages/points/points'
-import { createLoadGuard } from '../../src/services/loadGuard'
+import { pointsMachine, type PointsDeps } from '../../src/pages/points/pointsEffects'
+import { pointsStep, type PointsEffect, type PointsEvent } from '../../src/pages/points/pointsState'
+import { createPageRunner } from '../../src/components/pageState'
+import { counted, until } from './settle'
 import type { ApiResult } from '../../src/services/errors'
 import { POINTS_LEDGER_PAGE_SIZE } from '../../contracts/pointsTypes'
 import { flush, render } from '../render'
@@ -57,15 +58,14 @@ function deferred<T>() {
   return { promise, resolve }
 }
 
-function setup(overrides: Partial<PointsDeps> = {}) {
-  let state: PointsState = INITIAL_POINTS_STATE
+function setup({ getToken = () => 'tok', ...overrides }: Partial<PointsDeps> & { getToken?: () => string } = {}) {
   let revision = 0
   const toasts: Array<[string, string]> = []
   const redirects: string[] = []
   const copied: string[] = []
   const questions: string[] = []
   const deps: PointsDeps = {
-    getToken: () => 'tok',
+    getRevision: () => revision,
     redirectTo: (url) => redirects.push(url),
     getReferralMeResult: async () => ok(referral()),
     getPointsLedgerResult: async () => ok([row('l1'), row('l2', { direction: 'debit', reason: 'points_withdrawal', status: 'withdrawn' })]),
@@ -75,9 +75,22 @@ function setup(overrides: Partial<PointsDeps> = {}) {
     confirm: async ({ content }) => (questions.push(content), true),
     ...overrides,
   }
-  const guard = createLoadGuard(() => revision)
-  const page = createPointsPage(deps, guard, (change) => (state = change(state)), () => state)
-  return { page, guard, state: () => state, toasts, redirects, copied, questions, signInChange: () => revision++ }
+  const { deps: watched, idle } = counted(deps)
+  const runner = createPageRunner(pointsMachine(watched))
+  // Each call sends the page's event and resolves once what it started has settled.
+  const send = (event: PointsEvent) => async () => {
+    runner.dispatch(event)
+    await idle()
+  }
+  const page = {
+    show: () => send({ type: 'show', signedIn: Boolean(getToken()) })(),
+    load: send({ type: 'load' }),
+    copyCode: send({ type: 'copyCode' }),
+    loadMore: send({ type: 'loadMore' }),
+    withdraw: send({ type: 'withdraw' }),
+    hide: () => runner.dispatch({ type: 'hide' }),
+  }
+  return { page, state: () => runner.getState(), toasts, redirects, copied, questions, signInChange: () => revision++ }
 }
 
 describe('points texts', () => {
@@ -164,7 +177,7 @@ describe('points page load', () => {
   })
 
   it.each([
-    ['the page is hidden', (t: ReturnType<typeof setup>) => t.guard.invalidate()],
+    ['the page is hidden', (t: ReturnType<typeof setup>) => t.page.hide()],
     ['the account changes', (t: ReturnType<typeof setup>) => t.signInChange()],
   ])('drops an answer that arrives after %s', async (_name, change) => {
     const held = deferred<ApiResult<unknown>>()
@@ -182,7 +195,8 @@ describe('points page load', () => {
     const answers = [first.promise, Promise.resolve(ok(referral({ code: 'NEW999' })))]
     const t = setup({ getReferralMeResult: () => answers.shift()! })
     const older = t.page.load()
-    await t.page.load()
+    void t.page.load()
+    await until(() => t.state().referral?.code === 'NEW999')
     first.resolve(ok(referral({ code: 'OLD111' })))
     await older
     expect(t.state().referral?.code).toBe('NEW999')
@@ -255,8 +269,8 @@ describe('withdrawal request', () => {
     const first = t.page.withdraw()
     expect(t.state().withdrawing).toBe(true)
     expect(withdrawButtonText(t.state().withdrawing, true)).toBe('处理中…')
-    await t.page.withdraw()
-    await t.page.withdraw()
+    void t.page.withdraw()
+    void t.page.withdraw()
     expect(calls).toBe(1)
     held.resolve(ok({ accepted: false }))
     await first
@@ -310,7 +324,7 @@ describe('withdrawal request', () => {
     const held = deferred<ApiResult<unknown>>()
     const t = setup({ requestPointsWithdrawalResult: () => held.promise })
     const pending = t.page.withdraw()
-    t.guard.invalidate()
+    t.page.hide()
     held.resolve(fail('积分不足'))
     await pending
     expect(t.toasts).toEqual([])
@@ -386,5 +400,22 @@ describe('points screen', () => {
     await flush()
     expect(failed.text()).toContain('我的邀请码AB12CD')
     failed.unmount()
+  })
+})
+
+describe('points step', () => {
+  const open = { ...INITIAL_POINTS_STATE, loading: false, loadSeq: 4, ledger: [{ id: 'l9', reason: '', status: 'available', direction: 'credit', amountPoints: 5 }], ledgerMore: true }
+  const cases: Array<[string, Partial<PointsState>, PointsEvent, Partial<PointsState>, PointsEffect[]]> = [
+    ['a signed-out show goes to sign-in and drops what is under way', {}, { type: 'show', signedIn: false }, { loadSeq: 5 }, [{ type: 'redirect', url: '/pages/login/index' }]],
+    ['an older load answer is dropped', { loading: true }, { type: 'loaded', seq: 3, referral: ok(referral()), ledger: ok([]) }, { loading: true, referral: null }, []],
+    ['more rows are asked for after the last one, for this load', {}, { type: 'loadMore' }, { loadingMore: true }, [{ type: 'fetchMore', seq: 4, before: 'l9' }]],
+    ['rows answered after a hide are not added, and the button is free again', { loadingMore: true }, { type: 'moreLoaded', seq: 3, result: ok([row('x')]), current: true }, { loadingMore: false, ledger: open.ledger }, []],
+    ['a withdrawal confirmed after a sign-in change is not sent', { withdrawing: true }, { type: 'withdrawConfirmed', seq: 4, confirmed: true, current: false }, { withdrawing: false }, []],
+    ['a taken withdrawal toasts and loads again', { withdrawing: true }, { type: 'withdrawn', seq: 4, result: ok({ accepted: true }), current: true }, { withdrawing: false, loading: true, loadSeq: 5 }, [{ type: 'toast', title: '提现申请已提交', icon: 'success' }, { type: 'load', seq: 5 }]],
+  ]
+  it.each(cases)('%s', (_name, before, event, after, effects) => {
+    const next = pointsStep({ ...open, ...before }, event)
+    expect(next.state).toMatchObject(after)
+    expect(next.effects).toEqual(effects)
   })
 })

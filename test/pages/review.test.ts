@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { getAllEnglishUnitsPreview, loadEnglishContent, playEnglishWordSegments } from '../../src/content/english'
 import type { AudioPlayer, PlayCallbacks } from '../../src/audio/player'
 import type { AudioAsset } from '../../src/audio/cache'
@@ -8,7 +8,6 @@ import {
   REVIEW_NOTEBOOK_KEY,
   buildReviewAudioIndex,
   createNotebookChoice,
-  createReviewPage,
   fallbackLabel,
   groupReviewItems,
   initialReviewState,
@@ -18,13 +17,15 @@ import {
   practiceButtonLabel,
   reviewAudioUrl,
   reviewCharacterIdsOf,
-  type ReviewDeps,
   type ReviewItem,
   type ReviewNotebook,
   type ReviewState,
   type ReviewView,
 } from '../../src/pages/review/review'
-import { createLoadGuard } from '../../src/services/loadGuard'
+import { createReviewEffects, reviewMachine, type ReviewDeps } from '../../src/pages/review/reviewEffects'
+import { reviewStep, type ReviewEffect, type ReviewEvent } from '../../src/pages/review/reviewState'
+import { createPageRunner } from '../../src/components/pageState'
+import { counted } from './settle'
 import type { ApiResult } from '../../src/services/errors'
 import type { EnglishProgress } from '../../contracts/englishTypes'
 import { deferred } from '../services/fakeHttp'
@@ -179,7 +180,6 @@ function fakePlayer() {
 
 function setup(overrides: Partial<ReviewDeps> = {}, opened: ReviewNotebook = 'literacy', store = memoryStore()) {
   let revision = 0
-  let state: ReviewState = initialReviewState(opened)
   const audio = fakePlayer()
   const log = { redirects: [] as string[], toasts: [] as string[], backs: 0, contextReads: 0, notebookReads: [] as string[], englishReads: [] as string[] }
   const deps: ReviewDeps = {
@@ -205,14 +205,22 @@ function setup(overrides: Partial<ReviewDeps> = {}, opened: ReviewNotebook = 'li
     stackDepth: () => 2,
     ...overrides,
   }
-  const page = createReviewPage(deps, createLoadGuard(() => revision), (change) => (state = change(state)), () => state)
-  return { page, state: () => state, log, audio, store, signInChange: () => revision++ }
+  const { deps: watched, idle } = counted(deps)
+  const effects = createReviewEffects(watched)
+  const runner = createPageRunner(reviewMachine(effects, opened, () => revision))
+  const send = (event: ReviewEvent) => runner.dispatch(event)
+  /** Loads as the page does, and waits until it has settled. */
+  const load = async (notebook?: ReviewNotebook) => {
+    send({ type: 'load', notebook })
+    await idle()
+  }
+  return { send, load, idle, state: () => runner.getState(), log, audio, store, signInChange: () => revision++ }
 }
 
 describe('review page loads', () => {
   it('loads the literacy notebook with the child from the context and indexes its audio', async () => {
     const h = setup()
-    await h.page.loadReview()
+    await h.load()
     expect(h.state()).toMatchObject({ loading: false, error: '', contextRead: true, notebook: 'literacy', child: { id: 'c1', name: '小米' }, audioAvailable: true, pending: false })
     expect(h.state().items).toHaveLength(2)
     expect(h.log.notebookReads).toEqual(['c1'])
@@ -228,7 +236,7 @@ describe('review page loads', () => {
     ['a request that throws', { getAudioManifestResult: () => Promise.reject(new Error('boom')) }, '错题本加载失败，请重新加载。'],
   ])('literacy: %s is a load error', async (_, over, message) => {
     const h = setup(over)
-    await h.page.loadReview()
+    await h.load()
     expect(h.state()).toMatchObject({ loading: false, error: message, items: [] })
   })
 
@@ -238,13 +246,13 @@ describe('review page loads', () => {
     ['content that cannot load', { loadEnglishContent: () => Promise.reject(new Error('chunk')) }, '错题本加载失败，请重新加载。'],
   ])('English: %s is a load error', async (_, over, message) => {
     const h = setup(over, 'english')
-    await h.page.loadReview()
+    await h.load()
     expect(h.state()).toMatchObject({ loading: false, error: message, english: null })
   })
 
   it('keeps the cards when the manifest fails and offers practice only for a pending draft', async () => {
     const h = setup({ getAudioManifestResult: async () => failed('x') })
-    await h.page.loadReview()
+    await h.load()
     expect(h.state()).toMatchObject({ error: '', audioAvailable: false, manifest: [] })
     expect(h.state().items).toHaveLength(2)
     expect(practiceButtonLabel(h.state())).toBeNull()
@@ -256,7 +264,7 @@ describe('review page loads', () => {
         throw new Error('STORAGE_UNAVAILABLE')
       },
     })
-    await h.page.loadReview()
+    await h.load()
     expect(h.state().pending).toBe(true)
     expect(practiceButtonLabel(h.state())).toBe('同步上次答卷')
   })
@@ -264,17 +272,17 @@ describe('review page loads', () => {
   it('offers 同步上次答卷 for a pending English test even without wrong words', async () => {
     const store = memoryStore({ 'qinto.english.pending-test.v2:c1': { schemaVersion: 2 } })
     const h = setup({ getEnglishLearningProgressResult: async () => ok(progress()) }, 'english', store)
-    await h.page.loadReview()
+    await h.load()
     expect(h.state()).toMatchObject({ notebook: 'english', pending: true, error: '' })
     expect(practiceButtonLabel(h.state())).toBe('同步上次答卷')
   })
 
   it('names an unnamed child 当前孩子 and sends a signed-out visitor to the login page', async () => {
     const named = setup({ getMeContextResult: async () => ok({ activeChildId: 'c9', parentChildren: [] }) })
-    await named.page.loadReview()
+    await named.load()
     expect(named.state().child).toEqual({ id: 'c9', name: '当前孩子' })
     const out = setup({ getToken: () => '' })
-    await out.page.loadReview()
+    await out.load()
     expect(out.log.redirects).toEqual(['/pages/login/index'])
     expect(out.log.contextReads).toBe(0)
   })
@@ -283,20 +291,20 @@ describe('review page loads', () => {
     const first = deferred<ApiResult>()
     const answers = [first.promise]
     const h = setup({ getMeContextResult: () => answers.shift() ?? Promise.resolve(context) })
-    const stale = h.page.loadReview()
+    h.send({ type: 'load' })
     h.signInChange()
     first.resolve(ok({ activeChildId: 'c0', parentChildren: [] }))
-    await stale
+    await h.idle()
     expect(h.state()).toMatchObject({ loading: true, child: null, contextRead: false })
     expect(h.log.notebookReads).toEqual([])
 
     const slow = deferred<ApiResult>()
     const h2 = setup({ getReviewNotebookResult: () => slow.promise })
-    const older = h2.page.loadReview('literacy')
-    await Promise.resolve()
-    const newer = h2.page.loadReview('english')
+    h2.send({ type: 'load', notebook: 'literacy' })
+    await vi.waitFor(() => expect(h2.state().child).not.toBeNull(), { interval: 1 })
+    h2.send({ type: 'load', notebook: 'english' })
     slow.resolve(ok({ childId: 'c1', items: [item('review_old')] }))
-    await Promise.all([older, newer])
+    await h2.idle()
     expect(h2.state()).toMatchObject({ notebook: 'english', items: [], loading: false })
   })
 })
@@ -329,11 +337,11 @@ describe('notebook choice', () => {
   it('opens English for course=english and keeps the chosen tab for later loads, in storage', async () => {
     const store = memoryStore({ [REVIEW_NOTEBOOK_KEY]: 'literacy' })
     const h = setup({}, 'english', store)
-    await h.page.loadReview()
+    await h.load()
     expect(h.state().notebook).toBe('english')
     expect(h.log.englishReads).toEqual(['c1'])
-    await h.page.loadReview('literacy')
-    await h.page.loadReview()
+    await h.load('literacy')
+    await h.load()
     expect(h.state().notebook).toBe('literacy')
     expect(store.data.get(REVIEW_NOTEBOOK_KEY)).toBe('literacy')
     expect(h.log.englishReads).toEqual(['c1'])
@@ -353,16 +361,16 @@ describe('review playback', () => {
     const h = setup({
       getReviewNotebookResult: async () => ok({ childId: 'c1', items: [item('review_literacy_char_0042', { front: '日' }), item('review_literacy_char_0500', { front: '山' })] }),
     })
-    await h.page.loadReview()
+    await h.load()
     const [first, missing] = h.state().items
-    h.page.play(first)
+    h.send({ type: 'play', item: first })
     expect(h.audio.plays[0].source).toBe('https://cdn.test/42.mp3')
     expect(h.state().playingId).toBe('review_literacy_char_0042')
-    h.page.play(missing)
+    h.send({ type: 'play', item: missing })
     expect(h.log.toasts).toEqual(['读音暂不可用，请稍后重试'])
     expect(h.state().playingId).toBe('')
     // The superseded sound's end changes nothing.
-    h.page.play(first)
+    h.send({ type: 'play', item: first })
     h.audio.plays[0].callbacks.onEnded?.()
     expect(h.state().playingId).toBe('review_literacy_char_0042')
     h.audio.plays[1].callbacks.onError?.()
@@ -372,12 +380,12 @@ describe('review playback', () => {
 
   it('plays an English word through its recordings and toasts one it cannot play', async () => {
     const h = setup({}, 'english')
-    await h.page.loadReview()
+    await h.load()
     const word = h.state().englishUnits.find((u) => u.id === 'english_l01_003')!
-    h.page.play(word)
+    h.send({ type: 'play', item: word })
     expect(h.state().playingId).toBe('english_l01_003')
     expect(String(typeof h.audio.plays[0].source === 'string' ? h.audio.plays[0].source : h.audio.plays[0].source.audioUrl)).toMatch(/\.mp3$/)
-    h.page.play({ ...word, audioSegmentCount: 0, wordAudios: [] })
+    h.send({ type: 'play', item: { ...word, audioSegmentCount: 0, wordAudios: [] } })
     expect(h.log.toasts).toEqual(['读音暂不可用，请稍后重试'])
     expect(h.state().playingId).toBe('')
   })
@@ -386,12 +394,12 @@ describe('review playback', () => {
 describe('review navigation and refresh', () => {
   it('goes back from practice to a reloaded notebook', async () => {
     const h = setup()
-    await h.page.loadReview()
-    h.page.startPractice()
+    await h.load()
+    h.send({ type: 'startPractice' })
     expect(h.state().practice).toBe(true)
-    h.page.goBack()
+    h.send({ type: 'back' })
     expect(h.state()).toMatchObject({ practice: false, loading: true })
-    await new Promise((r) => setTimeout(r, 0))
+    await h.idle()
     expect(h.log.contextReads).toBe(2)
     expect(h.state().loading).toBe(false)
     expect(h.log.backs).toBe(0)
@@ -404,9 +412,9 @@ describe('review navigation and refresh', () => {
   ])('outside practice with %s', async (_, depth, back, backs, redirects) => {
     let calls = 0
     const h = setup({ stackDepth: () => depth, navigateBack: () => (calls++, back()) })
-    await h.page.loadReview()
-    h.page.goBack()
-    await new Promise((r) => setTimeout(r, 0))
+    await h.load()
+    h.send({ type: 'back' })
+    await h.idle()
     expect(calls).toBe(backs)
     expect(h.log.redirects).toEqual(redirects)
   })
@@ -415,12 +423,14 @@ describe('review navigation and refresh', () => {
     const refreshed = progress({ wrongWords: [] })
     const answers: Array<ApiResult<EnglishProgress>> = [ok(progress({ wrongWords: [{ wordId: 'english_l01_003' }] })), ok(refreshed), ok(progress({ childId: 'c0' }))]
     const h = setup({ getEnglishLearningProgressResult: async () => answers.shift()! }, 'english')
-    await h.page.loadReview()
-    h.page.startPractice()
-    await h.page.refreshEnglishAfterSave()
+    await h.load()
+    h.send({ type: 'startPractice' })
+    h.send({ type: 'englishSaved' })
+    await h.idle()
     expect(h.state()).toMatchObject({ english: refreshed, practice: true })
     expect(h.log.toasts).toEqual([])
-    await h.page.refreshEnglishAfterSave()
+    h.send({ type: 'englishSaved' })
+    await h.idle()
     expect(h.state().english).toBeNull()
     expect(h.log.toasts).toEqual(['成绩已保存，请返回错题本刷新列表'])
   })
@@ -429,12 +439,36 @@ describe('review navigation and refresh', () => {
     const late = deferred<ApiResult<EnglishProgress>>()
     let first = true
     const h = setup({ getEnglishLearningProgressResult: async (childId) => (first ? ((first = false), ok(progress({ childId }))) : late.promise) }, 'english')
-    await h.page.loadReview()
-    const refresh = h.page.refreshEnglishAfterSave()
-    h.page.hide()
+    await h.load()
+    h.send({ type: 'englishSaved' })
+    h.send({ type: 'hide' })
     late.resolve(ok(progress({ childId: 'c0' })))
-    await refresh
+    await h.idle()
     expect(h.log.toasts).toEqual([])
     expect(h.state().english).not.toBeNull()
+  })
+})
+
+describe('review step', () => {
+  const shown: ReviewState = { ...initialReviewState('literacy'), loading: false, loaded: true, loadSeq: 2, audioSeq: 5, child: { id: 'c1', name: '小米' }, manifest: [char(42, '日')] }
+  const cases: Array<[string, Partial<ReviewState>, ReviewEvent, Partial<ReviewState>, ReviewEffect[]]> = [
+    ['a load of a notebook stops the sound and reads the context under a new number', { playingId: 'x' }, { type: 'load', notebook: 'english' }, { loadSeq: 3, audioSeq: 6, playingId: '', loading: true, loaded: false }, [{ type: 'stopAudio', audioSeq: 6 }, { type: 'readContext', seq: 3, notebook: 'english' }]],
+    ['a load without a notebook asks for the one chosen last', {}, { type: 'load' }, { loadSeq: 2, loading: false }, [{ type: 'pickNotebook' }]],
+    ['an older context answer is dropped', { loading: true }, { type: 'contextRead', seq: 1, notebook: 'literacy', result: ok({ activeChildId: 'c9' }) }, { loading: true, child: { id: 'c1', name: '小米' } }, []],
+    ['a signed-out load goes to the login page', {}, { type: 'signedOut', seq: 2 }, {}, [{ type: 'redirect', url: '/pages/login/index' }]],
+    ['a throw in the current load is the load error', { loading: true }, { type: 'loadBroke', seq: 2 }, { loading: false, error: '错题本加载失败，请重新加载。' }, []],
+    ['a throw in an older load changes nothing', { loading: true }, { type: 'loadBroke', seq: 1 }, { loading: true, error: '' }, []],
+    ['a card without a recording toasts and plays nothing', {}, { type: 'play', item: item('review_x', { front: '山' }) }, { playingId: '', audioSeq: 6 }, [{ type: 'stopAudio', audioSeq: 6 }, { type: 'toast', text: '读音暂不可用，请稍后重试' }]],
+    ['a card plays its recording', {}, { type: 'play', item: item('review_literacy_char_0042', { front: '日' }) }, { playingId: 'review_literacy_char_0042', audioSeq: 6 }, [{ type: 'stopAudio', audioSeq: 6 }, { type: 'playUrl', audioSeq: 6, url: 'https://cdn.test/42.mp3' }]],
+    ['the end of an older sound changes nothing', { playingId: 'y' }, { type: 'audioEnded', audioSeq: 4 }, { playingId: 'y' }, []],
+    ['back from practice loads the notebook chosen last', { practice: true }, { type: 'back' }, { audioSeq: 6, practice: true }, [{ type: 'stopAudio', audioSeq: 6 }, { type: 'pickNotebook' }]],
+    ['back outside practice leaves the page', {}, { type: 'back' }, { audioSeq: 6 }, [{ type: 'stopAudio', audioSeq: 6 }, { type: 'goBack' }]],
+    ['a saved English test refreshes for the load on show', {}, { type: 'englishSaved' }, { loadSeq: 2 }, [{ type: 'refreshEnglish', seq: 2, childId: 'c1' }]],
+    ['a hide stops the sound, leaves practice and drops what is under way', { practice: true }, { type: 'hide' }, { practice: false, loading: true, loadSeq: 3, audioSeq: 6 }, [{ type: 'stopAudio', audioSeq: 6 }]],
+  ]
+  it.each(cases)('%s', (_name, before, event, after, effects) => {
+    const next = reviewStep({ ...shown, ...before }, event)
+    expect(next.state).toMatchObject(after)
+    expect(next.effects).toEqual(effects)
   })
 })

@@ -3,20 +3,24 @@ import {
   DANGER_COLOR,
   SUMMARY_WARNING,
   canRevoke,
-  createTeacherCenter,
   dayCells,
   dueText,
   summaryActions,
   toggleReport,
   INITIAL_TEACHER_CENTER,
   type TeacherApi,
+  type TeacherCenterState,
   type TeacherCenterDeps,
   type TeacherModalOptions,
 } from '../../src/pages/teacher/teacherCenter'
+import { createTeacherCenterEffects, teacherCenterMachine } from '../../src/pages/teacher/teacherCenterEffects'
+import { teacherCenterStep, type TeacherCenterEffect, type TeacherCenterEvent } from '../../src/pages/teacher/teacherCenterState'
+import { createPageRunner } from '../../src/components/pageState'
+import { counted, until } from './settle'
 import { pickClass, readRememberedClass, rememberClass } from '../../src/pages/teacher/classMemory'
 import type { KeyValueStore } from '../../src/platform/storage'
 import type { ApiResult } from '../../src/services/errors'
-import type { ClassTestReports, StudentTestSummary, TeacherAssignment, TeacherClass } from '../../contracts/teacherTypes'
+import type { AssignmentScope, ClassStudent, ClassTestReports, StudentTestSummary, TeacherAssignment, TeacherClass } from '../../contracts/teacherTypes'
 
 const ok = <T>(data: T): ApiResult<T> => ({ ok: true, data, error: null })
 const fail = (message = ''): ApiResult<never> => ({ ok: false, data: null, error: { statusCode: 500, code: 'X', message } })
@@ -128,8 +132,36 @@ function setup(api: Partial<TeacherApi> = {}, options: SetupOptions = {}) {
     },
     stackDepth: () => 2,
   }
-  const page = createTeacherCenter(deps, () => undefined)
-  return { page, state: page.getState, calls, toasts, modals, nav, memory }
+  const watchedApi = counted(fullApi)
+  const rest = counted(deps)
+  const effects = createTeacherCenterEffects({ ...rest.deps, api: watchedApi.deps })
+  const runner = createPageRunner(teacherCenterMachine(effects, () => 0))
+  const inFlight = () => watchedApi.inFlight() + rest.inFlight()
+  const idle = () => until(() => inFlight() === 0)
+  // Each call sends the page's event and resolves once everything it started has settled.
+  const send = async (event: TeacherCenterEvent) => {
+    runner.dispatch(event)
+    await idle()
+  }
+  const page = {
+    show: () => runner.dispatch({ type: 'show', signedIn: Boolean(deps.getToken()) }),
+    hide: () => runner.dispatch({ type: 'hide' }),
+    load: () => send({ type: 'load', keep: false }),
+    selectClass: (classId: string) => send({ type: 'selectClass', classId }),
+    switchAssignmentScope: (scope: AssignmentScope) => send({ type: 'switchScope', scope }),
+    /** The current class again in scope "active", as the composer asks after an assignment. */
+    afterAssigned: () => effects.afterAssigned(runner.dispatch),
+    create: () => send({ type: 'create' }),
+    setNewClassName: (value: string) => runner.dispatch({ type: 'setNewClassName', value }),
+    toggleReport: (childId: string) => runner.dispatch({ type: 'toggleReport', childId }),
+    copyCode: (inviteCode: string) => send({ type: 'copyCode', inviteCode }),
+    viewCompletions: (item: TeacherAssignment) => runner.dispatch({ type: 'viewCompletions', assignmentId: item.id }),
+    revokeAssignment: (item: TeacherAssignment) => send({ type: 'revoke', assignmentId: item.id }),
+    transferStudent: (student: ClassStudent) => send({ type: 'transfer', student }),
+    removeStudent: (student: ClassStudent) => send({ type: 'remove', student }),
+    goBack: () => runner.dispatch({ type: 'back' }),
+  }
+  return { page, state: runner.getState, calls, toasts, modals, nav, memory, idle, inFlight }
 }
 
 async function loaded(api: Partial<TeacherApi> = {}, options: SetupOptions = {}) {
@@ -210,7 +242,7 @@ describe('teacher center load', () => {
     await t.page.load()
     expect(t.state()).toMatchObject({ errorText: expected, loading: false, students: [], summaries: [], assignments: [] })
     expect(t.state().classes).toHaveLength(2)
-    expect(await t.page.loadForClass('k1')).toBe(false)
+    expect(await t.page.afterAssigned()).toBe(false)
   })
 
   it('failed class reports leave no card and set the warning; an entry without data is skipped silently', async () => {
@@ -221,7 +253,7 @@ describe('teacher center load', () => {
     expect(t.state().students).toHaveLength(2)
 
     answer = ok({ classId: 'k1', days: 7, reports: [null as unknown as StudentTestSummary, summary('b')] })
-    await t.page.loadForClass('k1')
+    await t.page.afterAssigned()
     expect(t.state().summaries.map((x) => x.childId)).toEqual(['b'])
     expect(t.state().warningText).toBe('')
   })
@@ -234,7 +266,7 @@ describe('teacher center load', () => {
 
     const t = setup()
     t.page.show()
-    await new Promise((r) => setTimeout(r, 0))
+    await t.idle()
     expect(t.state().selectedClassId).toBe('k1')
   })
 
@@ -283,8 +315,8 @@ describe('teacher center class and scope changes', () => {
     slow.calls.length = 0
     const picking = slow.page.selectClass('k2')
     expect(slow.state().loading).toBe(true)
-    await slow.page.selectClass('k1')
-    await slow.page.switchAssignmentScope('history')
+    void slow.page.selectClass('k1')
+    void slow.page.switchAssignmentScope('history')
     held.resolve(ok({ classId: 'k2', students: [] }))
     await picking
     expect(slow.calls).toEqual(['assignments k2 active', 'reports k2 7'])
@@ -302,8 +334,10 @@ describe('teacher center class and scope changes', () => {
     )
     holdK1 = true
     const revoking = t.page.revokeAssignment(assignment('k1-active'))
-    await new Promise((r) => setTimeout(r, 0))
-    await t.page.selectClass('k2')
+    // The refresh after the revoke waits for its students.
+    await until(() => t.inFlight() === 1 && t.calls.includes('assignments k1 active'))
+    void t.page.selectClass('k2')
+    await until(() => t.calls.includes('reports k2 7') && t.inFlight() === 1)
     held.resolve(ok({ classId: 'k1', students: STUDENTS.k1 }))
     await revoking
     expect(t.state().selectedClassId).toBe('k2')
@@ -320,11 +354,12 @@ describe('teacher center class and scope changes', () => {
       getClassStudentsResult: (classId) => (classId === 'k2' ? students.promise : Promise.resolve(ok({ classId, students: [] }))),
       getTeacherClassesResult: () => (reloading ? classes.promise : Promise.resolve(ok([ONE, TWO]))),
     })
-    const picking = t.page.selectClass('k2')
+    void t.page.selectClass('k2')
     reloading = true
     const reload = t.page.load()
     students.resolve(ok({ classId: 'k2', students: [] }))
-    await picking
+    // Only the reload's class list is still out.
+    await until(() => t.inFlight() === 1)
     expect(t.state().loading).toBe(true)
     classes.resolve(ok([ONE, TWO]))
     await reload
@@ -365,7 +400,6 @@ describe('teacher center actions', () => {
     expect(created).toEqual(['三班'])
     expect(t.toasts.at(-1)).toEqual(['班级已创建', 'success'])
     expect(t.state().newClassName).toBe('')
-    await new Promise((r) => setTimeout(r, 0))
     expect(t.calls).toContain('students k1')
 
     answer = fail()
@@ -387,7 +421,7 @@ describe('teacher center actions', () => {
     t.page.setNewClassName('三班')
     const first = t.page.create()
     expect(t.state().creating).toBe(true)
-    await t.page.create()
+    void t.page.create()
     held.resolve(ok(klass('k9', '三班')))
     await first
     expect(count).toBe(1)
@@ -543,5 +577,25 @@ describe('the remembered class on the device', () => {
     expect(() => rememberClass(storeOf(values, true), 'acct1', 'class_1')).not.toThrow()
     expect(pickClass([ONE, TWO], ['k9', 'k2'])).toBe('k2')
     expect(pickClass([], ['k1'])).toBe('')
+  })
+})
+
+describe('teacher center step', () => {
+  const shown = { ...INITIAL_TEACHER_CENTER, loading: false, classes: [ONE, TWO], selectedClassId: 'k1', loadToken: 5, listSeq: 3, loadingHolder: 2 }
+  const answers = { students: ok({ students: [] }), assignments: ok({ assignments: [] }), reports: ok({ classId: 'k1', days: 7, reports: [] }) }
+  const cases: Array<[string, Partial<TeacherCenterState>, TeacherCenterEvent, Partial<TeacherCenterState>, TeacherCenterEffect[]]> = [
+    ['a list load holds the panel under new numbers', {}, { type: 'load', keep: false }, { loading: true, listSeq: 4, loadingHolder: 3 }, [{ type: 'fetchClasses', listSeq: 4, keep: false, holder: 3 }]],
+    ['an older list answer is dropped and keeps the panel', { loading: true }, { type: 'classesLoaded', listSeq: 2, keep: false, holder: 2, result: ok([TWO]), remembered: '' }, { loading: true, classes: [ONE, TWO] }, []],
+    ['a list answer opens the remembered class in scope "active"', { loading: true, scope: 'history' }, { type: 'classesLoaded', listSeq: 3, keep: false, holder: 2, result: ok([ONE, TWO]), remembered: 'k2' }, { selectedClassId: 'k2', scope: 'active', loadToken: 6, loading: true }, [{ type: 'remember', classId: 'k2' }, { type: 'fetchClass', classId: 'k2', scope: 'active', token: 6, holder: 2, ticket: null }]],
+    ['a pick while loading is ignored', { loading: true }, { type: 'selectClass', classId: 'k2' }, { selectedClassId: 'k1' }, []],
+    ['a class answer under an older holder leaves the panel to the newer one', { loading: true }, { type: 'classLoaded', token: 5, holder: 1, ticket: null, current: true, ...answers }, { loading: true }, []],
+    ['a class answer that came too late still answers its waiter, as done', { loading: true }, { type: 'classLoaded', token: 4, holder: 2, ticket: 7, current: true, ...answers }, { loading: false, loadToken: 5 }, [{ type: 'reply', ticket: 7, ok: true }]],
+    ['a failed class answer tells its waiter', {}, { type: 'classLoaded', token: 5, holder: null, ticket: 7, current: true, ...answers, assignments: fail() }, { errorText: '班级任务加载失败，请稍后重试。' }, [{ type: 'reply', ticket: 7, ok: false }]],
+    ['a hide closes the report and drops both loads', { reportChildId: 'a' }, { type: 'hide' }, { reportChildId: '', loadToken: 6, listSeq: 4 }, []],
+  ]
+  it.each(cases)('%s', (_name, before, event, after, effects) => {
+    const next = teacherCenterStep({ ...shown, ...before }, event)
+    expect(next.state).toMatchObject(after)
+    expect(next.effects).toEqual(effects)
   })
 })

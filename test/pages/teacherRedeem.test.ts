@@ -4,27 +4,24 @@ import {
   REDEEMED_OPEN_DELAY_MS,
   TEXT,
   applicationBody,
-  createTeacherRedeem,
   fallbackToggleText,
-  fieldTyped,
   leavePage,
   normalizeCodeInput,
   pickerFaceText,
   redeemButtonText,
-  schoolCodeTyped,
-  schoolPicked,
   schoolStepped,
   splitGradeLevels,
   statusLine,
   statusName,
   submitButtonText,
-  teacherCodeTyped,
   teacherNamePlaceholder,
   withPreferredCode,
-  type TeacherRedeemDeps,
   type TeacherRedeemState,
 } from '../../src/pages/teacher-redeem/teacherRedeem'
-import { createLoadGuard } from '../../src/services/loadGuard'
+import { createTeacherRedeemEffects, teacherRedeemMachine, type TeacherRedeemDeps } from '../../src/pages/teacher-redeem/teacherRedeemEffects'
+import { teacherRedeemStep, type TeacherRedeemEffect, type TeacherRedeemEvent } from '../../src/pages/teacher-redeem/teacherRedeemState'
+import { createPageRunner } from '../../src/components/pageState'
+import { counted } from './settle'
 import { arrowKeyStep } from '../../src/components/arrowKeyStep'
 import type { AuthResult } from '../../src/services/client'
 import type { ApiResult } from '../../src/services/errors'
@@ -53,6 +50,7 @@ function setup(over: Partial<TeacherRedeemDeps> = {}, initial: TeacherRedeemStat
   let revision = 0
   const deps: TeacherRedeemDeps = {
     getToken: () => 'tok',
+    getRevision: () => revision,
     getTeacherApplicationOptionsResult: async () => ok<TeacherApplicationOptions>({ isTeacher: false, schools }),
     submitTeacherApplicationResult: async (body) => {
       sent.push(body)
@@ -73,11 +71,29 @@ function setup(over: Partial<TeacherRedeemDeps> = {}, initial: TeacherRedeemStat
     },
     ...over,
   }
-  const guard = createLoadGuard(() => revision)
-  let published = initial
-  const page = createTeacherRedeem(deps, guard, initial, (s) => (published = s))
+  const { deps: watched, idle } = counted(deps)
+  const effects = createTeacherRedeemEffects(watched)
+  const runner = createPageRunner(teacherRedeemMachine(effects, initial, () => revision))
+  const signedIn = () => Boolean(deps.getToken())
+  // Each call sends the page's event and resolves once what it started has settled.
+  const send = async (event: TeacherRedeemEvent) => {
+    runner.dispatch(event)
+    await idle()
+  }
+  const page = {
+    loadOptions: (preferredCode: string) => send({ type: 'load', preferredCode, signedIn: signedIn() }),
+    submitApplication: () => send({ type: 'submitApplication', signedIn: signedIn() }),
+    submitCode: () => send({ type: 'submitCode', signedIn: signedIn() }),
+    /** What the user types or picks. */
+    edit: (...events: TeacherRedeemEvent[]) => events.forEach(runner.dispatch),
+    leave: () => {
+      effects.dispose()
+      runner.close()
+    },
+  }
+  const published = () => runner.getState()
   const runTimers = () => timers.filter((t) => !t.cleared).forEach((t) => t.callback())
-  return { page, sent, codes, nav, toasts, timers, runTimers, read: () => published, signInElsewhere: () => revision++ }
+  return { page, sent, codes, nav, toasts, timers, runTimers, read: published, signInElsewhere: () => revision++ }
 }
 
 describe('normalizeCodeInput', () => {
@@ -137,7 +153,7 @@ describe('loading the options', () => {
     answer.resolve(ok({ isTeacher: false, schools }))
     await loading
     expect(pickerFaceText(t.read())).toBe('实验小学')
-    t.page.change((s) => schoolPicked(s, 1))
+    t.page.edit({ type: 'pickSchool', index: 1 })
     expect(t.read()).toMatchObject({ schoolId: 's2', schoolCode: 'BBB222' })
   })
 })
@@ -146,13 +162,13 @@ describe('the application', () => {
   async function loaded(over: Partial<TeacherRedeemDeps> = {}) {
     const t = setup(over)
     await t.page.loadOptions('')
-    t.page.change((s) => fieldTyped(fieldTyped(fieldTyped(s, 'applicantName', ' 李老师 '), 'roleTitle', ' 二年级数学 '), 'gradeText', '二年级，三年级'))
+    t.page.edit({ type: 'field', field: 'applicantName', value: ' 李老师 ' }, { type: 'field', field: 'roleTitle', value: ' 二年级数学 ' }, { type: 'field', field: 'gradeText', value: '二年级，三年级' })
     return t
   }
 
   it('a typed code that matches no school clears the choice and is sent with schoolId ""', async () => {
     const t = await loaded()
-    t.page.change((s) => schoolCodeTyped(s, ' new 77 '))
+    t.page.edit({ type: 'schoolCode', typed: ' new 77 ' })
     expect(t.read()).toMatchObject({ schoolId: '', schoolCode: 'NEW77' })
     expect(pickerFaceText(t.read())).toBe('暂无可选学校')
     await t.page.submitApplication()
@@ -161,7 +177,7 @@ describe('the application', () => {
 
   it('a typed code of a listed school chooses it, and a chosen school is sent without a code', async () => {
     const t = await loaded()
-    t.page.change((s) => schoolCodeTyped(s, 'bbb222'))
+    t.page.edit({ type: 'schoolCode', typed: 'bbb222' })
     expect(t.read().schoolId).toBe('s2')
     expect(applicationBody(t.read())).toMatchObject({ schoolId: 's2', schoolCode: '' })
   })
@@ -174,11 +190,11 @@ describe('the application', () => {
   })
 
   it.each([
-    ['no school and no code', (s: TeacherRedeemState) => ({ ...s, schoolId: '', schoolCode: '' }), TEXT.noSchool],
-    ['a blank name', (s: TeacherRedeemState) => fieldTyped(s, 'applicantName', '   '), TEXT.noName],
-  ])('%s is refused before sending', async (_name, change, text) => {
+    ['no school and no code', { type: 'schoolCode', typed: '' }, TEXT.noSchool],
+    ['a blank name', { type: 'field', field: 'applicantName', value: '   ' }, TEXT.noName],
+  ] as Array<[string, TeacherRedeemEvent, string]>)('%s is refused before sending', async (_name, change, text) => {
     const t = await loaded()
-    t.page.change(change)
+    t.page.edit(change)
     await t.page.submitApplication()
     expect(t.read().errorText).toBe(text)
     expect(t.sent).toEqual([])
@@ -201,15 +217,15 @@ describe('the application', () => {
     })
     const first = t.page.submitApplication()
     expect(submitButtonText(t.read())).toBe('提交中…')
-    await t.page.submitApplication()
+    void t.page.submitApplication()
     answer.resolve(ok(pending))
     await first
     expect(t.sent).toHaveLength(1)
 
     const slow = setup({ getTeacherApplicationOptionsResult: () => new Promise(() => undefined) })
     void slow.page.loadOptions('')
-    slow.page.change((s) => fieldTyped(schoolCodeTyped(s, 'X1'), 'applicantName', '甲'))
-    await slow.page.submitApplication()
+    slow.page.edit({ type: 'schoolCode', typed: 'X1' }, { type: 'field', field: 'applicantName', value: '甲' })
+    void slow.page.submitApplication()
     expect(slow.sent).toEqual([])
   })
 
@@ -239,7 +255,7 @@ describe('the application', () => {
 describe('the teacher code', () => {
   it('is sent in upper case without spaces with the teacher’s name; success opens the teacher center after 700 ms', async () => {
     const t = setup()
-    t.page.change((s) => fieldTyped(teacherCodeTyped(s, ' te 12 ab '), 'teacherName', ' 王老师 '))
+    t.page.edit({ type: 'teacherCode', typed: ' te 12 ab ' }, { type: 'field', field: 'teacherName', value: ' 王老师 ' })
     expect(t.read().teacherCode).toBe('TE12AB')
     await t.page.submitCode()
     expect(t.codes).toEqual(['TE12AB 王老师'])
@@ -256,14 +272,14 @@ describe('the teacher code', () => {
     ['else the applicant name', '', ' 王华 ', '王华'],
   ])('sends %s', async (_name, teacherName, applicantName, sent) => {
     const t = setup()
-    t.page.change((s) => fieldTyped(fieldTyped(teacherCodeTyped(s, 'TE12AB'), 'teacherName', teacherName), 'applicantName', applicantName))
+    t.page.edit({ type: 'teacherCode', typed: 'TE12AB' }, { type: 'field', field: 'teacherName', value: teacherName }, { type: 'field', field: 'applicantName', value: applicantName })
     await t.page.submitCode()
     expect(t.codes).toEqual(['TE12AB ' + sent])
   })
 
   it('without any name it asks for one before sending', async () => {
     const t = setup()
-    t.page.change((s) => teacherCodeTyped(s, 'TE12AB'))
+    t.page.edit({ type: 'teacherCode', typed: 'TE12AB' })
     await t.page.submitCode()
     expect(t.read().errorText).toBe(TEXT.noName)
     expect(t.codes).toEqual([])
@@ -279,7 +295,7 @@ describe('the teacher code', () => {
 
   it('leaving the page before the delay stops the way on', async () => {
     const t = setup()
-    t.page.change((s) => fieldTyped(teacherCodeTyped(s, 'TE12AB'), 'teacherName', '王老师'))
+    t.page.edit({ type: 'teacherCode', typed: 'TE12AB' }, { type: 'field', field: 'teacherName', value: '王老师' })
     await t.page.submitCode()
     t.page.leave()
     t.runTimers()
@@ -293,7 +309,7 @@ describe('the teacher code', () => {
     ['the fallback for ok without an account', { ok: true, statusCode: 200 }, TEXT.redeemFallback],
   ])('a failure shows %s in the error line', async (_name, result: AuthResult, text) => {
     const t = setup({ redeemTeacherCode: async () => result })
-    t.page.change((s) => fieldTyped(teacherCodeTyped(s, 'TE12AB'), 'teacherName', '王老师'))
+    t.page.edit({ type: 'teacherCode', typed: 'TE12AB' }, { type: 'field', field: 'teacherName', value: '王老师' })
     await t.page.submitCode()
     expect(t.read()).toMatchObject({ errorText: text, redeeming: false, teacherCode: 'TE12AB' })
     expect(t.toasts).toEqual([])
@@ -322,7 +338,7 @@ describe('signed out', () => {
       submitTeacherApplicationResult: async () => (asked++, ok(pending)),
       redeemTeacherCode: async () => (asked++, network),
     })
-    t.page.change((s) => teacherCodeTyped(fieldTyped(schoolCodeTyped(s, 'AAA111'), 'applicantName', '甲'), 'TE12AB'))
+    t.page.edit({ type: 'schoolCode', typed: 'AAA111' }, { type: 'field', field: 'applicantName', value: '甲' }, { type: 'teacherCode', typed: 'TE12AB' })
     await t.page.loadOptions('')
     await t.page.submitApplication()
     await t.page.submitCode()
@@ -333,7 +349,7 @@ describe('signed out', () => {
   it('an answer after a sign-in change is dropped, and the busy flag cleared', async () => {
     const answer = deferred<AuthResult>()
     const t = setup({ redeemTeacherCode: () => answer.promise })
-    t.page.change((s) => fieldTyped(teacherCodeTyped(s, 'TE12AB'), 'teacherName', '王老师'))
+    t.page.edit({ type: 'teacherCode', typed: 'TE12AB' }, { type: 'field', field: 'teacherName', value: '王老师' })
     const sending = t.page.submitCode()
     t.signInElsewhere()
     answer.resolve({ ok: true, statusCode: 200, user: {} })
@@ -373,5 +389,24 @@ describe('the school picker face by keyboard', () => {
     const next = schoolStepped({ ...base, schoolId: from, schoolCode: code }, arrowKeyStep(key))
     expect(next.schoolId).toBe(to)
     if (to) expect(next.schoolCode).toBe(base.schools.find((s) => s.id === to)?.applicationCode)
+  })
+})
+
+describe('teacher application step', () => {
+  const shown: TeacherRedeemState = { ...INITIAL_TEACHER_REDEEM, schools, loadSeq: 2, teacherCode: 'TE12AB', teacherName: '王老师' }
+  const redeemedOk: AuthResult = { ok: true, statusCode: 200, user: { roles: ['teacher'] } }
+  const cases: Array<[string, Partial<TeacherRedeemState>, TeacherRedeemEvent, Partial<TeacherRedeemState>, TeacherRedeemEffect[]]> = [
+    ['a signed-out load opens the sign-in page', {}, { type: 'load', preferredCode: '', signedIn: false }, { optionsLoading: false, loadSeq: 2 }, [{ type: 'redirect', url: '/pages/login/index' }]],
+    ['a load asks under a new number', {}, { type: 'load', preferredCode: 'AAA111', signedIn: true }, { optionsLoading: true, loadSeq: 3 }, [{ type: 'loadOptions', seq: 3, preferredCode: 'AAA111' }]],
+    ['an older options answer only clears the flag', { optionsLoading: true, schools: [] }, { type: 'optionsLoaded', seq: 1, preferredCode: '', result: ok({ isTeacher: true, schools }), current: true, signedIn: true }, { optionsLoading: false, isTeacher: false, schools: [] }, []],
+    ['an answer after signing out opens the sign-in page', { submitting: true }, { type: 'submitted', seq: 2, result: ok(pending), current: false, signedIn: false }, { submitting: false, application: null }, [{ type: 'redirect', url: '/pages/login/index' }]],
+    ['an answer after signing in as someone else is dropped', { redeeming: true }, { type: 'redeemed', seq: 2, result: redeemedOk, current: false, signedIn: true }, { redeeming: false, isTeacher: false }, []],
+    ['a second code tap while sending is ignored', { redeeming: true }, { type: 'submitCode', signedIn: true }, { redeeming: true }, []],
+    ['a redeemed code says so and opens the teacher center later', { redeeming: true }, { type: 'redeemed', seq: 2, result: redeemedOk, current: true, signedIn: true }, { redeeming: false, isTeacher: true }, [{ type: 'toast', text: '已开通教师身份', icon: 'success' }, { type: 'openTeacherLater' }]],
+  ]
+  it.each(cases)('%s', (_name, before, event, after, effects) => {
+    const next = teacherRedeemStep({ ...shown, ...before }, event)
+    expect(next.state).toMatchObject(after)
+    expect(next.effects).toEqual(effects)
   })
 })

@@ -1,6 +1,5 @@
-import type { ApiError, ApiResult } from '../../services/errors'
+import type { ApiError } from '../../services/errors'
 import { getApiErrorMessage } from '../../services/errors'
-import type { LoadGuard } from '../../services/loadGuard'
 import type { AssignmentCompletionStudent, AssignmentCompletions } from '../../../contracts/teacherTypes'
 
 // Who of the class has completed one assignment. The page only reads.
@@ -10,6 +9,8 @@ export interface CompletionsState {
   data: AssignmentCompletions | null
   loading: boolean
   errorText: string
+  /** Raised by every load and hide: an answer carrying an older one is dropped. */
+  loadSeq: number
 }
 
 export const LOGIN_URL = '/pages/login/index'
@@ -18,13 +19,13 @@ export const MISSING_ID_TEXT = '任务 ID 缺失，请从教师中心重新进�
 export const LOAD_FALLBACK = '任务完成情况加载失败，请稍后重试。'
 
 export function initialCompletions(assignmentId: string | undefined): CompletionsState {
-  return { assignmentId: assignmentId ?? '', data: null, loading: true, errorText: '' }
+  return { assignmentId: assignmentId ?? '', data: null, loading: true, errorText: '', loadSeq: 0 }
 }
 
 // ---- events ----
 
 export function loadStarted(state: CompletionsState): CompletionsState {
-  return { ...state, loading: true, errorText: '' }
+  return { ...state, loading: true, errorText: '', loadSeq: state.loadSeq + 1 }
 }
 
 export function loadSucceeded(state: CompletionsState, data: unknown): CompletionsState {
@@ -120,41 +121,6 @@ export function completionsBack(stackDepth: number, back: () => Promise<void>, r
   back().catch(() => redirect(TEACHER_URL))
 }
 
-// ---- the runner ----
-
-export interface CompletionsDeps {
-  getToken: () => string
-  getAssignmentCompletionsResult: (id: string) => Promise<ApiResult<AssignmentCompletions>>
-  redirectTo: (url: string) => void
-}
-
-type Update = (change: (s: CompletionsState) => CompletionsState) => void
-
 export function failureText(error: ApiError | null): string {
   return getApiErrorMessage(error, LOAD_FALLBACK)
-}
-
-export function createCompletionsPage(deps: CompletionsDeps, guard: LoadGuard, assignmentId: string, update: Update) {
-  async function load(): Promise<void> {
-    const isCurrent = guard.begin()
-    update(loadStarted)
-    if (!assignmentId) {
-      update((s) => loadFailed(s, MISSING_ID_TEXT))
-      return
-    }
-    const result = await deps.getAssignmentCompletionsResult(assignmentId)
-    if (!isCurrent()) return
-    update((s) => (result.ok ? loadSucceeded(s, result.data) : loadFailed(s, failureText(result.error))))
-  }
-
-  /** Every show: a signed-out user goes to the sign-in page, otherwise the data is read again. */
-  function show(): void {
-    if (!deps.getToken()) {
-      deps.redirectTo(LOGIN_URL)
-      return
-    }
-    void load()
-  }
-
-  return { load, show }
 }

@@ -1,9 +1,8 @@
-import { useEffect, useMemo, useState } from 'react'
 import { Text, View } from '@tarojs/components'
 import { BoundaryState } from '../../components/BoundaryState'
 import { Pressable } from '../../components/Pressable'
 import { getAuthSessionRevision, getToken, teacherApi } from '../../services/api'
-import { useLoadGuard } from '../../services/loadGuard'
+import { usePageRunner } from '../../components/pageState'
 import type { AssignmentCompletionStudent, AssignmentCompletions } from '../../../contracts/teacherTypes'
 import { usePageHide, usePageShow, useRouteParams } from '../../platform/lifecycle'
 import { pageStackRoutes, redirectTo, tryNavigateBack } from '../../platform/navigation'
@@ -11,42 +10,30 @@ import {
   completionPercent,
   completionsBack,
   countText,
-  createCompletionsPage,
   doneTitle,
   groupStudents,
-  initialCompletions,
   metaLine,
   notDoneTitle,
   scoreText,
   studentTag,
-  type CompletionsState,
 } from './assignmentCompletions'
+import { completionsMachine } from './completionsState'
 import './index.scss'
 
 export default function AssignmentCompletionsPage() {
   const params = useRouteParams()
-  const [state, setState] = useState<CompletionsState>(() => initialCompletions(params.id))
-  const guard = useLoadGuard(getAuthSessionRevision)
-  const page = useMemo(
-    () =>
-      createCompletionsPage(
-        { getToken, getAssignmentCompletionsResult: teacherApi.getAssignmentCompletionsResult, redirectTo },
-        guard,
-        state.assignmentId,
-        setState,
-      ),
-    [guard, state.assignmentId],
+  const { state, dispatch } = usePageRunner(() =>
+    completionsMachine({ getRevision: getAuthSessionRevision, getAssignmentCompletionsResult: teacherApi.getAssignmentCompletionsResult, redirectTo }, params.id),
   )
 
-  usePageShow(() => page.show())
-  usePageHide(() => guard.invalidate())
-  useEffect(() => () => guard.invalidate(), [guard])
+  usePageShow(() => dispatch({ type: 'show', signedIn: Boolean(getToken()) }))
+  usePageHide(() => dispatch({ type: 'hide' }))
 
   let content: JSX.Element
   if (state.loading) {
     content = <BoundaryState variant='loading' title='正在加载完成情况' description='正在汇总已授权学生的任务完成记录。' />
   } else if (state.errorText) {
-    content = <BoundaryState variant='error' title='完成情况加载失败' description={state.errorText} actionText='重新加载' onAction={() => void page.load()} />
+    content = <BoundaryState variant='error' title='完成情况加载失败' description={state.errorText} actionText='重新加载' onAction={() => dispatch({ type: 'load' })} />
   } else if (state.data) {
     content = <Completions data={state.data} />
   } else {

@@ -1,4 +1,3 @@
-import { useEffect, useMemo, useState } from 'react'
 import { Input, Text, View } from '@tarojs/components'
 import { BoundaryState } from '../../components/BoundaryState'
 import { Pressable } from '../../components/Pressable'
@@ -7,7 +6,7 @@ import { WeeklyGrowthReportPanel } from '../../components/WeeklyGrowthReportPane
 import { AppUpdateSettings } from '../../update'
 import { legalDocumentLinks, openLegalDocument } from '../../services/consent'
 import { api, clearToken, getAuthSessionRevision, getToken, meApi } from '../../services/api'
-import { useLoadGuard } from '../../services/loadGuard'
+import { usePageRunner } from '../../components/pageState'
 import { usePageHide, usePageShow } from '../../platform/lifecycle'
 import { navigateTo, reLaunch, redirectTo } from '../../platform/navigation'
 import { copyToClipboard } from '../../platform/clipboard'
@@ -16,7 +15,6 @@ import { showModal, showToast } from '../../platform/ui'
 import {
   CHILD_NAME_MAX_LENGTH,
   CODE_INPUT_MAX_LENGTH,
-  INITIAL_MINE_STATE,
   MINE_TABS,
   accountLine,
   activeChildName,
@@ -25,8 +23,6 @@ import {
   childMetaLine,
   classesSubtitle,
   classesTileText,
-  createDataExport,
-  createMineController,
   firstCharacter,
   isTeacher,
   joinTip,
@@ -34,52 +30,40 @@ import {
   roleName,
   userName,
   withdrawalLine,
-  type MineController,
   type MineState,
 } from './mine'
+import { mineMachine } from './mineEffects'
+import type { MineEvent } from './mineState'
 import './index.scss'
 
 export default function MineContent() {
-  const [state, setState] = useState<MineState>(INITIAL_MINE_STATE)
-  const guard = useLoadGuard(getAuthSessionRevision)
-  const page = useMemo(
-    () =>
-      createMineController(
-        {
-          getToken,
-          clearToken,
-          authMeResult: api.authMeResult,
-          getChildrenResult: api.getChildrenResult,
-          getMeContextResult: api.getMeContextResult,
-          getReferralMeResult: api.getReferralMeResult,
-          getParentGrantsResult: api.getParentGrantsResult,
-          setActiveChildResult: api.setActiveChildResult,
-          addChildResult: api.addChildResult,
-          joinClassByCodeResult: api.joinClassByCodeResult,
-          authLogout: api.authLogout,
-          authDeleteAccountResult: api.authDeleteAccountResult,
-          navigateTo,
-          redirectTo,
-          reLaunch,
-          toast: showToast,
-          modal: showModal,
-          copy: copyToClipboard,
-        },
-        guard,
-        setState,
-      ),
-    [guard],
+  const { state, dispatch } = usePageRunner(() =>
+    mineMachine({
+      clearToken,
+      getAuthSessionRevision,
+      authMeResult: api.authMeResult,
+      getChildrenResult: api.getChildrenResult,
+      getMeContextResult: api.getMeContextResult,
+      getReferralMeResult: api.getReferralMeResult,
+      getParentGrantsResult: api.getParentGrantsResult,
+      setActiveChildResult: api.setActiveChildResult,
+      addChildResult: api.addChildResult,
+      joinClassByCodeResult: api.joinClassByCodeResult,
+      authLogout: api.authLogout,
+      authDeleteAccountResult: api.authDeleteAccountResult,
+      getMyDataExportResult: meApi.getMyDataExportResult,
+      saveFile: saveTextFile,
+      navigateTo,
+      redirectTo,
+      reLaunch,
+      toast: showToast,
+      modal: showModal,
+      copy: copyToClipboard,
+    }),
   )
 
-  const [exporting, setExporting] = useState(false)
-  const exportMyData = useMemo(
-    () => createDataExport({ getAuthSessionRevision, getMyDataExportResult: meApi.getMyDataExportResult, saveFile: saveTextFile, toast: showToast }, setExporting),
-    [],
-  )
-
-  usePageShow(() => page.show())
-  usePageHide(() => page.hide())
-  useEffect(() => () => page.dispose(), [page])
+  usePageShow(() => dispatch({ type: 'show', signedIn: Boolean(getToken()) }))
+  usePageHide(() => dispatch({ type: 'hide' }))
 
   let body
   if (state.loading) {
@@ -91,33 +75,27 @@ export default function MineContent() {
         title='我的页面加载失败'
         description={state.errorText}
         actionText={state.errorAction === 'login' ? '重新登录' : '重新加载'}
-        onAction={page.handleLoadAction}
+        onAction={() => dispatch({ type: 'loadAction' })}
       />
     )
   } else {
-    body = <MineBody state={state} page={page} dataExport={{ exporting, run: exportMyData }} />
+    body = <MineBody state={state} dispatch={dispatch} />
   }
   return <View className='qn-page qn-mine'>{body}</View>
 }
 
 interface BodyProps {
   state: MineState
-  page: MineController
+  dispatch: (event: MineEvent) => void
 }
 
-/** The settings row "导出我的数据": its in-flight flag and its action. */
-interface DataExportProps {
-  exporting: boolean
-  run: () => Promise<void>
-}
-
-function MineBody({ state, page, dataExport }: BodyProps & { dataExport: DataExportProps }) {
+function MineBody({ state, dispatch }: BodyProps) {
   const name = userName(state.profile)
   return (
     <View className='qn-mine__body'>
       <View className='qn-card qn-mine__profile'>
         <View className='qn-mine__profile-top'>
-          <Pressable role='link' className='qn-mine__settings-link' onPress={() => page.selectTab('settings')}>
+          <Pressable role='link' className='qn-mine__settings-link' onPress={() => dispatch({ type: 'selectTab', tab: 'settings' })}>
             设置
           </Pressable>
         </View>
@@ -138,7 +116,7 @@ function MineBody({ state, page, dataExport }: BodyProps & { dataExport: DataExp
           ))}
           <Text className='qn-mine__chip qn-mine__chip--child'>{'当前：' + activeChildName(state)}</Text>
         </View>
-        <Pressable asButton className='qn-button qn-button--primary qn-mine__manage' onPress={page.openChildrenManager}>
+        <Pressable asButton className='qn-button qn-button--primary qn-mine__manage' onPress={() => dispatch({ type: 'openChildrenManager' })}>
           {state.children.length > 0 ? '管理孩子' : '添加孩子'}
         </Pressable>
       </View>
@@ -161,7 +139,7 @@ function MineBody({ state, page, dataExport }: BodyProps & { dataExport: DataExp
             role='tab'
             selected={state.tab === tab.id}
             className={`qn-mine__tab${state.tab === tab.id ? ' qn-mine__tab--active' : ''}`}
-            onPress={() => page.selectTab(tab.id)}
+            onPress={() => dispatch({ type: 'selectTab', tab: tab.id })}
           >
             {tab.title}
           </Pressable>
@@ -169,30 +147,30 @@ function MineBody({ state, page, dataExport }: BodyProps & { dataExport: DataExp
       </View>
 
       <View className='qn-mine__panel' role='tabpanel' aria-labelledby={'qn-mine-tab-' + state.tab}>
-        {state.tab === 'overview' ? <OverviewPanel state={state} page={page} /> : null}
-        {state.tab === 'children' ? <ChildrenPanel state={state} page={page} /> : null}
-        {state.tab === 'classes' ? <ClassesPanel state={state} page={page} /> : null}
-        {state.tab === 'settings' ? <SettingsPanel state={state} page={page} dataExport={dataExport} /> : null}
+        {state.tab === 'overview' ? <OverviewPanel state={state} dispatch={dispatch} /> : null}
+        {state.tab === 'children' ? <ChildrenPanel state={state} dispatch={dispatch} /> : null}
+        {state.tab === 'classes' ? <ClassesPanel state={state} dispatch={dispatch} /> : null}
+        {state.tab === 'settings' ? <SettingsPanel state={state} dispatch={dispatch} /> : null}
       </View>
     </View>
   )
 }
 
-function OverviewPanel({ state, page }: BodyProps) {
+function OverviewPanel({ state, dispatch }: BodyProps) {
   const referral = state.referral
   const childName = activeChildName(state)
   return (
     <View className='qn-mine__overview'>
       <View className='qn-mine__tiles'>
-        <Pressable className='qn-card qn-mine__tile' onPress={page.openChildrenManager}>
+        <Pressable className='qn-card qn-mine__tile' onPress={() => dispatch({ type: 'openChildrenManager' })}>
           <Text className='qn-mine__tile-label'>当前孩子</Text>
           <Text className='qn-mine__tile-value'>{childName}</Text>
         </Pressable>
-        <Pressable className='qn-card qn-mine__tile' onPress={page.openReview}>
+        <Pressable className='qn-card qn-mine__tile' onPress={() => dispatch({ type: 'openReview' })}>
           <Text className='qn-mine__tile-label'>复习</Text>
           <Text className='qn-mine__tile-value'>错题本</Text>
         </Pressable>
-        <Pressable className='qn-card qn-mine__tile' onPress={() => page.selectTab('classes')}>
+        <Pressable className='qn-card qn-mine__tile' onPress={() => dispatch({ type: 'selectTab', tab: 'classes' })}>
           <Text className='qn-mine__tile-label'>班级</Text>
           <Text className='qn-mine__tile-value'>{classesTileText(state.grants)}</Text>
         </Pressable>
@@ -202,7 +180,7 @@ function OverviewPanel({ state, page }: BodyProps) {
         <View className='qn-card qn-mine__referral'>
           <Text className='qn-mine__heading'>邀请与积分</Text>
           <Text className='qn-mine__muted'>一级邀请奖励，真实购买后进入待结算。</Text>
-          <Pressable className='qn-mine__code' onPress={() => void page.copyReferralCode()}>
+          <Pressable className='qn-mine__code' onPress={() => dispatch({ type: 'copyReferralCode' })}>
             <Text className='qn-mine__code-label'>我的邀请码</Text>
             <Text className='qn-mine__code-value'>{referral.code}</Text>
           </Pressable>
@@ -220,7 +198,7 @@ function OverviewPanel({ state, page }: BodyProps) {
               <Text className='qn-mine__figure-label'>可用积分</Text>
             </View>
           </View>
-          <Pressable role='link' className='qn-mine__points-link' onPress={page.openPoints}>
+          <Pressable role='link' className='qn-mine__points-link' onPress={() => dispatch({ type: 'openPoints' })}>
             {withdrawalLine(referral)}
           </Pressable>
         </View>
@@ -234,7 +212,7 @@ function OverviewPanel({ state, page }: BodyProps) {
   )
 }
 
-function ChildrenPanel({ state, page }: BodyProps) {
+function ChildrenPanel({ state, dispatch }: BodyProps) {
   const hasChildren = state.children.length > 0
   const activeId = activeChildOf(state)?.id ?? ''
   const looks = childLooks(state.children)
@@ -245,7 +223,7 @@ function ChildrenPanel({ state, page }: BodyProps) {
           <Text className='qn-mine__heading'>孩子档案</Text>
           <Text className='qn-mine__muted'>{hasChildren ? '当前：' + activeChildName(state) : '添加后同步学习进度与班级'}</Text>
         </View>
-        <Pressable className='qn-mine__head-action' pressed={state.addOpen} onPress={page.toggleAddForm}>
+        <Pressable className='qn-mine__head-action' pressed={state.addOpen} onPress={() => dispatch({ type: 'toggleAddForm' })}>
           {state.addOpen ? '取消' : '+ 添加'}
         </Pressable>
       </View>
@@ -256,11 +234,11 @@ function ChildrenPanel({ state, page }: BodyProps) {
           placeholder='孩子名字'
           label='孩子名字'
           value={state.addName}
-          onInput={page.setAddName}
+          onInput={(value) => dispatch({ type: 'setAddName', value })}
           busy={state.addSaving}
           actionText='保存'
           busyText='保存中…'
-          onSubmit={() => void page.confirmAddChild()}
+          onSubmit={() => dispatch({ type: 'confirmAddChild' })}
         />
       ) : null}
 
@@ -273,7 +251,7 @@ function ChildrenPanel({ state, page }: BodyProps) {
               key={child.id}
               className={`qn-card qn-mine__child${current ? ' qn-mine__child--current' : ''}${state.switching ? ' qn-mine__child--busy' : ''}`}
               pressed={current}
-              onPress={() => void page.switchChild(child)}
+              onPress={() => dispatch({ type: 'switchChild', child })}
             >
               <View className={`qn-mine__child-avatar qn-mine__child-avatar--look-${look?.ground ?? 0}`} aria-hidden='true'>
                 <Text>{look?.mark ?? firstCharacter(child.nickname)}</Text>
@@ -292,7 +270,7 @@ function ChildrenPanel({ state, page }: BodyProps) {
           title='暂无孩子档案'
           description='添加孩子后，学习进度和班级授权会按孩子区分。'
           actionText='添加孩子'
-          onAction={page.openAddForm}
+          onAction={() => dispatch({ type: 'openAddForm' })}
         />
       )}
     </View>
@@ -332,7 +310,7 @@ function InlineForm(props: {
   )
 }
 
-function ClassesPanel({ state, page }: BodyProps) {
+function ClassesPanel({ state, dispatch }: BodyProps) {
   const classes = joinedClasses(state.grants)
   return (
     <View className='qn-mine__section'>
@@ -348,11 +326,11 @@ function ClassesPanel({ state, page }: BodyProps) {
         placeholder='输入6位班级码（旧码可用）'
         label='班级邀请码'
         value={state.joinCode}
-        onInput={page.setJoinCode}
+        onInput={(typed) => dispatch({ type: 'setJoinCode', typed })}
         busy={state.joining}
         actionText='加入'
         busyText='加入中…'
-        onSubmit={() => void page.joinClass()}
+        onSubmit={() => dispatch({ type: 'joinClass' })}
       />
       <Text className='qn-mine__muted qn-mine__tip'>{joinTip(state)}</Text>
 
@@ -373,7 +351,7 @@ function ClassesPanel({ state, page }: BodyProps) {
       </View>
 
       {isTeacher(state.profile) ? (
-        <Pressable className='qn-card qn-mine__teacher' onPress={page.openTeacher}>
+        <Pressable className='qn-card qn-mine__teacher' onPress={() => dispatch({ type: 'openTeacher' })}>
           <View className='qn-mine__teacher-mark' aria-hidden='true'>
             <Text>师</Text>
           </View>
@@ -386,7 +364,7 @@ function ClassesPanel({ state, page }: BodyProps) {
           </View>
         </Pressable>
       ) : (
-        <Pressable className='qn-card qn-mine__row qn-mine__row--card' onPress={page.openTeacher}>
+        <Pressable className='qn-card qn-mine__row qn-mine__row--card' onPress={() => dispatch({ type: 'openTeacher' })}>
           <Text className='qn-mine__row-title'>申请教师身份</Text>
           <Text className='qn-mine__enter'>去申请 ›</Text>
         </Pressable>
@@ -395,7 +373,7 @@ function ClassesPanel({ state, page }: BodyProps) {
   )
 }
 
-function SettingsPanel({ state, page, dataExport }: BodyProps & { dataExport: DataExportProps }) {
+function SettingsPanel({ state, dispatch }: BodyProps) {
   return (
     <View className='qn-mine__section'>
       {/* The Android app's version and update check; renders nothing elsewhere, and the slot then takes no room. */}
@@ -419,14 +397,14 @@ function SettingsPanel({ state, page, dataExport }: BodyProps & { dataExport: Da
       </View>
 
       <View className='qn-card qn-mine__list'>
-        <Pressable className={`qn-mine__row${dataExport.exporting ? ' qn-mine__row--dimmed' : ''}`} onPress={() => void dataExport.run()}>
-          <Text className='qn-mine__row-title'>{dataExport.exporting ? '导出中…' : '导出我的数据'}</Text>
+        <Pressable className={`qn-mine__row${state.exporting ? ' qn-mine__row--dimmed' : ''}`} onPress={() => dispatch({ type: 'exportMyData' })}>
+          <Text className='qn-mine__row-title'>{state.exporting ? '导出中…' : '导出我的数据'}</Text>
           <Text className='qn-mine__enter'>下载</Text>
         </Pressable>
-        <Pressable className='qn-mine__row' onPress={() => void page.logout()}>
+        <Pressable className='qn-mine__row' onPress={() => dispatch({ type: 'logout' })}>
           <Text className='qn-mine__row-title'>退出登录</Text>
         </Pressable>
-        <Pressable className={`qn-mine__row${state.deleting ? ' qn-mine__row--dimmed' : ''}`} onPress={() => void page.deleteAccount()}>
+        <Pressable className={`qn-mine__row${state.deleting ? ' qn-mine__row--dimmed' : ''}`} onPress={() => dispatch({ type: 'deleteAccount' })}>
           <Text className='qn-mine__row-title qn-mine__row-title--danger'>{state.deleting ? '正在注销…' : '注销账号'}</Text>
         </Pressable>
       </View>

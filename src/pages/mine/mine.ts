@@ -1,8 +1,7 @@
 import { moneyText } from '../../components/money'
 import { CODE_INPUT_MAX_LENGTH } from '../../../contracts/constants'
-import type { ApiError, ApiResult } from '../../services/errors'
+import type { ApiResult } from '../../services/errors'
 import { getApiErrorMessage } from '../../services/errors'
-import type { LoadGuard } from '../../services/loadGuard'
 import type { ReferralInfo } from '../../../contracts/pointsTypes'
 
 // The mine tab: account, children, classes, invitation summary, settings, logout and deletion.
@@ -60,6 +59,12 @@ export interface MineState {
   tab: MineTab
   deleting: boolean
   switching: boolean
+  /** Raised by every load, child switch and hide: an answer carrying an older one is dropped. */
+  loadSeq: number
+  /** One of the two deletion dialogs or the request is under way. */
+  deletionFlow: boolean
+  /** "导出我的数据" is under way. */
+  exporting: boolean
 }
 
 export const INITIAL_MINE_STATE: MineState = {
@@ -80,6 +85,9 @@ export const INITIAL_MINE_STATE: MineState = {
   tab: 'overview',
   deleting: false,
   switching: false,
+  loadSeq: 0,
+  deletionFlow: false,
+  exporting: false,
 }
 
 export const LOGIN_URL = '/pages/login/index'
@@ -101,11 +109,11 @@ export const WARNING_GRANTS = '班级授权暂时不可用，可稍后刷新。'
 
 type Loose = Record<string, unknown>
 
-function isObject(value: unknown): value is Loose {
+export function isObject(value: unknown): value is Loose {
   return value !== null && typeof value === 'object' && !Array.isArray(value)
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '')
+export const text = (value: unknown): string => (typeof value === 'string' ? value : '')
 const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0)
 
 export function readProfile(data: unknown): MineProfile | null {
@@ -301,11 +309,11 @@ export function setJoinCode(state: MineState, typed: string): MineState {
 
 /** A hidden page shows the loading panel until the next show's load has finished. */
 export function hidePage(state: MineState): MineState {
-  return { ...state, loading: true }
+  return { ...state, loading: true, loadSeq: state.loadSeq + 1 }
 }
 
 export function startLoad(state: MineState): MineState {
-  return { ...state, loading: true, errorText: '', errorAction: 'retry', warnings: [] }
+  return { ...state, loading: true, errorText: '', errorAction: 'retry', warnings: [], loadSeq: state.loadSeq + 1 }
 }
 
 export interface MineLoadAnswers {
@@ -350,307 +358,3 @@ export function applyLoad(state: MineState, answers: MineLoadAnswers): MineState
   return { ...state, profile, children, activeChildId, referral, grants, warnings, loading: false }
 }
 
-// ---- the controller ----
-
-export interface MineModalOptions {
-  title: string
-  content: string
-  showCancel?: boolean
-  confirmText?: string
-  confirmColor?: string
-}
-
-export interface MineDeps {
-  getToken: () => string
-  clearToken: () => void
-  authMeResult: () => Promise<ApiResult<unknown>>
-  getChildrenResult: () => Promise<ApiResult<unknown>>
-  getMeContextResult: () => Promise<ApiResult<unknown>>
-  getReferralMeResult: () => Promise<ApiResult<unknown>>
-  getParentGrantsResult: () => Promise<ApiResult<unknown>>
-  setActiveChildResult: (childId: string) => Promise<ApiResult<unknown>>
-  addChildResult: (nickname: string, ageLabel: string, gradeLabel: string) => Promise<ApiResult<unknown>>
-  joinClassByCodeResult: (code: string, childId: string) => Promise<ApiResult<unknown>>
-  authLogout: () => Promise<unknown>
-  authDeleteAccountResult: () => Promise<ApiResult<unknown>>
-  navigateTo: (url: string) => void
-  redirectTo: (url: string) => void
-  reLaunch: (url: string) => void
-  toast: (text: string, icon?: 'success' | 'none') => void
-  /** Resolves true when the user confirmed. */
-  modal: (options: MineModalOptions) => Promise<boolean>
-  /** Resolves true when the text reached the clipboard. */
-  copy: (text: string) => Promise<boolean>
-}
-
-function errorOf(result: ApiResult<unknown>): ApiError | null {
-  return result.ok ? null : result.error
-}
-
-/**
- * The page controller: owns the state, runs the requests and reports every new state to
- * `onChange`. Request flags are checked on the controller's own state, so two taps in one
- * frame cannot both start a request.
- */
-export function createMineController(deps: MineDeps, guard: LoadGuard, onChange: (state: MineState) => void) {
-  let state: MineState = INITIAL_MINE_STATE
-  // Covers both deletion dialogs as well as the request.
-  let deletionFlow = false
-
-  function update(change: (s: MineState) => MineState): void {
-    state = change(state)
-    onChange(state)
-  }
-
-  async function load(): Promise<void> {
-    const isCurrent = guard.begin()
-    update(startLoad)
-    const [profile, children, context, referral, grants] = await Promise.all([
-      deps.authMeResult(),
-      deps.getChildrenResult(),
-      deps.getMeContextResult(),
-      deps.getReferralMeResult(),
-      deps.getParentGrantsResult(),
-    ])
-    if (!isCurrent()) return
-    update((s) => applyLoad(s, { profile, children, context, referral, grants }))
-  }
-
-  /** Every show: load when signed in, else the sign-in page. */
-  function show(): void {
-    if (!deps.getToken()) {
-      deps.redirectTo(LOGIN_URL)
-      return
-    }
-    void load()
-  }
-
-  function hide(): void {
-    guard.invalidate()
-    update(hidePage)
-  }
-
-  async function refreshGrants(): Promise<void> {
-    const result = await deps.getParentGrantsResult()
-    if (result.ok) {
-      const grants = readGrants(result.data)
-      update((s) => ({ ...s, grants }))
-    } else {
-      deps.toast(getApiErrorMessage(result.error, '班级授权刷新失败，请稍后重试。'))
-    }
-  }
-
-  async function switchChild(child: MineChild): Promise<void> {
-    if (state.switching || child.id === state.activeChildId) return
-    update((s) => ({ ...s, switching: true, loading: true }))
-    try {
-      const isCurrent = guard.begin()
-      const result = await deps.setActiveChildResult(child.id)
-      if (!isCurrent()) return
-      const data = result.ok && isObject(result.data) ? result.data : null
-      if (data && data.activeChildId === child.id) {
-        update((s) => ({ ...s, activeChildId: child.id }))
-        deps.toast('已切换到 ' + child.nickname, 'success')
-      } else {
-        deps.toast(getApiErrorMessage(errorOf(result), '切换失败，请重新加载。'))
-      }
-      await load()
-    } finally {
-      update((s) => ({ ...s, switching: false }))
-    }
-  }
-
-  async function confirmAddChild(): Promise<void> {
-    if (state.addSaving) return
-    const name = state.addName.trim()
-    if (!name) {
-      deps.toast('请输入孩子名字')
-      return
-    }
-    update((s) => ({ ...s, addSaving: true }))
-    let result: ApiResult<unknown>
-    try {
-      result = await deps.addChildResult(name, '', '')
-    } finally {
-      update((s) => ({ ...s, addSaving: false }))
-    }
-    if (result.ok && result.data) {
-      update((s) => ({ ...s, addName: '', addOpen: false }))
-      await load()
-      deps.toast('已添加', 'success')
-    } else {
-      deps.toast(getApiErrorMessage(result.error, '添加失败，请稍后重试。'))
-    }
-  }
-
-  async function joinClass(): Promise<void> {
-    if (state.joining) return
-    const code = normalizeCodeInput(state.joinCode)
-    if (!code) {
-      deps.toast('请输入班级邀请码')
-      return
-    }
-    const child = activeChildOf(state)
-    if (!child) {
-      deps.toast('请先添加孩子')
-      return
-    }
-    update((s) => ({ ...s, joining: true }))
-    let result: ApiResult<unknown>
-    try {
-      result = await deps.joinClassByCodeResult(code, child.id)
-    } finally {
-      update((s) => ({ ...s, joining: false }))
-    }
-    const data = result.ok && isObject(result.data) ? result.data : null
-    if (data && typeof data.classId === 'string' && data.classId !== '') {
-      update((s) => ({ ...s, joinCode: '' }))
-      deps.toast('已加入 ' + text(data.className), 'success')
-      await refreshGrants()
-    } else {
-      deps.toast(getApiErrorMessage(errorOf(result), '班级码无效或加入失败。'))
-    }
-  }
-
-  async function copyReferralCode(): Promise<void> {
-    const code = state.referral?.code
-    if (!code) return
-    if (await deps.copy(code)) deps.toast('邀请码已复制', 'success')
-  }
-
-  async function logout(): Promise<void> {
-    const confirmed = await deps.modal({ title: '退出登录', content: '确定要退出当前账号吗？' })
-    if (!confirmed) return
-    // The request reads the bearer token as it starts, before it is cleared below.
-    void deps.authLogout()
-    deps.clearToken()
-    deps.reLaunch(LOGIN_URL)
-  }
-
-  async function deleteAccount(): Promise<void> {
-    if (state.deleting || deletionFlow) return
-    deletionFlow = true
-    try {
-      const first = await deps.modal({
-        title: '注销账号',
-        content: '提交后会立即退出并冻结账号，进入 7 天冷静期。期间孩子档案、学习记录、会员、积分和班级关系均会保留，可用同一微信登录撤销注销。',
-        confirmText: '继续注销',
-        confirmColor: DELETE_CONFIRM_COLOR,
-      })
-      if (!first) return
-      const second = await deps.modal({
-        title: '确认进入冷静期',
-        content: '冷静期结束后才会永久删除账号数据，且无法恢复。确认提交注销申请吗？',
-        confirmText: '确认注销',
-        confirmColor: DELETE_CONFIRM_COLOR,
-      })
-      if (!second) return
-      update((s) => ({ ...s, deleting: true }))
-      let result: ApiResult<unknown>
-      try {
-        result = await deps.authDeleteAccountResult()
-      } finally {
-        update((s) => ({ ...s, deleting: false }))
-      }
-      const data = result.ok && isObject(result.data) ? result.data : null
-      if (!data || data.deletionPending !== true) {
-        deps.toast(getApiErrorMessage(errorOf(result), '账号注销失败，请稍后重试。'))
-        return
-      }
-      deps.clearToken()
-      const when = deletionTimeText(data.scheduledDeletionAt)
-      await deps.modal({
-        title: '注销申请已提交',
-        content: '账号已退出，预计于 ' + when + ' 永久删除。此前使用同一微信登录，可选择撤销注销。',
-        showCancel: false,
-        confirmText: '知道了',
-      })
-      deps.reLaunch(LOGIN_URL)
-    } finally {
-      deletionFlow = false
-    }
-  }
-
-  function handleLoadAction(): void {
-    if (state.errorAction === 'login') {
-      deps.clearToken()
-      deps.redirectTo(LOGIN_URL)
-      return
-    }
-    void load()
-  }
-
-  return {
-    getState: () => state,
-    load,
-    refreshChildren: load,
-    refreshGrants,
-    show,
-    hide,
-    /** The page is gone: answers still under way are dropped. */
-    dispose: () => guard.invalidate(),
-    switchChild,
-    confirmAddChild,
-    joinClass,
-    copyReferralCode,
-    logout,
-    deleteAccount,
-    handleLoadAction,
-    selectTab: (tab: MineTab) => update((s) => selectTab(s, tab)),
-    openChildrenManager: () => update(openChildrenManager),
-    toggleAddForm: () => update(toggleAddForm),
-    openAddForm: () => update((s) => ({ ...s, addOpen: true })),
-    setAddName: (value: string) => update((s) => setAddName(s, value)),
-    setJoinCode: (typed: string) => update((s) => setJoinCode(s, typed)),
-    openReview: () => deps.navigateTo(REVIEW_URL),
-    openPoints: () => deps.navigateTo(POINTS_URL),
-    openTeacher: () => deps.navigateTo(isTeacher(state.profile) ? TEACHER_URL : TEACHER_REDEEM_URL),
-  }
-}
-
-export type MineController = ReturnType<typeof createMineController>
-
-// ---- "导出我的数据" ----
-
-export interface DataExportDeps {
-  /** Raised by every sign-in and sign-out (not by a token refresh). */
-  getAuthSessionRevision: () => number
-  /** GET "/v1/me/export": everything the service keeps about the account and its children. */
-  getMyDataExportResult: () => Promise<ApiResult<unknown>>
-  saveFile: (file: { fileName: string; text: string; mimeType: string }) => Promise<'saved' | 'unsupported' | 'failed'>
-  toast: (text: string, icon?: 'success' | 'none') => void
-}
-
-/**
- * The settings row's action: fetches the family's data and hands it to the user as a JSON file,
- * one export at a time; `onBusy` reports the in-flight flag the row shows.
- */
-export function createDataExport(deps: DataExportDeps, onBusy: (busy: boolean) => void): () => Promise<void> {
-  let busy = false
-  return async function exportMyData() {
-    if (busy) return
-    busy = true
-    onBusy(true)
-    const revision = deps.getAuthSessionRevision()
-    try {
-      const result = await deps.getMyDataExportResult()
-      // Signed out, or signed in as someone else, meanwhile: this account's data is not saved for them.
-      if (deps.getAuthSessionRevision() !== revision) return
-      if (!result.ok || !isObject(result.data)) {
-        deps.toast(getApiErrorMessage(errorOf(result), '导出失败，请稍后重试。'))
-        return
-      }
-      const outcome = await deps.saveFile({
-        fileName: exportFileName(result.data.exportedAt),
-        text: JSON.stringify(result.data, null, 2),
-        mimeType: EXPORT_MIME_TYPE,
-      })
-      if (outcome === 'saved') deps.toast('已导出', 'success')
-      else if (outcome === 'unsupported') deps.toast('当前环境无法保存文件，请在网页版「我的 · 设置」中导出。')
-      else deps.toast('文件保存失败，请稍后重试。')
-    } finally {
-      busy = false
-      onBusy(false)
-    }
-  }
-}

@@ -2,7 +2,7 @@ import { Input, Text, View } from '@tarojs/components'
 import { CODE_INPUT_MAX_LENGTH } from '../../../contracts/constants'
 import { Pressable } from '../../components/Pressable'
 import { useOnboarding, type OnboardingDeps } from './useOnboarding'
-import { api, getToken } from '../../services/api'
+import { api, getAuthSessionRevision, getToken } from '../../services/api'
 import { navigateTo, redirectTo, switchTab } from '../../platform/navigation'
 import { showToast } from '../../platform/ui'
 import '../../components/auth/auth.scss'
@@ -13,6 +13,7 @@ const TEACHER_REDEEM_URL = '/pages/teacher-redeem/index'
 
 const deps: OnboardingDeps = {
   getToken,
+  getRevision: getAuthSessionRevision,
   addChildResult: api.addChildResult,
   joinClassByCodeResult: api.joinClassByCodeResult,
   redirectTo,
@@ -53,7 +54,7 @@ export default function Onboarding() {
       />
       <Pressable asButton
         className={`qn-button qn-button--primary qn-auth__submit${screen.saving ? ' qn-button--dimmed' : ''}`}
-        onPress={() => void screen.submit()}
+        onPress={screen.submit}
       >
         {screen.saving ? '保存中…' : '开始学习'}
       </Pressable>

@@ -1,9 +1,11 @@
-import { useRef, useState } from 'react'
+import { usePageRunner, type EffectContext } from '../../components/pageState'
 import type { ApiResult } from '../../services/errors'
-import { getApiErrorMessage, normalizeUserVisibleCode } from '../../services/errors'
+import { INITIAL_ONBOARDING, LEARNING_URL, onboardingStep, type OnboardingEffect, type OnboardingEvent } from './onboardingState'
 
 export interface OnboardingDeps {
   getToken: () => string
+  /** Raised by every sign-in and sign-out. */
+  getRevision: () => number
   addChildResult: (nickname: string, ageLabel: string, gradeLabel: string) => Promise<ApiResult>
   joinClassByCodeResult: (code: string, childId: string) => Promise<ApiResult>
   redirectTo: (url: string) => void
@@ -12,63 +14,38 @@ export interface OnboardingDeps {
   later: (fn: () => void, ms: number) => void
 }
 
+export function runOnboardingEffect(deps: OnboardingDeps, effect: OnboardingEffect, ctx: EffectContext<OnboardingEvent>): void {
+  switch (effect.type) {
+    case 'redirect':
+      deps.redirectTo(effect.url)
+      return
+    case 'toast':
+      deps.toast(effect.text, effect.icon)
+      return
+    case 'addChild':
+      void deps.addChildResult(effect.nickname, '', '').then((result) => ctx.settle({ type: 'childAdded', result, current: ctx.alive() }))
+      return
+    case 'joinClass':
+      void deps.joinClassByCodeResult(effect.code, effect.childId).then((result) => ctx.settle({ type: 'classJoined', result, current: ctx.alive() }))
+      return
+    case 'learningLater':
+      deps.later(() => deps.switchTab(LEARNING_URL), effect.ms)
+      return
+  }
+}
+
 /** Creates the first child profile and, when a class code was typed, joins that class. */
 export function useOnboarding(deps: OnboardingDeps) {
-  const [name, setName] = useState('')
-  const [classCode, setClassCodeState] = useState('')
-  const [saving, setSaving] = useState(false)
-  const [error, setError] = useState('')
-  const [warning, setWarning] = useState('')
-  // A ref, not state: two taps in one frame must not both pass the check.
-  const savingRef = useRef(false)
-
-  const setClassCode = (typed: string) => setClassCodeState(normalizeUserVisibleCode(typed))
-
-  const finish = () => {
-    savingRef.current = false
-    setSaving(false)
+  const { state, dispatch } = usePageRunner(() => ({
+    initial: INITIAL_ONBOARDING,
+    step: onboardingStep,
+    run: (effect: OnboardingEffect, ctx: EffectContext<OnboardingEvent>) => runOnboardingEffect(deps, effect, ctx),
+    getRevision: deps.getRevision,
+  }))
+  return {
+    ...state,
+    setName: (value: string) => dispatch({ type: 'setName', value }),
+    setClassCode: (typed: string) => dispatch({ type: 'setClassCode', typed }),
+    submit: () => dispatch({ type: 'submit', signedIn: Boolean(deps.getToken()) }),
   }
-
-  const submit = async () => {
-    if (savingRef.current) return
-    if (!deps.getToken()) {
-      deps.redirectTo('/pages/login/index')
-      return
-    }
-    const nickname = name.trim()
-    if (!nickname) {
-      deps.toast('请填写孩子名字')
-      return
-    }
-    savingRef.current = true
-    setSaving(true)
-    setError('')
-    setWarning('')
-    const child = await deps.addChildResult(nickname, '', '')
-    const childId = child.ok && child.data && typeof child.data.id === 'string' ? child.data.id : ''
-    if (!childId) {
-      finish()
-      const text = getApiErrorMessage(child.error, '孩子信息保存失败，请稍后重试。')
-      setError(text)
-      deps.toast(text)
-      return
-    }
-    const code = normalizeUserVisibleCode(classCode)
-    if (code) {
-      const joined = await deps.joinClassByCodeResult(code, childId)
-      if (!joined.ok || !joined.data || !joined.data.classId) {
-        finish()
-        const text = '孩子已保存，但班级暂未加入：' + getApiErrorMessage(joined.error, '请稍后在「我的」里重试。')
-        setWarning(text)
-        deps.toast(text)
-        deps.later(() => deps.switchTab('/pages/learning/index'), 1200)
-        return
-      }
-    }
-    finish()
-    deps.toast('已创建', 'success')
-    deps.later(() => deps.switchTab('/pages/learning/index'), 600)
-  }
-
-  return { name, setName, classCode, setClassCode, saving, error, warning, submit }
 }

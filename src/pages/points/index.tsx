@@ -1,19 +1,16 @@
-import { useEffect, useMemo, useRef, useState } from 'react'
 import { Text, View } from '@tarojs/components'
 import { BoundaryState } from '../../components/BoundaryState'
 import { Pressable } from '../../components/Pressable'
 import { api, getAuthSessionRevision, getToken } from '../../services/api'
-import { useLoadGuard } from '../../services/loadGuard'
+import { usePageRunner } from '../../components/pageState'
 import { copyToClipboard } from '../../platform/clipboard'
 import { usePageHide, usePageShow } from '../../platform/lifecycle'
 import { navigateBack, pageStackRoutes, redirectTo, switchTab } from '../../platform/navigation'
 import { showModal, showToast } from '../../platform/ui'
 import {
-  INITIAL_POINTS_STATE,
   LOADING_MORE_TEXT,
   canWithdraw,
   LOAD_MORE_TEXT,
-  createPointsPage,
   isDebit,
   ledgerAmount,
   ledgerDate,
@@ -23,8 +20,8 @@ import {
   statusLabel,
   statusTone,
   withdrawButtonText,
-  type PointsState,
 } from './points'
+import { pointsMachine } from './pointsEffects'
 import './index.scss'
 
 function goBack() {
@@ -34,33 +31,21 @@ function goBack() {
 }
 
 export default function PointsContent() {
-  const [state, setState] = useState<PointsState>(INITIAL_POINTS_STATE)
-  const latest = useRef(state)
-  latest.current = state
-  const guard = useLoadGuard(getAuthSessionRevision)
-  const page = useMemo(
-    () =>
-      createPointsPage(
-        {
-          getToken,
-          redirectTo,
-          getReferralMeResult: api.getReferralMeResult,
-          getPointsLedgerResult: api.getPointsLedgerResult,
-          requestPointsWithdrawalResult: api.requestPointsWithdrawalResult,
-          copyToClipboard,
-          showToast: (title, icon) => showToast(title, icon),
-          confirm: (options) => showModal(options),
-        },
-        guard,
-        setState,
-        () => latest.current,
-      ),
-    [guard],
+  const { state, dispatch } = usePageRunner(() =>
+    pointsMachine({
+      getRevision: getAuthSessionRevision,
+      redirectTo,
+      getReferralMeResult: api.getReferralMeResult,
+      getPointsLedgerResult: api.getPointsLedgerResult,
+      requestPointsWithdrawalResult: api.requestPointsWithdrawalResult,
+      copyToClipboard,
+      showToast: (title, icon) => showToast(title, icon),
+      confirm: (options) => showModal(options),
+    }),
   )
 
-  usePageShow(() => void page.show())
-  usePageHide(() => guard.invalidate())
-  useEffect(() => () => guard.invalidate(), [guard])
+  usePageShow(() => dispatch({ type: 'show', signedIn: Boolean(getToken()) }))
+  usePageHide(() => dispatch({ type: 'hide' }))
 
   const referral = state.referral
 
@@ -76,7 +61,7 @@ export default function PointsContent() {
       {state.loading ? (
         <BoundaryState variant='loading' title='正在加载积分' description='正在读取邀请码和积分流水。' />
       ) : state.errorText && !referral ? (
-        <BoundaryState variant='error' title='积分加载失败' description={state.errorText} actionText='重新加载' onAction={() => void page.load()} />
+        <BoundaryState variant='error' title='积分加载失败' description={state.errorText} actionText='重新加载' onAction={() => dispatch({ type: 'load' })} />
       ) : referral ? (
         <>
           <View className='qn-points__hero'>
@@ -85,7 +70,7 @@ export default function PointsContent() {
               <Text className='qn-points__available'>{String(referral.points.available)}</Text>
               <Text className='qn-points__money'>{'可提现金额 ' + moneyText(referral.points.withdrawableCents)}</Text>
             </View>
-            <Pressable className='qn-points__code' onPress={() => void page.copyCode()}>
+            <Pressable className='qn-points__code' onPress={() => dispatch({ type: 'copyCode' })}>
               <Text className='qn-points__label'>我的邀请码</Text>
               <Text className='qn-points__code-text'>{referral.code}</Text>
             </Pressable>
@@ -112,7 +97,7 @@ export default function PointsContent() {
             <Pressable
               asButton
               className={'qn-button qn-button--ghost qn-points__withdraw' + (state.withdrawing || !canWithdraw(referral) ? ' qn-button--dimmed' : '')}
-              onPress={() => void page.withdraw()}
+              onPress={() => dispatch({ type: 'withdraw' })}
             >
               {withdrawButtonText(state.withdrawing, referral.withdrawal.enabled)}
             </Pressable>
@@ -148,7 +133,7 @@ export default function PointsContent() {
               <Pressable
                 asButton
                 className={'qn-button qn-button--ghost qn-points__more' + (state.loadingMore ? ' qn-button--dimmed' : '')}
-                onPress={() => void page.loadMore()}
+                onPress={() => dispatch({ type: 'loadMore' })}
               >
                 {state.loadingMore ? LOADING_MORE_TEXT : LOAD_MORE_TEXT}
               </Pressable>

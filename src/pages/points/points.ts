@@ -1,9 +1,8 @@
-// The points and invitations page: money and ledger texts, the page state and its events as
-// plain functions, and a small controller that runs the requests, the clipboard and the toasts.
+// The points and invitations page: money and ledger texts, the page state and the changes its
+// events make; `pointsState.ts` steps the events, `pointsEffects.ts` runs their effects.
 
 import { moneyText } from '../../components/money'
 import { getApiErrorMessage, type ApiResult } from '../../services/errors'
-import type { LoadGuard } from '../../services/loadGuard'
 import { POINTS_LEDGER_PAGE_SIZE, type PointsLedgerEntry, type ReferralInfo } from '../../../contracts/pointsTypes'
 
 export const POINTS_LOAD_FALLBACK = '积分信息加载失败，请稍后重试。'
@@ -30,9 +29,11 @@ export interface PointsState {
   loading: boolean
   errorText: string
   withdrawing: boolean
+  /** Raised by every load and hide, and by a show that goes to sign-in: an answer carrying an older one is dropped. */
+  loadSeq: number
 }
 
-export const INITIAL_POINTS_STATE: PointsState = { referral: null, ledger: [], ledgerMore: false, loadingMore: false, loading: true, errorText: '', withdrawing: false }
+export const INITIAL_POINTS_STATE: PointsState = { referral: null, ledger: [], ledgerMore: false, loadingMore: false, loading: true, errorText: '', withdrawing: false, loadSeq: 0 }
 
 // ---- texts ----
 
@@ -163,7 +164,7 @@ export function parseReferralInfo(data: unknown): ReferralInfo | null {
 // ---- events ----
 
 export function pointsLoadStarted(state: PointsState): PointsState {
-  return { ...state, loading: true, errorText: '' }
+  return { ...state, loading: true, errorText: '', loadSeq: state.loadSeq + 1 }
 }
 
 /** Both answers in: a missing referral is the page's error; a failed ledger falls back to the recent rows. */
@@ -195,95 +196,4 @@ export function withdrawalStarted(state: PointsState): PointsState {
 
 export function withdrawalFinished(state: PointsState): PointsState {
   return { ...state, withdrawing: false }
-}
-
-// ---- controller ----
-
-export interface PointsDeps {
-  getToken: () => string
-  redirectTo: (url: string) => void
-  getReferralMeResult: () => Promise<ApiResult<unknown>>
-  /** The newest rows, or with `before` (the id of the last row shown) the next older ones. */
-  getPointsLedgerResult: (before?: string) => Promise<ApiResult<unknown>>
-  requestPointsWithdrawalResult: () => Promise<ApiResult<unknown>>
-  copyToClipboard: (data: string) => Promise<boolean>
-  showToast: (title: string, icon: 'success' | 'none') => void
-  /** Resolves true when the user confirmed. */
-  confirm: (options: { title: string; content: string; confirmText: string }) => Promise<boolean>
-}
-
-export type PointsUpdate = (change: (state: PointsState) => PointsState) => void
-
-/**
- * Runs the page's effects. `read` gives the state the screen shows (the code to copy); the
- * withdrawal flag is also kept here, because a second tap can come before the screen re-renders.
- */
-export function createPointsPage(deps: PointsDeps, guard: LoadGuard, update: PointsUpdate, read: () => PointsState) {
-  let withdrawing = false
-
-  async function load(): Promise<void> {
-    const isCurrent = guard.begin()
-    update(pointsLoadStarted)
-    const [referral, ledger] = await Promise.all([deps.getReferralMeResult(), deps.getPointsLedgerResult()])
-    if (!isCurrent()) return
-    update((state) => pointsLoaded(state, referral, ledger))
-  }
-
-  /** Every show: signed in loads, signed out goes to the login page. */
-  function show(): Promise<void> {
-    if (!deps.getToken()) {
-      guard.invalidate()
-      deps.redirectTo(LOGIN_URL)
-      return Promise.resolve()
-    }
-    return load()
-  }
-
-  async function copyCode(): Promise<void> {
-    const code = read().referral?.code
-    if (!code) return
-    const copied = await deps.copyToClipboard(code)
-    if (copied) deps.showToast(CODE_COPIED_TEXT, 'success')
-    else deps.showToast(CODE_COPY_FAILED_TEXT, 'none')
-  }
-
-  async function loadMore(): Promise<void> {
-    const { ledger, ledgerMore, loadingMore } = read()
-    const last = ledger[ledger.length - 1]
-    if (!ledgerMore || loadingMore || !last) return
-    const isCurrent = guard.current()
-    update(ledgerMoreStarted)
-    const result = await deps.getPointsLedgerResult(last.id)
-    if (!isCurrent()) return
-    update((state) => ledgerMoreLoaded(state, result))
-    if (!result.ok) deps.showToast(getApiErrorMessage(result.error, LEDGER_MORE_FALLBACK), 'none')
-  }
-
-  async function withdraw(): Promise<void> {
-    if (withdrawing) return
-    withdrawing = true
-    update(withdrawalStarted)
-    const isCurrent = guard.current()
-    try {
-      const referral = read().referral
-      // Points are held only after the parent has seen how many and what they pay.
-      if (referral && canWithdraw(referral)) {
-        const confirmed = await deps.confirm({ title: '申请提现', content: withdrawalConfirmText(referral), confirmText: '确认提现' })
-        if (!confirmed) return
-      }
-      const result = await deps.requestPointsWithdrawalResult()
-      // A hidden page or another account does not hear about this request.
-      if (!isCurrent()) return
-      const toast = withdrawalToast(result)
-      deps.showToast(toast.title, toast.icon)
-      // The held points leave the balance and show in the ledger.
-      if (withdrawalAccepted(result)) void load()
-    } finally {
-      // Always released, so the button is usable again when the page returns.
-      withdrawing = false
-      update(withdrawalFinished)
-    }
-  }
-
-  return { load, show, copyCode, withdraw, loadMore }
 }

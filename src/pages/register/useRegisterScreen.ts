@@ -1,8 +1,8 @@
-import { useRef, useState } from 'react'
+import { useRef } from 'react'
+import { usePageRunner, type EffectContext } from '../../components/pageState'
 import type { AuthResult } from '../../services/client'
-import { normalizeUserVisibleCode } from '../../services/errors'
-import { isElevenDigitPhone, isSixDigitCode, useCountdown, type Timers } from '../../components/smsCode'
-import { useLatestState } from '../../components/useLatestState'
+import { useCountdown, type Timers } from '../../components/smsCode'
+import { INITIAL_REGISTER, registerStep, type RegisterEffect, type RegisterEvent } from './registerState'
 
 export interface RegisterDeps {
   authSendSms: (phone: string, purpose: 'register') => Promise<AuthResult>
@@ -14,77 +14,48 @@ export interface RegisterDeps {
   timers?: Timers
 }
 
-/** Phone, SMS code and password make a new account, which is signed in and sent to onboarding. */
-export function useRegisterScreen(deps: RegisterDeps) {
-  const [phone, setPhone, readPhone] = useLatestState('')
-  const [code, setCode, readCode] = useLatestState('')
-  const [password, setPassword, readPassword] = useLatestState('')
-  const [inviteCode, setInviteCodeState, readInviteCode] = useLatestState('')
-  const [busy, setBusy] = useState(false)
-  const [sending, setSending] = useState(false)
-  const [error, setError] = useState('')
-  // "验证码已发送": a line in the form under the code field, where it covers nothing.
-  const [notice, setNotice] = useState('')
-  const { countdown, start } = useCountdown(deps.timers)
-  const busyRef = useRef(false)
-  const sendingRef = useRef(false)
-  const countdownRef = useRef(0)
-  countdownRef.current = countdown
-
-  const setInviteCode = (typed: string) => setInviteCodeState(normalizeUserVisibleCode(typed))
-
-  // A failure is told once, in the error line at the top of the form (not in a toast as well).
-  const fail = (text: string) => {
-    setNotice('')
-    setError(text)
-  }
-
-  const requestCode = async () => {
-    const phone = readPhone()
-    if (!isElevenDigitPhone(phone)) {
-      deps.toast('请输入 11 位手机号')
+export function runRegisterEffect(deps: RegisterDeps, startCountdown: () => void, effect: RegisterEffect, ctx: EffectContext<RegisterEvent>): void {
+  switch (effect.type) {
+    case 'toast':
+      deps.toast(effect.text, effect.icon)
       return
-    }
-    if (countdownRef.current > 0 || sendingRef.current) return
-    // The last error stays until this answer arrives: removing it now would move the controls
-    // under a second, quick tap.
-    sendingRef.current = true
-    setSending(true)
-    const result = await deps.authSendSms(phone, 'register')
-    sendingRef.current = false
-    setSending(false)
-    if (result.ok) {
-      setError('')
-      setNotice('验证码已发送')
-      start()
-    } else {
-      fail(result.message || '验证码发送失败，请稍后重试。')
-    }
-  }
-
-  const submit = async () => {
-    if (busyRef.current) return
-    const [phone, code, password, inviteCode] = [readPhone(), readCode(), readPassword(), readInviteCode()]
-    if (!isElevenDigitPhone(phone)) return deps.toast('请输入 11 位手机号')
-    if (!isSixDigitCode(code)) return deps.toast('请输入 6 位验证码')
-    if (password.length < 6) return deps.toast('密码至少 6 位')
-    busyRef.current = true
-    setBusy(true)
-    const result = await deps.authRegister(phone, code, password, inviteCode)
-    busyRef.current = false
-    setBusy(false)
-    if (result.ok && result.token) {
-      setError('')
-      deps.setAuthSession(result.token, result.refreshToken, result.expiresAt)
-      deps.toast('注册成功', 'success')
+    case 'sendSms':
+      void deps.authSendSms(effect.phone, 'register').then((result) => ctx.dispatch({ type: 'smsSent', result }))
+      return
+    case 'startCountdown':
+      startCountdown()
+      return
+    case 'register':
+      void deps.authRegister(effect.phone, effect.code, effect.password, effect.inviteCode).then((result) => ctx.dispatch({ type: 'registered', result }))
+      return
+    case 'signIn':
+      deps.setAuthSession(effect.token, effect.refreshToken, effect.expiresAt)
+      return
+    case 'onboardingLater':
       deps.later(() => deps.redirectTo('/pages/onboarding/index'), 600)
       return
-    }
-    fail(result.message || '注册失败，请稍后重试。')
   }
+}
 
+/** Phone, SMS code and password make a new account, which is signed in and sent to onboarding. */
+export function useRegisterScreen(deps: RegisterDeps) {
+  const { countdown, start } = useCountdown(deps.timers)
+  // The countdown as of now, for a tap that comes before the next render.
+  const countdownRef = useRef(0)
+  countdownRef.current = countdown
+  const { state, dispatch } = usePageRunner(() => ({
+    initial: INITIAL_REGISTER,
+    step: registerStep,
+    run: (effect: RegisterEffect, ctx: EffectContext<RegisterEvent>) => runRegisterEffect(deps, start, effect, ctx),
+  }))
   return {
-    phone, setPhone, code, setCode, password, setPassword, inviteCode, setInviteCode,
-    busy, sending, countdown, error, notice, requestCode, submit,
+    ...state,
+    countdown,
+    setPhone: (value: string) => dispatch({ type: 'field', field: 'phone', value }),
+    setCode: (value: string) => dispatch({ type: 'field', field: 'code', value }),
+    setPassword: (value: string) => dispatch({ type: 'field', field: 'password', value }),
+    setInviteCode: (typed: string) => dispatch({ type: 'inviteCode', typed }),
+    requestCode: () => dispatch({ type: 'requestCode', counting: countdownRef.current > 0 }),
+    submit: () => dispatch({ type: 'submit' }),
   }
 }

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react'
+import { useEffect, useMemo, useState } from 'react'
 import { Text, View } from '@tarojs/components'
 import { BoundaryState } from '../../components/BoundaryState'
 import { OfflineNotice } from '../../components/OfflineNotice'
@@ -12,7 +12,7 @@ import { readLiteracyTestDraft } from '../../literacy/drafts'
 import { createAudioPlayer } from '../../audio'
 import { getAllEnglishUnitsPreview, loadEnglishContent, playEnglishWordSegments } from '../../content/english'
 import { api, getAuthSessionRevision, getToken } from '../../services/api'
-import { useLoadGuard } from '../../services/loadGuard'
+import { usePageRunner } from '../../components/pageState'
 import { usePageHide, useRouteParams } from '../../platform/lifecycle'
 import { isReloadedPage, pageStackRoutes, redirectTo, tryNavigateBack } from '../../platform/navigation'
 import { storage } from '../../platform/storage'
@@ -20,10 +20,8 @@ import { showToast } from '../../platform/ui'
 import {
   childLine,
   createNotebookChoice,
-  createReviewPage,
   emptyTitle,
   groupReviewItems,
-  initialReviewState,
   learnedWordIdsOf,
   notebookOnOpen,
   practiceButtonLabel,
@@ -36,8 +34,8 @@ import {
   wrongWordIdsOf,
   wrongWordUnits,
   type ReviewNotebook,
-  type ReviewState,
 } from './review'
+import { createReviewEffects, reviewMachine } from './reviewEffects'
 import './index.scss'
 
 const TABS: Array<{ notebook: ReviewNotebook; text: string }> = [
@@ -48,43 +46,32 @@ const TABS: Array<{ notebook: ReviewNotebook; text: string }> = [
 export default function Review() {
   const params = useRouteParams()
   const [opened] = useState(() => notebookOnOpen(params.course, isReloadedPage(), readRememberedNotebook(storage)))
-  const [state, setState] = useState<ReviewState>(() => initialReviewState(opened))
-  const stateRef = useRef(state)
-  stateRef.current = state
-  const guard = useLoadGuard(getAuthSessionRevision)
-
-  const page = useMemo(
-    () =>
-      createReviewPage(
-        {
-          getToken,
-          getRevision: getAuthSessionRevision,
-          getMeContextResult: api.getMeContextResult,
-          getReviewNotebookResult: api.getReviewNotebookResult,
-          getAudioManifestResult: api.getAudioManifestResult,
-          getEnglishLearningProgressResult: (childId) => api.getEnglishLearningProgressResult(childId),
-          loadEnglishContent,
-          getAllEnglishUnitsPreview,
-          readLiteracyTestDraft: (childId) => readLiteracyTestDraft(childId),
-          store: storage,
-          choice: createNotebookChoice(storage, opened),
-          createPlayer: createAudioPlayer,
-          playEnglishWordSegments,
-          toast: (text) => showToast(text),
-          redirectTo,
-          navigateBack: tryNavigateBack,
-          stackDepth: () => pageStackRoutes().length,
-        },
-        guard,
-        setState,
-        () => stateRef.current,
-      ),
-    [guard, opened],
+  const [effects] = useState(() =>
+    createReviewEffects({
+      getToken,
+      getRevision: getAuthSessionRevision,
+      getMeContextResult: api.getMeContextResult,
+      getReviewNotebookResult: api.getReviewNotebookResult,
+      getAudioManifestResult: api.getAudioManifestResult,
+      getEnglishLearningProgressResult: (childId) => api.getEnglishLearningProgressResult(childId),
+      loadEnglishContent,
+      getAllEnglishUnitsPreview,
+      readLiteracyTestDraft: (childId) => readLiteracyTestDraft(childId),
+      store: storage,
+      choice: createNotebookChoice(storage, opened),
+      createPlayer: createAudioPlayer,
+      playEnglishWordSegments,
+      toast: (text) => showToast(text),
+      redirectTo,
+      navigateBack: tryNavigateBack,
+      stackDepth: () => pageStackRoutes().length,
+    }),
   )
+  const { state, dispatch } = usePageRunner(() => reviewMachine(effects, opened, getAuthSessionRevision))
 
-  usePageReload(() => void page.loadReview(), state.offline || state.error !== '')
-  usePageHide(() => page.hide())
-  useEffect(() => () => page.leave(), [page])
+  usePageReload(() => dispatch({ type: 'load' }), state.offline || state.error !== '')
+  usePageHide(() => dispatch({ type: 'hide' }))
+  useEffect(() => () => effects.dispose(), [effects])
 
   const { notebook, child, practice, loading, error } = state
   const english = notebook === 'english'
@@ -93,7 +80,7 @@ export default function Review() {
   const wrongUnits = useMemo(() => wrongWordUnits(state.englishUnits, wrongIds), [state.englishUnits, wrongIds])
   const reviewIds = useMemo(() => reviewCharacterIdsOf(state.items), [state.items])
   const groups = useMemo(() => groupReviewItems(state.items, Date.now()), [state.items])
-  const reload = () => void page.loadReview()
+  const reload = () => dispatch({ type: 'load' })
 
   let content: JSX.Element
   if (loading && !state.loaded) {
@@ -112,7 +99,7 @@ export default function Review() {
             wrongWordIds={wrongIds}
             lessonId={1}
             reviewMode
-            onSaved={page.refreshEnglishAfterSave}
+            onSaved={() => dispatch({ type: 'englishSaved' })}
           />
         ) : (
           <TestPanel key={child.id} childId={child.id} chars={state.manifest} lessonId={0} reviewCharacterIds={reviewIds} />
@@ -131,7 +118,7 @@ export default function Review() {
             <Text className='qn-review__rule'>{summaryRule(notebook)}</Text>
           </View>
           {practiceLabel ? (
-            <Pressable asButton className='qn-button qn-button--primary qn-review__practice-button' onPress={page.startPractice}>
+            <Pressable asButton className='qn-button qn-button--primary qn-review__practice-button' onPress={() => dispatch({ type: 'startPractice' })}>
               {practiceLabel}
             </Pressable>
           ) : null}
@@ -164,7 +151,7 @@ export default function Review() {
                         key={item.id}
                         className={`qn-review-card${playing ? ' qn-review-card--playing' : ''}`}
                         label={'重听 ' + front + ' ' + status}
-                        onPress={() => page.play(item)}
+                        onPress={() => dispatch({ type: 'play', item })}
                       >
                         <KaiChar char={front} className='qn-review-card__char' />
                         {/* A blank between character and status, so the two read as two words. */}
@@ -181,7 +168,7 @@ export default function Review() {
           <Text className='qn-review__warning'>部分单词资料暂不可用，错题记录仍保留，请更新课程后重试。</Text>
         ) : null}
         {english && wrongUnits.length > 0 ? (
-          <EnglishWordGrid units={wrongUnits} activeId='' playingId={state.playingId} showTranslation onWordTap={(unit) => page.play(unit)} />
+          <EnglishWordGrid units={wrongUnits} activeId='' playingId={state.playingId} showTranslation onWordTap={(unit) => dispatch({ type: 'play', item: unit })} />
         ) : null}
       </View>
     )
@@ -190,7 +177,7 @@ export default function Review() {
   return (
     <View className='qn-page qn-review'>
       <View className='qn-review__bar'>
-        <Pressable className='qn-review__back' onPress={page.goBack}>{practice ? '‹ 错题本' : '‹ 返回'}</Pressable>
+        <Pressable className='qn-review__back' onPress={() => dispatch({ type: 'back' })}>{practice ? '‹ 错题本' : '‹ 返回'}</Pressable>
         <Text className='qn-review__title' role='heading' aria-level='1'>{practice ? '错题练习' : '我的错题本'}</Text>
         <View className='qn-review__spacer' />
       </View>
@@ -205,7 +192,7 @@ export default function Review() {
                 className={`qn-review__tab${selected ? ' qn-review__tab--active' : ''}`}
                 label={tabLabel(tab.notebook, selected)}
                 selected={selected}
-                onPress={() => void page.loadReview(tab.notebook)}
+                onPress={() => dispatch({ type: 'load', notebook: tab.notebook })}
               >
                 {tab.text}
               </Pressable>

@@ -1,14 +1,12 @@
 // The review notebook's rules as plain functions (grouping by due day, audio lookup, the practice
-// button, its texts) and the page controller that loads, plays and goes back.
-import type { AudioPlayer, PlayCallbacks } from '../../audio/player'
-import type { EnglishWordUnit, WordPlayOptions } from '../../content/english'
+// button, its texts); `reviewState.ts` has its events, `reviewEffects.ts` runs their effects.
+import type { EnglishWordUnit } from '../../content/english'
 import { englishPendingTestKey } from '../../english/pendingTest'
 import type { LiteracyChar } from '../../../contracts/literacyTypes'
 import type { KeyValueStore } from '../../platform/storage'
 import type { EnglishProgress } from '../../../contracts/englishTypes'
-import { getApiErrorMessage, type ApiError, type ApiResult } from '../../services/errors'
+import type { ApiError } from '../../services/errors'
 import { keepsOnFailure } from '../../services/keptOnReload'
-import type { LoadGuard } from '../../services/loadGuard'
 
 export type ReviewNotebook = 'literacy' | 'english'
 
@@ -58,6 +56,10 @@ export interface ReviewState {
   loaded: boolean
   /** The last reload found no network: what is shown is from the load before. */
   offline: boolean
+  /** Raised by every load and hide: an answer carrying an older one is dropped. */
+  loadSeq: number
+  /** Raised whenever the sound stops or another starts: a sound's end carrying an older one is ignored. */
+  audioSeq: number
 }
 
 export function initialReviewState(notebook: ReviewNotebook): ReviewState {
@@ -77,6 +79,8 @@ export function initialReviewState(notebook: ReviewNotebook): ReviewState {
     pending: false,
     loaded: false,
     offline: false,
+    loadSeq: 0,
+    audioSeq: 0,
   }
 }
 
@@ -327,39 +331,16 @@ export const failLoad =
   (s: ReviewState): ReviewState =>
     keepsOnFailure(s.loaded, cause) ? { ...s, loading: false, offline: true } : { ...s, ...CLEARED, error, loading: false, offline: false }
 
-// ---- the page controller ----------------------------------------------------------------------
-
-export interface ReviewDeps {
-  getToken: () => string
-  getRevision: () => number
-  getMeContextResult: () => Promise<ApiResult>
-  getReviewNotebookResult: (childId: string) => Promise<ApiResult>
-  getAudioManifestResult: () => Promise<ApiResult>
-  getEnglishLearningProgressResult: (childId: string) => Promise<ApiResult<EnglishProgress>>
-  loadEnglishContent: () => Promise<void>
-  getAllEnglishUnitsPreview: () => EnglishWordUnit[]
-  /** Throws when the stored draft cannot be read or is invalid. */
-  readLiteracyTestDraft: (childId: string) => unknown
-  store: KeyValueStore
-  choice: NotebookChoice
-  createPlayer: () => AudioPlayer
-  playEnglishWordSegments: (player: AudioPlayer, unit: EnglishWordUnit, options: WordPlayOptions) => boolean
-  toast: (text: string) => void
-  redirectTo: (url: string) => void
-  navigateBack: () => Promise<void>
-  stackDepth: () => number
-}
-
-type Update = (change: (s: ReviewState) => ReviewState) => void
+// ---- reading the service's answers -------------------------------------------------------------
 
 export const NO_CHILD = '请先在“我的”添加或选择孩子，再打开错题本。'
 export const UNEXPECTED = '错题本加载失败，请重新加载。'
 export const AUDIO_UNAVAILABLE = '读音暂不可用，请稍后重试'
 export const SAVED_REFRESH_LATER = '成绩已保存，请返回错题本刷新列表'
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
+export const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
 
-function childOf(context: unknown): ReviewChild | null {
+export function childOf(context: unknown): ReviewChild | null {
   if (!isRecord(context)) return null
   const id = text(context.activeChildId)
   if (!id) return null
@@ -370,7 +351,7 @@ function childOf(context: unknown): ReviewChild | null {
 }
 
 /** Only the presence of the English test panel's unsent copy matters here; the panel validates it. */
-function hasPendingEnglishTest(store: KeyValueStore, childId: string): boolean {
+export function hasPendingEnglishTest(store: KeyValueStore, childId: string): boolean {
   try {
     const value = store.get(englishPendingTestKey(childId))
     return value !== undefined && value !== null && value !== ''
@@ -380,172 +361,4 @@ function hasPendingEnglishTest(store: KeyValueStore, childId: string): boolean {
   }
 }
 
-const isManifestEntry = (value: unknown): value is LiteracyChar => isRecord(value) && typeof value.characterId === 'string' && typeof value.char === 'string'
-
-/** Loads, playback and navigation of the review notebook page. */
-export function createReviewPage(deps: ReviewDeps, guard: LoadGuard, update: Update, read: () => ReviewState) {
-  let audioCounter = 0
-  let player: AudioPlayer | null = null
-  const getPlayer = () => (player ??= deps.createPlayer())
-
-  function stopAudio(): void {
-    audioCounter += 1
-    player?.pause()
-    update((s) => (s.playingId ? { ...s, playingId: '' } : s))
-  }
-
-  async function loadLiteracy(child: ReviewChild, isCurrent: () => boolean): Promise<void> {
-    const [notebook, manifest] = await Promise.all([deps.getReviewNotebookResult(child.id), deps.getAudioManifestResult()])
-    if (!isCurrent()) return
-    if (!notebook.ok) {
-      update(failLoad(getApiErrorMessage(notebook.error, '汉字错题本加载失败，请重试。'), notebook.error))
-      return
-    }
-    const data: unknown = notebook.data
-    if (!isRecord(data) || data.childId !== child.id || !Array.isArray(data.items)) {
-      update(failLoad('孩子状态或服务版本已变更，请重新加载错题本。'))
-      return
-    }
-    const items = data.items.filter((item): item is ReviewItem => isRecord(item))
-    const entries = manifest.ok && isRecord(manifest.data) && Array.isArray(manifest.data.items) ? manifest.data.items.filter(isManifestEntry) : []
-    let pending: boolean
-    try {
-      pending = deps.readLiteracyTestDraft(child.id) !== null
-    } catch {
-      // The test panel behind the button names the unreadable storage.
-      pending = true
-    }
-    update((s) => ({ ...s, items, audioAvailable: manifest.ok, manifest: entries, pending, loading: false, loaded: true, offline: false }))
-  }
-
-  async function loadEnglish(child: ReviewChild, isCurrent: () => boolean): Promise<void> {
-    // The words are needed to show the notebook; content that cannot load fails the load.
-    const [progress] = await Promise.all([deps.getEnglishLearningProgressResult(child.id), deps.loadEnglishContent()])
-    if (!isCurrent()) return
-    if (!progress.ok || !progress.data) {
-      update(failLoad(getApiErrorMessage(progress.error, '英语错题本加载失败，请重试。'), progress.error))
-      return
-    }
-    if (progress.data.childId !== child.id) {
-      update(failLoad('当前孩子已变更，请重新加载错题本。'))
-      return
-    }
-    const english = progress.data
-    const englishUnits = deps.getAllEnglishUnitsPreview()
-    const pending = hasPendingEnglishTest(deps.store, child.id)
-    update((s) => ({ ...s, english, englishUnits, pending, loading: false, loaded: true, offline: false }))
-  }
-
-  async function loadReview(notebook?: ReviewNotebook): Promise<void> {
-    const target = notebook ?? deps.choice.get()
-    const isCurrent = guard.begin()
-    stopAudio()
-    update((s) => beginLoad(s, target))
-    try {
-      if (!deps.getToken()) {
-        deps.redirectTo(LOGIN_PAGE)
-        return
-      }
-      const context = await deps.getMeContextResult()
-      if (!isCurrent()) return
-      if (!context.ok) {
-        update(failLoad(getApiErrorMessage(context.error), context.error))
-        return
-      }
-      update((s) => ({ ...s, contextRead: true }))
-      const child = childOf(context.data)
-      if (!child) {
-        update(failLoad(NO_CHILD))
-        return
-      }
-      deps.choice.set(target)
-      update((s) => ({ ...s, notebook: target, child }))
-      if (target === 'english') await loadEnglish(child, isCurrent)
-      else await loadLiteracy(child, isCurrent)
-    } catch {
-      if (isCurrent()) update(failLoad(UNEXPECTED))
-    }
-  }
-
-  function play(item: ReviewItem | EnglishWordUnit): void {
-    stopAudio()
-    const noted = audioCounter
-    const revision = deps.getRevision()
-    const current = () => noted === audioCounter && revision === deps.getRevision()
-    const onEnded = () => {
-      if (current()) update((s) => ({ ...s, playingId: '' }))
-    }
-    const onError = () => {
-      if (!current()) return
-      update((s) => ({ ...s, playingId: '' }))
-      deps.toast(AUDIO_UNAVAILABLE)
-    }
-    update((s) => ({ ...s, playingId: item.id }))
-    if ('displayWord' in item) {
-      if (!deps.playEnglishWordSegments(getPlayer(), item, { isCurrent: current, onEnded, onError })) onError()
-      return
-    }
-    const url = reviewAudioUrl(item, buildReviewAudioIndex(read().manifest))
-    if (!url) {
-      onError()
-      return
-    }
-    const callbacks: PlayCallbacks = { onEnded, onError }
-    getPlayer().play(url, callbacks)
-  }
-
-  function startPractice(): void {
-    stopAudio()
-    update((s) => ({ ...s, practice: true }))
-  }
-
-  function goBack(): void {
-    stopAudio()
-    if (read().practice) {
-      void loadReview()
-      return
-    }
-    if (deps.stackDepth() <= 1) {
-      deps.redirectTo(COURSE_PAGE)
-      return
-    }
-    deps.navigateBack().catch(() => deps.redirectTo(COURSE_PAGE))
-  }
-
-  /** After the English review test was accepted: the notebook again, for the same child and sign-in only. */
-  async function refreshEnglishAfterSave(): Promise<void> {
-    const isCurrent = guard.current()
-    const childId = read().child?.id ?? ''
-    let result: ApiResult<EnglishProgress>
-    try {
-      result = await deps.getEnglishLearningProgressResult(childId)
-    } catch {
-      result = { ok: false, data: null, error: null }
-    }
-    if (!isCurrent()) return
-    const data = result.data
-    if (result.ok && data && childId && data.childId === childId) {
-      update((s) => ({ ...s, english: data }))
-      return
-    }
-    update((s) => ({ ...s, english: null }))
-    deps.toast(SAVED_REFRESH_LATER)
-  }
-
-  function hide(): void {
-    guard.invalidate()
-    stopAudio()
-    update((s) => ({ ...s, practice: false, loading: true }))
-  }
-
-  function leave(): void {
-    guard.invalidate()
-    audioCounter += 1
-    player?.destroy()
-    player = null
-  }
-
-  return { loadReview, play, stopAudio, startPractice, goBack, refreshEnglishAfterSave, hide, leave }
-}
-
-export type ReviewPage = ReturnType<typeof createReviewPage>
+export const isManifestEntry = (value: unknown): value is LiteracyChar => isRecord(value) && typeof value.characterId === 'string' && typeof value.char === 'string'

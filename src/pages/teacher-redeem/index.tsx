@@ -3,7 +3,7 @@ import { Input, Picker, Text, Textarea, View } from '@tarojs/components'
 import { Pressable } from '../../components/Pressable'
 import { arrowKeyStep } from '../../components/arrowKeyStep'
 import { api, getAuthSessionRevision, getToken, teacherApi } from '../../services/api'
-import { useLoadGuard } from '../../services/loadGuard'
+import { usePageRunner } from '../../components/pageState'
 import { useRouteParams } from '../../platform/lifecycle'
 import { pageStackRoutes, redirectTo, switchTab, tryNavigateBack } from '../../platform/navigation'
 import { showToast } from '../../platform/ui'
@@ -12,27 +12,20 @@ import {
   INITIAL_TEACHER_REDEEM,
   TEACHER_NAME_MAX_LENGTH,
   TEACHER_URL,
-  createTeacherRedeem,
   fallbackToggleText,
-  fallbackToggled,
-  fieldTyped,
   leavePage,
   normalizeCodeInput,
   pickerFaceText,
   pickerIndex,
   redeemButtonText,
-  schoolCodeTyped,
-  schoolPicked,
-  schoolStepped,
   statusLine,
   statusName,
   submitButtonText,
-  teacherCodeTyped,
   teacherNamePlaceholder,
   withPreferredCode,
-  type TeacherRedeemState,
   type TextField,
 } from './teacherRedeem'
+import { createTeacherRedeemEffects, teacherRedeemMachine } from './teacherRedeemEffects'
 import '../../components/auth/auth.scss'
 import './index.scss'
 
@@ -41,33 +34,28 @@ const goBack = () => leavePage(pageStackRoutes().length, tryNavigateBack, switch
 
 export default function TeacherRedeem() {
   const params = useRouteParams()
-  const guard = useLoadGuard(getAuthSessionRevision)
   const [preferredCode] = useState(() => normalizeCodeInput(params.schoolCode ?? ''))
-  const [state, setState] = useState<TeacherRedeemState>(() => withPreferredCode(INITIAL_TEACHER_REDEEM, preferredCode))
-  const [page] = useState(() =>
-    createTeacherRedeem(
-      {
-        getToken,
-        getTeacherApplicationOptionsResult: teacherApi.getTeacherApplicationOptionsResult,
-        submitTeacherApplicationResult: teacherApi.submitTeacherApplicationResult,
-        redeemTeacherCode: api.redeemTeacherCode,
-        redirectTo,
-        toast: showToast,
-        setTimeout: (callback, ms) => setTimeout(callback, ms),
-        clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-      },
-      guard,
-      state,
-      setState,
-    ),
+  const [effects] = useState(() =>
+    createTeacherRedeemEffects({
+      getToken,
+      getRevision: getAuthSessionRevision,
+      getTeacherApplicationOptionsResult: teacherApi.getTeacherApplicationOptionsResult,
+      submitTeacherApplicationResult: teacherApi.submitTeacherApplicationResult,
+      redeemTeacherCode: api.redeemTeacherCode,
+      redirectTo,
+      toast: showToast,
+      setTimeout: (callback, ms) => setTimeout(callback, ms),
+      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    }),
   )
+  const signedIn = () => Boolean(getToken())
+  const { state, dispatch } = usePageRunner(
+    () => teacherRedeemMachine(effects, withPreferredCode(INITIAL_TEACHER_REDEEM, preferredCode), getAuthSessionRevision),
+    { type: 'load', preferredCode, signedIn: signedIn() },
+  )
+  useEffect(() => () => effects.dispose(), [effects])
 
-  useEffect(() => {
-    void page.loadOptions(preferredCode)
-    return () => page.leave()
-  }, [page, preferredCode])
-
-  const typed = (field: TextField) => (value: string) => page.change((s) => fieldTyped(s, field, value))
+  const typed = (field: TextField) => (value: string) => dispatch({ type: 'field', field, value })
   const textInput = (field: Exclude<TextField, 'note'>, label: string, placeholder: string, maxLength?: number) => (
     <Input
       className='qn-auth__input'
@@ -87,7 +75,7 @@ export default function TeacherRedeem() {
     const step = arrowKeyStep(event.key)
     if (!step) return
     event.preventDefault()
-    page.change((s) => schoolStepped(s, step))
+    dispatch({ type: 'stepSchool', step })
   }
   const submitDimmed = state.submitting || state.optionsLoading
 
@@ -127,7 +115,7 @@ export default function TeacherRedeem() {
             range={state.schools.map((s) => s.name)}
             value={pickerIndex(state)}
             disabled={noSchools}
-            onChange={(e) => page.change((s) => schoolPicked(s, Number(e.detail.value)))}
+            onChange={(e) => dispatch({ type: 'pickSchool', index: Number(e.detail.value) })}
           >
             <Pressable
               className={'qn-teacher-redeem__picker' + (noSchools ? ' qn-teacher-redeem__picker--empty' : '')}
@@ -145,7 +133,7 @@ export default function TeacherRedeem() {
           placeholder='6位学校申请码（旧码可用）'
           aria-label='学校申请码'
           value={state.schoolCode}
-          onInput={(e) => page.change((s) => schoolCodeTyped(s, e.detail.value))}
+          onInput={(e) => dispatch({ type: 'schoolCode', typed: e.detail.value })}
         />
 
         <Text className='qn-teacher-redeem__label'>老师姓名</Text>
@@ -167,12 +155,12 @@ export default function TeacherRedeem() {
         <Pressable
           asButton
           className={'qn-button qn-button--primary qn-teacher-redeem__submit' + (submitDimmed ? ' qn-button--dimmed' : '')}
-          onPress={() => void page.submitApplication()}
+          onPress={() => dispatch({ type: 'submitApplication', signedIn: signedIn() })}
         >
           {submitButtonText(state)}
         </Pressable>
 
-        <Pressable className='qn-auth__link' onPress={() => page.change(fallbackToggled)}>
+        <Pressable className='qn-auth__link' onPress={() => dispatch({ type: 'toggleFallback' })}>
           {fallbackToggleText(state.fallbackOpen)}
         </Pressable>
 
@@ -185,14 +173,14 @@ export default function TeacherRedeem() {
               placeholder='6位备用开通码（旧码可用）'
               aria-label='备用教师开通码'
               value={state.teacherCode}
-              onInput={(e) => page.change((s) => teacherCodeTyped(s, e.detail.value))}
+              onInput={(e) => dispatch({ type: 'teacherCode', typed: e.detail.value })}
             />
             <Text className='qn-teacher-redeem__label'>开通后家长看到的老师姓名</Text>
             {textInput('teacherName', '开通后家长看到的老师姓名', teacherNamePlaceholder(state.applicantName), TEACHER_NAME_MAX_LENGTH)}
             <Pressable
               asButton
               className={'qn-button qn-button--ghost qn-teacher-redeem__redeem' + (state.redeeming ? ' qn-button--dimmed' : '')}
-              onPress={() => void page.submitCode()}
+              onPress={() => dispatch({ type: 'submitCode', signedIn: signedIn() })}
             >
               {redeemButtonText(state.redeeming)}
             </Pressable>

@@ -1,8 +1,5 @@
 import type { AuthResult } from '../../services/client'
 import { CODE_INPUT_MAX_LENGTH } from '../../../contracts/constants'
-import type { ApiResult } from '../../services/errors'
-import { getApiErrorMessage } from '../../services/errors'
-import type { LoadGuard } from '../../services/loadGuard'
 import type {
   SchoolOption,
   TeacherApplication,
@@ -38,6 +35,8 @@ export interface TeacherRedeemState {
   submitting: boolean
   redeeming: boolean
   errorText: string
+  /** Raised by every options load: an answer carrying an older one is dropped. */
+  loadSeq: number
 }
 
 export const INITIAL_TEACHER_REDEEM: TeacherRedeemState = {
@@ -57,6 +56,7 @@ export const INITIAL_TEACHER_REDEEM: TeacherRedeemState = {
   submitting: false,
   redeeming: false,
   errorText: '',
+  loadSeq: 0,
 }
 
 export const LOGIN_URL = '/pages/login/index'
@@ -252,134 +252,6 @@ export function fallbackToggled(state: TeacherRedeemState): TeacherRedeemState {
 
 export function failed(state: TeacherRedeemState, errorText: string): TeacherRedeemState {
   return { ...state, errorText }
-}
-
-// ---- the runner ----
-
-export interface TeacherRedeemDeps {
-  getToken: () => string
-  getTeacherApplicationOptionsResult: () => Promise<ApiResult<TeacherApplicationOptions>>
-  submitTeacherApplicationResult: (body: TeacherApplicationBody) => Promise<ApiResult<TeacherApplication>>
-  redeemTeacherCode: (code: string, teacherName: string) => Promise<AuthResult>
-  redirectTo: (url: string) => void
-  toast: (text: string, icon?: 'success' | 'none') => void
-  setTimeout: (callback: () => void, ms: number) => unknown
-  clearTimeout: (handle: unknown) => void
-}
-
-/**
- * Holds the page state (so an in-flight flag is seen at once by a second tap) and hands every new
- * state to `publish`. Answers that arrive after a sign-in change or after `leave` are dropped.
- */
-export function createTeacherRedeem(deps: TeacherRedeemDeps, guard: LoadGuard, initial: TeacherRedeemState, publish: (s: TeacherRedeemState) => void) {
-  let state = initial
-  let openTimer: unknown = null
-  let left = false
-  const apply = (change: (s: TeacherRedeemState) => TeacherRedeemState) => {
-    state = change(state)
-    publish(state)
-  }
-
-  /** No stored token: the sign-in page instead. */
-  const signedOut = (): boolean => {
-    if (deps.getToken()) return false
-    deps.redirectTo(LOGIN_URL)
-    return true
-  }
-
-  /** After a wait: false when the answer must be dropped (the in-flight flag is cleared all the same). */
-  const stillCurrent = (isCurrent: () => boolean, settle: (s: TeacherRedeemState) => TeacherRedeemState): boolean => {
-    if (left) return false
-    apply(settle)
-    if (isCurrent()) return !signedOut()
-    // Signed in or out meanwhile: the answer belongs to another session.
-    signedOut()
-    return false
-  }
-
-  async function loadOptions(preferredCode: string): Promise<void> {
-    if (signedOut()) return
-    const isCurrent = guard.begin()
-    apply((s) => ({ ...s, optionsLoading: true, errorText: '' }))
-    const result = await deps.getTeacherApplicationOptionsResult()
-    if (!stillCurrent(isCurrent, (s) => ({ ...s, optionsLoading: false }))) return
-    const data = result.data
-    if (!result.ok || !data) {
-      apply((s) => failed(s, getApiErrorMessage(result.error, TEXT.optionsFallback)))
-      return
-    }
-    apply((s) => optionsLoaded(s, data, preferredCode))
-  }
-
-  async function submitApplication(): Promise<void> {
-    if (state.submitting || state.optionsLoading) return
-    if (signedOut()) return
-    const problem = applicationProblem(state)
-    if (problem) {
-      apply((s) => failed(s, problem))
-      return
-    }
-    const body = applicationBody(state)
-    const isCurrent = guard.current()
-    apply((s) => ({ ...s, submitting: true, errorText: '' }))
-    const result = await deps.submitTeacherApplicationResult(body)
-    if (!stillCurrent(isCurrent, (s) => ({ ...s, submitting: false }))) return
-    const application = result.ok ? readApplication(result.data) : null
-    if (!application) {
-      apply((s) => failed(s, getApiErrorMessage(result.error, TEXT.submitFallback)))
-      return
-    }
-    apply((s) => ({ ...s, application }))
-    deps.toast(TEXT.submitted, 'success')
-  }
-
-  async function submitCode(): Promise<void> {
-    if (state.redeeming) return
-    if (signedOut()) return
-    const code = normalizeCodeInput(state.teacherCode)
-    if (!code) {
-      apply((s) => failed(s, TEXT.noTeacherCode))
-      return
-    }
-    const name = codeTeacherName(state)
-    if (!name) {
-      apply((s) => failed(s, TEXT.noName))
-      return
-    }
-    const isCurrent = guard.current()
-    apply((s) => ({ ...s, redeeming: true, errorText: '' }))
-    const result = await deps.redeemTeacherCode(code, name)
-    if (!stillCurrent(isCurrent, (s) => ({ ...s, redeeming: false }))) return
-    if (!isRedeemed(result)) {
-      apply((s) => failed(s, result.message || TEXT.redeemFallback))
-      return
-    }
-    deps.toast(TEXT.redeemed, 'success')
-    apply((s) => ({ ...s, isTeacher: true }))
-    if (openTimer !== null) deps.clearTimeout(openTimer)
-    openTimer = deps.setTimeout(() => {
-      openTimer = null
-      deps.redirectTo(TEACHER_URL)
-    }, REDEEMED_OPEN_DELAY_MS)
-  }
-
-  /** The page is going away: nothing of it may run later. */
-  function leave(): void {
-    left = true
-    guard.invalidate()
-    if (openTimer !== null) deps.clearTimeout(openTimer)
-    openTimer = null
-  }
-
-  return {
-    loadOptions,
-    submitApplication,
-    submitCode,
-    leave,
-    /** A state change from the form (typing, picking, toggling). */
-    change: apply,
-    read: () => state,
-  }
 }
 
 /** Back to the page that opened this one; opened on its own, the mine tab stands in for it. */

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react'
+import { useMemo, useState } from 'react'
 import { Input, ScrollView, Text, View } from '@tarojs/components'
 import { BoundaryState } from '../../components/BoundaryState'
 import { EnglishReportPanel } from '../../components/EnglishReportPanel'
@@ -16,69 +16,63 @@ import { readRememberedClass, rememberClass } from './classMemory'
 import { SummaryCard } from './SummaryCard'
 import { TeacherAssignmentRow } from './TeacherAssignmentRow'
 import {
-  INITIAL_TEACHER_CENTER,
   SCOPE_TABS,
   canRevoke,
-  createTeacherCenter,
   emptyAssignmentsText,
   reportKey,
   reportToggleText,
   summaryActions,
-  type TeacherCenter,
   type TeacherCenterState,
 } from './teacherCenter'
+import { createTeacherCenterEffects, teacherCenterMachine } from './teacherCenterEffects'
+import type { TeacherCenterEvent } from './teacherCenterState'
+import { usePageRunner } from '../../components/pageState'
 import './index.scss'
 
 export default function TeacherCenterPage() {
-  const [state, setState] = useState<TeacherCenterState>(INITIAL_TEACHER_CENTER)
-  const page = useMemo(
-    () =>
-      createTeacherCenter(
-        {
-          api: teacherApi,
-          getToken,
-          getAuthSessionRevision,
-          toast: showToast,
-          modal: showModal,
-          actionSheet: showActionSheet,
-          copy: copyToClipboard,
-          navigateTo,
-          redirectTo,
-          switchTab,
-          navigateBack: tryNavigateBack,
-          stackDepth: () => pageStackRoutes().length,
-          accountId: async () => {
-            const me = await api.authMeResult()
-            const data = me.ok && me.data && typeof me.data === 'object' ? (me.data as { id?: unknown }) : null
-            return typeof data?.id === 'string' ? data.id : ''
-          },
-          rememberedClass: (accountId) => readRememberedClass(storage, accountId),
-          rememberClass: (accountId, classId) => rememberClass(storage, accountId, classId),
-        },
-        setState,
-      ),
-    [],
+  const [effects] = useState(() =>
+    createTeacherCenterEffects({
+      api: teacherApi,
+      getToken,
+      getAuthSessionRevision,
+      toast: showToast,
+      modal: showModal,
+      actionSheet: showActionSheet,
+      copy: copyToClipboard,
+      navigateTo,
+      redirectTo,
+      switchTab,
+      navigateBack: tryNavigateBack,
+      stackDepth: () => pageStackRoutes().length,
+      accountId: async () => {
+        const me = await api.authMeResult()
+        const data = me.ok && me.data && typeof me.data === 'object' ? (me.data as { id?: unknown }) : null
+        return typeof data?.id === 'string' ? data.id : ''
+      },
+      rememberedClass: (accountId) => readRememberedClass(storage, accountId),
+      rememberClass: (accountId, classId) => rememberClass(storage, accountId, classId),
+    }),
   )
-  const host = useMemo(() => ({ classId: state.selectedClassId, afterAssigned: page.afterAssigned }), [state.selectedClassId, page])
+  const { state, dispatch } = usePageRunner(() => teacherCenterMachine(effects, getAuthSessionRevision))
+  const host = useMemo(() => ({ classId: state.selectedClassId, afterAssigned: () => effects.afterAssigned(dispatch) }), [state.selectedClassId, effects, dispatch])
   const composer = useAssignmentComposer(host)
 
-  usePageShow(() => page.show())
-  usePageHide(() => page.hide())
-  useEffect(() => () => page.dispose(), [page])
+  usePageShow(() => dispatch({ type: 'show', signedIn: Boolean(getToken()) }))
+  usePageHide(() => dispatch({ type: 'hide' }))
 
   let body
   if (state.loading) {
     body = <BoundaryState variant='loading' title='正在加载教师中心' description='正在同步班级、任务和学生测验汇总。' />
   } else if (state.errorText) {
-    body = <BoundaryState variant='error' title='教师中心加载失败' description={state.errorText} actionText='重新加载' onAction={() => void page.load()} />
+    body = <BoundaryState variant='error' title='教师中心加载失败' description={state.errorText} actionText='重新加载' onAction={() => dispatch({ type: 'load', keep: false })} />
   } else {
-    body = <TeacherBody state={state} page={page} composer={composer} />
+    body = <TeacherBody state={state} dispatch={dispatch} composer={composer} />
   }
 
   return (
     <View className='qn-page qn-teacher'>
       <View className='qn-teacher__bar'>
-        <Pressable className='qn-teacher__back' onPress={page.goBack}>
+        <Pressable className='qn-teacher__back' onPress={() => dispatch({ type: 'back' })}>
           ‹ 返回
         </Pressable>
         <Text className='qn-teacher__title' role='heading' aria-level='1'>
@@ -93,11 +87,11 @@ export default function TeacherCenterPage() {
 
 interface BodyProps {
   state: TeacherCenterState
-  page: TeacherCenter
+  dispatch: (event: TeacherCenterEvent) => void
   composer: ComposerView
 }
 
-function TeacherBody({ state, page, composer }: BodyProps) {
+function TeacherBody({ state, dispatch, composer }: BodyProps) {
   return (
     <View className='qn-teacher__body'>
       <View className='qn-teacher__section'>
@@ -110,8 +104,8 @@ function TeacherBody({ state, page, composer }: BodyProps) {
               key={item.classId}
               item={item}
               current={item.classId === state.selectedClassId}
-              onSelect={() => void page.selectClass(item.classId)}
-              onCopy={() => void page.copyCode(item.inviteCode)}
+              onSelect={() => dispatch({ type: 'selectClass', classId: item.classId })}
+              onCopy={() => dispatch({ type: 'copyCode', inviteCode: item.inviteCode })}
             />
           ))
         ) : (
@@ -123,24 +117,24 @@ function TeacherBody({ state, page, composer }: BodyProps) {
             placeholder='输入班级名称,如「识字一班」'
             aria-label='班级名称'
             value={state.newClassName}
-            onInput={(e) => page.setNewClassName(e.detail.value)}
+            onInput={(e) => dispatch({ type: 'setNewClassName', value: e.detail.value })}
           />
           <Pressable
             asButton
             className={`qn-button qn-button--primary qn-teacher__create-button${state.creating ? ' qn-button--dimmed' : ''}`}
-            onPress={() => void page.create()}
+            onPress={() => dispatch({ type: 'create' })}
           >
             {state.creating ? '创建中…' : '创建班级'}
           </Pressable>
         </View>
       </View>
 
-      {state.selectedClassId ? <ClassSections state={state} page={page} composer={composer} /> : null}
+      {state.selectedClassId ? <ClassSections state={state} dispatch={dispatch} composer={composer} /> : null}
     </View>
   )
 }
 
-function ClassSections({ state, page, composer }: BodyProps) {
+function ClassSections({ state, dispatch, composer }: BodyProps) {
   const empty = emptyAssignmentsText(state.scope)
   const revocable = canRevoke(state.scope)
   return (
@@ -164,7 +158,7 @@ function ClassSections({ state, page, composer }: BodyProps) {
                 role='tab'
                 selected={state.scope === tab.scope}
                 className={`qn-teacher__tab${state.scope === tab.scope ? ' qn-teacher__tab--active' : ''}`}
-                onPress={() => void page.switchAssignmentScope(tab.scope)}
+                onPress={() => dispatch({ type: 'switchScope', scope: tab.scope })}
               >
                 {tab.title}
               </Pressable>
@@ -177,8 +171,8 @@ function ClassSections({ state, page, composer }: BodyProps) {
               <TeacherAssignmentRow
                 key={item.id}
                 item={item}
-                onViewCompletions={() => page.viewCompletions(item)}
-                onRevoke={revocable ? () => void page.revokeAssignment(item) : undefined}
+                onViewCompletions={() => dispatch({ type: 'viewCompletions', assignmentId: item.id })}
+                onRevoke={revocable ? () => dispatch({ type: 'revoke', assignmentId: item.id }) : undefined}
               />
             ))}
           </View>
@@ -198,7 +192,7 @@ function ClassSections({ state, page, composer }: BodyProps) {
                 key={student.childId}
                 className={`qn-teacher__toggle${state.reportChildId === student.childId ? ' qn-teacher__toggle--open' : ''}`}
                 pressed={state.reportChildId === student.childId}
-                onPress={() => page.toggleReport(student.childId)}
+                onPress={() => dispatch({ type: 'toggleReport', childId: student.childId })}
               >
                 {reportToggleText(state, student)}
               </Pressable>
@@ -224,8 +218,8 @@ function ClassSections({ state, page, composer }: BodyProps) {
                 key={summary.childId}
                 summary={summary}
                 actions={summaryActions(state, summary)}
-                onTransfer={(student) => void page.transferStudent(student)}
-                onRemove={(student) => void page.removeStudent(student)}
+                onTransfer={(student) => dispatch({ type: 'transfer', student })}
+                onRemove={(student) => dispatch({ type: 'remove', student })}
               />
             ))}
           </ScrollView>
