@@ -27,7 +27,19 @@ function highlightStrength(): number {
 
 /** Waits until the hint (a stroke flashed in the highlight layer) shows at full strength. */
 async function hintShown(page: Page): Promise<void> {
-  await page.waitForFunction(`(${highlightStrength.toString()})() >= 0.9`, undefined, { timeout: 10_000, polling: 'raf' })
+  await defineStrength(page)
+  await page.waitForFunction(() => (window as unknown as StrengthWindow).__highlightStrength() >= 0.9, undefined, { timeout: 10_000, polling: 'raf' })
+}
+
+interface StrengthWindow {
+  __highlightStrength: () => number
+  __flashPeak: number
+}
+
+// The page's policy refuses eval, so the probe is put on the page once (an evaluate is not eval in
+// the page) and the waits below are functions, not strings.
+async function defineStrength(page: Page): Promise<void> {
+  await page.evaluate(`window.__highlightStrength = ${highlightStrength.toString()}`)
 }
 
 /** From now on, notes the strongest the highlight layer shows (the writer's closing flash). */
@@ -45,7 +57,15 @@ async function watchFlash(page: Page): Promise<void> {
 
 /** Waits until the flash `watchFlash` looked out for has shown and faded. */
 async function flashFaded(page: Page): Promise<void> {
-  await page.waitForFunction(`window.__flashPeak >= 0.9 && (${highlightStrength.toString()})() === 0`, undefined, { timeout: 10_000, polling: 'raf' })
+  await defineStrength(page)
+  await page.waitForFunction(
+    () => {
+      const probe = window as unknown as StrengthWindow
+      return probe.__flashPeak >= 0.9 && probe.__highlightStrength() === 0
+    },
+    undefined,
+    { timeout: 10_000, polling: 'raf' },
+  )
 }
 
 /**
