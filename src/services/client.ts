@@ -163,18 +163,19 @@ export function createServiceClient(deps: ServiceClientDeps) {
     return send()
   }
 
-  function toResult(answer: HttpAnswer): ApiResult {
+  // The one place an answer gets its type: the service's answers follow the contracts in contracts/api.
+  function toResult<T>(answer: HttpAnswer): ApiResult<T> {
     const envelope = asEnvelope(answer.body)
     if (answer.status >= 200 && answer.status < 300) {
       successListeners.forEach((listener) => listener())
-      return { ok: true, data: envelope.data === undefined ? null : envelope.data, error: null }
+      return { ok: true, data: envelope.data === undefined ? null : (envelope.data as T), error: null }
     }
     return { ok: false, data: null, error: normalizeApiError(answer.status, envelope) }
   }
 
   async function apiGetResult<T = unknown>(path: string): Promise<ApiResult<T>> {
     try {
-      return toResult(await apiRequest(path, 'GET'))
+      return toResult<T>(await apiRequest(path, 'GET'))
     } catch {
       return { ok: false, data: null, error: normalizeNetworkError() }
     }
@@ -188,7 +189,7 @@ export function createServiceClient(deps: ServiceClientDeps) {
   async function apiPostResult<T = unknown>(path: string, body: unknown, idempotencyKey?: string): Promise<ApiResult<T>> {
     const key = idempotencyKey || newIdempotencyKey()
     try {
-      return toResult(await apiRequest(path, 'POST', body, key))
+      return toResult<T>(await apiRequest(path, 'POST', body, key))
     } catch {
       return { ok: false, data: null, error: normalizeNetworkError() }
     }

@@ -62,12 +62,15 @@ export function pendingMathFormulas(childId: string): Array<{ formulaId: string;
     .map((item) => ({ formulaId: item.itemId, lessonId: item.lessonId }))
 }
 
-/** The learned reports of the three courses, each stored on the device until the service took it. */
+/**
+ * The learned reports of the three courses, each stored on the device until the service took it.
+ * The outbox relays the service's answer as it came; its shape is the course's learned answer.
+ */
 export const learnedReports = {
   reportLearnResult: (characterId: string, lessonId: number, mode: LearnedMode, expectedChildId: string): Promise<ApiResult> =>
     learnedOutbox().submit({ course: 'literacy', itemId: characterId, lessonId, mode, childId: expectedChildId }),
   reportEnglishWordLearnedResult: (wordId: string, lessonId: number, mode: EnglishLearnMode, expectedChildId: string): Promise<ApiResult<EnglishLearnedAnswer>> =>
-    learnedOutbox().submit({ course: 'english', itemId: wordId, lessonId, mode, childId: expectedChildId }),
+    learnedOutbox().submit({ course: 'english', itemId: wordId, lessonId, mode, childId: expectedChildId }) as Promise<ApiResult<EnglishLearnedAnswer>>,
   reportMathFormulaLearnedResult: (formulaId: string, lessonId: number, expectedChildId: string): Promise<ApiResult<MathLearnedAnswer>> =>
-    learnedOutbox().submit({ course: 'math_formula', itemId: formulaId, lessonId, childId: expectedChildId }),
+    learnedOutbox().submit({ course: 'math_formula', itemId: formulaId, lessonId, childId: expectedChildId }) as Promise<ApiResult<MathLearnedAnswer>>,
 }

@@ -22,11 +22,11 @@ const englishCourse = await getEnglishCoursePreview()
 const mathCourse = await getMathCoursePreview()
 
 type Network = 'online' | 'offline' | 'refusing'
-const ok = (data: unknown): ApiResult => ({ ok: true, data, error: null })
-const NO_NETWORK: ApiResult = { ok: false, data: null, error: { statusCode: 0, code: 'NETWORK_ERROR', message: '网络暂时不可用，请检查连接后重试。' } }
-const REFUSED: ApiResult = { ok: false, data: null, error: { statusCode: 500, code: 'HTTP_500', message: '服务暂时开小差，请稍后重试。' } }
+const ok = <T>(data: T): ApiResult<T> => ({ ok: true, data, error: null })
+const NO_NETWORK: ApiResult<never> = { ok: false, data: null, error: { statusCode: 0, code: 'NETWORK_ERROR', message: '网络暂时不可用，请检查连接后重试。' } }
+const REFUSED: ApiResult<never> = { ok: false, data: null, error: { statusCode: 500, code: 'HTTP_500', message: '服务暂时开小差，请稍后重试。' } }
 /** A request through the network as it stands. */
-const via = (network: () => Network, answer: () => ApiResult) => async () =>
+const via = <T>(network: () => Network, answer: () => ApiResult<T>) => async (): Promise<ApiResult<T>> =>
   network() === 'offline' ? NO_NETWORK : network() === 'refusing' ? REFUSED : answer()
 
 /** One page's controller, as far as this rule reads it. */

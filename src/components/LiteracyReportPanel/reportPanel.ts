@@ -2,6 +2,8 @@ import type { AnswerDetail } from '../TestAnswerDetails/types'
 import { getApiErrorMessage, type ApiResult } from '../../services/errors'
 import type { LoadGuard } from '../../services/loadGuard'
 
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null
+
 export interface DailyLearning {
   date: string
   follow_count: number
@@ -94,7 +96,7 @@ export function createLiteracyReportLoader(deps: ReportPanelDeps, guard: LoadGua
 
   /** The answer's data once `valid` accepts it; a refused answer becomes the load's failure. */
   function accepted<T>(result: ApiResult, valid: (data: Record<string, unknown>) => boolean, fallback: string): T {
-    if (!result.ok || !result.data || !valid(result.data)) throw new LoadFailure(getApiErrorMessage(result.error, fallback))
+    if (!result.ok || !isRecord(result.data) || !valid(result.data)) throw new LoadFailure(getApiErrorMessage(result.error, fallback))
     return result.data as T
   }
   const literacyRecordOf = (childId: string) => (item: unknown) =>

@@ -5,6 +5,8 @@ import { still, stepTo, type Step } from '../../components/pageState'
 import type { ApiResult } from '../../services/errors'
 import { getApiErrorMessage, normalizeUserVisibleCode } from '../../services/errors'
 
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null
+
 export interface OnboardingState {
   name: string
   classCode: string
@@ -53,7 +55,7 @@ export function onboardingStep(s: OnboardingState, event: OnboardingEvent): Onbo
     case 'childAdded': {
       if (!event.current) return still({ ...s, saving: false })
       const { result } = event
-      const childId = result.ok && result.data && typeof result.data.id === 'string' ? result.data.id : ''
+      const childId = result.ok && isRecord(result.data) && typeof result.data.id === 'string' ? result.data.id : ''
       if (!childId) {
         const text = getApiErrorMessage(result.error, '孩子信息保存失败，请稍后重试。')
         return stepTo({ ...s, saving: false, error: text }, { type: 'toast', text })
@@ -64,7 +66,7 @@ export function onboardingStep(s: OnboardingState, event: OnboardingEvent): Onbo
     case 'classJoined': {
       if (!event.current) return still({ ...s, saving: false })
       const { result } = event
-      if (result.ok && result.data && result.data.classId) return done(s)
+      if (result.ok && isRecord(result.data) && result.data.classId) return done(s)
       const text = '孩子已保存，但班级暂未加入：' + getApiErrorMessage(result.error, '请稍后在「我的」里重试。')
       return stepTo<OnboardingState, OnboardingEffect>({ ...s, saving: false, warning: text }, { type: 'toast', text }, { type: 'learningLater', ms: 1200 })
     }
