@@ -2,6 +2,7 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
+import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { connectDatabase } from '../src/db/connect'
 import { migrateTo } from '../src/db/migrations'
@@ -78,6 +79,8 @@ describe.skipIf(onPostgres)('SQLite tables keyed by their lookups (0018)', () =>
     const { app } = await testApp({ settings: { dbFile: file } })
     const after = snapshot(file)
     expect(after.rows).toEqual(before.rows)
+    // The service's connection enforces foreign keys again once the tables are rebuilt.
+    expect((await sql<{ foreign_keys: number }>`pragma foreign_keys`.execute(app.db)).rows).toEqual([{ foreign_keys: 1 }])
     for (const table of Object.keys(REBUILT)) expect(after.tables[table], table).toMatch(/without rowid\s*$/i)
 
     const context = await get(app, '/v1/me/context', bearer(TOKEN_A))

@@ -87,7 +87,8 @@ interface SqliteRebuild {
  * otherwise delete its children) and checked before the commit.
  */
 async function rebuildSqliteTables(db: Kysely<unknown>, rebuilds: readonly SqliteRebuild[]): Promise<void> {
-  // The setting is ignored inside a transaction: set before it begins.
+  // The setting is ignored inside a transaction: set before it begins, and given back after.
+  const { rows: setting } = await sql<{ foreign_keys: number }>`pragma foreign_keys`.execute(db)
   await sql`pragma foreign_keys = off`.execute(db)
   try {
     await sql`begin immediate`.execute(db)
@@ -125,7 +126,7 @@ async function rebuildSqliteTables(db: Kysely<unknown>, rebuilds: readonly Sqlit
       throw error
     }
   } finally {
-    await sql`pragma foreign_keys = on`.execute(db)
+    if (setting[0]?.foreign_keys) await sql`pragma foreign_keys = on`.execute(db)
   }
 }
 
