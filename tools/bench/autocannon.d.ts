@@ -11,6 +11,8 @@ declare module 'autocannon' {
     method?: string
     path: string
     headers?: Record<string, string>
+    /** With workers: the path of a file whose export changes each request before it is sent. */
+    setupRequest?: string
   }
   interface Options {
     url: string

@@ -21,7 +21,7 @@ import Fastify from 'fastify'
 import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect } from 'kysely'
 import pg from 'pg'
 import { buildApp } from '../../server/src/app'
-import { withStatementCache } from '../../server/src/db/connect'
+import { SQLITE_PAGE_CACHE_KIB, withStatementCache } from '../../server/src/db/connect'
 import { migrateTo, migrateToLatest } from '../../server/src/db/migrations'
 import type { Database } from '../../server/src/db/schema'
 import { freePort } from '../loopback'
@@ -49,12 +49,15 @@ interface Route {
   name: string
   method: 'GET' | 'POST'
   path: string
+  /** Each request signed in as a family drawn at random (the lookups then go all over the tables). */
+  anyFamily?: boolean
   /** The size of the bare route's answer is taken from one real answer. */
 }
 
 const ROUTES: Route[] = [
   { name: 'GET /v1/reports/growth/weekly', method: 'GET', path: '/v1/reports/growth/weekly' },
   { name: 'GET /v1/me/context', method: 'GET', path: '/v1/me/context' },
+  { name: 'GET /v1/me/context, any family', method: 'GET', path: '/v1/me/context', anyFamily: true },
 ]
 
 
@@ -77,8 +80,12 @@ interface Figures {
   failures: number
 }
 
-async function httpRound(url: string, headers: Record<string, string>, seconds: number): Promise<Figures> {
-  const result = await autocannon({ url, headers, connections: CONNECTIONS, duration: seconds, workers: LOAD_WORKERS })
+/** With `families`, every request is signed in as one of that many seeded families (growthAnyFamily.cjs). */
+async function httpRound(url: string, headers: Record<string, string>, seconds: number, families?: number): Promise<Figures> {
+  // The workers read the number of families from the environment they start with.
+  if (families !== undefined) process.env.BENCH_TOKEN_FAMILIES = String(families)
+  const requests = families === undefined ? undefined : [{ path: new URL(url).pathname, setupRequest: path.join(__dirname, 'growthAnyFamily.cjs') }]
+  const result = await autocannon({ url, headers, requests, connections: CONNECTIONS, duration: seconds, workers: LOAD_WORKERS })
   return { rps: result.requests.total / seconds, p50: result.latency.p50, p99: result.latency.p99, failures: result.errors + result.non2xx }
 }
 
@@ -155,6 +162,7 @@ function openDatabase(location: { file?: string; url?: string }, log?: (query: C
   const sqlite = new SqliteDatabase(location.file!)
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('busy_timeout = 5000')
+  sqlite.pragma(`cache_size = -${SQLITE_PAGE_CACHE_KIB}`)
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }), ...onLog })
 }
 
@@ -234,12 +242,13 @@ async function measureSize(database: string, location: Location, families: numbe
         const serviceUrl = `${serviceBase}${route.path}`
         // Warm-up of each, not counted.
         await httpRound(bareUrl, {}, 1)
-        await httpRound(serviceUrl, headers, 2)
+        const anyOf = route.anyFamily ? families : undefined
+        await httpRound(serviceUrl, headers, 2, anyOf)
         await sqlRound(direct, statements, 1)
         const rounds = { bare: [] as Figures[], service: [] as Figures[], sql: [] as Figures[] }
         for (let i = 0; i < ROUNDS; i += 1) {
           rounds.bare.push(await httpRound(bareUrl, {}, ROUND_SECONDS))
-          rounds.service.push(await httpRound(serviceUrl, headers, ROUND_SECONDS))
+          rounds.service.push(await httpRound(serviceUrl, headers, ROUND_SECONDS, anyOf))
           rounds.sql.push(await sqlRound(direct, statements, ROUND_SECONDS))
         }
         rows.push({ route: route.name, database, families, bare: overRounds(rounds.bare), service: overRounds(rounds.service), sql: overRounds(rounds.sql), statements: statements.length, writes })

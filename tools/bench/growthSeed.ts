@@ -105,20 +105,21 @@ export async function seedFamilies(db: Kysely<Database>, families: number, now: 
     })
     await add('account_roles', { account_id: accountId, role: 'parent' })
     await add('children', { id: childId, account_id: accountId, nickname: '小明', age_label: '', grade_label: '', position: 0, created_at: created })
-    if (bench) {
-      await add('auth_sessions', { id: 'sess_bench', account_id: accountId, method: 'sms', created_at: now.toISOString(), revoked_at: null })
-      const later = new Date(now.getTime() + 30 * DAY_MS).toISOString()
-      await add('auth_tokens', {
-        id: 'tok_bench',
-        session_id: 'sess_bench',
-        access_hash: sha256(BENCH_TOKEN),
-        access_expires_at: later,
-        refresh_hash: sha256(`${BENCH_TOKEN}-refresh`),
-        refresh_expires_at: later,
-        created_at: now.toISOString(),
-        rotated_at: null,
-      })
-    }
+    // Every family is signed in on a device: the token lookup of a request searches all of them.
+    const token = bench ? BENCH_TOKEN : `family-access-token-${family}`
+    const sessionId = bench ? 'sess_bench' : `sess_${family}`
+    await add('auth_sessions', { id: sessionId, account_id: accountId, method: 'sms', created_at: now.toISOString(), revoked_at: null })
+    const later = new Date(now.getTime() + 30 * DAY_MS).toISOString()
+    await add('auth_tokens', {
+      id: bench ? 'tok_bench' : `tok_${family}`,
+      session_id: sessionId,
+      access_hash: sha256(token),
+      access_expires_at: later,
+      refresh_hash: sha256(`${token}-refresh`),
+      refresh_expires_at: later,
+      created_at: now.toISOString(),
+      rotated_at: null,
+    })
     if (!bench && next() >= 0.7) continue
     active += 1
     const learnedCharacters = new Map<string, { lesson: number; mode: string; at: string }>()

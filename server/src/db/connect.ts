@@ -73,6 +73,13 @@ function postgresPool(location: DatabaseLocation & { databaseUrl: string }, log:
   }
 }
 
+/**
+ * SQLite's own page cache, in KiB (its default is 2 MiB). A signed-in request looks up a token, a
+ * session, an account and its children at random among all families: with the trees of those
+ * tables in this cache (about 60 MiB at 100,000 families) a lookup reads no page from the file.
+ */
+export const SQLITE_PAGE_CACHE_KIB = 64 * 1024
+
 /** PostgreSQL when a URL is set (several instances can share it), else the embedded SQLite file. */
 export function connectDatabase(location: DatabaseLocation, log?: ConnectionLog): Kysely<Database> {
   if (location.databaseUrl) {
@@ -82,6 +89,7 @@ export function connectDatabase(location: DatabaseLocation, log?: ConnectionLog)
   const sqlite = new SqliteDatabase(location.dbFile)
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
+  sqlite.pragma(`cache_size = -${SQLITE_PAGE_CACHE_KIB}`)
   if (location.dbFile !== ':memory:') sqlite.pragma('journal_mode = WAL')
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
 }

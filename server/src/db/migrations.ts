@@ -67,6 +67,69 @@ export async function fillGrowthTotals(db: Kysely<unknown>): Promise<void> {
   await db.schema.dropTable('migration_character_lessons').execute()
 }
 
+/** A table rebuilt by `rebuildSqliteTables`: its new definition, and the indexes it is to have. */
+interface SqliteRebuild {
+  table: string
+  /** The new CREATE TABLE for `name`; null keeps the current definition and makes it WITHOUT ROWID. */
+  create: ((name: string) => string) | null
+  /** Required when `create` is given: the columns the new definition was written for, checked first. */
+  columns?: readonly string[]
+  /** Indexes of the old table not to make again (their work is done by the new key). */
+  dropIndexes?: readonly string[]
+  /** Further statements once the table has its name (new indexes). */
+  after?: readonly string[]
+}
+
+/**
+ * SQLite cannot change a table's key in place: each table is made anew under another name, its
+ * rows copied, the old table dropped and the new one renamed, with its indexes and triggers made
+ * again, all in one transaction. Foreign keys are off meanwhile (dropping a parent would
+ * otherwise delete its children) and checked before the commit.
+ */
+async function rebuildSqliteTables(db: Kysely<unknown>, rebuilds: readonly SqliteRebuild[]): Promise<void> {
+  // The setting is ignored inside a transaction: set before it begins, and given back after.
+  const { rows: setting } = await sql<{ foreign_keys: number }>`pragma foreign_keys`.execute(db)
+  await sql`pragma foreign_keys = off`.execute(db)
+  try {
+    await sql`begin immediate`.execute(db)
+    try {
+      for (const rebuild of rebuilds) {
+        const { table } = rebuild
+        const { rows: defined } = await sql<{ sql: string }>`select sql from sqlite_master where type = 'table' and name = ${table}`.execute(db)
+        if (!defined[0]) throw new Error(`table ${table} not found`)
+        const { rows: columnRows } = await sql<{ name: string }>`select name from pragma_table_info(${table}) order by cid`.execute(db)
+        const columns = columnRows.map((row) => row.name)
+        if (rebuild.columns && [...columns].sort().join() !== [...rebuild.columns].sort().join()) {
+          throw new Error(`table ${table} has columns ${columns.join(', ')}, not the ${rebuild.columns.join(', ')} its new key was written for`)
+        }
+        const { rows: dependants } = await sql<{ name: string; sql: string }>`select name, sql from sqlite_master
+          where tbl_name = ${table} and type in ('index', 'trigger') and sql is not null`.execute(db)
+        const rebuilt = `${table}__rebuilt`
+        const create = rebuild.create
+          ? rebuild.create(rebuilt)
+          : `${defined[0].sql.replace(/^CREATE TABLE\s+("[^"]+"|\S+)/i, `CREATE TABLE "${rebuilt}"`)} WITHOUT ROWID`
+        await sql.raw(create).execute(db)
+        const list = columns.map((column) => `"${column}"`).join(', ')
+        await sql.raw(`insert into "${rebuilt}" (${list}) select ${list} from "${table}"`).execute(db)
+        await sql.raw(`drop table "${table}"`).execute(db)
+        await sql.raw(`alter table "${rebuilt}" rename to "${table}"`).execute(db)
+        for (const dependant of dependants) {
+          if (!rebuild.dropIndexes?.includes(dependant.name)) await sql.raw(dependant.sql).execute(db)
+        }
+        for (const statement of rebuild.after ?? []) await sql.raw(statement).execute(db)
+      }
+      const { rows: broken } = await sql<{ table: string }>`pragma foreign_key_check`.execute(db)
+      if (broken.length > 0) throw new Error(`rows without their parent row in ${[...new Set(broken.map((row) => row.table))].join(', ')}`)
+      await sql`commit`.execute(db)
+    } catch (error) {
+      await sql`rollback`.execute(db)
+      throw error
+    }
+  } finally {
+    if (setting[0]?.foreign_keys) await sql`pragma foreign_keys = on`.execute(db)
+  }
+}
+
 /**
  * Versioned schema changes, applied in name order. Never edit a migration that has
  * shipped; add the next one. Only portable column types (text, integer) are used so
@@ -648,6 +711,36 @@ const migrations: Record<string, Migration> = {
         .addColumn('weights_review_count', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('updated_at', 'text', (c) => c.notNull())
         .execute()
+    },
+  },
+  '0018_sqlite_hot_keys': {
+    // Every signed-in request looks rows up by a random text key: the token hash, the session, the
+    // account, its roles and children, a rate-limit bucket. In a rowid table that is two B-trees
+    // per lookup, the key's index and then the table. Here (SQLite only) each row lives in the tree
+    // of the key it is looked up by (WITHOUT ROWID). PostgreSQL keeps its tables as they are.
+    async up(db: Kysely<unknown>) {
+      if (isPostgres(db)) return
+      await rebuildSqliteTables(db, [
+        { table: 'accounts', create: null },
+        { table: 'account_roles', create: null },
+        { table: 'auth_sessions', create: null },
+        {
+          // Looked up by the access token's hash on every request; the id and the refresh hash stay unique.
+          table: 'auth_tokens',
+          columns: ['id', 'session_id', 'access_hash', 'access_expires_at', 'refresh_hash', 'refresh_expires_at', 'created_at', 'rotated_at'],
+          create: (name) => `CREATE TABLE "${name}" ("id" text not null unique, "session_id" text not null references "auth_sessions" ("id") on delete cascade,
+            "access_hash" text primary key, "access_expires_at" text not null, "refresh_hash" text not null unique,
+            "refresh_expires_at" text not null, "created_at" text not null, "rotated_at" text) WITHOUT ROWID`,
+        },
+        {
+          // Counted by bucket and time, so those lead the key; the id stays unique (hits are also deleted by it).
+          table: 'rate_limit_hits',
+          columns: ['id', 'bucket', 'hit_at'],
+          create: (name) => `CREATE TABLE "${name}" ("id" text not null unique, "bucket" text not null, "hit_at" text not null,
+            primary key ("bucket", "hit_at", "id")) WITHOUT ROWID`,
+          dropIndexes: ['rate_limit_hits_bucket'],
+        },
+      ])
     },
   },
 }
