@@ -33,6 +33,8 @@ export interface PageMachine<S, E, F> {
   run: (effect: F, context: EffectContext<E>) => void
   /** The auth session revision; results of effects begun under another one are dropped. */
   getRevision?: () => number
+  /** Releases what the effects hold (timers, players, subscriptions); called once, on close. */
+  dispose?: () => void
 }
 
 export interface PageRunner<S, E> {
@@ -96,9 +98,11 @@ export function createPageRunner<S, E, F>(machine: PageMachine<S, E, F>): PageRu
       listener = next
     },
     close: () => {
+      if (closed) return
       closed = true
       listener = null
       queue.length = 0
+      machine.dispose?.()
     },
     isClosed: () => closed,
   }

@@ -66,12 +66,15 @@ describe('page runner', () => {
     expect(runner.getState()).toEqual({ value: 0, loading: true })
   })
 
-  it('ignores user events after close', () => {
-    const runner = createPageRunner(machine(() => {}))
+  it('ignores user events after close, and releases what the effects hold once', () => {
+    let disposed = 0
+    const runner = createPageRunner({ ...machine(() => {}), dispose: () => (disposed += 1) })
+    runner.close()
     runner.close()
     runner.dispatch({ type: 'bump' })
     expect(runner.getState().value).toBe(0)
     expect(runner.isClosed()).toBe(true)
+    expect(disposed).toBe(1)
   })
 })
 
