@@ -9,7 +9,7 @@ import {
   type ChildAssignment,
   type LiteracyCourseDeps,
 } from '../../src/pages/course/literacyCourse'
-import { runCoursePage, tick, until } from './coursePage'
+import { runCoursePage, tick, until } from './runPage'
 import type { ApiResult } from '../../src/services/errors'
 import { deferred } from '../services/fakeHttp'
 

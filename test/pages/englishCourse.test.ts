@@ -10,7 +10,7 @@ import {
   type EnglishAssignment,
   type EnglishCourseDeps,
 } from '../../src/pages/english-course/englishCourse'
-import { runCoursePage, until } from './coursePage'
+import { runCoursePage, until } from './runPage'
 import type { ApiResult } from '../../src/services/errors'
 import type { EnglishProgress } from '../../contracts/englishTypes'
 

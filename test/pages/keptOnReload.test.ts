@@ -2,8 +2,6 @@ import { describe, expect, it } from 'vitest'
 import { getAllEnglishUnitsPreview, getEnglishCoursePreview, getEnglishLessonPreview, loadEnglishContent, playEnglishWordSegments } from '../../src/content/english'
 import { getMathCoursePreview, getMathLessonPreview } from '../../src/content/math'
 import type { AudioPlayer, PlayCallbacks } from '../../src/audio/player'
-import { createMathUnit } from '../../src/math/useMathUnit'
-import { INITIAL_ENGLISH_UNIT, createEnglishUnit } from '../../src/pages/english-unit/englishUnit'
 import { unitMachine } from '../../src/pages/unit/unitPage'
 import { createPageRunner } from '../../src/components/pageState'
 import type { KeyValueStore } from '../../src/platform/storage'
@@ -13,7 +11,7 @@ import { INITIAL_COURSE_SELECTION, prepareCourseSelection } from '../../src/page
 import { mathCourseMachine } from '../../src/pages/math-course/mathCourse'
 import { createNotebookChoice, createReviewPage, initialReviewState } from '../../src/pages/review/review'
 import { createLoadGuard } from '../../src/services/loadGuard'
-import { runCoursePage, until } from './coursePage'
+import { runCoursePage, runEnglishUnit, runMathUnit, until } from './runPage'
 import type { ApiResult } from '../../src/services/errors'
 import { OFFLINE_NOTICE, isNoNetwork, keepsOnFailure } from '../../src/services/keptOnReload'
 
@@ -218,9 +216,8 @@ const LESSON_PAGES: Array<[string, (network: () => Network) => LessonPage]> = [
   [
     'English lesson',
     (network) => {
-      let state = INITIAL_ENGLISH_UNIT
       const reports: unknown[][] = []
-      const page = createEnglishUnit(
+      const page = runEnglishUnit(
         {
           getToken: () => 'tok',
           getRevision: () => 0,
@@ -234,19 +231,17 @@ const LESSON_PAGES: Array<[string, (network: () => Network) => LessonPage]> = [
           setTitle: () => undefined,
           redirectTo: () => undefined,
         },
-        createLoadGuard(() => 0),
         { lessonId: 'english_lesson_001', assignmentId: '' },
-        (change) => (state = change(state)),
-        () => state,
       )
+      const state = page.state
       return {
         load: page.load,
         hide: page.hide,
-        shows: () => state.lessonUnits.length > 0 && state.progress?.childId === 'c1',
-        offline: () => state.offline,
-        error: () => state.errorText,
+        shows: () => state().lessonUnits.length > 0 && state().progress?.childId === 'c1',
+        offline: () => state().offline,
+        error: () => state().errorText,
         report: async () => {
-          await page.reportLearned(state.lessonUnits[0], 'tap')
+          await page.reportLearned(state().lessonUnits[0], 'tap')
           return reports
         },
       }
@@ -256,7 +251,7 @@ const LESSON_PAGES: Array<[string, (network: () => Network) => LessonPage]> = [
     'math lesson',
     (network) => {
       const reports: unknown[][] = []
-      const unit = createMathUnit(
+      const unit = runMathUnit(
         {
           getToken: () => 'tok',
           getRevision: () => 0,

@@ -10,7 +10,7 @@ import {
   splitLessonSubtitle,
   type MathCourseDeps,
 } from '../../src/pages/math-course/mathCourse'
-import { runCoursePage, until } from './coursePage'
+import { runCoursePage, until } from './runPage'
 import type { ApiResult } from '../../src/services/errors'
 import type { MathProgress } from '../../contracts/mathTypes'
 import { flush, render } from '../render'

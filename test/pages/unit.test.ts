@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { INITIAL_UNIT, handleBack, initialTab, lastFollowCharacterIdFor, lessonNumberOf, unitMachine, unitStep, type UnitDeps, type UnitEvent, type UnitState } from '../../src/pages/unit/unitPage'
 import { createPageRunner } from '../../src/components/pageState'
-import { until } from './coursePage'
+import { until } from './runPage'
 import type { ApiResult } from '../../src/services/errors'
 import type { AudioPlayer, PlayCallbacks } from '../../src/audio/player'
 import type { LiteracyChar } from '../../contracts/literacyTypes'
@@ -23,7 +23,7 @@ function fakePlayer() {
 }
 
 /** The lesson page's runner, driven as the page drives it. */
-export function runUnitPage(deps: UnitDeps, lessonNumber: number) {
+function runUnitPage(deps: UnitDeps, lessonNumber: number) {
   const runner = createPageRunner(unitMachine(deps, lessonNumber))
   return {
     state: runner.getState,
