@@ -22,7 +22,7 @@ function step(state: S, event: E) {
   }
 }
 
-function machine(run: (effect: F, context: EffectContext<E>) => void, getRevision?: () => number): PageMachine<S, E, F> {
+function machine(run: (effect: F, context: EffectContext<E, S>) => void, getRevision?: () => number): PageMachine<S, E, F> {
   return { initial: { value: 0, loading: false }, step, run, getRevision }
 }
 
@@ -64,6 +64,18 @@ describe('page runner', () => {
     expect(pending!.alive()).toBe(false)
     pending!.dispatch({ type: 'loaded', value: 9 })
     expect(runner.getState()).toEqual({ value: 0, loading: true })
+  })
+
+  it('lets an effect read the state as it stands when a library asks later', () => {
+    let asked: (() => number) | null = null
+    const runner = createPageRunner(
+      machine((effect, { getState }) => {
+        if (effect.type === 'fetch') asked = () => getState().value
+      }),
+    )
+    runner.dispatch({ type: 'load' })
+    runner.dispatch({ type: 'loaded', value: 3 })
+    expect(asked!()).toBe(3)
   })
 
   it('ignores user events after close, and releases what the effects hold once', () => {
