@@ -1,6 +1,6 @@
 // The load of a course page (literacy, English, math) as pure steps. Every course loads the same
 // way: the children and the active child first, then the course's own requests; a reload that
-// finds no network keeps what is shown. What differs is given as a `CourseSpec`: how the two
+// finds no network keeps what is shown. What differs is given as a `CourseRules`: how the two
 // answers are read, what a load writes and what a failure clears.
 
 import { stepTo, still, type EffectContext, type PageMachine, type Step } from './pageState'
@@ -38,7 +38,7 @@ export type CourseOutcome<L> =
   /** Go on with the course's own requests, for this child. */
   | { kind: 'fetch'; childId: string }
 
-export interface CourseSpec<S extends CourseLoadFields, L, R, F> {
+export interface CourseRules<S extends CourseLoadFields, L, R, F> {
   /** Reads the children and the active child. */
   people: (people: People) => CourseOutcome<L>
   /** Reads the course's own answers. */
@@ -82,32 +82,32 @@ export function activeChildOf(people: People, list: Array<{ id?: unknown } | nul
   return id && list.some((c) => c?.id === id) ? id : ''
 }
 
-function finish<S extends CourseLoadFields, L, R, F>(spec: CourseSpec<S, L, R, F>, state: S, outcome: CourseOutcome<L>, people: People | null): Step<S, F | CourseLoadEffect> {
+function finish<S extends CourseLoadFields, L, R, F>(rules: CourseRules<S, L, R, F>, state: S, outcome: CourseOutcome<L>, people: People | null): Step<S, F | CourseLoadEffect> {
   const done = { done: state.seq }
   switch (outcome.kind) {
     case 'fetch':
       return stepTo(state, { type: 'fetchCourse', seq: state.seq, people: people as People, childId: outcome.childId })
     case 'loaded':
-      return spec.loaded({ ...state, ...done, loading: false, offline: false, loads: state.loads + 1 }, outcome.data, state.seq)
+      return rules.loaded({ ...state, ...done, loading: false, offline: false, loads: state.loads + 1 }, outcome.data, state.seq)
     case 'noChild':
-      return stepTo({ ...spec.cleared(state), ...done, loading: false, offline: false }, { type: 'redirect', url: '/pages/onboarding/index' })
+      return stepTo({ ...rules.cleared(state), ...done, loading: false, offline: false }, { type: 'redirect', url: '/pages/onboarding/index' })
     case 'failed':
       // A failed load: what the page shows stays when only the network is missing; otherwise the error replaces it.
       return stepTo(
-        keepsOnFailure(spec.hasContent(state), outcome.error)
+        keepsOnFailure(rules.hasContent(state), outcome.error)
           ? { ...state, ...done, loading: false, error: '', offline: true }
-          : { ...spec.cleared(state), ...done, loading: false, offline: false, error: outcome.message },
+          : { ...rules.cleared(state), ...done, loading: false, offline: false, error: outcome.message },
       )
   }
 }
 
-export function courseLoadStep<S extends CourseLoadFields, L, R, F>(spec: CourseSpec<S, L, R, F>) {
+export function courseLoadStep<S extends CourseLoadFields, L, R, F>(rules: CourseRules<S, L, R, F>) {
   return (state: S, event: CourseLoadEvent<R>): Step<S, F | CourseLoadEffect> => {
     switch (event.type) {
       case 'load': {
         const seq = state.seq + 1
         if (!event.signedIn) {
-          const out = spec.signedOut ? spec.signedOut(state) : state
+          const out = rules.signedOut ? rules.signedOut(state) : state
           return stepTo({ ...out, seq, done: seq }, { type: 'redirect', url: '/pages/login/index' })
         }
         // What was loaded stays on show while the new load is on its way.
@@ -116,12 +116,12 @@ export function courseLoadStep<S extends CourseLoadFields, L, R, F>(spec: Course
       case 'hide':
         return stepTo({ ...state, seq: state.seq + 1 })
       case 'people':
-        return event.seq === state.seq ? finish(spec, state, spec.people(event.people), event.people) : still(state)
+        return event.seq === state.seq ? finish(rules, state, rules.people(event.people), event.people) : still(state)
       case 'course':
-        return event.seq === state.seq ? finish(spec, state, spec.course(event.results, event.people, event.childId), event.people) : still(state)
+        return event.seq === state.seq ? finish(rules, state, rules.course(event.results, event.people, event.childId), event.people) : still(state)
       case 'courseFailed':
         // The content loader fails with codes or chunk errors; only our own failures speak to the user.
-        return event.seq === state.seq ? finish(spec, state, { kind: 'failed', message: spec.fallback, error: null }, null) : still(state)
+        return event.seq === state.seq ? finish(rules, state, { kind: 'failed', message: rules.fallback, error: null }, null) : still(state)
     }
   }
 }
@@ -145,13 +145,13 @@ function isLoadEvent<R>(event: { type: string }): event is CourseLoadEvent<R> {
 /** A course page's machine: the shared load, plus the course's own events and effects if it has any. */
 export function courseMachine<S extends CourseLoadFields, L, R, E extends { type: string } = never, F extends { type: string } = never>(options: {
   initial: S
-  spec: CourseSpec<S, L, R, F>
+  rules: CourseRules<S, L, R, F>
   deps: CourseRunDeps<R>
   step?: (state: S, event: E) => Step<S, F | CourseLoadEffect>
   run?: (effect: F, context: EffectContext<CourseLoadEvent<R> | E>) => void
 }): PageMachine<S, CourseLoadEvent<R> | E, CourseLoadEffect | F> {
-  const { spec, deps } = options
-  const load = courseLoadStep(spec)
+  const { rules, deps } = options
+  const load = courseLoadStep(rules)
   return {
     initial: options.initial,
     getRevision: deps.getRevision,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { stepTo } from '../../src/components/pageState'
-import { INITIAL_COURSE_LOAD, courseLoadStep, type CourseLoadEvent, type CourseLoadFields, type CourseSpec, type People } from '../../src/components/coursePage'
+import { INITIAL_COURSE_LOAD, courseLoadStep, type CourseLoadEvent, type CourseLoadFields, type CourseRules, type People } from '../../src/components/coursePage'
 import type { ApiResult } from '../../src/services/errors'
 
 // A course that shows a list of names, fetched for the active child.
@@ -12,7 +12,7 @@ const NO_NETWORK: ApiResult = { ok: false, data: null, error: { statusCode: 0, c
 const REFUSED: ApiResult = { ok: false, data: null, error: { statusCode: 500, code: 'X', message: '服务异常' } }
 const people: People = { children: ok([{ id: 'c1' }]), context: ok({ activeChildId: 'c1' }) }
 
-const spec: CourseSpec<S, string[], ApiResult, never> = {
+const rules: CourseRules<S, string[], ApiResult, never> = {
   people: (p) => (p.children.ok ? { kind: 'fetch', childId: 'c1' } : { kind: 'failed', message: '孩子档案加载失败', error: p.children.error }),
   course: (r) => (r.ok ? { kind: 'loaded', data: r.data as string[] } : { kind: 'failed', message: '加载失败', error: r.error }),
   loaded: (s, names) => stepTo({ ...s, names }),
@@ -20,7 +20,7 @@ const spec: CourseSpec<S, string[], ApiResult, never> = {
   hasContent: (s) => s.names.length > 0,
   fallback: '暂不可用',
 }
-const step = courseLoadStep(spec)
+const step = courseLoadStep(rules)
 const fresh: S = { ...INITIAL_COURSE_LOAD, names: [] }
 const shown: S = { ...fresh, names: ['甲'], loading: true, seq: 4, done: 3, loads: 1 }
 

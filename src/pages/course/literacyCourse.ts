@@ -6,7 +6,7 @@ import {
   courseMachine,
   type CourseLoadEffect,
   type CourseLoadFields,
-  type CourseSpec,
+  type CourseRules,
 } from '../../components/coursePage'
 import type { ApiResult } from '../../services/errors'
 import { getApiErrorMessage } from '../../services/errors'
@@ -114,7 +114,7 @@ type Next = Step<LiteracyCourseState, LiteracyCourseEffect | CourseLoadEffect>
 
 const cleared = (s: LiteracyCourseState): LiteracyCourseState => ({ ...s, childId: '', lessons: [], assignments: [] })
 
-export const LITERACY_COURSE: CourseSpec<LiteracyCourseState, Loaded, ApiResult, LiteracyCourseEffect> = {
+export const LITERACY_COURSE: CourseRules<LiteracyCourseState, Loaded, ApiResult, LiteracyCourseEffect> = {
   people(people) {
     const children = childList(people)
     if ('failed' in children) return children.failed
@@ -167,7 +167,7 @@ const NOT_SENT: ApiResult = { ok: false, data: null, error: null }
 export function literacyCourseMachine(deps: LiteracyCourseDeps) {
   return courseMachine<LiteracyCourseState, Loaded, ApiResult, LiteracyCourseEvent, LiteracyCourseEffect>({
     initial: INITIAL_LITERACY_COURSE,
-    spec: LITERACY_COURSE,
+    rules: LITERACY_COURSE,
     deps: { ...deps, fetchCourse: (childId) => deps.getModulesResult(childId) },
     step: literacyCourseStep,
     run(effect, { dispatch }) {

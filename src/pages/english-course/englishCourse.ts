@@ -1,5 +1,5 @@
 import { stepTo } from '../../components/pageState'
-import { INITIAL_COURSE_LOAD, activeChildOf, childList, courseMachine, type CourseLoadFields, type CourseSpec } from '../../components/coursePage'
+import { INITIAL_COURSE_LOAD, activeChildOf, childList, courseMachine, type CourseLoadFields, type CourseRules } from '../../components/coursePage'
 import type { ApiResult } from '../../services/errors'
 import { getApiErrorMessage } from '../../services/errors'
 import type { EnglishProgress } from '../../../contracts/englishTypes'
@@ -91,7 +91,7 @@ type Loaded = Pick<EnglishCourseState, 'course' | 'progress' | 'assignments'>
 const CHILD_CHANGED = '当前孩子已切换，请重新加载课程。'
 
 /** Children and context first, then content, progress and assignments; the active child is checked against the progress. */
-export const ENGLISH_COURSE: CourseSpec<EnglishCourseState, Loaded, Answers, never> = {
+export const ENGLISH_COURSE: CourseRules<EnglishCourseState, Loaded, Answers, never> = {
   people(people) {
     const children = childList(people)
     if ('failed' in children) return children.failed
@@ -116,7 +116,7 @@ export const ENGLISH_COURSE: CourseSpec<EnglishCourseState, Loaded, Answers, nev
 export function englishCourseMachine(deps: EnglishCourseDeps) {
   return courseMachine({
     initial: INITIAL_ENGLISH_COURSE,
-    spec: ENGLISH_COURSE,
+    rules: ENGLISH_COURSE,
     deps: {
       ...deps,
       fetchCourse: () => Promise.all([deps.getEnglishCoursePreview(), deps.getEnglishLearningProgressResult(), deps.getAssignmentsResult()]),

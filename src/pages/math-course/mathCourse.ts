@@ -1,5 +1,5 @@
 import { stepTo } from '../../components/pageState'
-import { INITIAL_COURSE_LOAD, activeChildOf, childList, courseMachine, type CourseLoadFields, type CourseSpec } from '../../components/coursePage'
+import { INITIAL_COURSE_LOAD, activeChildOf, childList, courseMachine, type CourseLoadFields, type CourseRules } from '../../components/coursePage'
 import type { ApiResult } from '../../services/errors'
 import { getApiErrorMessage } from '../../services/errors'
 import type { MathProgress } from '../../../contracts/mathTypes'
@@ -58,7 +58,7 @@ type Loaded = Pick<MathCourseState, 'course' | 'progress' | 'localMock'>
 const CHILD_CHANGED = '当前孩子已切换，请重新加载课程。'
 
 /** Children and context first, then content and the active child's progress. */
-export const MATH_COURSE: CourseSpec<MathCourseState, Loaded, Answers, never> = {
+export const MATH_COURSE: CourseRules<MathCourseState, Loaded, Answers, never> = {
   people(people) {
     const children = childList(people)
     if ('failed' in children) return children.failed
@@ -86,7 +86,7 @@ export const MATH_COURSE: CourseSpec<MathCourseState, Loaded, Answers, never> = 
 export function mathCourseMachine(deps: MathCourseDeps) {
   return courseMachine({
     initial: INITIAL_MATH_COURSE,
-    spec: MATH_COURSE,
+    rules: MATH_COURSE,
     deps: {
       ...deps,
       fetchCourse: async (childId: string) => {
