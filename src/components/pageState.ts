@@ -20,7 +20,7 @@ export function stepTo<S, F>(state: S, ...effects: F[]): Step<S, F> {
   return { state, effects }
 }
 
-export interface EffectContext<E> {
+export interface EffectContext<E, S = unknown> {
   /** Feeds a result back. Dropped once the runner is closed, or when the sign-in changed since the effect began. */
   dispatch: (event: E) => void
   /** The runner is open and the sign-in is still the one the effect began under. */
@@ -31,14 +31,21 @@ export interface EffectContext<E> {
    * released; the effect says in the event whether its answer still counts, e.g. from `alive()`.
    */
   settle: (event: E) => void
+  /**
+   * The state as it is now, for a library that asks synchronously whether to go on (a player
+   * between the segments of a word); anything that changes the state goes through `dispatch`.
+   */
+  getState: () => S
 }
 
 export interface PageMachine<S, E, F> {
   initial: S
   step: StepFunction<S, E, F>
-  run: (effect: F, context: EffectContext<E>) => void
+  run: (effect: F, context: EffectContext<E, S>) => void
   /** The auth session revision; results of effects begun under another one are dropped. */
   getRevision?: () => number
+  /** Releases what the effects hold (timers, players, subscriptions); called once, on close. */
+  dispose?: () => void
 }
 
 export interface PageRunner<S, E> {
@@ -76,6 +83,7 @@ export function createPageRunner<S, E, F>(machine: PageMachine<S, E, F>): PageRu
           const alive = () => !closed && revision() === began
           machine.run(effect, {
             alive,
+            getState: () => state,
             dispatch: (event) => {
               if (alive()) enqueue(event)
             },
@@ -105,9 +113,11 @@ export function createPageRunner<S, E, F>(machine: PageMachine<S, E, F>): PageRu
       listener = next
     },
     close: () => {
+      if (closed) return
       closed = true
       listener = null
       queue.length = 0
+      machine.dispose?.()
     },
     isClosed: () => closed,
   }

@@ -42,11 +42,11 @@ const appStudyDeps: EnglishStudyDeps = {
 /** 跟读: the lesson's words one after another, the current card kept in view. */
 export function EnglishFollowPanel(props: EnglishFollowPanelProps) {
   const { units, showTranslation } = props
-  const { state, controller } = useEnglishFollow(props, props.deps ?? appStudyDeps)
+  const { state, toggle, tapCard } = useEnglishFollow(props, props.deps ?? appStudyDeps)
   const percent = englishFollowPercent(state, units)
   const button = englishFollowPlayButton(state.running)
   const current = units[state.index]
-  const onWordTap = useCallback((_unit: EnglishWordUnit, index: number) => controller.tapCard(index), [controller])
+  const onWordTap = useCallback((_unit: EnglishWordUnit, index: number) => tapCard(index), [tapCard])
 
   return (
     <View className='qn-english-follow'>
@@ -74,7 +74,7 @@ export function EnglishFollowPanel(props: EnglishFollowPanelProps) {
             asButton
             className={`qn-english-follow__play${state.running ? ' qn-english-follow__play--running' : ''}`}
             label={button.label}
-            onPress={controller.toggle}
+            onPress={toggle}
           >
             {button.glyph}
           </Pressable>

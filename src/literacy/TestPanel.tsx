@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react'
+import { useMemo } from 'react'
 import { Text, View } from '@tarojs/components'
 import { Pressable } from '../components/Pressable'
 import { TestResume } from '../components/TestResume'
@@ -14,7 +14,9 @@ import { appendTestSelection, clearTestCheckpoint, readLessonTestCheckpoints, st
 import { waitingKindHint } from '../testing/waitingTests'
 import { clearLiteracyTestDraft, readLiteracyTestDraft, storeLiteracyTestDraft } from './drafts'
 import { prepareFourOptionTestQuestions, type FourOptionQuestionType } from './questions'
-import { createLiteracyTestController, type TestPanelDeps, type TestPanelInput, type TestPanelView } from './testController'
+import { usePageRunner } from '../components/pageState'
+import { literacyTestMachine, OPEN_LITERACY_TEST, type TestPanelDeps } from './testMachine'
+import { literacyTestView, type LiteracyTestEvent, type TestPanelInput, type TestPanelView } from './testState'
 import type { LiteracyChar } from '../../contracts/literacyTypes'
 import './TestPanel.scss'
 
@@ -74,24 +76,23 @@ export interface TestPanelProps extends TestPanelInput {
   deps?: TestPanelDeps
 }
 
+type Send = (event: LiteracyTestEvent) => void
+
 /** The literacy test, in course mode (a lesson or the whole course) or review mode. */
 export function TestPanel(props: TestPanelProps) {
-  const { childId, chars, allChars, lessonId, reviewCharacterIds, onSaved, deps = defaultDeps } = props
-  const charsKey = chars.map((c) => c.characterId).join(',')
-  const [view, setView] = useState<TestPanelView | null>(null)
-  const controller = useMemo(
-    () => createLiteracyTestController({ childId, chars, allChars, lessonId, reviewCharacterIds, onSaved }, deps, setView),
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- a new test whenever the child, the lesson or its characters change; the arrays themselves are new on every render
-    [childId, lessonId, charsKey, deps],
-  )
-  useEffect(() => {
-    setView(controller.view())
-    return () => controller.close()
-  }, [controller])
+  const charsKey = props.chars.map((c) => c.characterId).join(',')
+  // A new test whenever the child, the lesson or its characters change.
+  return <LiteracyTest key={props.childId + '|' + props.lessonId + '|' + charsKey} {...props} />
+}
 
+function LiteracyTest(props: TestPanelProps) {
+  const { chars, allChars, deps = defaultDeps } = props
+  const { state, dispatch } = usePageRunner(() => literacyTestMachine(props, deps), OPEN_LITERACY_TEST)
   const courseList = allChars && allChars.length ? allChars : chars
   const byId = useMemo(() => new Map(courseList.map((c) => [c.characterId, c])), [courseList])
-  const v = view ?? controller.view()
+  const v = literacyTestView(state)
+  const now = deps.now
+  const send: Send = dispatch
 
   if (v.finished) {
     const percent = v.total > 0 ? Math.round((v.numberCorrect / v.total) * 100) : 0
@@ -106,13 +107,13 @@ export function TestPanel(props: TestPanelProps) {
         {v.uploadState === 'failed' ? (
           <View className='qn-test__failed'>
             <Text className='qn-test__error'>{v.uploadMessage}</Text>
-            <Pressable asButton className='qn-button qn-button--primary qn-test__resync' onPress={() => void controller.syncResult()}>重新同步</Pressable>
+            <Pressable asButton className='qn-button qn-button--primary qn-test__resync' onPress={() => send({ type: 'sync' })}>重新同步</Pressable>
           </View>
         ) : null}
         {v.uploadState === 'saved' && !v.reviewMode ? (
           <View className='qn-test__again'>
-            <Pressable asButton className='qn-button qn-button--primary' onPress={() => v.type && controller.prepareTest(v.type, v.kind)}>再测一次</Pressable>
-            <Pressable asButton className='qn-button qn-button--ghost' onPress={controller.changeMethod}>更换测验方式</Pressable>
+            <Pressable asButton className='qn-button qn-button--primary' onPress={() => v.type && send({ type: 'chooseType', questionType: v.type, kind: v.kind })}>再测一次</Pressable>
+            <Pressable asButton className='qn-button qn-button--ghost' onPress={() => send({ type: 'changeMethod' })}>更换测验方式</Pressable>
           </View>
         ) : null}
         {!v.reviewMode ? <TestAnswerDetails answers={literacyAnswerDetails(v, byId)} /> : null}
@@ -139,7 +140,7 @@ export function TestPanel(props: TestPanelProps) {
         {v.promptError ? <Text className='qn-test__error'>{v.promptError}</Text> : null}
         {v.error ? <Text className='qn-test__error'>{v.error}</Text> : null}
         {listening ? (
-          <Pressable asButton className='qn-button qn-button--ghost qn-test__replay' onPress={controller.playPrompt}>播放标准读音</Pressable>
+          <Pressable asButton className='qn-button qn-button--ghost qn-test__replay' onPress={() => send({ type: 'playPrompt' })}>播放标准读音</Pressable>
         ) : (
           <View className={`qn-test__prompt${v.feedback ? (feedbackWrong ? ' qn-test__prompt--wrong' : ' qn-test__prompt--right') : ''}`}>
             <KaiChar char={question?.prompt ?? ''} />
@@ -152,7 +153,7 @@ export function TestPanel(props: TestPanelProps) {
               key={option.id}
               className='qn-test__option'
               label={'选项 ' + (i + 1) + '：' + option.label}
-              onPress={() => controller.answer(option.id)}
+              onPress={() => send({ type: 'answer', optionId: option.id, at: now() })}
             >
               {pinyinOptions ? <Text className='qn-pinyin qn-test__option-label'>{option.label}</Text> : <KaiChar char={option.label} />}
             </Pressable>
@@ -170,26 +171,26 @@ export function TestPanel(props: TestPanelProps) {
       key={checkpoint.attemptId}
       checkpoint={checkpoint}
       error={v.waitingError?.attemptId === checkpoint.attemptId ? v.waitingError.text : ''}
-      onContinue={() => controller.continueCheckpoint(checkpoint.attemptId)}
-      onDiscard={() => controller.discardCheckpoint(checkpoint.attemptId)}
+      onContinue={() => send({ type: 'continue', attemptId: checkpoint.attemptId, at: now() })}
+      onDiscard={() => send({ type: 'discard', attemptId: checkpoint.attemptId })}
     />
   ))
   if (!v.reviewMode && waitingOf('diagnostic') && waitingOf('practice')) return <View className='qn-test'>{resumes}</View>
   return (
     <View className='qn-test'>
       {resumes}
-      <SetupCard v={v} controller={controller} startLabel={startLabel} waitingOf={waitingOf} />
+      <SetupCard v={v} send={send} startLabel={startLabel} waitingOf={waitingOf} />
     </View>
   )
 }
 
 function SetupCard(props: {
   v: TestPanelView
-  controller: ReturnType<typeof createLiteracyTestController>
+  send: Send
   startLabel: string
   waitingOf: (kind: FullTestKind) => TestPanelView['waiting'][number] | null
 }) {
-  const { v, controller, startLabel, waitingOf } = props
+  const { v, send, startLabel, waitingOf } = props
   return (
     <View className='qn-test qn-card'>
       {v.preparing ? (
@@ -211,7 +212,7 @@ function SetupCard(props: {
                 label={title + '，' + hint}
                 pressed={v.kind === kind}
                 disabled={Boolean(waiting)}
-                onPress={() => controller.chooseKind(kind)}
+                onPress={() => send({ type: 'chooseKind', kind })}
               >
                 <Text className='qn-test__choice-title'>{title}</Text>
                 <Text className='qn-test__choice-hint'>{hint}</Text>
@@ -234,7 +235,7 @@ function SetupCard(props: {
             className={`qn-test__choice${v.type === choice.type ? ' qn-test__choice--on' : ''}${v.preparing ? ' qn-test__choice--off' : ''}`}
             label={choice.title + '，' + choice.hint}
             pressed={v.type === choice.type}
-            onPress={() => controller.prepareTest(choice.type)}
+            onPress={() => send({ type: 'chooseType', questionType: choice.type })}
           >
             <Text className='qn-test__choice-title'>{choice.title}</Text>
             <Text className='qn-test__choice-hint'>{choice.hint}</Text>
@@ -243,8 +244,8 @@ function SetupCard(props: {
       </View>
       <Pressable
         asButton
-        className={`qn-button qn-button--primary qn-test__start${controller.canStart() ? '' : ' qn-button--dimmed'}`}
-        onPress={() => void controller.startTest()}
+        className={`qn-button qn-button--primary qn-test__start${v.canStart ? '' : ' qn-button--dimmed'}`}
+        onPress={() => send({ type: 'start' })}
       >
         {startLabel}
       </Pressable>

@@ -22,7 +22,7 @@ function step(state: S, event: E) {
   }
 }
 
-function machine(run: (effect: F, context: EffectContext<E>) => void, getRevision?: () => number): PageMachine<S, E, F> {
+function machine(run: (effect: F, context: EffectContext<E, S>) => void, getRevision?: () => number): PageMachine<S, E, F> {
   return { initial: { value: 0, loading: false }, step, run, getRevision }
 }
 
@@ -84,12 +84,27 @@ describe('page runner', () => {
     expect(runner.getState()).toEqual({ value: 4, loading: true })
   })
 
-  it('ignores user events after close', () => {
-    const runner = createPageRunner(machine(() => {}))
+  it('lets an effect read the state as it stands when a library asks later', () => {
+    let asked: (() => number) | null = null
+    const runner = createPageRunner(
+      machine((effect, { getState }) => {
+        if (effect.type === 'fetch') asked = () => getState().value
+      }),
+    )
+    runner.dispatch({ type: 'load' })
+    runner.dispatch({ type: 'loaded', value: 3 })
+    expect(asked!()).toBe(3)
+  })
+
+  it('ignores user events after close, and releases what the effects hold once', () => {
+    let disposed = 0
+    const runner = createPageRunner({ ...machine(() => {}), dispose: () => (disposed += 1) })
+    runner.close()
     runner.close()
     runner.dispatch({ type: 'bump' })
     expect(runner.getState().value).toBe(0)
     expect(runner.isClosed()).toBe(true)
+    expect(disposed).toBe(1)
   })
 })
 

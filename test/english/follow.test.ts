@@ -9,24 +9,34 @@ import {
   progressEnglishFollow,
   type EnglishFollowScrollInput,
 } from '../../src/english/follow'
-import { createEnglishFollowController } from '../../src/english/useEnglishFollow'
+import { englishFollowMachine, englishFollowStep, type EnglishFollowEvent, type EnglishFollowPanelState } from '../../src/english/useEnglishFollow'
+import { createPageRunner } from '../../src/components/pageState'
 import { fakeMeasure, fakeWordPlayer } from '../stubs/englishStudy'
 import { approvedSegment, words } from './words'
 
 function setup(units: EnglishWordUnit[], initialIndex = 0, measured = fakeMeasure(), isOnline?: () => boolean) {
   const fp = fakeWordPlayer()
   const learned: string[] = []
-  const c = createEnglishFollowController(
-    { units, initialIndex, onLearned: (unit, mode) => void learned.push(`${unit.id} ${mode}`) },
-    {
-      createPlayer: () => fp.player,
-      setTimeout: (callback, ms) => setTimeout(callback, ms),
-      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-      measure: measured.measure,
-      isOnline,
-    },
+  const runner = createPageRunner(
+    englishFollowMachine(
+      { units, initialIndex, onLearned: (unit, mode) => void learned.push(`${unit.id} ${mode}`) },
+      {
+        createPlayer: () => fp.player,
+        setTimeout: (callback, ms) => setTimeout(callback, ms),
+        clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+        measure: measured.measure,
+        isOnline,
+      },
+    ),
   )
-  const state = c.getState
+  // What the panel does, as the events it sends.
+  const c = {
+    toggle: () => runner.dispatch({ type: 'toggle' }),
+    tapCard: (index: number) => runner.dispatch({ type: 'tap', index }),
+    playAt: (index: number, continuous: boolean) => runner.dispatch({ type: 'playAt', index, continuous }),
+    close: runner.close,
+  }
+  const state = () => runner.getState().follow
   return {
     c,
     fp,
@@ -286,5 +296,22 @@ describe('keeping the current card in view', () => {
     ['card not measured', { card: null, scrollTop: 300, header: null, bar: null, windowHeight: 800 }, null],
   ])('%s', (_name, input, expected) => {
     expect(englishFollowScrollTop(input)).toBe(expected)
+  })
+})
+
+describe('English follow panel steps', () => {
+  const units = words(3)
+  const step = englishFollowStep(units)
+  const start = { follow: initialEnglishFollowState(0), scroll: 4 }
+  it.each<[string, EnglishFollowPanelState, EnglishFollowEvent, (s: EnglishFollowPanelState) => unknown, unknown, string[]]>([
+    ['a play numbers its scroll, cancelling the one waiting', start, { type: 'toggle' }, (s) => [s.scroll, s.follow.running], [5, true], ['cancelAdvance', 'cancelScroll', 'scrollAfter', 'play']],
+    ['a measure of an older scroll is moot', start, { type: 'measured', request: 3, top: 120 }, (s) => s === start, true, []],
+    ['the newest one scrolls', start, { type: 'measured', request: 4, top: 120 }, (s) => s === start, true, ['scrollPage']],
+    ['a tap outside the lesson does nothing', start, { type: 'tap', index: 3 }, (s) => s === start, true, []],
+    ['a pause makes a waiting scroll moot', { ...start, follow: { ...start.follow, running: true } }, { type: 'toggle' }, (s) => [s.scroll, s.follow.running], [5, false], ['cancelAdvance', 'cancelScroll', 'pausePlayer']],
+  ])('%s', (_name, state, event, read, expected, effects) => {
+    const next = step(state, event)
+    expect(read(next.state)).toEqual(expected)
+    expect(next.effects.map((e) => e.type)).toEqual(effects)
   })
 })

@@ -12,8 +12,10 @@ import {
   englishResultMeta,
   englishTestSetup,
   initialEnglishTestState,
+  type EnglishTestSetup,
 } from '../../src/english/testPanel'
-import { createEnglishTestRunner, type EnglishTestDeps, type EnglishTestRunnerInput } from '../../src/english/useEnglishTest'
+import { englishTestActions, englishTestMachine, englishTestStep, type EnglishTestDeps, type EnglishTestEvent, type EnglishTestPanelState, type EnglishTestRunnerInput } from '../../src/english/useEnglishTest'
+import { createPageRunner } from '../../src/components/pageState'
 import type { KeyValueStore } from '../../src/platform/storage'
 import type { ApiResult } from '../../src/services/errors'
 import { readTestCheckpoint, testCheckpointKey } from '../../src/testing/checkpoint'
@@ -67,6 +69,14 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 300; i++) await Promise.resolve()
 }
 
+/** The panel's runner, opened, with its controls as the panel wires them. */
+function openEnglishTest(input: EnglishTestRunnerInput, deps: EnglishTestDeps) {
+  const getSetup = () => englishTestSetup(input)
+  const page = createPageRunner(englishTestMachine(() => input, deps, getSetup))
+  page.dispatch({ type: 'open', setup: getSetup() })
+  return { ...englishTestActions(page.dispatch, getSetup, deps), getState: () => page.getState().test, close: page.close }
+}
+
 function harness(options: { device?: ReturnType<typeof deviceStore>; submit?: Submit; input?: Partial<EnglishTestRunnerInput> } = {}) {
   const device = options.device ?? deviceStore()
   const uploads: EnglishTestSubmission[] = []
@@ -105,8 +115,7 @@ function harness(options: { device?: ReturnType<typeof deviceStore>; submit?: Su
       return () => void backgroundListeners.delete(listener)
     },
   }
-  const runner = createEnglishTestRunner(() => input, deps)
-  runner.mount()
+  const runner = openEnglishTest(input, deps)
   const state = () => runner.getState()
   const question = () => currentEnglishQuestion(state())!
   const option = (pick: 'right' | 'wrong') => (pick === 'right' ? question().correctOptionId : question().options.find((o) => o.id !== question().correctOptionId)!.id)
@@ -597,5 +606,19 @@ describe('EnglishTestPanel', () => {
     expect(pressed()).toEqual(first.options.map((o) => (o.id === wrong.id ? 'true' : 'false')))
     expect(view.text()).toContain('正确答案：' + first.correctLabel + '，请选择正确答案后继续')
     view.unmount()
+  })
+})
+
+describe('English test panel steps', () => {
+  const setup = {} as EnglishTestSetup
+  const opened: EnglishTestPanelState = { test: initialEnglishTestState(), revision: 2 }
+  it.each<[string, EnglishTestPanelState, EnglishTestEvent, boolean, string[]]>([
+    ['opening reads the device and listens for results the app sends', opened, { type: 'open', setup }, true, ['readRecords', 'listenUploads']],
+    ['a tap made under another sign-in does nothing', opened, { type: 'back', setup, revision: 3 }, true, []],
+    ['a result the app sent with nothing pending changes nothing', opened, { type: 'background', attemptId: 'a', result: { ok: true, data: null, error: null }, setup }, true, []],
+  ])('%s', (_name, state, event, unchanged, effects) => {
+    const next = englishTestStep(state, event)
+    expect(next.state === state).toBe(unchanged)
+    expect(next.effects.map((e) => e.type)).toEqual(effects)
   })
 })

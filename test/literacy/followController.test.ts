@@ -1,11 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createFollowController, type FollowDeps, type FollowInput } from '../../src/literacy/useFollowController'
+import { followActions, followMachine, followStep, initialFollowState, type FollowDeps, type FollowEvent, type FollowInput, type FollowState } from '../../src/literacy/useFollowController'
+import { FOLLOW_PLAY_FAILED } from '../../src/literacy/follow'
+import { createPageRunner } from '../../src/components/pageState'
 import type { ApiResult } from '../../src/services/errors'
 import type { KeyValueStore } from '../../src/platform/storage'
 import { fakePlayer, fakeStore, idOf, lesson } from './followFakes'
 
 const failed: ApiResult = { ok: false, data: null, error: { statusCode: 500, code: 'X', message: '服务繁忙' } }
 const KEY = 'qinto.follow-position.v1:c1:3'
+
+/** The panel's runner with its controls, as the panel wires them. */
+function createFollowController(input: FollowInput, deps: FollowDeps) {
+  const runner = createPageRunner(followMachine(input, deps))
+  return { ...followActions(runner.dispatch, deps.now, input.chars.length), getView: () => runner.getState().view, getPlayback: () => runner.getState().pb, close: runner.close }
+}
 
 function setup(options: { count?: number; input?: Partial<FollowInput>; stored?: unknown; report?: FollowDeps['reportLearnResult'] } = {}) {
   const chars = lesson(options.count ?? 3)
@@ -219,5 +227,24 @@ describe('follow-along playback', () => {
     expect(fp.plays).toHaveLength(1)
     fp.last().callbacks.onError?.()
     expect(view().warning).toBe('')
+  })
+})
+
+describe('follow-along steps', () => {
+  const chars = lesson(3)
+  const step = followStep({ chars, childId: 'c1' })
+  const playing = step(initialFollowState(0), { type: 'toggle', at: 1000 }).state
+  it.each<[string, FollowState, FollowEvent, (s: FollowState) => unknown, unknown, string[]]>([
+    ['a play saves the position, plays and starts the timer', initialFollowState(0), { type: 'toggle', at: 1000 }, (s) => [s.token, s.view.playing], [1, true], ['savePosition', 'play', 'startTimer']],
+    ['the end of an older play changes nothing', playing, { type: 'ended', token: 0, index: 0, at: 1500 }, (s) => s === playing, true, []],
+    ['the end of the current one counts it and reports it', playing, { type: 'ended', token: 1, index: 0, at: 1500 }, (s) => s.view.heard, [chars[0].characterId], ['report']],
+    ['a failed recording pauses with the warning', playing, { type: 'failed', token: 1 }, (s) => [s.view.playing, s.view.warning], [false, FOLLOW_PLAY_FAILED], ['stopTimer', 'pausePlayer']],
+    ['a refused report of an older play is not shown', { ...playing, token: 2 }, { type: 'reportFailed', token: 1, result: failed }, (s) => s.view.warning, '', []],
+    ['a swipe by playback does not pause', playing, { type: 'swipe', current: 0, source: 'autoplay' }, (s) => s.view.playing, true, []],
+    ['a swipe by hand does', playing, { type: 'swipe', current: 0, source: 'touch' }, (s) => s.view.playing, false, ['stopTimer', 'pausePlayer']],
+  ])('%s', (_name, state, event, read, expected, effects) => {
+    const next = step(state, event)
+    expect(read(next.state)).toEqual(expected)
+    expect(next.effects.map((e) => e.type)).toEqual(effects)
   })
 })

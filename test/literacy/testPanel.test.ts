@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import course from '../../contracts/content/literacy/course.json'
 import { memoryStore } from '../services/fakeHttp'
-import { createLiteracyTestController, MSG, type TestPanelDeps, type TestPanelInput, type TestPanelView } from '../../src/literacy/testController'
+import { createPageRunner } from '../../src/components/pageState'
+import { literacyTestMachine, OPEN_LITERACY_TEST, type TestPanelDeps } from '../../src/literacy/testMachine'
+import { literacyTestView, MSG, type LiteracyTestEvent, type TestPanelInput } from '../../src/literacy/testState'
+import type { FourOptionQuestionType } from '../../src/literacy/questions'
+import type { FullTestKind } from '../../src/testing/checkpoint'
 import {
   appendTestSelection,
   clearTestCheckpoint,
@@ -25,6 +29,12 @@ const ALL: LiteracyChar[] = (course as { characters: Array<{ id: string; char: s
 }))
 const LESSON1 = ALL.filter((c) => c.lessonId === 1)
 const tick = () => new Promise((r) => setTimeout(r, 0))
+
+/** Waits until the panel's pending work (preparation, a send) has come back. */
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !done(); i++) await tick()
+  expect(done()).toBe(true)
+}
 
 function harness(options: { store?: ReturnType<typeof memoryStore>; submit?: (p: LiteracyTestPayload) => Promise<ApiResult>; input?: Partial<TestPanelInput> } = {}) {
   const store = options.store ?? memoryStore()
@@ -62,9 +72,33 @@ function harness(options: { store?: ReturnType<typeof memoryStore>; submit?: (p:
       return () => void backgroundListeners.delete(listener)
     },
   }
-  let view: TestPanelView | null = null
   const input: TestPanelInput = { childId: 'c1', chars: LESSON1, allChars: ALL, lessonId: 1, ...options.input }
-  const make = () => createLiteracyTestController(input, deps, (v) => (view = v))
+  // The panel's events under the names of what a child does; the waits are on the state, not the clock.
+  const make = () => {
+    const runner = createPageRunner(literacyTestMachine(input, deps))
+    runner.dispatch(OPEN_LITERACY_TEST)
+    const send = (event: LiteracyTestEvent) => runner.dispatch(event)
+    const view = () => literacyTestView(runner.getState())
+    return {
+      view,
+      canStart: () => view().canStart,
+      prepareTest: (questionType: FourOptionQuestionType, kind?: FullTestKind) => send({ type: 'chooseType', questionType, kind }),
+      chooseKind: (kind: FullTestKind) => send({ type: 'chooseKind', kind }),
+      startTest: async () => {
+        send({ type: 'start' })
+        await until(() => !runner.getState().preparing)
+      },
+      playPrompt: () => send({ type: 'playPrompt' }),
+      answer: (optionId: string) => send({ type: 'answer', optionId, at: clock }),
+      syncResult: async () => {
+        send({ type: 'sync' })
+        await until(() => !runner.getState().inFlight)
+      },
+      continueCheckpoint: (attemptId: string) => send({ type: 'continue', attemptId, at: clock }),
+      discardCheckpoint: (attemptId: string) => send({ type: 'discard', attemptId }),
+      close: runner.close,
+    }
+  }
   const controller = make()
   const flushTimers = () => {
     while (timers.length) timers.shift()!()
@@ -81,7 +115,7 @@ function harness(options: { store?: ReturnType<typeof memoryStore>; submit?: (p:
   /** The app sent a result on its own, with this answer. */
   const backgroundUpload = (course: string, attemptId: string, result: ApiResult) => backgroundListeners.forEach((l) => l({ course, attemptId, result }))
   return {
-    controller, make, store, uploads, plays, view: () => view ?? controller.view(), answerNext, flushTimers, advanceClock,
+    controller, make, store, uploads, plays, view: () => controller.view(), answerNext, flushTimers, advanceClock,
     signInChange: () => revision++, backgroundUpload, listening: () => backgroundListeners.size,
   }
 }

@@ -16,7 +16,9 @@ import {
   shownPlaying,
   type MathUnitState,
 } from '../../src/math/unitPage'
-import { createMathUnit, type MathUnitDeps } from '../../src/math/useMathUnit'
+import type { MathUnitDeps } from '../../src/math/mathUnitMachine'
+import { INITIAL_MATH_UNIT_PAGE, mathUnitStep, type MathUnitEvent, type MathUnitPage } from '../../src/math/mathUnitState'
+import { runMathUnit } from '../pages/runPage'
 import { additionTable, formula, section, smallLesson } from './fixtures'
 
 const ok = <T>(data: T): ApiResult<T> => ({ ok: true, data, error: null })
@@ -71,7 +73,7 @@ function setup(overrides: Partial<MathUnitDeps> = {}, preview: MathLessonPreview
     redirectTo: (to) => log.redirects.push(to),
     ...overrides,
   }
-  const unit = createMathUnit(deps, 'math_lesson_001')
+  const unit = runMathUnit(deps, 'math_lesson_001')
   const view = () => unit.getView()
   const lastPlay = () => audio.plays[audio.plays.length - 1]
   return {
@@ -384,5 +386,36 @@ describe('math unit page: layout and leaving', () => {
     h.audio.plays[0].callbacks.onEnded?.()
     expect(h.audio.log).toEqual(['play math_l01_s01.mp3', 'pause', 'destroy'])
     expect(h.view().autoPlay).toBe(false)
+  })
+})
+
+describe('math unit page: steps', () => {
+  const preview = smallLesson()
+  const step = mathUnitStep({ unitUrl: url, sectionUrl: url })
+  const session = { childId: 'c1', revision: 2 }
+  const base: MathUnitPage = { ...INITIAL_MATH_UNIT_PAGE, seq: 3, session, committed: session }
+  const shown: MathUnitPage = {
+    ...base,
+    model: { ...base.model, view: { ...base.model.view, loading: false, lesson: preview.lesson, sections: preview.sections, units: preview.units, progress: progress() } },
+  }
+  const offline = { ...shown, model: { ...shown.model, view: { ...shown.model.view, offline: true } } }
+  const noNetwork = { ok: false, data: null, error: { statusCode: 0, code: 'NETWORK_ERROR', message: '' } } as const
+  it.each<[string, MathUnitPage, MathUnitEvent, (page: MathUnitPage) => unknown, unknown, string[]]>([
+    ['a load forgets the child until it commits, and stops playback', shown, { type: 'load', signedIn: true }, (p) => [p.seq, p.session.childId, p.model.view.progress], [4, '', null], ['pause', 'fetchLesson']],
+    ['a load of a lesson kept offline lets it play on for the same child', offline, { type: 'load', signedIn: true }, (p) => [p.seq, p.session.childId], [4, 'c1'], ['fetchLesson']],
+    ['an answer of an older load is dropped', shown, { type: 'loadFailed', seq: 2 }, (p) => p === shown, true, []],
+    ['no network keeps what the load began with', { ...shown, before: { lesson: true, progress: progress({ learnedCount: 4 }), localMock: false }, session: { childId: '', revision: -1 } },
+      { type: 'progress', seq: 3, revision: 2, preview, childId: 'c1', answer: noNetwork, pending: [] },
+      (p) => [p.model.view.offline, p.model.view.progress?.learnedCount, p.session.childId], [true, 4, 'c1'], []],
+    ['a formula heard to its end is reported for the committed child', { ...shown, queue: [{ sectionId: preview.sections[0].id, unit: preview.units[0] }], hasPlayer: true, model: { ...shown.model, playToken: 5 } },
+      { type: 'itemEnded', token: 5, position: 0, continuous: false }, (p) => p.model.view.sessionLearned, [preview.units[0].id], ['report']],
+    ['without a committed child it is only marked', { ...shown, session: { childId: '', revision: -1 }, queue: [{ sectionId: preview.sections[0].id, unit: preview.units[0] }], hasPlayer: true, model: { ...shown.model, playToken: 5 } },
+      { type: 'itemEnded', token: 5, position: 0, continuous: false }, (p) => p.model.view.sessionLearned, [preview.units[0].id], []],
+    ['a tap makes the player before it plays', shown, { type: 'tapFormula', unitId: preview.units[1].id }, (p) => [p.hasPlayer, p.model.view.playingUnitId], [true, preview.units[1].id], ['makePlayer', 'playItem']],
+    ['a scroll measured after play stopped is not made', shown, { type: 'measured', sectionId: preview.sections[0].id, block: { top: 500, height: 10 }, scrollTop: 0 }, (p) => p === shown, true, []],
+  ])('%s', (_name, page, event, read, expected, effects) => {
+    const next = step(page, event)
+    expect(read(next.state)).toEqual(expected)
+    expect(next.effects.map((e) => e.type)).toEqual(effects)
   })
 })

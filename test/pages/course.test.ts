@@ -1,17 +1,15 @@
 import { describe, expect, it } from 'vitest'
 import {
-  INITIAL_LITERACY_COURSE,
   assignmentDetailLine,
   assignmentTarget,
-  createLiteracyCourse,
   heroTitle,
   literacyAssignments,
+  literacyCourseMachine,
   sumLearnedCharacterCount,
   type ChildAssignment,
   type LiteracyCourseDeps,
-  type LiteracyCourseState,
 } from '../../src/pages/course/literacyCourse'
-import { createLoadGuard } from '../../src/services/loadGuard'
+import { runCoursePage, tick, until } from './runPage'
 import type { ApiResult } from '../../src/services/errors'
 import { deferred } from '../services/fakeHttp'
 
@@ -21,7 +19,6 @@ const lesson = (id: number, learned: unknown = 0) => ({ id: `literacy_lesson_${S
 const assignment = (over: Partial<ChildAssignment>): ChildAssignment => ({ id: 'as1', courseId: 'literacy', type: 'learn', title: '第一课', className: '一班', completed: false, ...over })
 
 function setup(overrides: Partial<LiteracyCourseDeps> = {}) {
-  let state: LiteracyCourseState = INITIAL_LITERACY_COURSE
   let revision = 0
   const log = { redirects: [] as string[], toasts: [] as string[], modules: [] as string[] }
   const deps: LiteracyCourseDeps = {
@@ -33,11 +30,20 @@ function setup(overrides: Partial<LiteracyCourseDeps> = {}) {
     completeAssignmentResult: async () => ok({ completed: true }),
     redirectTo: (url) => log.redirects.push(url),
     toast: (text) => log.toasts.push(text),
+    getRevision: () => revision,
     ...overrides,
   }
-  const guard = createLoadGuard(() => revision)
-  const course = createLiteracyCourse(deps, guard, (change) => (state = change(state)))
-  return { course, guard, log, state: () => state, signInChange: () => revision++ }
+  const page = runCoursePage(literacyCourseMachine(deps), deps.getToken)
+  const state = page.state
+  const course = {
+    loadLiteracyCourse: page.load,
+    /** Marks the assignment done and waits until its answer (and the reload of the tasks it brings) came back. */
+    markDone: async (item: ChildAssignment) => {
+      page.dispatch({ type: 'mark', assignment: item })
+      await until(() => state().markingId === '' && !state().assignmentsDue)
+    },
+  }
+  return { course, page, log, state, signInChange: () => revision++ }
 }
 
 describe('literacy course page', () => {
@@ -84,23 +90,26 @@ describe('literacy course page', () => {
   it('drops the answer of an earlier load', async () => {
     const slow = deferred<ApiResult>()
     let calls = 0
-    const { course, state } = setup({ getModulesResult: () => (++calls === 1 ? slow.promise : Promise.resolve(ok([lesson(9)]))) })
-    const first = course.loadLiteracyCourse()
-    await new Promise((r) => setTimeout(r, 0))
+    const { course, page, state } = setup({ getModulesResult: () => (++calls === 1 ? slow.promise : Promise.resolve(ok([lesson(9)]))) })
+    page.start()
+    await until(() => calls === 1)
     await course.loadLiteracyCourse()
     slow.resolve(ok([lesson(1, 10)]))
-    await first
+    await slow.promise
+    await tick()
     expect(state().lessons.map((l) => l.id)).toEqual(['literacy_lesson_09'])
   })
 
   it('drops an answer that arrives after a sign-in change', async () => {
     const slow = deferred<ApiResult>()
-    const { course, state, signInChange } = setup({ getModulesResult: () => slow.promise })
-    const pending = course.loadLiteracyCourse()
-    await new Promise((r) => setTimeout(r, 0))
+    let asked = 0
+    const { page, state, signInChange } = setup({ getModulesResult: () => (asked++, slow.promise) })
+    page.start()
+    await until(() => asked === 1)
     signInChange()
     slow.resolve(ok([lesson(1, 10)]))
-    await pending
+    await slow.promise
+    await tick()
     expect(state().lessons).toEqual([])
     expect(state().childId).toBe('')
   })
@@ -119,9 +128,9 @@ describe('literacy course page', () => {
   it('markDone sends one request at a time and shows it under way', async () => {
     const answer = deferred<ApiResult>()
     let sent = 0
-    const { course, state, log } = setup({ completeAssignmentResult: () => (sent++, answer.promise) })
+    const { course, page, state, log } = setup({ completeAssignmentResult: () => (sent++, answer.promise) })
     const first = course.markDone(assignment({}))
-    void course.markDone(assignment({}))
+    page.dispatch({ type: 'mark', assignment: assignment({}) })
     expect(sent).toBe(1)
     expect(state().markingId).toBe('as1')
     answer.resolve(ok({ completed: true }))

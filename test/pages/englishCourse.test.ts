@@ -1,18 +1,16 @@
 import { describe, expect, it } from 'vitest'
 import { getEnglishCoursePreview, type EnglishLesson } from '../../src/content/english'
 import {
-  INITIAL_ENGLISH_COURSE,
   assignmentDetailLine,
   assignmentTarget,
   coursePercent,
-  createEnglishCourse,
+  englishCourseMachine,
   lessonPercent,
   reviewEntry,
   type EnglishAssignment,
   type EnglishCourseDeps,
-  type EnglishCourseState,
 } from '../../src/pages/english-course/englishCourse'
-import { createLoadGuard } from '../../src/services/loadGuard'
+import { runCoursePage, until } from './runPage'
 import type { ApiResult } from '../../src/services/errors'
 import type { EnglishProgress } from '../../contracts/englishTypes'
 
@@ -23,7 +21,6 @@ const progress = (over: Partial<EnglishProgress> = {}): EnglishProgress => ({ ch
 const assignment = (over: Partial<EnglishAssignment>): EnglishAssignment => ({ id: 'a1', courseId: 'english', type: 'learn', title: '单词任务', className: '一班', completed: false, ...over })
 
 function setup(overrides: Partial<EnglishCourseDeps> = {}) {
-  let state: EnglishCourseState = INITIAL_ENGLISH_COURSE
   let revision = 0
   const redirects: string[] = []
   const deps: EnglishCourseDeps = {
@@ -34,17 +31,18 @@ function setup(overrides: Partial<EnglishCourseDeps> = {}) {
     getAssignmentsResult: async () => ok([assignment({}), assignment({ id: 'lit', courseId: 'literacy' })]),
     getEnglishCoursePreview: async () => course,
     redirectTo: (url) => redirects.push(url),
+    getRevision: () => revision,
     ...overrides,
   }
-  const page = createEnglishCourse(deps, createLoadGuard(() => revision), (change) => (state = change(state)))
-  return { page, state: () => state, redirects, signInChange: () => revision++ }
+  const page = runCoursePage(englishCourseMachine(deps), deps.getToken)
+  return { page, state: page.state, redirects, signInChange: () => revision++ }
 }
 
 describe('English course page', () => {
   it('loads the course, the active child progress and only English assignments', async () => {
     const { page, state } = setup()
     await page.load()
-    expect(state()).toMatchObject({ loading: false, errorText: '', progress: { childId: 'c1', learnedCount: 5 } })
+    expect(state()).toMatchObject({ loading: false, error: '', progress: { childId: 'c1', learnedCount: 5 } })
     expect(state().course?.lessons).toHaveLength(12)
     expect(state().assignments.map((a) => a.id)).toEqual(['a1'])
     // 5 of 1029 words is 0.49 %: rounds to 0
@@ -62,7 +60,7 @@ describe('English course page', () => {
   ] as Array<[string, Partial<EnglishCourseDeps>, string]>)('shows the error panel when %s', async (_, overrides, text) => {
     const { page, state } = setup(overrides)
     await page.load()
-    expect(state()).toMatchObject({ loading: false, errorText: text, progress: null, assignments: [] })
+    expect(state()).toMatchObject({ loading: false, error: text, progress: null, assignments: [] })
   })
 
   it('sends a signed-out visitor to login and a childless account to onboarding', async () => {
@@ -77,11 +75,14 @@ describe('English course page', () => {
   it('drops a load that a sign-in change overtook', async () => {
     let release!: () => void
     const gate = new Promise<void>((r) => (release = r))
-    const h = setup({ getChildrenResult: async () => (await gate, ok([{ id: 'c1' }])) })
-    const loading = h.page.load()
+    let asked = 0
+    const h = setup({ getChildrenResult: async () => (asked++, await gate, ok([{ id: 'c1' }])) })
+    h.page.start()
+    await until(() => asked === 1)
     h.signInChange()
     release()
-    await loading
+    await gate
+    await new Promise((r) => setTimeout(r, 0))
     expect(h.state()).toMatchObject({ loading: true, progress: null })
   })
 

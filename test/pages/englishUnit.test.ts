@@ -2,16 +2,18 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { getAllEnglishUnitsPreview, getEnglishLessonPreview, loadEnglishContent } from '../../src/content/english'
 import {
   INITIAL_ENGLISH_UNIT,
-  createEnglishUnit,
   englishUnitBack,
+  englishUnitStep,
   initialEnglishTab,
   learnedInLesson,
   lessonNumberFromId,
   startIndexOf,
   type EnglishUnitDeps,
+  type EnglishUnitEvent,
   type EnglishUnitState,
 } from '../../src/pages/english-unit/englishUnit'
-import { createLoadGuard } from '../../src/services/loadGuard'
+import { runEnglishUnit, tick } from './runPage'
+import type { EnglishWordUnit } from '../../src/content/english'
 import type { ApiResult } from '../../src/services/errors'
 import type { EnglishLearnedAnswer, EnglishProgress } from '../../contracts/englishTypes'
 import { deferred } from '../services/fakeHttp'
@@ -23,7 +25,6 @@ const progress = (over: Partial<EnglishProgress> = {}): EnglishProgress => ({ ch
 const accepted = (wordId: string): ApiResult<EnglishLearnedAnswer> => ok({ accepted: true, childId: 'c1', wordId, firstTime: true })
 
 function setup(overrides: Partial<EnglishUnitDeps> = {}, route = { lessonId: 'english_lesson_001', assignmentId: '' }) {
-  let state: EnglishUnitState = INITIAL_ENGLISH_UNIT
   let revision = 0
   const log = { titles: [] as string[], redirects: [] as string[], reports: [] as unknown[][], assignmentLoads: 0 }
   const deps: EnglishUnitDeps = {
@@ -40,8 +41,8 @@ function setup(overrides: Partial<EnglishUnitDeps> = {}, route = { lessonId: 'en
     redirectTo: (url) => log.redirects.push(url),
     ...overrides,
   }
-  const page = createEnglishUnit(deps, createLoadGuard(() => revision), route, (change) => (state = change(state)), () => state)
-  return { page, state: () => state, log, signInChange: () => revision++ }
+  const page = runEnglishUnit(deps, route)
+  return { page, state: page.state, log, signInChange: () => revision++ }
 }
 
 describe('English unit page', () => {
@@ -123,10 +124,11 @@ describe('English unit page', () => {
     const unit = getAllEnglishUnitsPreview()[0]
     await h.page.reportLearned(unit, 'tap')
     await h.page.load()
-    const pending = h.page.reportLearned(unit, 'tap')
+    h.page.startReport(unit, 'tap')
     h.page.hide()
     answer.resolve(accepted(unit.id))
-    await pending
+    await answer.promise
+    await tick()
     expect(h.state().progress?.learnedCount).toBe(0)
   })
 
@@ -159,5 +161,30 @@ describe('English unit page', () => {
     await Promise.resolve()
     expect(redirects).toEqual(['/pages/english-course/index?courseId=english', '/pages/english-course/index?courseId=english'])
     expect(wentBack).toBe(1)
+  })
+
+  describe('steps', () => {
+    const unit = { id: 'english_word_0001', lessonId: 'english_lesson_001' } as EnglishWordUnit
+    const session = { childId: 'c1', revision: 4 }
+    const shown: EnglishUnitState = { ...INITIAL_ENGLISH_UNIT, loading: false, seq: 2, session, committed: session, progress: progress(), lesson: {} as EnglishUnitState['lesson'] }
+    it.each<[string, EnglishUnitState, EnglishUnitEvent, Partial<EnglishUnitState> | 'still', string[]]>([
+      ['nothing is reported before a load committed', INITIAL_ENGLISH_UNIT, { type: 'learned', unit, mode: 'tap' }, 'still', []],
+      ['a word heard is reported for the committed child', shown, { type: 'learned', unit, mode: 'tap' }, 'still', ['report']],
+      ['an answer from before a hide is dropped', shown, { type: 'reported', seq: 1, session, unitId: unit.id, result: accepted(unit.id) }, 'still', []],
+      ['a word counts once', { ...shown, progress: progress({ learnedWordIds: [unit.id], learnedCount: 1 }), warning: 'x' }, { type: 'reported', seq: 2, session, unitId: unit.id, result: accepted(unit.id) },
+        { warning: '', progress: progress({ learnedWordIds: [unit.id], learnedCount: 1 }) }, []],
+      ['a load forgets the child until it commits', shown, { type: 'load', signedIn: true }, { seq: 3, loading: true, session: { childId: '', revision: -1 } }, ['fetch']],
+      ['a load of a lesson kept offline goes on reporting', { ...shown, offline: true }, { type: 'load', signedIn: true }, { seq: 3, session }, ['fetch']],
+      ['no network again keeps the lesson and the committed child', { ...shown, session: { childId: '', revision: -1 } },
+        { type: 'loaded', seq: 2, revision: 4, answers: { progress: { ok: false, data: null, error: { statusCode: 0, code: 'NETWORK_ERROR', message: '' } } } as never },
+        { offline: true, session, loading: false }, []],
+      ['signed out goes to sign-in', shown, { type: 'load', signedIn: false }, { loading: false }, ['redirect']],
+      ['hiding forgets the child and drops what is under way', shown, { type: 'hide' }, { seq: 3, loading: true, session: { childId: '', revision: -1 } }, []],
+    ])('%s', (_name, state, event, expected, effects) => {
+      const next = englishUnitStep({ lessonId: 'english_lesson_001', assignmentId: '' })(state, event)
+      if (expected === 'still') expect(next.state).toBe(state)
+      else expect(next.state).toMatchObject(expected)
+      expect(next.effects.map((e) => e.type)).toEqual(effects)
+    })
   })
 })

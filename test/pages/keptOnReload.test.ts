@@ -2,18 +2,16 @@ import { describe, expect, it, vi } from 'vitest'
 import { getAllEnglishUnitsPreview, getEnglishCoursePreview, getEnglishLessonPreview, loadEnglishContent, playEnglishWordSegments } from '../../src/content/english'
 import { getMathCoursePreview, getMathLessonPreview } from '../../src/content/math'
 import type { AudioPlayer, PlayCallbacks } from '../../src/audio/player'
-import { createMathUnit } from '../../src/math/useMathUnit'
-import { INITIAL_ENGLISH_UNIT, createEnglishUnit } from '../../src/pages/english-unit/englishUnit'
-import { INITIAL_UNIT, createUnitPage } from '../../src/pages/unit/unitPage'
+import { unitMachine } from '../../src/pages/unit/unitPage'
+import { createPageRunner } from '../../src/components/pageState'
 import type { KeyValueStore } from '../../src/platform/storage'
-import { INITIAL_LITERACY_COURSE, createLiteracyCourse, heroTitle } from '../../src/pages/course/literacyCourse'
-import { INITIAL_ENGLISH_COURSE, createEnglishCourse } from '../../src/pages/english-course/englishCourse'
+import { heroTitle, literacyCourseMachine } from '../../src/pages/course/literacyCourse'
+import { englishCourseMachine } from '../../src/pages/english-course/englishCourse'
 import { INITIAL_COURSE_SELECTION, prepareCourseSelection } from '../../src/pages/learning/prepareCourseSelection'
-import { INITIAL_MATH_COURSE, createMathCourse } from '../../src/pages/math-course/mathCourse'
+import { mathCourseMachine } from '../../src/pages/math-course/mathCourse'
 import { createNotebookChoice } from '../../src/pages/review/review'
 import { createReviewEffects, reviewMachine } from '../../src/pages/review/reviewEffects'
-import { createPageRunner } from '../../src/components/pageState'
-import { createLoadGuard } from '../../src/services/loadGuard'
+import { runCoursePage, runEnglishUnit, runMathUnit, until } from './runPage'
 import type { ApiResult } from '../../src/services/errors'
 import { OFFLINE_NOTICE, isNoNetwork, keepsOnFailure } from '../../src/services/keptOnReload'
 
@@ -49,9 +47,8 @@ const PAGES: Array<[string, (network: () => Network) => Page]> = [
   [
     'literacy lesson list',
     (network) => {
-      let state = INITIAL_LITERACY_COURSE
-      const page = createLiteracyCourse(
-        {
+      const page = runCoursePage(
+        literacyCourseMachine({
           getToken: () => 'tok',
           getChildrenResult: via(network, () => children),
           getMeContextResult: via(network, () => context),
@@ -60,24 +57,24 @@ const PAGES: Array<[string, (network: () => Network) => Page]> = [
           completeAssignmentResult: async () => ok({ completed: true }),
           redirectTo: () => undefined,
           toast: () => undefined,
-        },
-        createLoadGuard(() => 0),
-        (change) => (state = change(state)),
+          getRevision: () => 0,
+        }),
+        () => 'tok',
       )
+      const state = page.state
       return {
-        load: page.loadLiteracyCourse,
-        shows: () => state.lessons.length === 1 && state.assignments.length === 1 && heroTitle(state) === '已学习 3 个汉字',
-        offline: () => state.offline,
-        error: () => state.error,
+        load: page.load,
+        shows: () => state().lessons.length === 1 && state().assignments.length === 1 && heroTitle(state()) === '已学习 3 个汉字',
+        offline: () => state().offline,
+        error: () => state().error,
       }
     },
   ],
   [
     'English lesson list',
     (network) => {
-      let state = INITIAL_ENGLISH_COURSE
-      const page = createEnglishCourse(
-        {
+      const page = runCoursePage(
+        englishCourseMachine({
           getToken: () => 'tok',
           getChildrenResult: via(network, () => children),
           getMeContextResult: via(network, () => context),
@@ -85,19 +82,19 @@ const PAGES: Array<[string, (network: () => Network) => Page]> = [
           getAssignmentsResult: via(network, () => ok([])),
           getEnglishCoursePreview: async () => englishCourse,
           redirectTo: () => undefined,
-        },
-        createLoadGuard(() => 0),
-        (change) => (state = change(state)),
+          getRevision: () => 0,
+        }),
+        () => 'tok',
       )
-      return { load: page.load, shows: () => state.course !== null && state.progress?.learnedCount === 5, offline: () => state.offline, error: () => state.errorText }
+      const state = page.state
+      return { load: page.load, shows: () => state().course !== null && state().progress?.learnedCount === 5, offline: () => state().offline, error: () => state().error }
     },
   ],
   [
     'math lesson list',
     (network) => {
-      let state = INITIAL_MATH_COURSE
-      const page = createMathCourse(
-        {
+      const page = runCoursePage(
+        mathCourseMachine({
           getToken: () => 'tok',
           getChildrenResult: via(network, () => children),
           getMeContextResult: via(network, () => context),
@@ -105,11 +102,12 @@ const PAGES: Array<[string, (network: () => Network) => Page]> = [
           getMathCoursePreview: async () => mathCourse,
           pendingLearnedFormulas: () => [],
           redirectTo: () => undefined,
-        },
-        createLoadGuard(() => 0),
-        (change) => (state = change(state)),
+          getRevision: () => 0,
+        }),
+        () => 'tok',
       )
-      return { load: page.load, shows: () => state.course !== null && state.progress?.learnedCount === 1, offline: () => state.offline, error: () => state.errorText }
+      const state = page.state
+      return { load: page.load, shows: () => state().course !== null && state().progress?.learnedCount === 1, offline: () => state().offline, error: () => state().error }
     },
   ],
   [
@@ -182,30 +180,33 @@ const LESSON_PAGES: Array<[string, (network: () => Network) => LessonPage]> = [
   [
     'literacy lesson',
     (network) => {
-      let state = INITIAL_UNIT
       const reports: unknown[][] = []
       const character = { characterId: 'literacy_char_0001', char: '人', lessonId: 1, audioUrl: '/a/1.mp3' }
-      const page = createUnitPage(
-        {
-          getAudioManifestResult: via(network, () => ok({ items: [character] })),
-          getLearningProgressResult: via(network, () => ok({ childId: 'c1', lessons: [] })),
-          reportLearnResult: async (...args) => (reports.push(args), NO_NETWORK),
-          createPlayer: endingPlayer,
-          toast: () => undefined,
-        },
-        createLoadGuard(() => 0),
-        1,
-        (change) => (state = change(state)),
-        () => state,
+      const runner = createPageRunner(
+        unitMachine(
+          {
+            getAudioManifestResult: via(network, () => ok({ items: [character] })),
+            getLearningProgressResult: via(network, () => ok({ childId: 'c1', lessons: [] })),
+            reportLearnResult: async (...args) => (reports.push(args), NO_NETWORK),
+            createPlayer: endingPlayer,
+            toast: () => undefined,
+            getRevision: () => 0,
+          },
+          1,
+        ),
       )
+      const state = runner.getState
       return {
-        load: page.loadChars,
-        hide: page.hide,
-        shows: () => state.lessonChars.length === 1 && state.progress?.childId === 'c1',
-        offline: () => state.offline,
-        error: () => state.error,
+        load: async () => {
+          runner.dispatch({ type: 'load' })
+          await until(() => !state().loading)
+        },
+        hide: () => runner.dispatch({ type: 'hide' }),
+        shows: () => state().lessonChars.length === 1 && state().progress?.childId === 'c1',
+        offline: () => state().offline,
+        error: () => state().error,
         report: async () => {
-          page.playChar(character)
+          runner.dispatch({ type: 'play', character })
           await new Promise((r) => setTimeout(r, 0))
           return reports
         },
@@ -215,9 +216,8 @@ const LESSON_PAGES: Array<[string, (network: () => Network) => LessonPage]> = [
   [
     'English lesson',
     (network) => {
-      let state = INITIAL_ENGLISH_UNIT
       const reports: unknown[][] = []
-      const page = createEnglishUnit(
+      const page = runEnglishUnit(
         {
           getToken: () => 'tok',
           getRevision: () => 0,
@@ -231,19 +231,17 @@ const LESSON_PAGES: Array<[string, (network: () => Network) => LessonPage]> = [
           setTitle: () => undefined,
           redirectTo: () => undefined,
         },
-        createLoadGuard(() => 0),
         { lessonId: 'english_lesson_001', assignmentId: '' },
-        (change) => (state = change(state)),
-        () => state,
       )
+      const state = page.state
       return {
         load: page.load,
         hide: page.hide,
-        shows: () => state.lessonUnits.length > 0 && state.progress?.childId === 'c1',
-        offline: () => state.offline,
-        error: () => state.errorText,
+        shows: () => state().lessonUnits.length > 0 && state().progress?.childId === 'c1',
+        offline: () => state().offline,
+        error: () => state().errorText,
         report: async () => {
-          await page.reportLearned(state.lessonUnits[0], 'tap')
+          await page.reportLearned(state().lessonUnits[0], 'tap')
           return reports
         },
       }
@@ -253,7 +251,7 @@ const LESSON_PAGES: Array<[string, (network: () => Network) => LessonPage]> = [
     'math lesson',
     (network) => {
       const reports: unknown[][] = []
-      const unit = createMathUnit(
+      const unit = runMathUnit(
         {
           getToken: () => 'tok',
           getRevision: () => 0,

@@ -5,13 +5,12 @@ import { MATH_LOCAL_MOCK_NOTE } from '../../src/math/localMock'
 import MathCourse from '../../src/pages/math-course'
 import {
   INITIAL_MATH_COURSE,
-  createMathCourse,
   lessonCountsLine,
+  mathCourseMachine,
   splitLessonSubtitle,
   type MathCourseDeps,
-  type MathCourseState,
 } from '../../src/pages/math-course/mathCourse'
-import { createLoadGuard } from '../../src/services/loadGuard'
+import { runCoursePage, until } from './runPage'
 import type { ApiResult } from '../../src/services/errors'
 import type { MathProgress } from '../../contracts/mathTypes'
 import { flush, render } from '../render'
@@ -34,7 +33,6 @@ const progress = (over: Partial<MathProgress> = {}): MathProgress => ({ childId:
 const tick = () => new Promise((r) => setTimeout(r, 0))
 
 function setup(overrides: Partial<MathCourseDeps> = {}) {
-  let state: MathCourseState = INITIAL_MATH_COURSE
   let revision = 0
   const redirects: string[] = []
   const progressAskedFor: string[] = []
@@ -46,11 +44,11 @@ function setup(overrides: Partial<MathCourseDeps> = {}) {
     getMathCoursePreview: async () => course,
     pendingLearnedFormulas: () => [],
     redirectTo: (url) => redirects.push(url),
+    getRevision: () => revision,
     ...overrides,
   }
-  const guard = createLoadGuard(() => revision)
-  const page = createMathCourse(deps, guard, (change) => (state = change(state)))
-  return { page, guard, state: () => state, redirects, progressAskedFor, signInChange: () => revision++ }
+  const page = runCoursePage(mathCourseMachine(deps), deps.getToken)
+  return { page, state: page.state, redirects, progressAskedFor, signInChange: () => revision++ }
 }
 
 describe('splitLessonSubtitle', () => {
@@ -69,7 +67,7 @@ describe('math course page load', () => {
   it('loads the course and the active child progress', async () => {
     const h = setup()
     await h.page.load()
-    expect(h.state()).toMatchObject({ loading: false, errorText: '', localMock: false, progress: { childId: 'c1', learnedCount: 7 } })
+    expect(h.state()).toMatchObject({ loading: false, error: '', localMock: false, progress: { childId: 'c1', learnedCount: 7 } })
     expect(h.state().course?.lessons).toHaveLength(11)
     expect(h.progressAskedFor).toEqual(['c1'])
     expect(h.redirects).toEqual([])
@@ -80,7 +78,7 @@ describe('math course page load', () => {
     await h.page.load()
     expect(h.state()).toMatchObject({
       loading: false,
-      errorText: '',
+      error: '',
       localMock: true,
       progress: { childId: 'c1', learnedFormulaIds: [], learnedCount: 0, lessons: [] },
     })
@@ -101,7 +99,7 @@ describe('math course page load', () => {
   ] as Array<[string, Partial<MathCourseDeps>, string]>)('shows the error panel when %s', async (_, overrides, text) => {
     const h = setup(overrides)
     await h.page.load()
-    expect(h.state()).toMatchObject({ loading: false, errorText: text, course: null, progress: null, localMock: false })
+    expect(h.state()).toMatchObject({ loading: false, error: text, course: null, progress: null, localMock: false })
     expect(h.redirects).toEqual([])
   })
 
@@ -115,28 +113,31 @@ describe('math course page load', () => {
     const signedOut = setup({ getToken: () => '' })
     await signedOut.page.load()
     expect(signedOut.redirects).toEqual(['/pages/login/index'])
-    expect(signedOut.state()).toEqual(INITIAL_MATH_COURSE)
+    // Nothing loaded and nothing shown; only the load count moved on.
+    expect(signedOut.state()).toEqual({ ...INITIAL_MATH_COURSE, seq: 1, done: 1 })
     for (const data of [[], null, { id: 'c1' }]) {
       const childless = setup({ getChildrenResult: async () => ok(data) })
       await childless.page.load()
       expect(childless.redirects).toEqual(['/pages/onboarding/index'])
-      expect(childless.state()).toMatchObject({ loading: false, errorText: '', course: null })
+      expect(childless.state()).toMatchObject({ loading: false, error: '', course: null })
     }
   })
 
   it.each([
     ['a sign-in change', (h: ReturnType<typeof setup>) => h.signInChange()],
-    ['hiding the page', (h: ReturnType<typeof setup>) => h.guard.invalidate()],
+    ['hiding the page', (h: ReturnType<typeof setup>) => h.page.hide()],
   ])('drops a load that %s overtook', async (_, overtake) => {
     let release!: () => void
     const gate = new Promise<void>((r) => (release = r))
-    const h = setup({ getMathLearningProgressResult: async () => (await gate, fail('', 'REAL_BACKEND_REQUIRED')) })
-    const loading = h.page.load()
-    await tick()
+    let asked = 0
+    const h = setup({ getMathLearningProgressResult: async () => (asked++, await gate, fail('', 'REAL_BACKEND_REQUIRED')) })
+    h.page.start()
+    await until(() => asked === 1)
     overtake(h)
     release()
-    await loading
-    expect(h.state()).toMatchObject({ loading: true, course: null, progress: null, localMock: false, errorText: '' })
+    await gate
+    await tick()
+    expect(h.state()).toMatchObject({ loading: true, course: null, progress: null, localMock: false, error: '' })
   })
 
   it('lets only the newer of two loads commit', async () => {
@@ -146,11 +147,12 @@ describe('math course page load', () => {
     const h = setup({
       getMathLearningProgressResult: async () => (++calls === 1 ? (await gate, ok(progress({ learnedCount: 1 }))) : ok(progress({ learnedCount: 2 }))),
     })
-    const first = h.page.load()
-    await tick()
+    h.page.start()
+    await until(() => calls === 1)
     await h.page.load()
     release()
-    await first
+    await gate
+    await tick()
     expect(h.state()).toMatchObject({ loading: false, progress: { learnedCount: 2 } })
   })
 

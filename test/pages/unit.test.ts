@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { INITIAL_UNIT, createUnitPage, handleBack, initialTab, lastFollowCharacterIdFor, lessonNumberOf, type UnitDeps, type UnitState } from '../../src/pages/unit/unitPage'
-import { createLoadGuard } from '../../src/services/loadGuard'
+import { INITIAL_UNIT, handleBack, initialTab, lastFollowCharacterIdFor, lessonNumberOf, unitMachine, unitStep, type UnitDeps, type UnitEvent, type UnitState } from '../../src/pages/unit/unitPage'
+import { createPageRunner } from '../../src/components/pageState'
+import { until } from './runPage'
 import type { ApiResult } from '../../src/services/errors'
 import type { AudioPlayer, PlayCallbacks } from '../../src/audio/player'
 import type { LiteracyChar } from '../../contracts/literacyTypes'
@@ -21,8 +22,21 @@ function fakePlayer() {
   return { player, plays }
 }
 
+/** The lesson page's runner, driven as the page drives it. */
+function runUnitPage(deps: UnitDeps, lessonNumber: number) {
+  const runner = createPageRunner(unitMachine(deps, lessonNumber))
+  return {
+    state: runner.getState,
+    loadChars: async () => {
+      runner.dispatch({ type: 'load' })
+      await until(() => !runner.getState().loading)
+    },
+    playChar: (character: LiteracyChar) => runner.dispatch({ type: 'play', character }),
+    hide: () => runner.dispatch({ type: 'hide' }),
+  }
+}
+
 function setup(overrides: Partial<UnitDeps> = {}) {
-  let state: UnitState = INITIAL_UNIT
   const reports: unknown[][] = []
   const toasts: string[] = []
   const fp = fakePlayer()
@@ -32,10 +46,11 @@ function setup(overrides: Partial<UnitDeps> = {}) {
     reportLearnResult: async (...args) => (reports.push(args), ok({})),
     createPlayer: () => fp.player,
     toast: (t) => toasts.push(t),
+    getRevision: () => 0,
     ...overrides,
   }
-  const page = createUnitPage(deps, createLoadGuard(() => 0), 7, (change) => (state = change(state)), () => state)
-  return { page, state: () => state, reports, toasts, plays: fp.plays }
+  const page = runUnitPage(deps, 7)
+  return { page, state: page.state, reports, toasts, plays: fp.plays }
 }
 
 describe('unit page', () => {
@@ -103,5 +118,21 @@ describe('unit page', () => {
     await new Promise((r) => setTimeout(r, 0))
     expect(redirects).toEqual(['/pages/course/index', '/pages/course/index'])
     expect(stopped).toBe(2)
+  })
+
+  const playing: UnitState = { ...INITIAL_UNIT, loading: false, lessonChars: [ch(1)], progress: { childId: 'c1' }, playingId: ch(1).characterId, seq: 2, tap: 3 }
+  it.each<[string, UnitState, UnitEvent, Partial<UnitState> | 'still', string[]]>([
+    ['a load stops the playback', playing, { type: 'load' }, { seq: 3, tap: 4, playingId: '', loading: true }, ['pause', 'fetch']],
+    ['a load of a lesson kept offline lets it play on', { ...playing, offline: true }, { type: 'load' }, { seq: 3, tap: 3, playingId: ch(1).characterId }, ['fetch']],
+    ['an older load is dropped', playing, { type: 'loaded', seq: 1, manifest: ok({ items: [] }), progress: ok({ childId: 'c1' }) }, 'still', []],
+    ['the end of an earlier tap is dropped', playing, { type: 'ended', tap: 2, character: ch(1), childId: 'c1' }, 'still', []],
+    ['the end reports for the child', playing, { type: 'ended', tap: 3, character: ch(1), childId: 'c1' }, { playingId: '' }, ['report']],
+    ['with no child nothing is reported', playing, { type: 'ended', tap: 3, character: ch(1), childId: '' }, { playingId: '' }, []],
+    ['hiding stops and drops the load under way', { ...playing, offline: true }, { type: 'hide' }, { seq: 3, tap: 4, playingId: '', loading: true, offline: false }, ['pause']],
+  ])('%s', (_name, state, event, expected, effects) => {
+    const next = unitStep(7)(state, event)
+    if (expected === 'still') expect(next.state).toBe(state)
+    else expect(next.state).toMatchObject(expected)
+    expect(next.effects.map((e) => e.type)).toEqual(effects)
   })
 })

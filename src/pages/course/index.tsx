@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react'
+import { useState } from 'react'
 import { Text, View } from '@tarojs/components'
 import { BoundaryState } from '../../components/BoundaryState'
 import { Pressable } from '../../components/Pressable'
@@ -7,53 +7,33 @@ import { LiteracyReportPanel } from '../../components/LiteracyReportPanel'
 import { MemoryEntry } from '../../components/MemoryEntry'
 import { OfflineNotice } from '../../components/OfflineNotice'
 import { PendingReports } from '../../components/PendingReports'
-import { usePageReload } from '../../components/usePageReload'
+import { useCoursePage } from '../../components/useCoursePage'
 import { api, getAuthSessionRevision, getToken } from '../../services/api'
-import { useLoadGuard } from '../../services/loadGuard'
-import { usePageHide } from '../../platform/lifecycle'
 import { navigateTo, redirectTo, switchTab } from '../../platform/navigation'
 import { showToast } from '../../platform/ui'
-import {
-  INITIAL_LITERACY_COURSE,
-  assignmentDetailLine,
-  assignmentTarget,
-  createLiteracyCourse,
-  heroTitle,
-  lessonTarget,
-  type LiteracyCourseState,
-} from './literacyCourse'
+import { assignmentDetailLine, assignmentTarget, heroTitle, lessonTarget, literacyCourseMachine } from './literacyCourse'
 import './index.scss'
 
 export default function LiteracyCourse() {
-  const [state, setState] = useState<LiteracyCourseState>(INITIAL_LITERACY_COURSE)
+  const { state, dispatch, reload } = useCoursePage(
+    () =>
+      literacyCourseMachine({
+        getToken,
+        getChildrenResult: api.getChildrenResult,
+        getMeContextResult: api.getMeContextResult,
+        getModulesResult: api.getModulesResult,
+        getAssignmentsResult: api.getAssignmentsResult,
+        completeAssignmentResult: api.completeAssignmentResult,
+        redirectTo,
+        toast: showToast,
+        getRevision: getAuthSessionRevision,
+      }),
+    getToken,
+  )
   // Survives hiding the page, so the report opens again after the next load.
   const [reportOpen, setReportOpen] = useState(false)
-  const guard = useLoadGuard(getAuthSessionRevision)
-  const course = useMemo(
-    () =>
-      createLiteracyCourse(
-        {
-          getToken,
-          getChildrenResult: api.getChildrenResult,
-          getMeContextResult: api.getMeContextResult,
-          getModulesResult: api.getModulesResult,
-          getAssignmentsResult: api.getAssignmentsResult,
-          completeAssignmentResult: api.completeAssignmentResult,
-          redirectTo,
-          toast: showToast,
-        },
-        guard,
-        setState,
-      ),
-    [guard],
-  )
-
-  usePageReload(() => void course.loadLiteracyCourse(), state.offline || state.error !== '')
-  usePageHide(() => guard.invalidate())
-  useEffect(() => () => guard.invalidate(), [guard])
 
   const completedCount = state.assignments.filter((a) => a.completed).length
-  const reload = () => void course.loadLiteracyCourse()
 
   return (
     <View className='qn-page qn-course'>
@@ -93,7 +73,7 @@ export default function LiteracyCourse() {
               detail={assignmentDetailLine(item)}
               onOpen={() => navigateTo(assignmentTarget(item))}
               marking={state.markingId === item.id}
-              onMark={() => void course.markDone(item)}
+              onMark={() => dispatch({ type: 'mark', assignment: item })}
             />
           ))}
         </View>

@@ -1,7 +1,15 @@
-import type { ApiError, ApiResult } from '../../services/errors'
+import { stepTo, still, type Step } from '../../components/pageState'
+import {
+  INITIAL_COURSE_LOAD,
+  activeChildOf,
+  childList,
+  courseMachine,
+  type CourseLoadEffect,
+  type CourseLoadFields,
+  type CourseRules,
+} from '../../components/coursePage'
+import type { ApiResult } from '../../services/errors'
 import { getApiErrorMessage } from '../../services/errors'
-import { keepsOnFailure } from '../../services/keptOnReload'
-import type { LoadGuard } from '../../services/loadGuard'
 
 export interface LessonSummary {
   id: string
@@ -26,29 +34,23 @@ export interface ChildAssignment {
   unitId?: string
 }
 
-export interface LiteracyCourseState {
+export interface LiteracyCourseState extends CourseLoadFields {
   lessons: LessonSummary[]
   assignments: ChildAssignment[]
-  loading: boolean
-  error: string
   childId: string
   /** The assignment whose "标记完成" request is under way; one at a time. */
   markingId: string
-  /** The last reload found no network: what is shown is from the load before. */
-  offline: boolean
-  /** Successful loads so far; what hangs below the page (the report) loads again with each. */
-  loads: number
+  /** The assignments of the last load are still on their way. */
+  assignmentsDue: boolean
 }
 
 export const INITIAL_LITERACY_COURSE: LiteracyCourseState = {
+  ...INITIAL_COURSE_LOAD,
   lessons: [],
   assignments: [],
-  loading: true,
-  error: '',
   childId: '',
   markingId: '',
-  offline: false,
-  loads: 0,
+  assignmentsDue: false,
 }
 
 const countOf = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? Math.max(0, Math.floor(value)) : 0)
@@ -93,96 +95,101 @@ export interface LiteracyCourseDeps {
   completeAssignmentResult: (assignmentId: string) => Promise<ApiResult>
   redirectTo: (url: string) => void
   toast: (text: string, icon?: 'success' | 'none') => void
+  getRevision: () => number
 }
 
-type Update = (change: (s: LiteracyCourseState) => LiteracyCourseState) => void
+type Loaded = { childId: string; lessons: LessonSummary[] }
 
-/** Loads of the course page, guarded so that only the newest load of the same sign-in applies. */
-export function createLiteracyCourse(deps: LiteracyCourseDeps, guard: LoadGuard, update: Update) {
-  let marking = false
+export type LiteracyCourseEvent =
+  | { type: 'mark'; assignment: ChildAssignment }
+  | { type: 'marked'; seq: number; result: ApiResult }
+  | { type: 'assignments'; seq: number; result: ApiResult }
 
-  async function loadAssignments(): Promise<void> {
-    const isCurrent = guard.current()
-    const result = await deps.getAssignmentsResult()
-    if (!isCurrent() || !result.ok) return
-    update((s) => ({ ...s, assignments: literacyAssignments(result.data) }))
-  }
+export type LiteracyCourseEffect =
+  | { type: 'fetchAssignments'; seq: number }
+  | { type: 'complete'; seq: number; assignmentId: string }
+  | { type: 'toast'; text: string; icon?: 'success' | 'none' }
 
-  /** A failed load: what the page shows stays when only the network is missing; otherwise the error replaces it. */
-  function fail(error: ApiError | null, message: string): void {
-    update((s) =>
-      keepsOnFailure(s.lessons.length > 0, error)
-        ? { ...s, loading: false, error: '', offline: true }
-        : { ...s, childId: '', lessons: [], assignments: [], error: message, loading: false, offline: false },
-    )
-  }
+type Next = Step<LiteracyCourseState, LiteracyCourseEffect | CourseLoadEffect>
 
-  async function loadLiteracyCourse(): Promise<void> {
-    const isCurrent = guard.begin()
-    if (!deps.getToken()) {
-      update((s) => ({ ...s, childId: '', lessons: [], assignments: [], offline: false }))
-      deps.redirectTo('/pages/login/index')
-      return
-    }
-    // What was loaded stays on show while the new load is on its way.
-    update((s) => ({ ...s, loading: true, error: '' }))
-    const [children, context] = await Promise.all([deps.getChildrenResult(), deps.getMeContextResult()])
-    if (!isCurrent()) return
-    if (!children.ok) {
-      fail(children.error, getApiErrorMessage(children.error, '孩子档案加载失败，请稍后重试。'))
-      return
-    }
-    const list = Array.isArray(children.data) ? (children.data as Array<{ id?: unknown }>) : []
-    if (list.length === 0) {
-      update((s) => ({ ...s, childId: '', lessons: [], assignments: [], loading: false, offline: false }))
-      deps.redirectTo('/pages/onboarding/index')
-      return
-    }
-    const activeChildId = context.ok && context.data && typeof context.data.activeChildId === 'string' ? context.data.activeChildId : ''
-    if (!activeChildId || !list.some((c) => c?.id === activeChildId)) {
-      fail(context.ok ? null : context.error, '当前孩子信息加载失败或已切换，请重试。')
-      return
-    }
-    const modules = await deps.getModulesResult(activeChildId)
-    if (!isCurrent()) return
-    if (!modules.ok) {
-      fail(modules.error, getApiErrorMessage(modules.error, '课时加载失败，请稍后重试。'))
-      return
-    }
-    const lessons = Array.isArray(modules.data) ? (modules.data as LessonSummary[]) : []
-    // Another child's tasks are not shown under this child's lessons while its own load.
-    update((s) => ({
-      ...s,
-      lessons,
-      assignments: s.childId === activeChildId ? s.assignments : [],
-      childId: activeChildId,
-      loading: false,
-      offline: false,
-      loads: s.loads + 1,
-    }))
-    await loadAssignments()
-  }
+const cleared = (s: LiteracyCourseState): LiteracyCourseState => ({ ...s, childId: '', lessons: [], assignments: [] })
 
-  async function markDone(assignment: ChildAssignment): Promise<void> {
-    if (marking) return
-    marking = true
-    update((s) => ({ ...s, markingId: assignment.id }))
-    const isCurrent = guard.current()
-    let result: ApiResult
-    try {
-      result = await deps.completeAssignmentResult(assignment.id)
-    } finally {
-      marking = false
-      update((s) => ({ ...s, markingId: '' }))
+export const LITERACY_COURSE: CourseRules<LiteracyCourseState, Loaded, ApiResult, LiteracyCourseEffect> = {
+  people(people) {
+    const children = childList(people)
+    if ('failed' in children) return children.failed
+    if (children.list.length === 0) return { kind: 'noChild' }
+    const childId = activeChildOf(people, children.list)
+    if (!childId) return { kind: 'failed', message: '当前孩子信息加载失败或已切换，请重试。', error: people.context.ok ? null : people.context.error }
+    return { kind: 'fetch', childId }
+  },
+  course(modules, _people, childId) {
+    if (!modules.ok) return { kind: 'failed', message: getApiErrorMessage(modules.error, '课时加载失败，请稍后重试。'), error: modules.error }
+    return { kind: 'loaded', data: { childId, lessons: Array.isArray(modules.data) ? (modules.data as LessonSummary[]) : [] } }
+  },
+  // Another child's tasks are not shown under this child's lessons while its own load.
+  loaded: (s, data, seq) =>
+    stepTo(
+      { ...s, lessons: data.lessons, assignments: s.childId === data.childId ? s.assignments : [], childId: data.childId, assignmentsDue: true },
+      { type: 'fetchAssignments', seq },
+    ),
+  cleared,
+  signedOut: (s) => ({ ...cleared(s), offline: false }),
+  hasContent: (s) => s.lessons.length > 0,
+  fallback: '课时加载失败，请稍后重试。',
+}
+
+/** The page's own events: its teacher's tasks and marking one done. */
+export function literacyCourseStep(state: LiteracyCourseState, event: LiteracyCourseEvent): Next {
+  switch (event.type) {
+    case 'assignments': {
+      if (event.seq !== state.seq) return still(state)
+      const next = { ...state, assignmentsDue: false }
+      return stepTo(event.result.ok ? { ...next, assignments: literacyAssignments(event.result.data) } : next)
     }
-    if (!isCurrent()) return
-    if (result.ok && result.data && result.data.completed === true) {
-      deps.toast('已标记完成', 'success')
-      await loadAssignments()
-    } else {
-      deps.toast(getApiErrorMessage(result.error, '操作失败，请稍后重试。'))
+    case 'mark':
+      if (state.markingId) return still(state)
+      return stepTo({ ...state, markingId: event.assignment.id }, { type: 'complete', seq: state.seq, assignmentId: event.assignment.id })
+    case 'marked': {
+      const next = { ...state, markingId: '' }
+      if (event.seq !== state.seq) return stepTo(next)
+      const { result } = event
+      if (result.ok && result.data && (result.data as { completed?: unknown }).completed === true) {
+        return stepTo(next, { type: 'toast', text: '已标记完成', icon: 'success' }, { type: 'fetchAssignments', seq: state.seq })
+      }
+      return stepTo(next, { type: 'toast', text: getApiErrorMessage(result.error, '操作失败，请稍后重试。') })
     }
   }
+}
 
-  return { loadLiteracyCourse, loadAssignments, markDone }
+const NOT_SENT: ApiResult = { ok: false, data: null, error: null }
+
+export function literacyCourseMachine(deps: LiteracyCourseDeps) {
+  return courseMachine<LiteracyCourseState, Loaded, ApiResult, LiteracyCourseEvent, LiteracyCourseEffect>({
+    initial: INITIAL_LITERACY_COURSE,
+    rules: LITERACY_COURSE,
+    deps: { ...deps, fetchCourse: (childId) => deps.getModulesResult(childId) },
+    step: literacyCourseStep,
+    run(effect, { dispatch }) {
+      switch (effect.type) {
+        case 'fetchAssignments': {
+          const { seq } = effect
+          void deps.getAssignmentsResult().then((result) => dispatch({ type: 'assignments', seq, result }))
+          return
+        }
+        case 'complete': {
+          const { seq } = effect
+          deps.completeAssignmentResult(effect.assignmentId).then(
+            (result) => dispatch({ type: 'marked', seq, result }),
+            // Not sent: the row is free again and says the request failed.
+            () => dispatch({ type: 'marked', seq, result: NOT_SENT }),
+          )
+          return
+        }
+        case 'toast':
+          deps.toast(effect.text, effect.icon)
+          return
+      }
+    },
+  })
 }

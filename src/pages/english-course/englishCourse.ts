@@ -1,7 +1,7 @@
+import { stepTo } from '../../components/pageState'
+import { INITIAL_COURSE_LOAD, activeChildOf, childList, courseMachine, type CourseLoadFields, type CourseRules } from '../../components/coursePage'
 import type { ApiResult } from '../../services/errors'
 import { getApiErrorMessage } from '../../services/errors'
-import { ReloadFailure, keepsOnFailure } from '../../services/keptOnReload'
-import type { LoadGuard } from '../../services/loadGuard'
 import type { EnglishProgress } from '../../../contracts/englishTypes'
 import type { EnglishCourseDocument, EnglishLesson } from '../../content/english'
 import type { ChildAssignment } from '../course/literacyCourse'
@@ -15,27 +15,13 @@ export interface EnglishAssignment extends ChildAssignment {
   passScore?: number
 }
 
-export interface EnglishCourseState {
+export interface EnglishCourseState extends CourseLoadFields {
   course: EnglishCourseDocument | null
   progress: EnglishProgress | null
   assignments: EnglishAssignment[]
-  loading: boolean
-  errorText: string
-  /** The last reload found no network: what is shown is from the load before. */
-  offline: boolean
-  /** Successful loads so far; the report below the page loads again with each. */
-  loads: number
 }
 
-export const INITIAL_ENGLISH_COURSE: EnglishCourseState = {
-  course: null,
-  progress: null,
-  assignments: [],
-  loading: true,
-  errorText: '',
-  offline: false,
-  loads: 0,
-}
+export const INITIAL_ENGLISH_COURSE: EnglishCourseState = { ...INITIAL_COURSE_LOAD, course: null, progress: null, assignments: [] }
 
 /** Whole percent of part in whole, halves up; 0 for an empty whole. */
 export function percentOf(part: number, whole: number): number {
@@ -96,60 +82,44 @@ export interface EnglishCourseDeps {
   getAssignmentsResult: () => Promise<ApiResult>
   getEnglishCoursePreview: () => Promise<EnglishCourseDocument>
   redirectTo: (url: string) => void
+  getRevision: () => number
 }
 
-type Update = (change: (s: EnglishCourseState) => EnglishCourseState) => void
+type Answers = [EnglishCourseDocument, ApiResult<EnglishProgress>, ApiResult]
+type Loaded = Pick<EnglishCourseState, 'course' | 'progress' | 'assignments'>
 
-const FALLBACK = '英语课程当前不可用，请稍后重试。'
+const CHILD_CHANGED = '当前孩子已切换，请重新加载课程。'
 
-/** The course page's load: children and context first, then content, progress and assignments. */
-export function createEnglishCourse(deps: EnglishCourseDeps, guard: LoadGuard, update: Update) {
-  async function load(): Promise<void> {
-    const isCurrent = guard.begin()
-    if (!deps.getToken()) {
-      deps.redirectTo('/pages/login/index')
-      return
-    }
-    // What was loaded stays on show while the new load is on its way.
-    update((s) => ({ ...s, loading: true, errorText: '' }))
-    try {
-      const [children, context] = await Promise.all([deps.getChildrenResult(), deps.getMeContextResult()])
-      if (!isCurrent()) return
-      if (!children.ok) throw new ReloadFailure(getApiErrorMessage(children.error, '孩子档案加载失败，请稍后重试。'), children.error)
-      if (!context.ok) throw new ReloadFailure(getApiErrorMessage(context.error, '当前孩子信息加载失败，请稍后重试。'), context.error)
-      const list = Array.isArray(children.data) ? (children.data as Array<{ id?: unknown }>) : []
-      if (list.length === 0) {
-        update((s) => ({ ...s, course: null, progress: null, assignments: [], loading: false, offline: false }))
-        deps.redirectTo('/pages/onboarding/index')
-        return
-      }
-      const [course, progress, assignments] = await Promise.all([
-        deps.getEnglishCoursePreview(),
-        deps.getEnglishLearningProgressResult(),
-        deps.getAssignmentsResult(),
-      ])
-      if (!isCurrent()) return
-      if (!progress.ok || !progress.data) throw new ReloadFailure(getApiErrorMessage(progress.error, '英语学习进度加载失败，请稍后重试。'), progress.error)
-      const activeChildId = typeof context.data?.activeChildId === 'string' ? context.data.activeChildId : ''
-      if (!activeChildId || !list.some((c) => c?.id === activeChildId) || progress.data.childId !== activeChildId) {
-        throw new ReloadFailure('当前孩子已切换，请重新加载课程。')
-      }
-      if (!assignments.ok) throw new ReloadFailure(getApiErrorMessage(assignments.error, '教师任务加载失败，请稍后重试。'), assignments.error)
-      const english = Array.isArray(assignments.data) ? (assignments.data as EnglishAssignment[]).filter((a) => a?.courseId === 'english') : []
-      const data = progress.data
-      update((s) => ({ ...s, course, progress: data, assignments: english, offline: false, loads: s.loads + 1 }))
-    } catch (failure) {
-      if (!isCurrent()) return
-      const known = failure instanceof ReloadFailure ? failure : null
-      update((s) =>
-        keepsOnFailure(s.course !== null && s.progress !== null, known?.error)
-          ? { ...s, offline: true }
-          : // The content loader fails with codes or network texts; only our own failures speak to the user.
-            { ...s, course: null, progress: null, assignments: [], offline: false, errorText: known?.message || FALLBACK },
-      )
-    }
-    if (isCurrent()) update((s) => ({ ...s, loading: false }))
-  }
+/** Children and context first, then content, progress and assignments; the active child is checked against the progress. */
+export const ENGLISH_COURSE: CourseRules<EnglishCourseState, Loaded, Answers, never> = {
+  people(people) {
+    const children = childList(people)
+    if ('failed' in children) return children.failed
+    const { context } = people
+    if (!context.ok) return { kind: 'failed', message: getApiErrorMessage(context.error, '当前孩子信息加载失败，请稍后重试。'), error: context.error }
+    if (children.list.length === 0) return { kind: 'noChild' }
+    return { kind: 'fetch', childId: activeChildOf(people, children.list) }
+  },
+  course([course, progress, assignments], _people, childId) {
+    if (!progress.ok || !progress.data) return { kind: 'failed', message: getApiErrorMessage(progress.error, '英语学习进度加载失败，请稍后重试。'), error: progress.error }
+    if (!childId || progress.data.childId !== childId) return { kind: 'failed', message: CHILD_CHANGED, error: null }
+    if (!assignments.ok) return { kind: 'failed', message: getApiErrorMessage(assignments.error, '教师任务加载失败，请稍后重试。'), error: assignments.error }
+    const english = Array.isArray(assignments.data) ? (assignments.data as EnglishAssignment[]).filter((a) => a?.courseId === 'english') : []
+    return { kind: 'loaded', data: { course, progress: progress.data, assignments: english } }
+  },
+  loaded: (s, data) => stepTo({ ...s, ...data }),
+  cleared: (s) => ({ ...s, course: null, progress: null, assignments: [] }),
+  hasContent: (s) => s.course !== null && s.progress !== null,
+  fallback: '英语课程当前不可用，请稍后重试。',
+}
 
-  return { load }
+export function englishCourseMachine(deps: EnglishCourseDeps) {
+  return courseMachine({
+    initial: INITIAL_ENGLISH_COURSE,
+    rules: ENGLISH_COURSE,
+    deps: {
+      ...deps,
+      fetchCourse: () => Promise.all([deps.getEnglishCoursePreview(), deps.getEnglishLearningProgressResult(), deps.getAssignmentsResult()]),
+    },
+  })
 }

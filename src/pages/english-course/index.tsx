@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react'
+import { useState } from 'react'
 import { Text, View } from '@tarojs/components'
 import { AssignmentRow } from '../../components/AssignmentRow'
 import { BoundaryState } from '../../components/BoundaryState'
@@ -6,61 +6,47 @@ import { EnglishReportPanel } from '../../components/EnglishReportPanel'
 import { MemoryEntry } from '../../components/MemoryEntry'
 import { OfflineNotice } from '../../components/OfflineNotice'
 import { PendingReports } from '../../components/PendingReports'
-import { usePageReload } from '../../components/usePageReload'
+import { useCoursePage } from '../../components/useCoursePage'
 import { Pressable } from '../../components/Pressable'
 import { getEnglishCoursePreview } from '../../content/english'
 import { api, getAuthSessionRevision, getToken } from '../../services/api'
-import { useLoadGuard } from '../../services/loadGuard'
-import { usePageHide } from '../../platform/lifecycle'
 import { navigateTo, redirectTo, switchTab } from '../../platform/navigation'
 import {
-  INITIAL_ENGLISH_COURSE,
   assignmentDetailLine,
   assignmentTarget,
   coursePercent,
-  createEnglishCourse,
+  englishCourseMachine,
   englishUnitTarget,
   learnedTotal,
   lessonPercent,
   reviewEntry,
-  type EnglishCourseState,
 } from './englishCourse'
 import './index.scss'
 
 const ACCENTS = ['#3E6FA3', '#416B5B', '#94601F']
 
 export default function EnglishCourse() {
-  const [state, setState] = useState<EnglishCourseState>(INITIAL_ENGLISH_COURSE)
+  const { state, reload } = useCoursePage(
+    () =>
+      englishCourseMachine({
+        getToken,
+        getChildrenResult: api.getChildrenResult,
+        getMeContextResult: api.getMeContextResult,
+        getEnglishLearningProgressResult: () => api.getEnglishLearningProgressResult(),
+        getAssignmentsResult: api.getAssignmentsResult,
+        getEnglishCoursePreview,
+        redirectTo,
+        getRevision: getAuthSessionRevision,
+      }),
+    getToken,
+  )
   // Survives hiding the page, so the report opens again after the next load.
   const [reportOpen, setReportOpen] = useState(false)
-  const guard = useLoadGuard(getAuthSessionRevision)
-  const course = useMemo(
-    () =>
-      createEnglishCourse(
-        {
-          getToken,
-          getChildrenResult: api.getChildrenResult,
-          getMeContextResult: api.getMeContextResult,
-          getEnglishLearningProgressResult: () => api.getEnglishLearningProgressResult(),
-          getAssignmentsResult: api.getAssignmentsResult,
-          getEnglishCoursePreview,
-          redirectTo,
-        },
-        guard,
-        setState,
-      ),
-    [guard],
-  )
-
-  usePageReload(() => void course.load(), state.offline || state.errorText !== '')
-  usePageHide(() => guard.invalidate())
-  useEffect(() => () => guard.invalidate(), [guard])
 
   const percent = coursePercent(state)
   const review = reviewEntry(state.progress)
   const doneCount = state.assignments.filter((a) => a.completed).length
   const lessons = state.course?.lessons ?? []
-  const reload = () => void course.load()
 
   return (
     <View className='qn-page qn-course qn-english-course'>
@@ -80,7 +66,7 @@ export default function EnglishCourse() {
       {state.offline ? <OfflineNotice onRetry={reload} /> : null}
       <PendingReports course='english' childId={state.progress?.childId ?? ''} onSynced={reload} />
 
-      {!state.errorText && state.progress ? (
+      {!state.error && state.progress ? (
         <View className='qn-course__report'>
           <Pressable asButton className='qn-card qn-course__report-toggle' pressed={reportOpen} onPress={() => setReportOpen((open) => !open)}>
             <Text className='qn-course__heading'>学习次数与测验记录</Text>
@@ -114,8 +100,8 @@ export default function EnglishCourse() {
 
       {state.loading && !state.course ? (
         <BoundaryState variant='loading' title='正在加载课时' description='会先确认当前孩子档案，再同步学习进度。' />
-      ) : state.errorText ? (
-        <BoundaryState variant='error' title='课时暂时加载失败' description={state.errorText} actionText='重新加载' onAction={reload} />
+      ) : state.error ? (
+        <BoundaryState variant='error' title='课时暂时加载失败' description={state.error} actionText='重新加载' onAction={reload} />
       ) : lessons.length === 0 ? (
         <BoundaryState variant='empty' title='还没有可学习课时' description='请确认英语课程内容已经发布。' />
       ) : (

@@ -1,7 +1,7 @@
-import type { ApiResult } from '../../services/errors'
+import { stepTo, still, type PageMachine, type Step } from '../../components/pageState'
+import type { ApiError, ApiResult } from '../../services/errors'
 import { getApiErrorMessage } from '../../services/errors'
-import { ReloadFailure, keepsOnFailure } from '../../services/keptOnReload'
-import type { LoadGuard } from '../../services/loadGuard'
+import { keepsOnFailure } from '../../services/keptOnReload'
 import type { EnglishLearnMode, EnglishLearnedAnswer, EnglishProgress } from '../../../contracts/englishTypes'
 import type { EnglishLesson, EnglishLessonPreview, EnglishWordUnit } from '../../content/english'
 import type { EnglishAssignment } from '../english-course/englishCourse'
@@ -19,9 +19,26 @@ export interface EnglishUnitState {
   warning: string
   /** The last reload found no network: the lesson shown is from the load before. */
   offline: boolean
+  /** The newest load; answers of an older one (or of one the page hid from) are dropped. */
+  seq: number
+  /** The child and sign-in of the committed load; reports are sent only for it. */
+  session: ChildSession
+  /** The last committed one, which a lesson kept offline goes on reporting for. */
+  committed: ChildSession
 }
 
+export interface ChildSession {
+  childId: string
+  /** The auth session revision the load began under. */
+  revision: number
+}
+
+const NO_SESSION: ChildSession = { childId: '', revision: -1 }
+
 export const INITIAL_ENGLISH_UNIT: EnglishUnitState = {
+  seq: 0,
+  session: NO_SESSION,
+  committed: NO_SESSION,
   lesson: null,
   lessonUnits: [],
   allUnits: [],
@@ -86,132 +103,184 @@ export interface EnglishUnitRoute {
   assignmentId: string
 }
 
-type Update = (change: (s: EnglishUnitState) => EnglishUnitState) => void
-
 const FALLBACK = '英语课程当前不可用，请稍后重试。'
 // The content names an unknown lesson by its code; the code stays visible for a support question.
 const LESSON_NOT_FOUND = '没有找到这个英语课时（ENGLISH_LESSON_NOT_FOUND），请返回课程目录重新选择。'
 
+/** The answers of one load. */
+export interface EnglishUnitAnswers {
+  preview: EnglishLessonPreview
+  allUnits: EnglishWordUnit[]
+  progress: ApiResult<EnglishProgress>
+  assignments: ApiResult
+  children: ApiResult
+  context: ApiResult
+}
+
+export type EnglishUnitEvent =
+  | { type: 'load'; signedIn: boolean }
+  | { type: 'loaded'; seq: number; revision: number; answers: EnglishUnitAnswers }
+  /** The lesson could not be read (`notFound`: the content has no such lesson). */
+  | { type: 'loadFailed'; seq: number; notFound: boolean }
+  | { type: 'learned'; unit: EnglishWordUnit; mode: EnglishLearnMode }
+  | { type: 'reported'; seq: number; session: ChildSession; unitId: string; result: ApiResult<EnglishLearnedAnswer> }
+  /** The test panel saved a result: the progress again, for the same child and sign-in only. */
+  | { type: 'refresh' }
+  | { type: 'refreshed'; seq: number; session: ChildSession; result: ApiResult<EnglishProgress> }
+  /** Hidden, the panels close; the next show loads again (and keeps the lesson if the network is still gone). */
+  | { type: 'hide' }
+
+export type EnglishUnitEffect =
+  | { type: 'fetch'; seq: number }
+  | { type: 'setTitle'; title: string }
+  | { type: 'redirect'; url: string }
+  | { type: 'report'; seq: number; session: ChildSession; unit: EnglishWordUnit; mode: EnglishLearnMode }
+  | { type: 'fetchProgress'; seq: number; session: ChildSession }
+
+type Next = Step<EnglishUnitState, EnglishUnitEffect>
+type Failure = { message: string; error: ApiError | null }
+
+/** What a load's answers say: the lesson to show, or why not. */
+function readAnswers(answers: EnglishUnitAnswers, assignmentId: string): Failure | { progress: EnglishProgress; assignment: EnglishAssignment | null } {
+  const { progress, children, context, assignments } = answers
+  if (!progress.ok || !progress.data) return { message: getApiErrorMessage(progress.error, '英语进度加载失败，请稍后重试。'), error: progress.error }
+  if (!children.ok) return { message: getApiErrorMessage(children.error, '孩子档案加载失败，请重试。'), error: children.error }
+  if (!context.ok) return { message: getApiErrorMessage(context.error, '当前孩子信息加载失败，请重试。'), error: context.error }
+  const list = Array.isArray(children.data) ? (children.data as Array<{ id?: unknown }>) : []
+  const activeChildId = typeof context.data?.activeChildId === 'string' ? context.data.activeChildId : ''
+  if (!activeChildId || !list.some((c) => c?.id === activeChildId) || progress.data.childId !== activeChildId) {
+    return { message: '当前孩子已切换，请重新加载课时。', error: null }
+  }
+  if (!assignments.ok) return { message: getApiErrorMessage(assignments.error, '教师任务加载失败，请重试。'), error: assignments.error }
+  const listed = Array.isArray(assignments.data) ? (assignments.data as EnglishAssignment[]) : []
+  return { progress: progress.data, assignment: listed.find((a) => a?.id === assignmentId && a.courseId === 'english') ?? null }
+}
+
+function failed(state: EnglishUnitState, failure: Failure): Next {
+  if (keepsOnFailure(state.lesson !== null && state.progress !== null, failure.error)) {
+    // Without a network the lesson stays, and what is heard is still reported (the reports wait on the device).
+    return stepTo({ ...state, session: state.committed, offline: true, loading: false })
+  }
+  return stepTo({ ...state, lesson: null, lessonUnits: [], allUnits: [], progress: null, offline: false, errorText: failure.message, loading: false })
+}
+
 /** Loads of one English lesson page, its learned reports and the refresh after a saved test. */
-export function createEnglishUnit(deps: EnglishUnitDeps, guard: LoadGuard, route: EnglishUnitRoute, update: Update, read: () => EnglishUnitState) {
-  // The child and sign-in of the committed load; reports are sent only for it.
-  let childSession = { childId: '', session: -1 }
-  // The last committed one, which a lesson kept offline goes on reporting for.
-  let committed = childSession
-
-  function invalidate(): void {
-    guard.invalidate()
-    childSession = { childId: '', session: -1 }
-  }
-
-  async function load(): Promise<void> {
-    // A lesson kept offline stays in use (and on show) while it loads again.
-    const kept = read().offline
-    if (!kept) childSession = { childId: '', session: -1 }
-    const isCurrent = guard.begin()
-    const revision = deps.getRevision()
-    // What was loaded stays (a missing network keeps it) until this load commits or fails.
-    update((s) => (kept ? { ...s, loading: true, errorText: '' } : { ...s, loading: true, errorText: '', warning: '' }))
-    if (!deps.getToken()) {
-      update((s) => ({ ...s, loading: false }))
-      deps.redirectTo('/pages/login/index')
-      return
-    }
-    try {
-      const noAssignments: Promise<ApiResult> = Promise.resolve({ ok: true, data: [], error: null })
-      const [preview, progress, assignments, children, context] = await Promise.all([
-        deps.getEnglishLessonPreview(route.lessonId),
-        deps.getEnglishLearningProgressResult(),
-        route.assignmentId ? deps.getAssignmentsResult() : noAssignments,
-        deps.getChildrenResult(),
-        deps.getMeContextResult(),
-      ])
-      if (!isCurrent()) return
-      if (!progress.ok || !progress.data) throw new ReloadFailure(getApiErrorMessage(progress.error, '英语进度加载失败，请稍后重试。'), progress.error)
-      if (!children.ok) throw new ReloadFailure(getApiErrorMessage(children.error, '孩子档案加载失败，请重试。'), children.error)
-      if (!context.ok) throw new ReloadFailure(getApiErrorMessage(context.error, '当前孩子信息加载失败，请重试。'), context.error)
-      const list = Array.isArray(children.data) ? (children.data as Array<{ id?: unknown }>) : []
-      const activeChildId = typeof context.data?.activeChildId === 'string' ? context.data.activeChildId : ''
-      if (!activeChildId || !list.some((c) => c?.id === activeChildId) || progress.data.childId !== activeChildId) {
-        throw new ReloadFailure('当前孩子已切换，请重新加载课时。')
+export function englishUnitStep(route: EnglishUnitRoute) {
+  return (state: EnglishUnitState, event: EnglishUnitEvent): Next => {
+    switch (event.type) {
+      case 'load': {
+        // A lesson kept offline stays in use (and on show) while it loads again.
+        const kept = state.offline
+        const seq = state.seq + 1
+        // What was loaded stays (a missing network keeps it) until this load commits or fails.
+        const next = { ...state, seq, loading: true, errorText: '', session: kept ? state.session : NO_SESSION, warning: kept ? state.warning : '' }
+        if (!event.signedIn) return stepTo({ ...next, loading: false }, { type: 'redirect', url: '/pages/login/index' })
+        return stepTo(next, { type: 'fetch', seq })
       }
-      if (!assignments.ok) throw new ReloadFailure(getApiErrorMessage(assignments.error, '教师任务加载失败，请重试。'), assignments.error)
-      const listed = Array.isArray(assignments.data) ? (assignments.data as EnglishAssignment[]) : []
-      const assignment = listed.find((a) => a?.id === route.assignmentId && a.courseId === 'english') ?? null
-      const data = progress.data
-      childSession = { childId: data.childId, session: revision }
-      committed = childSession
-      update((s) => ({
-        ...s,
-        lesson: preview.lesson,
-        lessonUnits: preview.units,
-        allUnits: deps.getAllEnglishUnitsPreview(),
-        progress: data,
-        assignment,
-        offline: false,
-      }))
-      deps.setTitle(preview.lesson.title)
-    } catch (failure) {
-      if (!isCurrent()) return
-      const known = failure instanceof ReloadFailure ? failure : null
-      const shown = read()
-      if (keepsOnFailure(shown.lesson !== null && shown.progress !== null, known?.error)) {
-        // Without a network the lesson stays, and what is heard is still reported (the reports wait on the device).
-        childSession = committed
-        update((s) => ({ ...s, offline: true }))
-      } else {
-        const message = known ? known.message : failure instanceof Error && failure.message === 'ENGLISH_LESSON_NOT_FOUND' ? LESSON_NOT_FOUND : FALLBACK
-        update((s) => ({ ...s, lesson: null, lessonUnits: [], allUnits: [], progress: null, offline: false, errorText: message }))
+      case 'loaded': {
+        if (event.seq !== state.seq) return still(state)
+        const read = readAnswers(event.answers, route.assignmentId)
+        if ('message' in read) return failed(state, read)
+        const { preview } = event.answers
+        const session = { childId: read.progress.childId, revision: event.revision }
+        return stepTo(
+          {
+            ...state,
+            session,
+            committed: session,
+            lesson: preview.lesson,
+            lessonUnits: preview.units,
+            allUnits: event.answers.allUnits,
+            progress: read.progress,
+            assignment: read.assignment,
+            offline: false,
+            loading: false,
+          },
+          { type: 'setTitle', title: preview.lesson.title },
+        )
       }
+      case 'loadFailed':
+        return event.seq === state.seq ? failed(state, { message: event.notFound ? LESSON_NOT_FOUND : FALLBACK, error: null }) : still(state)
+      case 'learned': {
+        const { session } = state
+        if (!session.childId || session.childId !== state.progress?.childId) return still(state)
+        return stepTo(state, { type: 'report', seq: state.seq, session, unit: event.unit, mode: event.mode })
+      }
+      case 'reported': {
+        if (event.seq !== state.seq) return still(state)
+        const { result } = event
+        if (!result.ok || result.data?.accepted !== true) return stepTo({ ...state, warning: getApiErrorMessage(result.error, '英语学习进度暂未保存，请稍后重试。') })
+        const progress = state.progress
+        if (!progress || progress.childId !== event.session.childId) return stepTo({ ...state, warning: '' })
+        const learned = learnedIdsOf(progress)
+        if (learned.includes(event.unitId)) return stepTo({ ...state, warning: '' })
+        return stepTo({ ...state, warning: '', progress: { ...progress, learnedWordIds: [...learned, event.unitId], learnedCount: (progress.learnedCount ?? 0) + 1 } })
+      }
+      case 'refresh':
+        return stepTo(state, { type: 'fetchProgress', seq: state.seq, session: state.session })
+      case 'refreshed': {
+        if (event.seq !== state.seq) return still(state)
+        const { result } = event
+        if (!result.ok || !result.data) return stepTo({ ...state, warning: getApiErrorMessage(result.error, '英语学习进度暂未同步，请稍后重试。') })
+        if (result.data.childId !== event.session.childId) return stepTo({ ...state, warning: '当前孩子已切换，请重新进入课时同步进度。' })
+        return stepTo({ ...state, progress: result.data, warning: '' })
+      }
+      case 'hide':
+        return stepTo({ ...state, seq: state.seq + 1, session: NO_SESSION, loading: true, offline: false })
     }
-    if (isCurrent()) update((s) => ({ ...s, loading: false }))
   }
+}
 
-  /** A word heard to its end, reported as learned; the local count grows once per word. */
-  async function reportLearned(unit: EnglishWordUnit, mode: EnglishLearnMode): Promise<void> {
-    const isCurrent = guard.current()
-    const session = childSession
-    if (!session.childId || session.childId !== read().progress?.childId || session.session !== deps.getRevision()) return
-    const result = await deps.reportEnglishWordLearnedResult(unit.id, lessonNumberFromId(unit.lessonId), mode, session.childId)
-    if (!isCurrent() || session.session !== deps.getRevision()) return
-    if (!result.ok || result.data?.accepted !== true) {
-      update((s) => ({ ...s, warning: getApiErrorMessage(result.error, '英语学习进度暂未保存，请稍后重试。') }))
-      return
-    }
-    update((s) => {
-      const progress = s.progress
-      if (!progress || progress.childId !== session.childId) return { ...s, warning: '' }
-      const learned = learnedIdsOf(progress)
-      if (learned.includes(unit.id)) return { ...s, warning: '' }
-      return { ...s, warning: '', progress: { ...progress, learnedWordIds: [...learned, unit.id], learnedCount: (progress.learnedCount ?? 0) + 1 } }
-    })
+const NO_ASSIGNMENTS: ApiResult = { ok: true, data: [], error: null }
+
+export function englishUnitMachine(deps: EnglishUnitDeps, route: EnglishUnitRoute): PageMachine<EnglishUnitState, EnglishUnitEvent, EnglishUnitEffect> {
+  return {
+    initial: INITIAL_ENGLISH_UNIT,
+    step: englishUnitStep(route),
+    getRevision: deps.getRevision,
+    run(effect, { dispatch }) {
+      switch (effect.type) {
+        case 'fetch': {
+          const { seq } = effect
+          const revision = deps.getRevision()
+          Promise.all([
+            deps.getEnglishLessonPreview(route.lessonId),
+            deps.getEnglishLearningProgressResult(),
+            route.assignmentId ? deps.getAssignmentsResult() : Promise.resolve(NO_ASSIGNMENTS),
+            deps.getChildrenResult(),
+            deps.getMeContextResult(),
+          ]).then(
+            ([preview, progress, assignments, children, context]) =>
+              dispatch({ type: 'loaded', seq, revision, answers: { preview, allUnits: deps.getAllEnglishUnitsPreview(), progress, assignments, children, context } }),
+            (failure: unknown) => dispatch({ type: 'loadFailed', seq, notFound: failure instanceof Error && failure.message === 'ENGLISH_LESSON_NOT_FOUND' }),
+          )
+          return
+        }
+        case 'setTitle':
+          deps.setTitle(effect.title)
+          return
+        case 'redirect':
+          deps.redirectTo(effect.url)
+          return
+        case 'report': {
+          const { seq, session, unit } = effect
+          // Reports go only for the sign-in the load committed under.
+          if (session.revision !== deps.getRevision()) return
+          void deps
+            .reportEnglishWordLearnedResult(unit.id, lessonNumberFromId(unit.lessonId), effect.mode, session.childId)
+            .then((result) => dispatch({ type: 'reported', seq, session, unitId: unit.id, result }))
+          return
+        }
+        case 'fetchProgress': {
+          const { seq, session } = effect
+          void deps.getEnglishLearningProgressResult().then((result) => {
+            if (session.revision === deps.getRevision()) dispatch({ type: 'refreshed', seq, session, result })
+          })
+          return
+        }
+      }
+    },
   }
-
-  /** After the test panel saved a result: the progress again, for the same child and sign-in only. */
-  async function refreshProgress(): Promise<void> {
-    const isCurrent = guard.current()
-    const session = childSession
-    const result = await deps.getEnglishLearningProgressResult()
-    if (!isCurrent() || session.session !== deps.getRevision()) return
-    if (!result.ok || !result.data) {
-      update((s) => ({ ...s, warning: getApiErrorMessage(result.error, '英语学习进度暂未同步，请稍后重试。') }))
-      return
-    }
-    if (result.data.childId !== session.childId) {
-      update((s) => ({ ...s, warning: '当前孩子已切换，请重新进入课时同步进度。' }))
-      return
-    }
-    const data = result.data
-    update((s) => ({ ...s, progress: data, warning: '' }))
-  }
-
-  function hide(): void {
-    invalidate()
-    // Hidden, the panels close; the next show loads again (and keeps the lesson if the network is still gone).
-    update((s) => ({ ...s, loading: true, offline: false }))
-  }
-
-  return { load, reportLearned, refreshProgress, hide, leave: invalidate }
 }
 
 const COURSE_PAGE = '/pages/english-course/index?courseId=english'

@@ -1,30 +1,28 @@
-import { useEffect, useMemo, useRef, useState } from 'react'
+import { useState } from 'react'
 import { Text, View } from '@tarojs/components'
 import { BoundaryState } from '../../components/BoundaryState'
 import { OfflineNotice } from '../../components/OfflineNotice'
 import { Pressable } from '../../components/Pressable'
 import { usePageReload } from '../../components/usePageReload'
+import { usePageRunner } from '../../components/pageState'
 import { EnglishFollowPanel } from '../../english/EnglishFollowPanel'
 import { EnglishTapPanel } from '../../english/EnglishTapPanel'
 import { EnglishTestPanel } from '../../english/EnglishTestPanel'
 import { getAllEnglishUnitsPreview, getEnglishLessonPreview, type EnglishWordUnit } from '../../content/english'
 import { api, getAuthSessionRevision, getToken } from '../../services/api'
 import { learnedReports } from '../../services/learnedOutbox'
-import { useLoadGuard } from '../../services/loadGuard'
 import type { EnglishLearnMode } from '../../../contracts/englishTypes'
 import { usePageHide, useRouteParams } from '../../platform/lifecycle'
 import { pageStackRoutes, redirectTo, setNavigationTitle, tryNavigateBack } from '../../platform/navigation'
 import {
-  INITIAL_ENGLISH_UNIT,
-  createEnglishUnit,
   englishUnitBack,
+  englishUnitMachine,
   initialEnglishTab,
   learnedIdsOf,
   learnedInLesson,
   lessonNumberFromId,
   startIndexOf,
   unitTitle,
-  type EnglishUnitState,
   type EnglishUnitTab,
 } from './englishUnit'
 import './index.scss'
@@ -39,41 +37,32 @@ export default function EnglishUnit() {
   const assignmentId = params.assignmentId ?? ''
   const [tab, setTab] = useState<EnglishUnitTab>(() => initialEnglishTab(params.mode, params.review))
   const [showTranslation, setShowTranslation] = useState(true)
-  const [state, setState] = useState<EnglishUnitState>(INITIAL_ENGLISH_UNIT)
-  const stateRef = useRef(state)
-  stateRef.current = state
-  const guard = useLoadGuard(getAuthSessionRevision)
-
-  const page = useMemo(
-    () =>
-      createEnglishUnit(
-        {
-          getToken,
-          getRevision: getAuthSessionRevision,
-          getEnglishLessonPreview,
-          getAllEnglishUnitsPreview,
-          getEnglishLearningProgressResult: () => api.getEnglishLearningProgressResult(),
-          getAssignmentsResult: api.getAssignmentsResult,
-          getChildrenResult: api.getChildrenResult,
-          getMeContextResult: api.getMeContextResult,
-          reportEnglishWordLearnedResult: learnedReports.reportEnglishWordLearnedResult,
-          setTitle: setNavigationTitle,
-          redirectTo,
-        },
-        guard,
-        { lessonId, assignmentId },
-        setState,
-        () => stateRef.current,
-      ),
-    [guard, lessonId, assignmentId],
+  // The lesson and assignment come from the route, which a page keeps for its life.
+  const { state, dispatch } = usePageRunner(() =>
+    englishUnitMachine(
+      {
+        getToken,
+        getRevision: getAuthSessionRevision,
+        getEnglishLessonPreview,
+        getAllEnglishUnitsPreview,
+        getEnglishLearningProgressResult: () => api.getEnglishLearningProgressResult(),
+        getAssignmentsResult: api.getAssignmentsResult,
+        getChildrenResult: api.getChildrenResult,
+        getMeContextResult: api.getMeContextResult,
+        reportEnglishWordLearnedResult: learnedReports.reportEnglishWordLearnedResult,
+        setTitle: setNavigationTitle,
+        redirectTo,
+      },
+      { lessonId, assignmentId },
+    ),
   )
+  const load = () => dispatch({ type: 'load', signedIn: Boolean(getToken()) })
 
-  usePageReload(() => void page.load(), state.offline || state.errorText !== '')
-  usePageHide(() => page.hide())
-  useEffect(() => () => page.leave(), [page])
+  usePageReload(load, state.offline || state.errorText !== '')
+  usePageHide(() => dispatch({ type: 'hide' }))
 
   const back = () => englishUnitBack(pageStackRoutes().length, tryNavigateBack, redirectTo)
-  const onLearned = (unit: EnglishWordUnit, mode: EnglishLearnMode) => void page.reportLearned(unit, mode)
+  const onLearned = (unit: EnglishWordUnit, mode: EnglishLearnMode) => dispatch({ type: 'learned', unit, mode })
   const childId = state.progress?.childId ?? ''
   const lesson = state.lesson
 
@@ -82,7 +71,7 @@ export default function EnglishUnit() {
   if (!shown) {
     body = <BoundaryState variant='loading' title='正在加载英语课时' description='正在同步单词、音频和当前孩子的学习进度。' />
   } else if (state.errorText) {
-    body = <BoundaryState variant='error' title='英语课时加载失败' description={state.errorText} actionText='重新加载' onAction={() => void page.load()} />
+    body = <BoundaryState variant='error' title='英语课时加载失败' description={state.errorText} actionText='重新加载' onAction={load} />
   } else if (!lesson || state.lessonUnits.length === 0) {
     body = <BoundaryState variant='empty' title='本课暂无单词' description='请确认英语课程内容已经发布。' />
   } else if (tab === 0) {
@@ -114,7 +103,7 @@ export default function EnglishUnit() {
         assignmentId={assignment?.id}
         assignmentWordIds={assignment?.wordIds}
         passScore={assignment?.passScore}
-        onSaved={() => page.refreshProgress()}
+        onSaved={() => dispatch({ type: 'refresh' })}
       />
     )
   }
@@ -156,7 +145,7 @@ export default function EnglishUnit() {
           ))}
         </View>
       </View>
-      {state.offline ? <OfflineNotice onRetry={() => void page.load()} /> : null}
+      {state.offline ? <OfflineNotice onRetry={load} /> : null}
       {state.warning ? <Text className='qn-english-unit__warning'>{state.warning}</Text> : null}
       {body}
     </View>

@@ -1,57 +1,42 @@
-import { useEffect, useMemo, useState } from 'react'
 import { Text, View } from '@tarojs/components'
 import { BoundaryState } from '../../components/BoundaryState'
 import { OfflineNotice } from '../../components/OfflineNotice'
 import { PendingReports } from '../../components/PendingReports'
-import { usePageReload } from '../../components/usePageReload'
+import { useCoursePage } from '../../components/useCoursePage'
 import { Pressable } from '../../components/Pressable'
 import { getMathCoursePreview } from '../../content/math'
 import { MATH_LOCAL_MOCK_NOTE } from '../../math/localMock'
 import { api, getAuthSessionRevision, getToken } from '../../services/api'
 import { pendingMathFormulas } from '../../services/learnedOutbox'
-import { useLoadGuard } from '../../services/loadGuard'
-import { usePageHide } from '../../platform/lifecycle'
 import { navigateTo, redirectTo, switchTab } from '../../platform/navigation'
 import {
-  INITIAL_MATH_COURSE,
-  createMathCourse,
+  mathCourseMachine,
   learnedFormulaCount,
   lessonCountsLine,
   mathUnitTarget,
   splitLessonSubtitle,
-  type MathCourseState,
 } from './mathCourse'
 import './index.scss'
 
 const ACCENTS = ['#94601F', '#416B5B', '#3E6FA3']
 
 export default function MathCourse() {
-  const [state, setState] = useState<MathCourseState>(INITIAL_MATH_COURSE)
-  const guard = useLoadGuard(getAuthSessionRevision)
-  const course = useMemo(
+  const { state, reload } = useCoursePage(
     () =>
-      createMathCourse(
-        {
-          getToken,
-          getChildrenResult: api.getChildrenResult,
-          getMeContextResult: api.getMeContextResult,
-          getMathLearningProgressResult: (childId) => api.getMathLearningProgressResult(childId),
-          getMathCoursePreview,
-          pendingLearnedFormulas: pendingMathFormulas,
-          redirectTo,
-        },
-        guard,
-        setState,
-      ),
-    [guard],
+      mathCourseMachine({
+        getToken,
+        getChildrenResult: api.getChildrenResult,
+        getMeContextResult: api.getMeContextResult,
+        getMathLearningProgressResult: (childId) => api.getMathLearningProgressResult(childId),
+        getMathCoursePreview,
+        pendingLearnedFormulas: pendingMathFormulas,
+        redirectTo,
+        getRevision: getAuthSessionRevision,
+      }),
+    getToken,
   )
 
-  usePageReload(() => void course.load(), state.offline || state.errorText !== '')
-  usePageHide(() => guard.invalidate())
-  useEffect(() => () => guard.invalidate(), [guard])
-
   const lessons = state.course?.lessons ?? []
-  const reload = () => void course.load()
 
   return (
     <View className='qn-page qn-course qn-math-course'>
@@ -71,8 +56,8 @@ export default function MathCourse() {
 
       {state.loading && !state.course ? (
         <BoundaryState variant='loading' title='正在加载课时' description='会先确认当前孩子档案，再同步学习进度。' />
-      ) : state.errorText ? (
-        <BoundaryState variant='error' title='课时暂时加载失败' description={state.errorText} actionText='重新加载' onAction={reload} />
+      ) : state.error ? (
+        <BoundaryState variant='error' title='课时暂时加载失败' description={state.error} actionText='重新加载' onAction={reload} />
       ) : lessons.length === 0 ? (
         <BoundaryState variant='empty' title='还没有可学习课时' description='请确认公式课程内容已经发布。' />
       ) : (

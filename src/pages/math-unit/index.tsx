@@ -19,7 +19,8 @@ import {
   sectionBlocks,
   shownPlaying,
 } from '../../math/unitPage'
-import { useMathUnit, type MathUnitDeps } from '../../math/useMathUnit'
+import { mathUnitMachine, type MathUnitDeps } from '../../math/mathUnitMachine'
+import { usePageRunner } from '../../components/pageState'
 import { api, getAuthSessionRevision, getToken } from '../../services/api'
 import { learnedReports, pendingMathFormulas } from '../../services/learnedOutbox'
 import { usePageHide, useRouteParams } from '../../platform/lifecycle'
@@ -47,25 +48,28 @@ const appDeps: MathUnitDeps = {
 export default function MathUnit() {
   const params = useRouteParams()
   const lessonId = params.lessonId || MATH_DEFAULT_LESSON_ID
-  const { view, unit } = useMathUnit(lessonId, appDeps)
+  // The lesson comes from the route, which a page keeps for its life.
+  const { state, dispatch } = usePageRunner(() => mathUnitMachine(appDeps, lessonId))
+  const view = state.model.view
+  const load = () => dispatch({ type: 'load', signedIn: Boolean(getToken()) })
 
-  usePageReload(() => void unit.load(), view.offline || view.errorText !== '')
-  usePageHide(() => unit.hide())
+  usePageReload(load, view.offline || view.errorText !== '')
+  usePageHide(() => dispatch({ type: 'hide' }))
 
   const lesson = view.lesson
   const shown = (!view.loading || view.offline) && lesson !== null
   // The header's height decides where continuous play scrolls each section to.
   useEffect(() => {
     if (!shown) return
-    const timer = setTimeout(() => unit.measureHeader(), 0)
+    const timer = setTimeout(() => dispatch({ type: 'measureHeader' }), 0)
     return () => clearTimeout(timer)
-  }, [shown, view.localMock, unit])
+  }, [shown, view.localMock, dispatch])
 
   const { progress, sessionLearned } = view
   const learned = useMemo(() => learnedIds({ progress, sessionLearned }), [progress, sessionLearned])
   const blocks = useMemo(() => sectionBlocks(view.sections, view.units), [view.sections, view.units])
-  const onTapFormula = useCallback((unitId: string) => unit.tapFormula(unitId), [unit])
-  const onPlaySection = useCallback((sectionId: string) => unit.playSection(sectionId), [unit])
+  const onTapFormula = useCallback((unitId: string) => dispatch({ type: 'tapFormula', unitId }), [dispatch])
+  const onPlaySection = useCallback((sectionId: string) => dispatch({ type: 'playSection', sectionId }), [dispatch])
   const back = () => mathUnitBack(pageStackRoutes().length, tryNavigateBack, redirectTo)
   const playing = shownPlaying(view)
 
@@ -73,7 +77,7 @@ export default function MathUnit() {
   if (view.loading && !view.offline) {
     body = <BoundaryState variant='loading' title='正在加载公式课时' description='正在同步小节、录音和当前孩子的学习进度。' />
   } else if (view.errorText) {
-    body = <BoundaryState variant='error' title='公式课时加载失败' description={view.errorText} actionText='重新加载' onAction={() => void unit.load()} />
+    body = <BoundaryState variant='error' title='公式课时加载失败' description={view.errorText} actionText='重新加载' onAction={load} />
   } else if (lesson && view.units.length > 0) {
     body = (
       <View className='qn-math-unit__sections'>
@@ -112,7 +116,7 @@ export default function MathUnit() {
             <Pressable
               className={`qn-math-unit__auto${view.autoPlay ? ' qn-math-unit__auto--on' : ''}`}
               pressed={view.autoPlay}
-              onPress={() => unit.toggleAutoPlay()}
+              onPress={() => dispatch({ type: 'toggleAutoPlay' })}
             >
               {autoPlayButtonText(view)}
             </Pressable>
@@ -120,7 +124,7 @@ export default function MathUnit() {
         ) : null}
         {view.localMock && shown ? <Text className='qn-math-unit__mock'>{MATH_LOCAL_MOCK_NOTE}</Text> : null}
       </View>
-      {view.offline ? <OfflineNotice onRetry={() => void unit.load()} /> : null}
+      {view.offline ? <OfflineNotice onRetry={load} /> : null}
       {view.warning ? <Text className='qn-math-unit__warning'>{view.warning}</Text> : null}
       {body}
     </View>

@@ -1,30 +1,20 @@
-import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react'
+import { Suspense, useCallback, useEffect, useMemo, useState } from 'react'
 import { Text, View } from '@tarojs/components'
 import { BoundaryState } from '../../components/BoundaryState'
 import { CharCard } from '../../components/CharCard'
 import { OfflineNotice } from '../../components/OfflineNotice'
 import { Pressable } from '../../components/Pressable'
 import { usePageReload } from '../../components/usePageReload'
+import { usePageRunner } from '../../components/pageState'
 import { FollowPanel } from '../../literacy/FollowPanel'
 import { TestPanel } from '../../literacy/TestPanel'
 import { api, getAuthSessionRevision } from '../../services/api'
 import { learnedReports } from '../../services/learnedOutbox'
-import { useLoadGuard } from '../../services/loadGuard'
 import { createAudioPlayer } from '../../audio'
 import { usePageHide, useRouteParams } from '../../platform/lifecycle'
 import { pageStackRoutes, redirectTo, setNavigationTitle, tryNavigateBack } from '../../platform/navigation'
 import { showToast } from '../../platform/ui'
-import {
-  INITIAL_UNIT,
-  createUnitPage,
-  decodeTitle,
-  handleBack,
-  initialTab,
-  lastFollowCharacterIdFor,
-  lessonNumberOf,
-  type UnitState,
-  type UnitTab,
-} from './unitPage'
+import { decodeTitle, handleBack, initialTab, lastFollowCharacterIdFor, lessonNumberOf, unitMachine, type UnitTab } from './unitPage'
 import { lazyStrokeOrder } from '../../literacy/lazyStrokeOrder'
 import type { LiteracyChar } from '../../../contracts/literacyTypes'
 import './index.scss'
@@ -41,51 +31,45 @@ export default function Unit() {
   const lessonNumber = lessonNumberOf(unitId)
   const title = decodeTitle(params.title)
   const [tab, setTab] = useState<UnitTab>(() => initialTab(params.mode))
-  const [state, setState] = useState<UnitState>(INITIAL_UNIT)
   const [strokeChar, setStrokeChar] = useState<LiteracyChar | null>(null)
-  const stateRef = useRef(state)
-  stateRef.current = state
-  const guard = useLoadGuard(getAuthSessionRevision)
-
-  const page = useMemo(
-    () =>
-      createUnitPage(
-        {
-          getAudioManifestResult: api.getAudioManifestResult,
-          getLearningProgressResult: api.getLearningProgressResult,
-          reportLearnResult: learnedReports.reportLearnResult,
-          createPlayer: createAudioPlayer,
-          toast: (text) => showToast(text),
-        },
-        guard,
-        lessonNumber,
-        setState,
-        () => stateRef.current,
-      ),
-    [guard, lessonNumber],
+  // The lesson number comes from the route, which a page keeps for its life.
+  const { state, dispatch } = usePageRunner(() =>
+    unitMachine(
+      {
+        getAudioManifestResult: api.getAudioManifestResult,
+        getLearningProgressResult: api.getLearningProgressResult,
+        reportLearnResult: learnedReports.reportLearnResult,
+        createPlayer: createAudioPlayer,
+        toast: (text) => showToast(text),
+        getRevision: getAuthSessionRevision,
+      },
+      lessonNumber,
+    ),
   )
+  const load = () => dispatch({ type: 'load' })
+  const stopPlayback = () => dispatch({ type: 'stop' })
+  const playChar = useCallback((character: LiteracyChar) => dispatch({ type: 'play', character }), [dispatch])
 
   useEffect(() => setNavigationTitle(title), [title])
-  usePageReload(() => void page.loadChars(), state.offline || state.error !== '')
+  usePageReload(load, state.offline || state.error !== '')
   usePageHide(() => {
-    page.hide()
+    dispatch({ type: 'hide' })
     setStrokeChar(null)
   })
-  useEffect(() => () => page.leave(), [page])
 
   const selectTab = (next: UnitTab) => {
-    page.stopPlayback()
+    stopPlayback()
     setStrokeChar(null)
     setTab(next)
   }
-  const back = () => handleBack(page.stopPlayback, pageStackRoutes().length, tryNavigateBack, redirectTo)
+  const back = () => handleBack(stopPlayback, pageStackRoutes().length, tryNavigateBack, redirectTo)
   const childId = state.progress?.childId ?? ''
   const openStrokes = useCallback(
     (character: LiteracyChar) => {
-      page.stopPlayback()
+      dispatch({ type: 'stop' })
       setStrokeChar(character)
     },
-    [page],
+    [dispatch],
   )
   const closeStrokes = useCallback(() => setStrokeChar(null), [])
   // Made per opening, so that a view that could not load is tried again next time.
@@ -95,7 +79,7 @@ export default function Unit() {
   if (state.loading && !state.offline) {
     content = <BoundaryState variant='loading' title='正在加载课时字音' description='正在同步本课时的点读、跟读和测验素材。' />
   } else if (state.error) {
-    content = <BoundaryState variant='error' title='课时加载失败' description={state.error} actionText='重新加载' onAction={() => void page.loadChars()} />
+    content = <BoundaryState variant='error' title='课时加载失败' description={state.error} actionText='重新加载' onAction={load} />
   } else if (state.lessonChars.length === 0) {
     content = (
       <BoundaryState
@@ -103,7 +87,7 @@ export default function Unit() {
         title='本课时素材暂不可用'
         description='当前没有可播放的单字音频，正式上线前需要完成音频 CDN 和 manifest 配置。'
         actionText='重新加载'
-        onAction={() => void page.loadChars()}
+        onAction={load}
       />
     )
   } else if (tab === 0) {
@@ -124,7 +108,7 @@ export default function Unit() {
             key={c.characterId}
             character={c}
             tapped={state.playingId === c.characterId}
-            onTap={page.playChar}
+            onTap={playChar}
             onStrokes={loadStrokeOrder ? openStrokes : undefined}
           />
         ))}
@@ -159,7 +143,7 @@ export default function Unit() {
           </Pressable>
         ))}
       </View>
-      {state.offline ? <OfflineNotice onRetry={() => void page.loadChars()} /> : null}
+      {state.offline ? <OfflineNotice onRetry={load} /> : null}
       {state.warning ? <Text className='qn-unit__warning'>{state.warning}</Text> : null}
       {content}
       {/* Over the cards; closing it returns to the card it was opened from. */}
