@@ -4,6 +4,7 @@
 import { stepTo, still, type Step } from '../components/pageState'
 import type { MathFormulaUnit, MathLessonPreview, MathSection } from '../content/math'
 import type { ElementBox } from '../platform/measureTypes'
+import { textMember } from '../services/answers'
 import { getApiErrorMessage, type ApiError, type ApiResult } from '../services/errors'
 import { keepsOnFailure } from '../services/keptOnReload'
 import type { MathLearnedAnswer, MathProgress } from '../../contracts/mathTypes'
@@ -157,7 +158,7 @@ export function mathUnitStep(audio: MathAudio) {
         if (!children.ok) return failed(page, { message: getApiErrorMessage(children.error, '孩子档案加载失败，请重试。'), error: children.error })
         if (!me.ok) return failed(page, { message: getApiErrorMessage(me.error, '当前孩子信息加载失败，请重试。'), error: me.error })
         const list: unknown[] = Array.isArray(children.data) ? children.data : []
-        const childId = typeof me.data?.activeChildId === 'string' ? me.data.activeChildId : ''
+        const childId = textMember(me.data, 'activeChildId')
         if (!childId || !list.some((child) => (child as { id?: unknown } | null)?.id === childId)) return failed(page, { message: CHILD_SWITCHED, error: null })
         return stepTo(page, { type: 'fetchProgress', seq: page.seq, revision: event.revision, preview: event.preview, childId })
       }

@@ -17,8 +17,7 @@ export interface ApiError {
   traceId?: string
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- pages still read untyped answers through the bare ApiResult; typed wrappers replace it per resource
-export interface ApiResult<T = any> {
+export interface ApiResult<T = unknown> {
   ok: boolean
   data: T | null
   error: ApiError | null

@@ -1,8 +1,7 @@
 import type { AnswerDetail } from '../TestAnswerDetails/types'
 import { getApiErrorMessage, type ApiResult } from '../../services/errors'
 import type { LoadGuard } from '../../services/loadGuard'
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null
+import { isRecord } from '../../services/answers'
 
 export interface DailyLearning {
   date: string

@@ -1,4 +1,5 @@
 import { stepTo, still, type PageMachine, type Step } from '../../components/pageState'
+import { textMember } from '../../services/answers'
 import type { ApiError, ApiResult } from '../../services/errors'
 import { getApiErrorMessage } from '../../services/errors'
 import { keepsOnFailure } from '../../services/keptOnReload'
@@ -147,7 +148,7 @@ function readAnswers(answers: EnglishUnitAnswers, assignmentId: string): Failure
   if (!children.ok) return { message: getApiErrorMessage(children.error, '孩子档案加载失败，请重试。'), error: children.error }
   if (!context.ok) return { message: getApiErrorMessage(context.error, '当前孩子信息加载失败，请重试。'), error: context.error }
   const list = Array.isArray(children.data) ? (children.data as Array<{ id?: unknown }>) : []
-  const activeChildId = typeof context.data?.activeChildId === 'string' ? context.data.activeChildId : ''
+  const activeChildId = textMember(context.data, 'activeChildId')
   if (!activeChildId || !list.some((c) => c?.id === activeChildId) || progress.data.childId !== activeChildId) {
     return { message: '当前孩子已切换，请重新加载课时。', error: null }
   }

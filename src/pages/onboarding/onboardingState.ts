@@ -4,8 +4,8 @@
 import { still, stepTo, type Step } from '../../components/pageState'
 import type { ApiResult } from '../../services/errors'
 import { getApiErrorMessage, normalizeUserVisibleCode } from '../../services/errors'
+import { isRecord } from '../../services/answers'
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null
 
 export interface OnboardingState {
   name: string

@@ -4,6 +4,7 @@ import { getApiErrorMessage } from '../../services/errors'
 import { keepsOnFailure } from '../../services/keptOnReload'
 import type { AudioPlayer } from '../../audio/player'
 import type { LiteracyChar } from '../../../contracts/literacyTypes'
+import { isRecord } from '../../services/answers'
 
 export interface LiteracyProgress {
   childId: string
@@ -110,7 +111,7 @@ function loaded(state: UnitState, manifest: ApiResult, progress: ApiResult, less
   if (!progress.ok || !progressData || !progressData.childId) {
     return { ...state, error: getApiErrorMessage(progress.error, '当前孩子的进度加载失败，请重试。'), loading: false, offline: false }
   }
-  const items = Array.isArray(manifest.data?.items) ? (manifest.data.items as LiteracyChar[]) : []
+  const items = isRecord(manifest.data) && Array.isArray(manifest.data.items) ? (manifest.data.items as LiteracyChar[]) : []
   return {
     ...state,
     allChars: items,
