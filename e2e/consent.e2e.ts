@@ -50,6 +50,8 @@ describe('consent gate', () => {
     await page.keyboard.press('Enter')
     const region = page.getByRole('region', { name: '隐私采集清单全文' })
     await region.waitFor()
+    // The document's text comes after the region: a key pressed before it is laid out has nothing to scroll.
+    await expect.poll(() => region.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true)
     await region.focus()
     const scrolled = () => region.evaluate((el) => el.scrollTop)
     expect(await scrolled()).toBe(0)
