@@ -49,7 +49,8 @@ describe('consent gate', () => {
     await dialog.getByRole('link', { name: '隐私采集清单' }).focus()
     await page.keyboard.press('Enter')
     const region = page.getByRole('region', { name: '隐私采集清单全文' })
-    await region.waitFor()
+    // The text comes with a chunk of its own: there is something to scroll once it is drawn.
+    await region.locator('.qn-md h1').waitFor()
     await region.focus()
     const scrolled = () => region.evaluate((el) => el.scrollTop)
     expect(await scrolled()).toBe(0)
