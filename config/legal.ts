@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
-import { legalRichTextNodes } from './legalMarkdown'
+import { legalRichTextNodes, packLegalTexts } from './legalMarkdown'
 
 // The four legal texts live as Markdown files; their digests and the nodes the app renders are
 // both made here from the text at build time, so neither can drift from the other.
@@ -36,6 +36,6 @@ export function legalDocumentDefines(root?: string): Record<string, string> {
   const sources = readLegalSources(root)
   return {
     __QINTO_LEGAL_SOURCES__: JSON.stringify(sources.map(({ id, sourcePath, sha256 }) => ({ id, sourcePath, sha256 }))),
-    __QINTO_LEGAL_NODES__: JSON.stringify(Object.fromEntries(sources.map((source) => [source.id, legalRichTextNodes(source.content)]))),
+    __QINTO_LEGAL_TEXTS__: JSON.stringify(packLegalTexts(Object.fromEntries(sources.map((source) => [source.id, legalRichTextNodes(source.content)])))),
   }
 }

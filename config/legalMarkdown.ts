@@ -1,5 +1,5 @@
 import MarkdownIt, { type Token } from 'markdown-it'
-import type { LegalRichElement, LegalRichNode, LegalRichTag, LegalRichText } from '../src/content/legal/richText'
+import type { LegalRichElement, LegalRichNode, LegalRichTag, LegalRichText, PackedLegalNode, PackedLegalTexts } from '../src/content/legal/richText'
 
 // The legal texts parsed at build time into the rich-text nodes the app renders, so the parser
 // never ships to the app. Only the tags of LegalRichTag ever appear, each with a class of our own
@@ -117,4 +117,25 @@ export function legalRichTextNodes(markdown: string): LegalRichNode[] {
   const root: LegalRichNode[] = []
   walk(parser.parse(markdown, {}), [{ into: root }])
   return root
+}
+
+/**
+ * The nodes packed for shipping: a text as its string, an element as its kind (an index into
+ * `kinds`, the distinct tag and class pairs) followed by its children. Well under half the plain
+ * form's size in the mini program's main package, where the texts ship with the consent page.
+ */
+export function packLegalTexts(documents: Record<string, LegalRichNode[]>): PackedLegalTexts {
+  const kinds: PackedLegalTexts['kinds'] = []
+  const kindOf = new Map<string, number>()
+  const pack = (node: LegalRichNode): PackedLegalNode => {
+    if ('type' in node) return node.text
+    const key = `${node.name} ${node.attrs.class}`
+    let kind = kindOf.get(key)
+    if (kind === undefined) {
+      kind = kinds.push([node.name, node.attrs.class]) - 1
+      kindOf.set(key, kind)
+    }
+    return [kind, ...node.children.map(pack)]
+  }
+  return { kinds, documents: Object.fromEntries(Object.entries(documents).map(([id, nodes]) => [id, nodes.map(pack)])) }
 }

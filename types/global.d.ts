@@ -20,4 +20,4 @@ declare const __QINTO_SETTINGS__: {
 }
 
 declare const __QINTO_LEGAL_SOURCES__: Array<{ id: string; sourcePath: string; sha256: string }>
-declare const __QINTO_LEGAL_NODES__: Record<string, import('../src/content/legal/richText').LegalRichNode[]>
+declare const __QINTO_LEGAL_TEXTS__: import('../src/content/legal/richText').PackedLegalTexts

@@ -5,6 +5,7 @@ import { legalRichTextNodes } from '../../config/legalMarkdown'
 import type { LegalRichNode } from '../../src/content/legal/richText'
 import { LEGAL_DOCUMENTS } from '../../src/content/legal'
 import { legalDocumentNodes } from '../../src/app/legalDocumentNodes'
+import { readLegalSources } from '../../config/legal'
 import LegalDocumentPage from '../../src/pages/legal'
 
 vi.mock('../../src/audio', () => ({ initializeAudioCache: async () => undefined }))
@@ -47,6 +48,8 @@ describe('legal Markdown as rich-text nodes', () => {
   it('gives the four documents, as the build ships them, only known tags, only our classes, no Markdown marks left as text', () => {
     for (const document of Object.values(LEGAL_DOCUMENTS)) {
       const nodes = legalDocumentNodes(document.id)
+      // Packed for shipping and unpacked in the app, they are what the parser made of the text.
+      expect(nodes).toEqual(legalRichTextNodes(readLegalSources().find((source) => source.id === document.id)!.content))
       const names = new Set<string>()
       let words = ''
       everyNode(nodes, (node) => {
