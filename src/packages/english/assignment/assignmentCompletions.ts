@@ -1,6 +1,6 @@
-import type { ApiError } from '../../services/errors'
-import { getApiErrorMessage } from '../../services/errors'
-import type { AssignmentCompletionStudent, AssignmentCompletions } from '../../../contracts/teacherTypes'
+import type { ApiError } from '../../../services/errors'
+import { getApiErrorMessage } from '../../../services/errors'
+import type { AssignmentCompletionStudent, AssignmentCompletions } from '../../../../contracts/teacherTypes'
 
 // Who of the class has completed one assignment. The page only reads.
 
@@ -14,7 +14,7 @@ export interface CompletionsState {
 }
 
 export const LOGIN_URL = '/pages/login/index'
-export const TEACHER_URL = '/pages/teacher/index'
+export const TEACHER_URL = '/packages/english/teacher/index'
 export const MISSING_ID_TEXT = '任务 ID 缺失，请从教师中心重新进入。'
 export const LOAD_FALLBACK = '任务完成情况加载失败，请稍后重试。'
 

@@ -1,7 +1,7 @@
 // The completion page's events as pure steps with the effects they ask for; the page only reads.
-import { still, stepTo, type EffectContext, type PageMachine, type Step } from '../../components/pageState'
-import type { ApiResult } from '../../services/errors'
-import type { AssignmentCompletions } from '../../../contracts/teacherTypes'
+import { still, stepTo, type EffectContext, type PageMachine, type Step } from '../../../components/pageState'
+import type { ApiResult } from '../../../services/errors'
+import type { AssignmentCompletions } from '../../../../contracts/teacherTypes'
 import { LOGIN_URL, MISSING_ID_TEXT, failureText, initialCompletions, loadFailed, loadStarted, loadSucceeded, type CompletionsState } from './assignmentCompletions'
 
 export type CompletionsEvent =

@@ -1,11 +1,11 @@
 import { Text, View } from '@tarojs/components'
-import { BoundaryState } from '../../components/BoundaryState'
-import { Pressable } from '../../components/Pressable'
-import { getAuthSessionRevision, getToken, teacherApi } from '../../services/api'
-import { usePageRunner } from '../../components/pageState'
-import type { AssignmentCompletionStudent, AssignmentCompletions } from '../../../contracts/teacherTypes'
-import { usePageHide, usePageShow, useRouteParams } from '../../platform/lifecycle'
-import { pageStackRoutes, redirectTo, tryNavigateBack } from '../../platform/navigation'
+import { BoundaryState } from '../../../components/BoundaryState'
+import { Pressable } from '../../../components/Pressable'
+import { getAuthSessionRevision, getToken, teacherApi } from '../../../services/api'
+import { usePageRunner } from '../../../components/pageState'
+import type { AssignmentCompletionStudent, AssignmentCompletions } from '../../../../contracts/teacherTypes'
+import { usePageHide, usePageShow, useRouteParams } from '../../../platform/lifecycle'
+import { pageStackRoutes, redirectTo, tryNavigateBack } from '../../../platform/navigation'
 import {
   completionPercent,
   completionsBack,

@@ -1,10 +1,10 @@
-import { stepTo } from '../../components/pageState'
-import { INITIAL_COURSE_LOAD, activeChildOf, childList, courseMachine, type CourseLoadFields, type CourseRules } from '../../components/coursePage'
-import type { ApiResult } from '../../services/errors'
-import { getApiErrorMessage } from '../../services/errors'
-import type { EnglishProgress } from '../../../contracts/englishTypes'
-import type { EnglishCourseDocument, EnglishLesson } from '../../content/english'
-import type { ChildAssignment } from '../course/literacyCourse'
+import { stepTo } from '../../../components/pageState'
+import { INITIAL_COURSE_LOAD, activeChildOf, childList, courseMachine, type CourseLoadFields, type CourseRules } from '../../../components/coursePage'
+import type { ApiResult } from '../../../services/errors'
+import { getApiErrorMessage } from '../../../services/errors'
+import type { EnglishProgress } from '../../../../contracts/englishTypes'
+import type { EnglishCourseDocument, EnglishLesson } from '../../../content/english'
+import type { ChildAssignment } from '../../literacy/course/literacyCourse'
 
 export interface EnglishAssignment extends ChildAssignment {
   currentProgress?: number
@@ -47,7 +47,7 @@ export function englishLessonId(lessonNumber: number): string {
 }
 
 export function englishUnitTarget(lessonId: string, mode: 'follow' | 'test', assignmentId?: string): string {
-  return '/pages/english-unit/index?lessonId=' + lessonId + '&mode=' + mode + (assignmentId ? '&assignmentId=' + encodeURIComponent(assignmentId) : '')
+  return '/packages/english/unit/index?lessonId=' + lessonId + '&mode=' + mode + (assignmentId ? '&assignmentId=' + encodeURIComponent(assignmentId) : '')
 }
 
 export function assignmentTarget(a: EnglishAssignment): string {

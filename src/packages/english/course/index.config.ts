@@ -1,3 +1,3 @@
-import { pageConfigFor } from '../../app/routes'
+import { pageConfigFor } from '../../../app/routes'
 
-export default definePageConfig(pageConfigFor('pages/english-course/index'))
+export default definePageConfig(pageConfigFor('packages/english/course/index'))

@@ -1,16 +1,16 @@
 import { useState } from 'react'
 import { Text, View } from '@tarojs/components'
-import { AssignmentRow } from '../../components/AssignmentRow'
-import { BoundaryState } from '../../components/BoundaryState'
-import { EnglishReportPanel } from '../../components/EnglishReportPanel'
-import { MemoryEntry } from '../../components/MemoryEntry'
-import { OfflineNotice } from '../../components/OfflineNotice'
-import { PendingReports } from '../../components/PendingReports'
-import { useCoursePage } from '../../components/useCoursePage'
-import { Pressable } from '../../components/Pressable'
-import { getEnglishCoursePreview } from '../../content/english'
-import { api, getAuthSessionRevision, getToken } from '../../services/api'
-import { navigateTo, redirectTo, switchTab } from '../../platform/navigation'
+import { AssignmentRow } from '../../../components/AssignmentRow'
+import { BoundaryState } from '../../../components/BoundaryState'
+import { EnglishReportPanel } from '../../../components/EnglishReportPanel'
+import { MemoryEntry } from '../../../components/MemoryEntry'
+import { OfflineNotice } from '../../../components/OfflineNotice'
+import { PendingReports } from '../../../components/PendingReports'
+import { useCoursePage } from '../../../components/useCoursePage'
+import { Pressable } from '../../../components/Pressable'
+import { getEnglishCoursePreview } from '../../../content/english'
+import { api, getAuthSessionRevision, getToken } from '../../../services/api'
+import { navigateTo, redirectTo, switchTab } from '../../../platform/navigation'
 import {
   assignmentDetailLine,
   assignmentTarget,
@@ -90,7 +90,7 @@ export default function EnglishCourse() {
       ) : null}
 
       {state.progress?.childId ? <MemoryEntry course='english' childId={state.progress.childId} reloadKey={state.loads} /> : null}
-      <Pressable className='qn-card qn-course__review' onPress={() => navigateTo('/pages/review/index?course=english')}>
+      <Pressable className='qn-card qn-course__review' onPress={() => navigateTo('/packages/english/review/index?course=english')}>
         <View className='qn-course__review-text'>
           <Text className='qn-course__heading'>复习易错词</Text>
           <Text className='qn-course__muted'>{review.description}</Text>

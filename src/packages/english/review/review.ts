@@ -1,12 +1,12 @@
 // The review notebook's rules as plain functions (grouping by due day, audio lookup, the practice
 // button, its texts); `reviewState.ts` has its events, `reviewEffects.ts` runs their effects.
-import type { EnglishWordUnit } from '../../content/english'
-import { englishPendingTestKey } from '../../english/pendingTest'
-import type { LiteracyChar } from '../../../contracts/literacyTypes'
-import type { KeyValueStore } from '../../platform/storage'
-import type { EnglishProgress } from '../../../contracts/englishTypes'
-import type { ApiError } from '../../services/errors'
-import { keepsOnFailure } from '../../services/keptOnReload'
+import type { EnglishWordUnit } from '../../../content/english'
+import { englishPendingTestKey } from '../../../english/pendingTest'
+import type { LiteracyChar } from '../../../../contracts/literacyTypes'
+import type { KeyValueStore } from '../../../platform/storage'
+import type { EnglishProgress } from '../../../../contracts/englishTypes'
+import type { ApiError } from '../../../services/errors'
+import { keepsOnFailure } from '../../../services/keptOnReload'
 
 export type ReviewNotebook = 'literacy' | 'english'
 
@@ -85,7 +85,7 @@ export function initialReviewState(notebook: ReviewNotebook): ReviewState {
 }
 
 export const REVIEW_NOTEBOOK_KEY = 'qinto.review-notebook.v1'
-export const COURSE_PAGE = '/pages/course/index'
+export const COURSE_PAGE = '/packages/literacy/course/index'
 export const LOGIN_PAGE = '/pages/login/index'
 
 const PENDING_LABEL = '待复习'

@@ -1,11 +1,11 @@
 // Runs the review notebook's effects with the services, storage, player and navigation it is
 // given. It owns the player: made on the first sound, destroyed by `dispose` when the page goes.
-import type { EffectContext, PageMachine } from '../../components/pageState'
-import type { AudioPlayer } from '../../audio/player'
-import type { EnglishWordUnit, WordPlayOptions } from '../../content/english'
-import type { EnglishProgress } from '../../../contracts/englishTypes'
-import type { KeyValueStore } from '../../platform/storage'
-import type { ApiResult } from '../../services/errors'
+import type { EffectContext, PageMachine } from '../../../components/pageState'
+import type { AudioPlayer } from '../../../audio/player'
+import type { EnglishWordUnit, WordPlayOptions } from '../../../content/english'
+import type { EnglishProgress } from '../../../../contracts/englishTypes'
+import type { KeyValueStore } from '../../../platform/storage'
+import type { ApiResult } from '../../../services/errors'
 import { COURSE_PAGE, hasPendingEnglishTest, initialReviewState, type NotebookChoice, type ReviewNotebook, type ReviewState } from './review'
 import { reviewStep, type ReviewEffect, type ReviewEvent } from './reviewState'
 

@@ -1,9 +1,9 @@
 // The review notebook's events: loads, playback, practice and going back, as pure steps of the
 // page state with the effects they ask for; `reviewEffects.ts` runs them.
-import { still, stepTo, type Step } from '../../components/pageState'
-import type { EnglishWordUnit } from '../../content/english'
-import type { EnglishProgress } from '../../../contracts/englishTypes'
-import { getApiErrorMessage, type ApiResult } from '../../services/errors'
+import { still, stepTo, type Step } from '../../../components/pageState'
+import type { EnglishWordUnit } from '../../../content/english'
+import type { EnglishProgress } from '../../../../contracts/englishTypes'
+import { getApiErrorMessage, type ApiResult } from '../../../services/errors'
 import {
   AUDIO_UNAVAILABLE,
   LOGIN_PAGE,

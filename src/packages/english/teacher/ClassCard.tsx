@@ -1,6 +1,6 @@
 import { Text, View } from '@tarojs/components'
-import { Pressable } from '../../components/Pressable'
-import type { TeacherClass } from '../../../contracts/teacherTypes'
+import { Pressable } from '../../../components/Pressable'
+import type { TeacherClass } from '../../../../contracts/teacherTypes'
 import { studentCountText } from './teacherCenter'
 
 export interface ClassCardProps {

@@ -1,6 +1,6 @@
 import { Text, View } from '@tarojs/components'
-import { Pressable } from '../../components/Pressable'
-import type { ClassStudent, StudentTestSummary } from '../../../contracts/teacherTypes'
+import { Pressable } from '../../../components/Pressable'
+import type { ClassStudent, StudentTestSummary } from '../../../../contracts/teacherTypes'
 import { dayCells, summaryBadge, type SummaryActions } from './teacherCenter'
 
 export interface SummaryCardProps {

@@ -1,6 +1,6 @@
 import { Text, View } from '@tarojs/components'
-import { Pressable } from '../../components/Pressable'
-import type { TeacherAssignment } from '../../../contracts/teacherTypes'
+import { Pressable } from '../../../components/Pressable'
+import type { TeacherAssignment } from '../../../../contracts/teacherTypes'
 import { completionText, courseTag, dueState, dueText, typeTag } from './teacherCenter'
 
 export interface TeacherAssignmentRowProps {

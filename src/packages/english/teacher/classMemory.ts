@@ -1,5 +1,5 @@
-import type { KeyValueStore } from '../../platform/storage'
-import type { TeacherClass } from '../../../contracts/teacherTypes'
+import type { KeyValueStore } from '../../../platform/storage'
+import type { TeacherClass } from '../../../../contracts/teacherTypes'
 
 // The class a teacher last had open, kept on the device per account, so that a reload or a
 // return to the teacher center opens that class again instead of the first one.

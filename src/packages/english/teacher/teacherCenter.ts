@@ -1,6 +1,6 @@
-import type { ApiResult } from '../../services/errors'
-import type { TeacherEndpoints } from '../../services/teacher'
-import type { AssignmentScope, ClassStudent, ClassTestReports, StudentTestSummary, TeacherAssignment, TeacherClass } from '../../../contracts/teacherTypes'
+import type { ApiResult } from '../../../services/errors'
+import type { TeacherEndpoints } from '../../../services/teacher'
+import type { AssignmentScope, ClassStudent, ClassTestReports, StudentTestSummary, TeacherAssignment, TeacherClass } from '../../../../contracts/teacherTypes'
 
 // The teacher center: classes with invite codes, the current class's assignments in two scopes,
 // its students' English reports and 7-day literacy summaries, transfer and removal.
@@ -56,7 +56,7 @@ export const SCOPE_TABS: ReadonlyArray<{ scope: AssignmentScope; title: string }
 ]
 
 export function completionsUrl(assignmentId: string): string {
-  return '/pages/assignment/index?id=' + encodeURIComponent(assignmentId)
+  return '/packages/english/assignment/index?id=' + encodeURIComponent(assignmentId)
 }
 
 // ---- reading the service's answers (malformed entries are left out) ----

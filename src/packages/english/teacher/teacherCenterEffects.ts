@@ -1,7 +1,7 @@
 // Runs the teacher center's effects with the services, dialogs, storage and navigation it is given.
 // It keeps the account id of the current sign-in (asked once per sign-in, for the class kept on the
 // device) and the composer's waits for the class load after an assignment.
-import type { EffectContext, PageMachine } from '../../components/pageState'
+import type { EffectContext, PageMachine } from '../../../components/pageState'
 import { INITIAL_TEACHER_CENTER, SUMMARY_DAYS, type TeacherCenterDeps, type TeacherCenterState } from './teacherCenter'
 import { teacherCenterStep, type TeacherCenterEffect, type TeacherCenterEvent } from './teacherCenterState'
 

@@ -1,8 +1,8 @@
 // The teacher center's events as pure steps of its state, with the effects they ask for (requests,
 // dialogs, the class kept on the device, navigation); `teacherCenterEffects.ts` runs them.
-import { still, stepTo, type Step } from '../../components/pageState'
-import { getApiErrorMessage, type ApiResult } from '../../services/errors'
-import type { AssignmentScope, ClassStudent, ClassTestReports, TeacherClass } from '../../../contracts/teacherTypes'
+import { still, stepTo, type Step } from '../../../components/pageState'
+import { getApiErrorMessage, type ApiResult } from '../../../services/errors'
+import type { AssignmentScope, ClassStudent, ClassTestReports, TeacherClass } from '../../../../contracts/teacherTypes'
 import { pickClass } from './classMemory'
 import {
   DANGER_COLOR,

@@ -1,11 +1,11 @@
-import { stepTo, still, type PageMachine, type Step } from '../../components/pageState'
-import { textMember } from '../../services/answers'
-import type { ApiError, ApiResult } from '../../services/errors'
-import { getApiErrorMessage } from '../../services/errors'
-import { keepsOnFailure } from '../../services/keptOnReload'
-import type { EnglishLearnMode, EnglishLearnedAnswer, EnglishProgress } from '../../../contracts/englishTypes'
-import type { EnglishLesson, EnglishLessonPreview, EnglishWordUnit } from '../../content/english'
-import type { EnglishAssignment } from '../english-course/englishCourse'
+import { stepTo, still, type PageMachine, type Step } from '../../../components/pageState'
+import { textMember } from '../../../services/answers'
+import type { ApiError, ApiResult } from '../../../services/errors'
+import { getApiErrorMessage } from '../../../services/errors'
+import { keepsOnFailure } from '../../../services/keptOnReload'
+import type { EnglishLearnMode, EnglishLearnedAnswer, EnglishProgress } from '../../../../contracts/englishTypes'
+import type { EnglishLesson, EnglishLessonPreview, EnglishWordUnit } from '../../../content/english'
+import type { EnglishAssignment } from '../course/englishCourse'
 
 export type EnglishUnitTab = 0 | 1 | 2
 
@@ -284,7 +284,7 @@ export function englishUnitMachine(deps: EnglishUnitDeps, route: EnglishUnitRout
   }
 }
 
-const COURSE_PAGE = '/pages/english-course/index?courseId=english'
+const COURSE_PAGE = '/packages/english/course/index?courseId=english'
 
 /** Back to the course page: by going back when there is a page below, else (or when that fails) by redirect. */
 export function englishUnitBack(stackDepth: number, back: () => Promise<void>, redirect: (url: string) => void): void {

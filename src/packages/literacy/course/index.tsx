@@ -1,16 +1,16 @@
 import { useState } from 'react'
 import { Text, View } from '@tarojs/components'
-import { BoundaryState } from '../../components/BoundaryState'
-import { Pressable } from '../../components/Pressable'
-import { AssignmentRow } from '../../components/AssignmentRow'
-import { LiteracyReportPanel } from '../../components/LiteracyReportPanel'
-import { MemoryEntry } from '../../components/MemoryEntry'
-import { OfflineNotice } from '../../components/OfflineNotice'
-import { PendingReports } from '../../components/PendingReports'
-import { useCoursePage } from '../../components/useCoursePage'
-import { api, getAuthSessionRevision, getToken } from '../../services/api'
-import { navigateTo, redirectTo, switchTab } from '../../platform/navigation'
-import { showToast } from '../../platform/ui'
+import { BoundaryState } from '../../../components/BoundaryState'
+import { Pressable } from '../../../components/Pressable'
+import { AssignmentRow } from '../../../components/AssignmentRow'
+import { LiteracyReportPanel } from '../../../components/LiteracyReportPanel'
+import { MemoryEntry } from '../../../components/MemoryEntry'
+import { OfflineNotice } from '../../../components/OfflineNotice'
+import { PendingReports } from '../../../components/PendingReports'
+import { useCoursePage } from '../../../components/useCoursePage'
+import { api, getAuthSessionRevision, getToken } from '../../../services/api'
+import { navigateTo, redirectTo, switchTab } from '../../../platform/navigation'
+import { showToast } from '../../../platform/ui'
 import { assignmentDetailLine, assignmentTarget, heroTitle, lessonTarget, literacyCourseMachine } from './literacyCourse'
 import './index.scss'
 
@@ -80,7 +80,7 @@ export default function LiteracyCourse() {
       ) : null}
 
       {state.childId ? <MemoryEntry course='literacy' childId={state.childId} reloadKey={state.loads} /> : null}
-      <Pressable className='qn-card qn-course__review' onPress={() => navigateTo('/pages/review/index')}>
+      <Pressable className='qn-card qn-course__review' onPress={() => navigateTo('/packages/english/review/index')}>
         <View className='qn-course__review-text'>
           <Text className='qn-course__heading'>复习易错字</Text>
           <Text className='qn-course__muted'>复习测验中需要巩固的汉字</Text>

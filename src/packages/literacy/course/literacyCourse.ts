@@ -1,4 +1,4 @@
-import { stepTo, still, type Step } from '../../components/pageState'
+import { stepTo, still, type Step } from '../../../components/pageState'
 import {
   INITIAL_COURSE_LOAD,
   activeChildOf,
@@ -7,9 +7,9 @@ import {
   type CourseLoadEffect,
   type CourseLoadFields,
   type CourseRules,
-} from '../../components/coursePage'
-import type { ApiResult } from '../../services/errors'
-import { getApiErrorMessage } from '../../services/errors'
+} from '../../../components/coursePage'
+import type { ApiResult } from '../../../services/errors'
+import { getApiErrorMessage } from '../../../services/errors'
 
 export interface LessonSummary {
   id: string
@@ -73,11 +73,11 @@ export function assignmentDetailLine(a: ChildAssignment): string {
 
 export function assignmentTarget(a: ChildAssignment): string {
   const mode = a.type === 'test' ? 'test' : 'follow'
-  return `/pages/unit/index?unitId=${a.unitId ?? ''}&title=${encodeURIComponent(a.title ?? '')}&mode=${mode}`
+  return `/packages/literacy/unit/index?unitId=${a.unitId ?? ''}&title=${encodeURIComponent(a.title ?? '')}&mode=${mode}`
 }
 
 export function lessonTarget(lesson: LessonSummary): string {
-  return `/pages/unit/index?unitId=${lesson.id}&title=${encodeURIComponent(lesson.title ?? '')}`
+  return `/packages/literacy/unit/index?unitId=${lesson.id}&title=${encodeURIComponent(lesson.title ?? '')}`
 }
 
 export function heroTitle(state: LiteracyCourseState): string {

@@ -1,3 +1,3 @@
-import { pageConfigFor } from '../../app/routes'
+import { pageConfigFor } from '../../../app/routes'
 
-export default definePageConfig(pageConfigFor('pages/unit/index'))
+export default definePageConfig(pageConfigFor('packages/literacy/unit/index'))

@@ -1,29 +1,29 @@
 import { Suspense, useCallback, useEffect, useMemo, useState } from 'react'
 import { Text, View } from '@tarojs/components'
-import { BoundaryState } from '../../components/BoundaryState'
-import { CharCard } from '../../components/CharCard'
-import { OfflineNotice } from '../../components/OfflineNotice'
-import { Pressable } from '../../components/Pressable'
-import { usePageReload } from '../../components/usePageReload'
-import { usePageRunner } from '../../components/pageState'
-import { FollowPanel } from '../../literacy/FollowPanel'
-import { TestPanel } from '../../literacy/TestPanel'
-import { api, getAuthSessionRevision } from '../../services/api'
-import { learnedReports } from '../../services/learnedOutbox'
-import { createAudioPlayer } from '../../audio'
-import { usePageHide, useRouteParams } from '../../platform/lifecycle'
-import { pageStackRoutes, redirectTo, setNavigationTitle, tryNavigateBack } from '../../platform/navigation'
-import { showToast } from '../../platform/ui'
+import { BoundaryState } from '../../../components/BoundaryState'
+import { CharCard } from '../../../components/CharCard'
+import { OfflineNotice } from '../../../components/OfflineNotice'
+import { Pressable } from '../../../components/Pressable'
+import { usePageReload } from '../../../components/usePageReload'
+import { usePageRunner } from '../../../components/pageState'
+import { FollowPanel } from '../../../literacy/FollowPanel'
+import { TestPanel } from '../../../literacy/TestPanel'
+import { api, getAuthSessionRevision } from '../../../services/api'
+import { learnedReports } from '../../../services/learnedOutbox'
+import { createAudioPlayer } from '../../../audio'
+import { usePageHide, useRouteParams } from '../../../platform/lifecycle'
+import { pageStackRoutes, redirectTo, setNavigationTitle, tryNavigateBack } from '../../../platform/navigation'
+import { showToast } from '../../../platform/ui'
 import { decodeTitle, handleBack, initialTab, lastFollowCharacterIdFor, lessonNumberOf, unitMachine, type UnitTab } from './unitPage'
-import { lazyStrokeOrder } from '../../literacy/lazyStrokeOrder'
-import type { LiteracyChar } from '../../../contracts/literacyTypes'
+import { lazyStrokeOrder } from '../../../literacy/lazyStrokeOrder'
+import type { LiteracyChar } from '../../../../contracts/literacyTypes'
 import './index.scss'
 
 const TABS = ['跟读', '点读', '测验']
 
 // The stroke-order view and its writer load when it is opened. The mini program has no DOM for the
 // writer to draw into, so the view (and its control on the cards) exists only in the H5 build.
-const loadStrokeOrder = process.env.TARO_ENV === 'h5' ? () => import('../../literacy/StrokeOrder') : null
+const loadStrokeOrder = process.env.TARO_ENV === 'h5' ? () => import('../../../literacy/StrokeOrder') : null
 
 export default function Unit() {
   const params = useRouteParams()

@@ -1,10 +1,10 @@
-import { stepTo, still, type PageMachine, type Step } from '../../components/pageState'
-import type { ApiResult } from '../../services/errors'
-import { getApiErrorMessage } from '../../services/errors'
-import { keepsOnFailure } from '../../services/keptOnReload'
-import type { AudioPlayer } from '../../audio/player'
-import type { LiteracyChar } from '../../../contracts/literacyTypes'
-import { isRecord } from '../../services/answers'
+import { stepTo, still, type PageMachine, type Step } from '../../../components/pageState'
+import type { ApiResult } from '../../../services/errors'
+import { getApiErrorMessage } from '../../../services/errors'
+import { keepsOnFailure } from '../../../services/keptOnReload'
+import type { AudioPlayer } from '../../../audio/player'
+import type { LiteracyChar } from '../../../../contracts/literacyTypes'
+import { isRecord } from '../../../services/answers'
 
 export interface LiteracyProgress {
   childId: string
@@ -214,8 +214,8 @@ export function unitMachine(deps: UnitDeps, lessonNumber: number): PageMachine<U
 export function handleBack(stop: () => void, stackDepth: number, back: () => Promise<void>, redirect: (url: string) => void): void {
   stop()
   if (stackDepth <= 1) {
-    redirect('/pages/course/index')
+    redirect('/packages/literacy/course/index')
     return
   }
-  back().catch(() => redirect('/pages/course/index'))
+  back().catch(() => redirect('/packages/literacy/course/index'))
 }

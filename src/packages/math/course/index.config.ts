@@ -1,3 +1,3 @@
-import { pageConfigFor } from '../../app/routes'
+import { pageConfigFor } from '../../../app/routes'
 
-export default definePageConfig(pageConfigFor('pages/math-course/index'))
+export default definePageConfig(pageConfigFor('packages/math/course/index'))

@@ -1,11 +1,11 @@
-import { stepTo } from '../../components/pageState'
-import { INITIAL_COURSE_LOAD, activeChildOf, childList, courseMachine, type CourseLoadFields, type CourseRules } from '../../components/coursePage'
-import type { ApiResult } from '../../services/errors'
-import { getApiErrorMessage } from '../../services/errors'
-import type { MathProgress } from '../../../contracts/mathTypes'
-import type { MathCourseDocument, MathLesson } from '../../content/math'
-import { REAL_BACKEND_REQUIRED, emptyMathProgress } from '../../math/localMock'
-import { mergeMathProgress, type LocalLearnedFormula } from '../../math/progress'
+import { stepTo } from '../../../components/pageState'
+import { INITIAL_COURSE_LOAD, activeChildOf, childList, courseMachine, type CourseLoadFields, type CourseRules } from '../../../components/coursePage'
+import type { ApiResult } from '../../../services/errors'
+import { getApiErrorMessage } from '../../../services/errors'
+import type { MathProgress } from '../../../../contracts/mathTypes'
+import type { MathCourseDocument, MathLesson } from '../../../content/math'
+import { REAL_BACKEND_REQUIRED, emptyMathProgress } from '../../../math/localMock'
+import { mergeMathProgress, type LocalLearnedFormula } from '../../../math/progress'
 
 export interface MathCourseState extends CourseLoadFields {
   course: MathCourseDocument | null
@@ -37,7 +37,7 @@ export function lessonCountsLine(lesson: Pick<MathLesson, 'sectionCount' | 'unit
 }
 
 export function mathUnitTarget(lessonId: string): string {
-  return '/pages/math-unit/index?lessonId=' + lessonId
+  return '/packages/math/unit/index?lessonId=' + lessonId
 }
 
 export interface MathCourseDeps {

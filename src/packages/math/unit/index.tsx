@@ -1,13 +1,13 @@
 import { useCallback, useEffect, useMemo } from 'react'
 import { Text, View } from '@tarojs/components'
-import { BoundaryState } from '../../components/BoundaryState'
-import { OfflineNotice } from '../../components/OfflineNotice'
-import { Pressable } from '../../components/Pressable'
-import { usePageReload } from '../../components/usePageReload'
-import { createAudioPlayer } from '../../audio'
-import { getMathLessonPreview, resolveMathAudioUrl, resolveMathSectionAudioUrl } from '../../content/math'
-import { MATH_LOCAL_MOCK_NOTE } from '../../math/localMock'
-import { SectionBlock } from '../../math/SectionBlock'
+import { BoundaryState } from '../../../components/BoundaryState'
+import { OfflineNotice } from '../../../components/OfflineNotice'
+import { Pressable } from '../../../components/Pressable'
+import { usePageReload } from '../../../components/usePageReload'
+import { createAudioPlayer } from '../../../audio'
+import { getMathLessonPreview, resolveMathAudioUrl, resolveMathSectionAudioUrl } from '../../../content/math'
+import { MATH_LOCAL_MOCK_NOTE } from '../../../math/localMock'
+import { SectionBlock } from '../../../math/SectionBlock'
 import {
   MATH_DEFAULT_LESSON_ID,
   MATH_UNIT_HEADER_ID,
@@ -18,14 +18,14 @@ import {
   mathUnitBack,
   sectionBlocks,
   shownPlaying,
-} from '../../math/unitPage'
-import { mathUnitMachine, type MathUnitDeps } from '../../math/mathUnitMachine'
-import { usePageRunner } from '../../components/pageState'
-import { api, getAuthSessionRevision, getToken } from '../../services/api'
-import { learnedReports, pendingMathFormulas } from '../../services/learnedOutbox'
-import { usePageHide, useRouteParams } from '../../platform/lifecycle'
-import { pageMeasure } from '../../platform/measure'
-import { pageStackRoutes, redirectTo, setNavigationTitle, tryNavigateBack } from '../../platform/navigation'
+} from '../../../math/unitPage'
+import { mathUnitMachine, type MathUnitDeps } from '../../../math/mathUnitMachine'
+import { usePageRunner } from '../../../components/pageState'
+import { api, getAuthSessionRevision, getToken } from '../../../services/api'
+import { learnedReports, pendingMathFormulas } from '../../../services/learnedOutbox'
+import { usePageHide, useRouteParams } from '../../../platform/lifecycle'
+import { pageMeasure } from '../../../platform/measure'
+import { pageStackRoutes, redirectTo, setNavigationTitle, tryNavigateBack } from '../../../platform/navigation'
 import './index.scss'
 
 const appDeps: MathUnitDeps = {
