@@ -78,6 +78,13 @@ module.exports = {
       to: { path: appAbove(['app', 'pages', 'literacy', 'english', 'teacher']) },
     },
     {
+      name: 'app-not-build-config',
+      severity: 'error',
+      comment: 'config/ runs at build time (the legal texts are parsed there, config/legalMarkdown.ts); the app takes what it defines.',
+      from: { path: '^src/' },
+      to: { path: '^config/' },
+    },
+    {
       name: 'courses-below-pages',
       severity: 'error',
       from: { path: '^src/(literacy|english|teacher)/' },

@@ -39,7 +39,11 @@ export default tseslint.config(
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
-          patterns: [{ group: ['**/contracts/api/*', './api/*', 'typebox', 'typebox/*'], allowTypeImports: true, message: 'The app imports the schemas\' types only (import type).' }],
+          patterns: [
+            { group: ['**/contracts/api/*', './api/*', 'typebox', 'typebox/*'], allowTypeImports: true, message: 'The app imports the schemas\' types only (import type).' },
+            // The legal texts are parsed at build time (config/legalMarkdown.ts).
+            { group: ['markdown-it', 'markdown-it/*'], message: 'The app renders the nodes the build parsed; the Markdown parser stays out of its bundle.' },
+          ],
         },
       ],
     },

@@ -5,6 +5,7 @@ import TsconfigPathsPlugin from 'tsconfig-paths-webpack-plugin'
 import { buildSettings } from './settings'
 import { legalDocumentDefines } from './legal'
 import { FIRST_SCREENS, SIGN_IN_STORAGE_KEY, firstScreenCss, firstScreenMarkup, firstScreenScript, frameCss, linkedStyleSheets, markupClasses, withFirstScreen } from './firstScreen'
+import MOVED_PAGES from '../src/platform/movedPages.json'
 import { LAUNCH_PAGE, pageOfRequest, pagePreloadScript, preloadableFiles, withPagePreload, type PageFiles } from './pagePreload'
 
 // Output root can be overridden so that test builds with other settings do not overwrite dist/<env>.
@@ -161,6 +162,10 @@ class PagePreloadPlugin {
   }
 }
 
+// A moved page answers to its old address too (a stored link, an older service's course list);
+// its own route comes first, the one navigation shows.
+const MOVED_PAGE_ADDRESSES = Object.fromEntries(Object.entries(MOVED_PAGES).map(([old, now]) => [`/${now}`, [`/${now}`, `/${old}`]]))
+
 export default defineConfig<'webpack5'>(async (merge) => {
   const baseConfig: UserConfigExport<'webpack5'> = {
     projectName: 'qinto-app',
@@ -213,7 +218,7 @@ export default defineConfig<'webpack5'>(async (merge) => {
       staticDirectory: 'static',
       // A content hash in the name lets the service have browsers keep the face for a year.
       fontUrlLoaderOption: { name: 'static/fonts/[name].[contenthash:8][ext]' },
-      router: { mode: 'hash' },
+      router: { mode: 'hash', customRoutes: MOVED_PAGE_ADDRESSES },
       output: {
         filename: 'js/[name].[hash:8].js',
         chunkFilename: 'js/[name].[chunkhash:8].js',

@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
+import { legalRichTextNodes, packLegalTexts } from './legalMarkdown'
 
-// The four legal texts live as Markdown files; their digests are computed here from the text at
-// build time so that they can never drift from what is shown.
+// The four legal texts live as Markdown files; their digests and the nodes the app renders are
+// both made here from the text at build time, so neither can drift from the other.
 export const LEGAL_SOURCES = [
   { id: 'privacy', file: 'privacy.md' },
   { id: 'userAgreement', file: 'user-agreement.md' },
@@ -26,6 +27,15 @@ export function readLegalSources(root = path.resolve(__dirname, '..')): LegalSou
   })
 }
 
+/**
+ * What the build defines: each document's id, path and digest (small, for every page that names
+ * the documents), and apart from them the parsed texts, which only the module the app loads when
+ * a document is opened refers to (src/app/legalDocumentNodes.ts).
+ */
 export function legalDocumentDefines(root?: string): Record<string, string> {
-  return { __QINTO_LEGAL_SOURCES__: JSON.stringify(readLegalSources(root)) }
+  const sources = readLegalSources(root)
+  return {
+    __QINTO_LEGAL_SOURCES__: JSON.stringify(sources.map(({ id, sourcePath, sha256 }) => ({ id, sourcePath, sha256 }))),
+    __QINTO_LEGAL_TEXTS__: JSON.stringify(packLegalTexts(Object.fromEntries(sources.map((source) => [source.id, legalRichTextNodes(source.content)])))),
+  }
 }

@@ -8,7 +8,7 @@ export const LAUNCH_PAGE = 'pages/learning/index'
 /** Each page's route (as "pages/x/index") with the script and style files its chunks need. */
 export type PageFiles = Record<string, string[]>
 
-const PAGE_REQUEST = /(?:^|\/)(pages\/[\w-]+\/index)(?:\.[jt]sx?)?(?:\?.*)?$/
+const PAGE_REQUEST = /(?:^|\/)((?:pages|packages\/[\w-]+)\/[\w-]+\/index)(?:\.[jt]sx?)?(?:\?.*)?$/
 
 /** The page a dynamic import loads, from its request, or null for any other import. */
 export function pageOfRequest(request: string | undefined | null): string | null {

@@ -49,8 +49,9 @@ describe('consent gate', () => {
     await dialog.getByRole('link', { name: '隐私采集清单' }).focus()
     await page.keyboard.press('Enter')
     const region = page.getByRole('region', { name: '隐私采集清单全文' })
-    await region.waitFor()
-    // The document's text comes after the region: a key pressed before it is laid out has nothing to scroll.
+    // The text comes with a chunk of its own and is laid out after the region: a key pressed
+    // before then has nothing to scroll.
+    await region.locator('.qn-md h1').waitFor()
     await expect.poll(() => region.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true)
     await region.focus()
     const scrolled = () => region.evaluate((el) => el.scrollTop)

@@ -7,7 +7,7 @@ import { shownWithin, useBrowserSession, visible } from './harness'
 
 const { service, signedIn } = useBrowserSession({ viewport: { width: 390, height: 844 } })
 
-const LESSON_TEST = '/#/pages/english-unit/index?lessonId=english_lesson_001&mode=test'
+const LESSON_TEST = '/#/packages/english/unit/index?lessonId=english_lesson_001&mode=test'
 
 async function serviceGet(pathname: string, token: string) {
   const response = await fetch(service.url + pathname, { headers: { Authorization: `Bearer ${token}` } })
@@ -191,7 +191,7 @@ describe('English tests and the review notebook', () => {
   it('the review notebook groups wrong characters by due day, lists wrong English words, replays one and practises them', async () => {
     const { page, token } = shared
     // A literacy lesson test answered with first options leaves wrong characters, due tomorrow.
-    await page.goto(service.url + '/#/pages/unit/index?unitId=literacy_lesson_01&mode=test')
+    await page.goto(service.url + '/#/packages/literacy/unit/index?unitId=literacy_lesson_01&mode=test')
     await visible(page, '.qn-test__choice').filter({ hasText: '看字选拼音' }).click()
     await visible(page, '.qn-test__start').click()
     for (let i = 0; i < 12; i++) await answerLiteracyFirstOption(page)
@@ -206,7 +206,7 @@ describe('English tests and the review notebook', () => {
     db.prepare('update literacy_review_items set due_at = ? where character_id = ?').run(later, rows[2].character_id)
     db.close()
 
-    await page.goto(service.url + '/#/pages/review/index')
+    await page.goto(service.url + '/#/packages/english/review/index')
     await visible(page, '.qn-review__group').first().waitFor({ timeout: 10_000 })
     const labels = await visible(page, '.qn-review__group-label').allTextContents()
     expect(labels[0]).toBe('今天')

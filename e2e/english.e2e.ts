@@ -72,7 +72,7 @@ describe('English study', () => {
     const page = await signedInPage()
     const requests: Request[] = []
     page.on('request', (r) => requests.push(r))
-    await page.goto(service.url + '/#/pages/english-unit/index?lessonId=english_lesson_002')
+    await page.goto(service.url + '/#/packages/english/unit/index?lessonId=english_lesson_002')
     await visible(page, '.qn-english-card').first().waitFor({ timeout: 10_000 })
     const first = (await visible(page, '.qn-english-follow__word').textContent()) ?? ''
     expect(first).not.toBe('')
@@ -106,7 +106,7 @@ describe('English study', () => {
   it('a word list that fails to load shows the error panel, and 重新加载 loads it', async () => {
     const page = await signedInPage()
     await page.route('**/js/english-units*', (route) => route.abort())
-    await page.goto(service.url + '/#/pages/english-unit/index?lessonId=english_lesson_002&mode=tap')
+    await page.goto(service.url + '/#/packages/english/unit/index?lessonId=english_lesson_002&mode=tap')
     const panel = visible(page, '.qn-boundary--error')
     await panel.waitFor({ timeout: 10_000 })
     expect(await panel.textContent()).toContain('英语课程当前不可用，请稍后重试。')
@@ -118,13 +118,13 @@ describe('English study', () => {
 
   it('a lesson that does not exist shows the error panel with the way back', async () => {
     const page = await signedInPage()
-    await page.goto(service.url + '/#/pages/english-unit/index?lessonId=english_lesson_099')
+    await page.goto(service.url + '/#/packages/english/unit/index?lessonId=english_lesson_099')
     const panel = visible(page, '.qn-boundary--error')
     await panel.waitFor({ timeout: 10_000 })
     expect(await panel.textContent()).toContain('ENGLISH_LESSON_NOT_FOUND')
     await expectAccessible(page, 'english-unit-error')
     await visible(page, '.qn-english-unit__back').click()
-    await expect.poll(() => page.url(), { timeout: 10_000 }).toContain('#/pages/english-course/index')
+    await expect.poll(() => page.url(), { timeout: 10_000 }).toContain('#/packages/english/course/index')
     await page.context().close()
   })
 })

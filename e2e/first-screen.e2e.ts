@@ -121,7 +121,7 @@ describe('the first screen', () => {
   it('turns the follow-along pages by swipe and by button, with the page label following', async () => {
     const page = await signedInPage()
     // Lesson 65 has 44 characters: three pages of 20.
-    await page.goto(service.url + '/#/pages/unit/index?unitId=literacy_lesson_65&mode=follow')
+    await page.goto(service.url + '/#/packages/literacy/unit/index?unitId=literacy_lesson_65&mode=follow')
     await visible(page, '.qn-follow__play').waitFor()
     const label = visible(page, '.qn-follow__page-label')
     await expect.poll(() => label.textContent()).toContain('第 1 / 3 页')
@@ -140,7 +140,7 @@ describe('the first screen', () => {
 
   it('keeps a test checkpoint as one ASCII JSON text that the framework still reads', async () => {
     const page = await signedInPage()
-    await page.goto(service.url + '/#/pages/unit/index?unitId=literacy_lesson_01&mode=test')
+    await page.goto(service.url + '/#/packages/literacy/unit/index?unitId=literacy_lesson_01&mode=test')
     await visible(page, '.qn-test__choice').filter({ hasText: '看字选拼音' }).click()
     await visible(page, '.qn-test__start').click()
     await visible(page, '.qn-test__option').first().waitFor()

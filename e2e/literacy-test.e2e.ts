@@ -7,7 +7,7 @@ import { useBrowserSession, visible } from './harness'
 const { service, signedInPage } = useBrowserSession()
 
 const lessonTest = (n: number) =>
-  `/#/pages/unit/index?unitId=literacy_lesson_${String(n).padStart(2, '0')}&title=${encodeURIComponent(`第 ${n} 课`)}&mode=test`
+  `/#/packages/literacy/unit/index?unitId=literacy_lesson_${String(n).padStart(2, '0')}&title=${encodeURIComponent(`第 ${n} 课`)}&mode=test`
 const LESSON_TEST = lessonTest(1)
 
 async function startLessonTest(page: Page, address = LESSON_TEST) {
@@ -53,7 +53,7 @@ describe('literacy test', () => {
 
     // A fresh load of the course page, as after reopening the app.
     await page.goto('about:blank')
-    await page.goto(service.url + '/#/pages/course/index')
+    await page.goto(service.url + '/#/packages/literacy/course/index')
     await visible(page, '.qn-lesson-card').first().waitFor()
     await visible(page, '.qn-course__report-toggle').filter({ hasText: '学习次数与测验记录' }).click()
     const record = visible(page, '.qn-report__record').filter({ hasText: '本课时检测 · 第 1 课时' }).first()
@@ -76,7 +76,7 @@ describe('literacy test', () => {
     expect(checkpoint.selections).toHaveLength(5)
     const sixth = (checkpoint.questions[5][4] as string[][]).map((option) => option[1])
 
-    await page.goto(service.url + '/#/pages/course/index')
+    await page.goto(service.url + '/#/packages/literacy/course/index')
     await visible(page, '.qn-lesson-card').first().waitFor()
     await page.goto(service.url + LESSON_TEST)
     const resume = page.getByText('继续上次测验').filter({ visible: true }).first()
@@ -100,7 +100,7 @@ describe('literacy test', () => {
     for (let i = 0; i < 4; i++) await answerFirstOption(page)
 
     // Lesson 1's test tab: the whole-course test is offered, and a lesson test can start beside it.
-    await page.goto(service.url + '/#/pages/course/index')
+    await page.goto(service.url + '/#/packages/literacy/course/index')
     await visible(page, '.qn-lesson-card').first().waitFor()
     await page.goto(service.url + LESSON_TEST)
     const waiting = visible(page, '.qn-test-resume__scope')

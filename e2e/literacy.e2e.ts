@@ -14,7 +14,7 @@ describe('literacy course', () => {
     const page = await signedInPage()
     const requests: Request[] = []
     page.on('request', (r) => requests.push(r))
-    await page.goto(service.url + '/#/pages/course/index')
+    await page.goto(service.url + '/#/packages/literacy/course/index')
     await visible(page, '.qn-lesson-card').first().waitFor()
     expect(await visible(page, '.qn-lesson-card').count()).toBeGreaterThan(40)
     await expect.poll(() => visible(page, '.qn-course__title').textContent()).toBe('已学习 0 个汉字')
@@ -48,7 +48,7 @@ describe('literacy course', () => {
     const page = await signedInPage()
     const requests: Request[] = []
     page.on('request', (r) => requests.push(r))
-    await page.goto(service.url + '/#/pages/unit/index?unitId=literacy_lesson_01&title=' + encodeURIComponent('第 1 课') + '&mode=follow')
+    await page.goto(service.url + '/#/packages/literacy/unit/index?unitId=literacy_lesson_01&title=' + encodeURIComponent('第 1 课') + '&mode=follow')
     await visible(page, '.qn-follow__play').waitFor()
     await page.screenshot({ path: path.join(SHOTS, 'unit-follow-start.png') })
     await expectAccessible(page, 'unit-follow-start')
@@ -75,7 +75,7 @@ describe('literacy course', () => {
 
   it('a lesson of 12 characters shows its 12 cards, no empty tiles and no page row', async () => {
     const page = await signedInPage()
-    await page.goto(service.url + '/#/pages/unit/index?unitId=literacy_lesson_01&title=' + encodeURIComponent('第 1 课') + '&mode=follow')
+    await page.goto(service.url + '/#/packages/literacy/unit/index?unitId=literacy_lesson_01&title=' + encodeURIComponent('第 1 课') + '&mode=follow')
     await visible(page, '.qn-follow__play').waitFor()
     expect(await visible(page, '.qn-follow__card').count()).toBe(12)
     expect(await page.locator('.qn-follow__card--empty').count()).toBe(0)
@@ -95,7 +95,7 @@ describe('literacy course', () => {
     const requests: Request[] = []
     page.on('request', (r) => requests.push(r))
     await page.route('**/static/audio/literacy/**', (route) => route.abort())
-    await page.goto(service.url + '/#/pages/unit/index?unitId=literacy_lesson_02&mode=follow')
+    await page.goto(service.url + '/#/packages/literacy/unit/index?unitId=literacy_lesson_02&mode=follow')
     await visible(page, '.qn-follow__play').click()
     const warning = visible(page, '.qn-follow__warning')
     await warning.waitFor({ timeout: 10_000 })

@@ -107,7 +107,7 @@ describe('Math formulas', () => {
 
   it('lesson 9 draws its fractions stacked and its long statements within the phone width', async () => {
     const page = await signedInPage()
-    await page.goto(service.url + '/#/pages/math-unit/index?lessonId=math_lesson_009')
+    await page.goto(service.url + '/#/packages/math/unit/index?lessonId=math_lesson_009')
     await expect.poll(() => visible(page, '.qn-math-section').count(), { timeout: 10_000 }).toBe(9)
     const fraction = visible(page, '.qn-math-fraction').first()
     const [top, bottom] = await Promise.all([
@@ -121,14 +121,22 @@ describe('Math formulas', () => {
     await page.context().close()
   })
 
+  it('an old address of a lesson (a stored link, before the course pages moved) still opens it', async () => {
+    const page = await signedInPage()
+    await page.goto(service.url + '/#/pages/math-unit/index?lessonId=math_lesson_009')
+    await expect.poll(() => visible(page, '.qn-math-section').count(), { timeout: 10_000 }).toBe(9)
+    await expectAccessible(page, 'math-unit-old-address')
+    await page.context().close()
+  })
+
   it('a lesson that does not exist shows a Chinese error and the way back', async () => {
     const page = await signedInPage()
-    await page.goto(service.url + '/#/pages/math-unit/index?lessonId=math_lesson_099')
+    await page.goto(service.url + '/#/packages/math/unit/index?lessonId=math_lesson_099')
     const panel = visible(page, '.qn-boundary--error')
     await panel.waitFor({ timeout: 10_000 })
     expect(await panel.textContent()).toContain('公式课程当前不可用，请稍后重试。')
     await visible(page, '.qn-math-unit__back').click()
-    await expect.poll(() => page.url(), { timeout: 10_000 }).toContain('#/pages/math-course/index')
+    await expect.poll(() => page.url(), { timeout: 10_000 }).toContain('#/packages/math/course/index')
     await page.context().close()
   })
 })

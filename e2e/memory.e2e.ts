@@ -61,7 +61,7 @@ describe('今日巩固', () => {
     await presetSession(page, service.url, session)
 
     // A lesson test answered with first options leaves some characters wrong.
-    await page.goto(service.url + '/#/pages/unit/index?unitId=literacy_lesson_01&mode=test')
+    await page.goto(service.url + '/#/packages/literacy/unit/index?unitId=literacy_lesson_01&mode=test')
     await visible(page, '.qn-test__choice').filter({ hasText: '看字选拼音' }).click()
     await visible(page, '.qn-test__start').click()
     for (let i = 0; i < 12; i++) await answerLiteracyFirstOption(page)
@@ -85,7 +85,7 @@ describe('今日巩固', () => {
     await page.goto(service.url + '/#/pages/learning/index')
     await visible(page, '.qn-memory-entry__hint').filter({ hasText: `今天有 ${due.length} 项该复习了` }).waitFor({ timeout: 15_000 })
     await shotsAtWidths(page, 'memory-learning-home')
-    await page.goto(service.url + '/#/pages/course/index')
+    await page.goto(service.url + '/#/packages/literacy/course/index')
     const entry = visible(page, '.qn-memory-entry').filter({ hasText: `今天有 ${due.length} 项该复习了` })
     await entry.waitFor({ timeout: 15_000 })
     await shotsAtWidths(page, 'memory-course-entry', { part: '.qn-memory-entry' })
@@ -136,7 +136,7 @@ describe('今日巩固', () => {
     db.close()
     expect(stored.map((row) => row.desired_retention)).toContain(0.95)
 
-    await page.goto(service.url + '/#/pages/course/index')
+    await page.goto(service.url + '/#/packages/literacy/course/index')
     await visible(page, '.qn-course__report-toggle').filter({ hasText: '学习次数与测验记录' }).click()
     await visible(page, '.qn-memory-figures').filter({ hasText: '0 字记得牢' }).waitFor({ timeout: 15_000 })
     await shotsAtWidths(page, 'memory-report', { part: '.qn-memory-figures' })

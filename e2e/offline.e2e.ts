@@ -48,7 +48,7 @@ describe('studying without a network', () => {
       if (isReport(r)) attempts.push(r)
     })
 
-    await page.goto(service.url + '/#/pages/course/index')
+    await page.goto(service.url + '/#/packages/literacy/course/index')
     await expect.poll(() => visible(page, '.qn-course__title').textContent(), { timeout: 15_000 }).toBe('已学习 0 个汉字')
 
     // No network for the reports. The first one reaches the service but its answer is lost on the way back.
@@ -192,9 +192,9 @@ describe('studying without a network', () => {
 
     // Each course's lesson page, shown again (the app back in the foreground) without a network.
     for (const [address, content, name] of [
-      ['/#/pages/unit/index?unitId=literacy_lesson_01&title=' + encodeURIComponent('第 1 课'), '.qn-char-card', 'unit'],
-      ['/#/pages/english-unit/index?lessonId=english_lesson_001', '.qn-english-card', 'english-unit'],
-      ['/#/pages/math-unit/index?lessonId=math_lesson_001', '.qn-math-card', 'math-unit'],
+      ['/#/packages/literacy/unit/index?unitId=literacy_lesson_01&title=' + encodeURIComponent('第 1 课'), '.qn-char-card', 'unit'],
+      ['/#/packages/english/unit/index?lessonId=english_lesson_001', '.qn-english-card', 'english-unit'],
+      ['/#/packages/math/unit/index?lessonId=math_lesson_001', '.qn-math-card', 'math-unit'],
     ]) {
       await page.goto(service.url + address)
       await visible(page, content).first().waitFor({ timeout: 15_000 })

@@ -100,7 +100,7 @@ describe("the parent's side", () => {
     const page = await newPage()
     await presetSession(page, service.url, session)
     // Two characters heard, then a lesson test answered with first options.
-    await page.goto(service.url + '/#/pages/unit/index?unitId=literacy_lesson_01&mode=tap')
+    await page.goto(service.url + '/#/packages/literacy/unit/index?unitId=literacy_lesson_01&mode=tap')
     for (const index of [0, 1]) {
       const report = page.waitForResponse((r) => r.url().endsWith('/v1/learning/progress') && r.request().method() === 'POST')
       await visible(page, '.qn-char-card').nth(index).click()

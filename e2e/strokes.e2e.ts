@@ -97,7 +97,7 @@ describe('stroke order on the literacy cards', () => {
     // The learning home loads neither the writer nor the view.
     await page.goto(service.url + '/#/pages/learning/index')
     await visible(page, '.qn-course-card--literacy').waitFor()
-    await page.goto(service.url + '/#/pages/unit/index?unitId=literacy_lesson_01&title=' + encodeURIComponent('第 1 课'))
+    await page.goto(service.url + '/#/packages/literacy/unit/index?unitId=literacy_lesson_01&title=' + encodeURIComponent('第 1 课'))
     const frame = cardFrame(page, '的')
     await frame.waitFor()
     expect(scripts(requests).filter((url) => url.includes('stroke-writer'))).toEqual([])
@@ -174,7 +174,7 @@ describe('stroke order on the literacy cards', () => {
     // The parent sees it in the literacy report.
     const report = await fetch(`${service.url}/v1/literacy/report`, { headers: { authorization: `Bearer ${token}` } })
     expect(((await report.json()) as { data: { tracedCount: number } }).data.tracedCount).toBe(1)
-    await page.goto(service.url + '/#/pages/course/index')
+    await page.goto(service.url + '/#/packages/literacy/course/index')
     await visible(page, '.qn-course__report-toggle').click()
     await expect.poll(() => visible(page, '.qn-report__totals').textContent(), { timeout: 10_000 }).toContain('描一描 1 字')
     await page.context().close()
@@ -184,7 +184,7 @@ describe('stroke order on the literacy cards', () => {
     const { page } = await signedIn()
     const requests: Request[] = []
     page.on('request', (r) => requests.push(r))
-    await page.goto(service.url + '/#/pages/unit/index?unitId=literacy_lesson_01')
+    await page.goto(service.url + '/#/packages/literacy/unit/index?unitId=literacy_lesson_01')
     const frame = cardFrame(page, '八')
     await frame.waitFor()
     const card = frame.locator('.qn-char-card')

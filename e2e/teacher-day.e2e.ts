@@ -88,7 +88,7 @@ describe('A teacher’s day', () => {
 
     // The teacher hands out lesson 1 to learn, its first characters in view, and three English words.
     const teacher = await pageFor(teacherSession)
-    await teacher.goto(service.url + '/#/pages/teacher/index')
+    await teacher.goto(service.url + '/#/packages/english/teacher/index')
     await visible(teacher, '.qn-composer').waitFor({ timeout: 10_000 })
     expect(await visible(teacher, '.qn-composer__lesson').textContent()).toBe('第 1 课：扑八扔的一… 共 12 字')
     await teacher.locator('.qn-composer__input--number input >> visible=true').fill('2')
@@ -107,7 +107,7 @@ describe('A teacher’s day', () => {
 
     // The child taps the three words in 点读: the card shows the assignment done.
     const family = await pageFor(parentSession)
-    await family.goto(service.url + '/#/pages/english-course/index')
+    await family.goto(service.url + '/#/packages/english/course/index')
     const englishCard = visible(family, '.qn-assignment').filter({ hasText: '英语指定 3 词 · 学习' })
     await englishCard.locator('.qn-assignment__go').click({ timeout: 10_000 })
     await visible(family, '.qn-english-unit__tab').nth(1).click({ timeout: 10_000 })
@@ -123,7 +123,7 @@ describe('A teacher’s day', () => {
     await shotsAtWidths(family, 'english-course-assignment-done', { part: '.qn-course__assignments' })
 
     // And taps every character of literacy lesson 1: that card is done too, nobody marked it.
-    await family.goto(service.url + '/#/pages/course/index')
+    await family.goto(service.url + '/#/packages/literacy/course/index')
     const literacyCard = visible(family, '.qn-assignment').filter({ hasText: '识字第 1 课 · 学习' })
     await literacyCard.waitFor({ timeout: 10_000 })
     await visible(family, '.qn-lesson-card').first().click()
@@ -194,7 +194,7 @@ describe('A teacher’s day', () => {
 
     // The teacher gives lesson 2 to learn and to test, in the composer.
     const teacher = await pageFor(teacherSession)
-    await teacher.goto(service.url + '/#/pages/teacher/index')
+    await teacher.goto(service.url + '/#/packages/english/teacher/index')
     await visible(teacher, '.qn-composer').waitFor({ timeout: 10_000 })
     await teacher.locator('.qn-composer__input--number input >> visible=true').fill('2')
     await expect.poll(() => visible(teacher, '.qn-composer__lesson').textContent()).toBe('第 2 课：他这个中来… 共 12 字')
@@ -217,7 +217,7 @@ describe('A teacher’s day', () => {
 
     // The child studies lesson 2: half of it online; for the rest the network drops while each
     // recording plays, so its report waits on the phone until the network is back.
-    await family.goto(service.url + '/#/pages/course/index')
+    await family.goto(service.url + '/#/packages/literacy/course/index')
     const learnCard = visible(family, '.qn-assignment').filter({ hasText: '识字第 2 课 · 学习' })
     await learnCard.locator('.qn-assignment__go').click({ timeout: 10_000 })
     await visible(family, '.qn-unit__tab').nth(1).click({ timeout: 10_000 })

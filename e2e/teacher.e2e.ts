@@ -26,7 +26,7 @@ describe('Teachers', () => {
     await visible(teacher, '.qn-teacher-redeem__redeem').click()
     expect(await toastText(teacher)).toBe('已开通教师身份')
 
-    await teacher.goto(service.url + '/#/pages/teacher/index')
+    await teacher.goto(service.url + '/#/packages/english/teacher/index')
     await visible(teacher, '.qn-boundary--empty').filter({ hasText: '还没有班级' }).waitFor({ timeout: 10_000 })
     expect(await visible(teacher, '.qn-composer').count()).toBe(0)
     await expectAccessible(teacher, 'teacher-empty')
@@ -74,11 +74,11 @@ describe('Teachers', () => {
     await expectAccessible(teacher, 'teacher-center')
 
     // The child sees both and completes the literacy one.
-    await parent.goto(service.url + '/#/pages/course/index')
+    await parent.goto(service.url + '/#/packages/literacy/course/index')
     await expect.poll(() => assignmentTitles(parent), { timeout: 10_000 }).toContain(literacyTitle)
     await visible(parent, '.qn-assignment').filter({ hasText: literacyTitle }).locator('.qn-assignment__mark').click()
     await visible(parent, '.qn-assignment').filter({ hasText: literacyTitle }).locator('.qn-assignment__done').waitFor({ timeout: 10_000 })
-    await parent.goto(service.url + '/#/pages/english-course/index')
+    await parent.goto(service.url + '/#/packages/english/course/index')
     await expect.poll(() => assignmentTitles(parent), { timeout: 10_000 }).toContain('英语指定 2 词 · 学习')
 
     // The teacher's completion page lists the child as done.
@@ -123,7 +123,7 @@ describe('Teachers', () => {
     admin('approve', id, '--note', '学校已确认')
     await page.reload()
     await expect.poll(() => visible(page, '.qn-teacher-redeem__status-name').textContent(), { timeout: 10_000 }).toBe('已通过')
-    await page.goto(service.url + '/#/pages/teacher/index')
+    await page.goto(service.url + '/#/packages/english/teacher/index')
     await visible(page, '.qn-boundary--empty').filter({ hasText: '还没有班级' }).waitFor({ timeout: 10_000 })
     await page.context().close()
   })

@@ -5,7 +5,7 @@ import { painted, useBrowserSession, visible } from './harness'
 
 const { service, newPage, signedInPage } = useBrowserSession()
 
-const LESSON = '/#/pages/unit/index?unitId=literacy_lesson_01&title=' + encodeURIComponent('第 1 课')
+const LESSON = '/#/packages/literacy/unit/index?unitId=literacy_lesson_01&title=' + encodeURIComponent('第 1 课')
 
 /** Presses Tab until the focused element matches, as a keyboard user would; fails after `limit` presses. */
 async function tabTo(page: Page, selector: string, backwards = false, limit = 60): Promise<void> {
@@ -127,7 +127,7 @@ describe('usable by touch and keyboard', () => {
 
   it('the review notebook keeps the tab chosen last through a reload', async () => {
     const page = await signedInPage()
-    await page.goto(service.url + '/#/pages/review/index')
+    await page.goto(service.url + '/#/packages/english/review/index')
     const selected = () => visible(page, '.qn-review__tab[aria-selected="true"]').textContent().then((t) => t?.trim())
     await expect.poll(selected).toBe('汉字')
     await visible(page, '.qn-review__tab').filter({ hasText: '英语' }).click()

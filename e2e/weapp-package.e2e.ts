@@ -24,23 +24,22 @@ function filesOf(dir: string, skip: Set<string> = new Set()): string[] {
 const sizeOf = (files: string[]) => files.reduce((total, file) => total + statSync(file).size, 0)
 
 describe.runIf(existsSync(path.join(WEAPP, 'app.json')))('mini-program packages', () => {
-  it('keep the course pages and their documents in subpackages, the main package within 1 MB and every other within 2 MB', () => {
+  it('keep each course\'s pages and documents in one subpackage, the main package within 1 MB and every other within 2 MB', () => {
     const app = JSON.parse(readFileSync(path.join(WEAPP, 'app.json'), 'utf8')) as { pages: string[]; subPackages: Array<{ root: string; pages: string[] }> }
     const roots = app.subPackages.map((p) => p.root)
     expect(roots).toEqual(
       expect.arrayContaining([
-        'pages/course',
-        'pages/unit',
-        'pages/english-course',
-        'pages/english-unit',
-        'pages/review',
-        'pages/math-course',
-        'pages/math-unit',
-        'pages/teacher',
-        'pages/assignment',
+        'packages/literacy',
+        'packages/english',
+        'packages/math',
         'pages/teacher-redeem',
       ]),
     )
+    // The English word list (the largest document) is packaged once, with every page that reads it.
+    const english = app.subPackages.find((p) => p.root === 'packages/english')
+    expect(english?.pages).toEqual(expect.arrayContaining(['course/index', 'unit/index', 'review/index', 'teacher/index', 'assignment/index']))
+    const wordListCopies = filesOf(WEAPP).filter((f) => f.endsWith('.js') && readFileSync(f, 'utf8').includes('english_l01_001_bag_2026.mp3'))
+    expect([...new Set(wordListCopies.map((f) => path.relative(WEAPP, f).split(path.sep).slice(0, 2).join('/')))]).toEqual(['packages/english'])
     expect(app.pages.some((p) => roots.some((root) => p.startsWith(root + '/')))).toBe(false)
     const mainFiles = filesOf(WEAPP, new Set(roots))
     expect(sizeOf(mainFiles)).toBeLessThanOrEqual(MAIN_LIMIT)

@@ -53,7 +53,7 @@ const optionLabels = (phone: MiniProgramClient) => phone.all('.qn-test__option')
 async function openLessonTest(phone: MiniProgramClient) {
   await tapWhenShown(phone, 'Zeffa识汉字', '.qn-course-card__title')
   await tapWhenShown(phone, /^第 1 课 · /, '.qn-lesson-card *')
-  await waitForPage(phone, 'pages/unit/index', ['跟读', '点读', '测验'])
+  await waitForPage(phone, 'packages/literacy/unit/index', ['跟读', '点读', '测验'])
   phone.tap('测验')
 }
 
@@ -139,7 +139,7 @@ describe('the built mini program', () => {
       await answer(phone, i % 3 !== 0)
       if (i < 12) expect(checkpoint(phone)!.selections).toHaveLength(i)
     }
-    await waitForPage(phone, 'pages/unit/index', ['8 / 12', '测验结果已保存'])
+    await waitForPage(phone, 'packages/literacy/unit/index', ['8 / 12', '测验结果已保存'])
     expect(uploads(phone).map((r) => r.status)).toEqual([200])
     expect(JSON.parse(uploads(phone)[0].body!)).toMatchObject({ clientAttemptId: attemptId })
     expect(await devCount(attemptId)).toBe(1)
@@ -157,7 +157,7 @@ describe('the built mini program', () => {
     const sixth = stored.questions[5][4].map(([, label]) => label)
     // Back to the course page, and the app closed altogether.
     first.back()
-    await waitForPage(first, 'pages/course/index', ['课时目录'])
+    await waitForPage(first, 'packages/literacy/course/index', ['课时目录'])
     first.close()
 
     const second = track(startPhone(service, { openid, storage }))
@@ -174,13 +174,13 @@ describe('the built mini program', () => {
     const phone = track(await signIn(service, { storage }))
     await openLessonTest(phone)
     await tapWhenShown(phone, '看字选拼音')
-    await waitForPage(phone, 'pages/unit/index', ['开始测验'])
+    await waitForPage(phone, 'packages/literacy/unit/index', ['开始测验'])
     // Other data fills the storage up to 600 characters, less than the opening checkpoint needs.
     const fillers: string[] = []
     while (storage.usedSize() < TOTAL_LIMIT - KEY_LIMIT) fillers.push(fill(storage, fillers.length, KEY_LIMIT - 20))
     fillers.push(fill(storage, fillers.length, TOTAL_LIMIT - storage.usedSize() - 600))
     phone.tap('开始测验', '.qn-test__start')
-    await waitForPage(phone, 'pages/unit/index', ['无法保存测验进度，请检查设备存储空间后重试。'])
+    await waitForPage(phone, 'packages/literacy/unit/index', ['无法保存测验进度，请检查设备存储空间后重试。'])
     expect(checkpoint(phone)).toBeNull()
     expect(phone.all('.qn-test__option')).toEqual([])
 
@@ -201,34 +201,34 @@ describe('the built mini program', () => {
       if (!rightly) wrong.push(prompt)
       await answer(phone, rightly)
     }
-    await waitForPage(phone, 'pages/unit/index', ['9 / 12', '测验结果已保存'])
+    await waitForPage(phone, 'packages/literacy/unit/index', ['9 / 12', '测验结果已保存'])
     phone.back()
-    await waitForPage(phone, 'pages/course/index', ['复习易错字'])
+    await waitForPage(phone, 'packages/literacy/course/index', ['复习易错字'])
     phone.tap('去复习 ›')
-    await waitForPage(phone, 'pages/review/index', ['汉字错题本', '3 个待复习汉字'])
+    await waitForPage(phone, 'packages/english/review/index', ['汉字错题本', '3 个待复习汉字'])
     await expect.poll(() => phone.all('.qn-review-card__char').map((c) => c.textContent).sort()).toEqual([...wrong].sort())
   })
 
   it('an English unit and a math lesson open from their subpackages and hand their recordings to the audio context', async () => {
     const phone = track(await signIn(service))
     await tapWhenShown(phone, 'Zeffa记单词', '.qn-course-card__title')
-    await waitForPage(phone, 'pages/english-course/index', ['课时目录', '第 1 课'])
+    await waitForPage(phone, 'packages/english/course/index', ['课时目录', '第 1 课'])
     await tapWhenShown(phone, /^第 1 课$/)
-    await waitForPage(phone, 'pages/english-unit/index', ['bag 包；袋子', '已学 0 / 67 个单词'])
+    await waitForPage(phone, 'packages/english/unit/index', ['bag 包；袋子', '已学 0 / 67 个单词'])
     phone.tap('点读')
     await tapWhenShown(phone, /^bag/)
     await expect.poll(() => phone.records.audio.flatMap((a) => a.sources).at(-1)).toMatch(/\/english_l01_001_bag_2026\.mp3$/)
 
     phone.back()
-    await waitForPage(phone, 'pages/english-course/index')
+    await waitForPage(phone, 'packages/english/course/index')
     phone.back()
     await waitForPage(phone, 'pages/learning/index')
     // The home reloads its courses on show and answers a tap meanwhile with a toast: tapped again until the course opens.
     do await tapWhenShown(phone, 'Zeffa记公式', '.qn-course-card__title')
-    while (!(await holdsWithin(() => phone.route === 'pages/math-course/index', 1000)))
-    await waitForPage(phone, 'pages/math-course/index', ['课时目录', '部分—整体'])
+    while (!(await holdsWithin(() => phone.route === 'packages/math/course/index', 1000)))
+    await waitForPage(phone, 'packages/math/course/index', ['课时目录', '部分—整体'])
     await tapWhenShown(phone, '进入课时 ›')
-    await waitForPage(phone, 'pages/math-unit/index', ['加法意义', '已学 0 / 55 条'])
+    await waitForPage(phone, 'packages/math/unit/index', ['加法意义', '已学 0 / 55 条'])
     const heard = phone.records.audio.flatMap((a) => a.sources).length
     await tapWhenShown(phone, /^把两个数合并成一个数的运算，叫做加法。/)
     await expect.poll(() => phone.records.audio.flatMap((a) => a.sources).length).toBeGreaterThan(heard)

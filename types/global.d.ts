@@ -19,4 +19,5 @@ declare const __QINTO_SETTINGS__: {
   updateSiteBaseUrl: string
 }
 
-declare const __QINTO_LEGAL_SOURCES__: Array<{ id: string; sourcePath: string; sha256: string; content: string }>
+declare const __QINTO_LEGAL_SOURCES__: Array<{ id: string; sourcePath: string; sha256: string }>
+declare const __QINTO_LEGAL_TEXTS__: import('../src/content/legal/richText').PackedLegalTexts

@@ -102,9 +102,9 @@ describe('courses', () => {
     const parent = await registerParent(app)
     const data = (await get(app, '/v1/courses', bearer(parent.token))).json().data
     expect(data.courses.map((c: { id: string; title: string; route: string }) => [c.id, c.title, c.route])).toEqual([
-      ['literacy', 'Zeffa识汉字', '/pages/course/index'],
-      ['english', 'Zeffa记单词', '/pages/english-course/index'],
-      ['math_formula', 'Zeffa记公式', '/pages/math-course/index'],
+      ['literacy', 'Zeffa识汉字', '/packages/literacy/course/index'],
+      ['english', 'Zeffa记单词', '/packages/english/course/index'],
+      ['math_formula', 'Zeffa记公式', '/packages/math/course/index'],
     ])
     for (const course of data.courses) expect(course.description).toMatch(/[\u4e00-\u9fff]/)
     expect(data.campus).toEqual({ shortName: 'Qinto', name: 'Qinto学习法' })

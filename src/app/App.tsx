@@ -2,7 +2,8 @@ import { useEffect, useState, type PropsWithChildren } from 'react'
 import { consentGateRelaunch, hasAcceptedLegalConsent } from '../services/consent'
 import { ConsentOverlay } from './ConsentOverlay'
 import { ROUTES } from './routes'
-import { pageStackRoutes, reLaunch, switchTab } from '../platform/navigation'
+import { pageStackRoutes, reLaunch, redirectTo, switchTab } from '../platform/navigation'
+import { movedPageAddress } from '../platform/movedPages'
 import { useAppPageNotFound } from '../platform/lifecycle'
 import { onEveryPageShow } from '../platform/pageShow'
 import { OverlayHost } from '../platform/overlay'
@@ -56,8 +57,13 @@ export function App({ children }: PropsWithChildren) {
     return release
   }, [])
 
-  // An address that names no page lands on the learning tab itself, tab bar included.
-  useAppPageNotFound(() => switchTab('/pages/learning/index'))
+  // A moved page's old address (a stored or shared link) opens the page where it is now; any other
+  // address that names no page lands on the learning tab itself, tab bar included.
+  useAppPageNotFound((missing) => {
+    const moved = movedPageAddress(missing.path, missing.query)
+    if (moved) redirectTo(moved)
+    else switchTab('/pages/learning/index')
+  })
 
   const accepted = () => {
     setConsented(true)

@@ -86,15 +86,15 @@ export function LegalDocumentFrame(props: LegalDocumentFrameProps) {
   )
 }
 
-/** The texts and their Markdown parser stay off the first screen: loaded once a document is opened. */
+/** The texts stay off the first screen: loaded once a document is opened. */
 const loadLegalTexts = loadOnce(() => import(/* webpackChunkName: "legal-texts" */ './legalDocumentNodes'))
 
 function loadLegalText(id: LegalDocumentId): Promise<LegalRichNode[]> {
   return loadLegalTexts().then((module) => module.legalDocumentNodes(id))
 }
 
-function OpenedDocument(props: { id: LegalDocumentId; onBack: () => void; titleId?: string }) {
-  const { id } = props
+/** The text of one document: null while it loads, then its nodes or that it failed. */
+export function useLegalText(id: LegalDocumentId): LegalText {
   const [text, setText] = useState<LegalText>(null)
   useEffect(() => {
     let gone = false
@@ -111,7 +111,12 @@ function OpenedDocument(props: { id: LegalDocumentId; onBack: () => void; titleI
       gone = true
     }
   }, [id])
-  return <LegalDocumentFrame title={LEGAL_DOCUMENT_TITLES[id]} text={text} onBack={props.onBack} titleId={props.titleId} />
+  return text
+}
+
+function OpenedDocument(props: { id: LegalDocumentId; onBack: () => void; titleId?: string }) {
+  const text = useLegalText(props.id)
+  return <LegalDocumentFrame title={LEGAL_DOCUMENT_TITLES[props.id]} text={text} onBack={props.onBack} titleId={props.titleId} />
 }
 
 export interface ConsentPanelProps {

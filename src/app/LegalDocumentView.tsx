@@ -1,7 +1,5 @@
-import { useMemo } from 'react'
 import type { LegalDocument } from '../content/legal'
-import { legalRichTextNodes } from '../content/legal/richText'
-import { LegalDocumentFrame } from './ConsentPanel'
+import { LegalDocumentFrame, useLegalText } from './ConsentPanel'
 
 export interface LegalDocumentViewProps {
   document: LegalDocument
@@ -10,9 +8,9 @@ export interface LegalDocumentViewProps {
   titleId?: string
 }
 
-/** One document at hand: its title and its text, rendered from Markdown. */
+/** One document at hand: its title and its text, as the build parsed it from Markdown. */
 export function LegalDocumentView(props: LegalDocumentViewProps) {
   const { document, onBack, titleId } = props
-  const nodes = useMemo(() => legalRichTextNodes(document.content), [document.content])
-  return <LegalDocumentFrame title={document.title} text={{ nodes }} onBack={onBack} titleId={titleId} />
+  const text = useLegalText(document.id)
+  return <LegalDocumentFrame title={document.title} text={text} onBack={onBack} titleId={titleId} />
 }

@@ -14,7 +14,7 @@ export const MATH_UNIT_HEADER_ID = 'math-unit-header'
 export const mathSectionElementId = (sectionId: string) => 'math-section-' + sectionId
 
 export const MATH_DEFAULT_LESSON_ID = 'math_lesson_001'
-export const MATH_COURSE_PAGE = '/pages/math-course/index?courseId=math_formula'
+export const MATH_COURSE_PAGE = '/packages/math/course/index?courseId=math_formula'
 
 export const FORMULA_AUDIO_MISSING = '这条公式的录音暂未归档。'
 export const FORMULA_PLAY_FAILED = '播放失败，请再点一次这条公式。'

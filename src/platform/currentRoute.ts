@@ -1,3 +1,4 @@
+import { currentPageRoute } from './movedPages'
 import { pageStackRoutes } from './navigation'
 
 /**
@@ -9,7 +10,8 @@ export function routeFromFragment(hash: string, stackTop: string): string {
   if (rest.startsWith('/')) rest = rest.slice(1)
   const question = rest.indexOf('?')
   const route = question >= 0 ? rest.slice(0, question) : rest
-  return route || stackTop
+  // An old address still opens its page (the H5 router takes both), under the page's route now.
+  return route ? currentPageRoute(route) : stackTop
 }
 
 export function currentRoute(): string {

@@ -21,9 +21,15 @@ export function useRouteParams(): Record<string, string | undefined> {
   return (router?.params ?? {}) as Record<string, string | undefined>
 }
 
+/** The address that named no page: its route ("pages/x/index", no leading "/") and query. */
+export interface MissingPage {
+  path: string
+  query: Record<string, string>
+}
+
 /** Runs in the app root when the address names no page of the app (at start or later). */
-export function useAppPageNotFound(callback: () => void): void {
-  Taro.usePageNotFound(callback)
+export function useAppPageNotFound(callback: (missing: MissingPage) => void): void {
+  Taro.usePageNotFound((res) => callback({ path: String(res?.path ?? ''), query: (res?.query ?? {}) as Record<string, string> }))
 }
 
 /** Calls the listener each time the app comes back to the foreground; returns the release. */

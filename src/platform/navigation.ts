@@ -1,9 +1,11 @@
 import Taro from '@tarojs/taro'
 import { lastTap } from './lastTap'
+import { currentPageUrl } from './movedPages'
 import { createNavigationGate } from './navigationGate'
 import { noteNavigation } from './pageReload'
 
-// Page navigation. Urls are "/pages/<name>/index" plus a query the caller has already encoded.
+// Page navigation. Urls are a route ("/pages/<name>/index", "/packages/<course>/<name>/index")
+// plus a query the caller has already encoded; a page's old route is taken to its new one.
 // Failures (for example navigating to the page already on show) are swallowed: a page never
 // needs to react to them, and an unhandled rejection would only reach the console.
 
@@ -43,19 +45,19 @@ function quiet(task: Promise<unknown> | null): void {
 }
 
 export function navigateTo(url: string): void {
-  quiet(go(() => Taro.navigateTo({ url })))
+  quiet(go(() => Taro.navigateTo({ url: currentPageUrl(url) })))
 }
 
 export function redirectTo(url: string): void {
-  quiet(go(() => Taro.redirectTo({ url })))
+  quiet(go(() => Taro.redirectTo({ url: currentPageUrl(url) })))
 }
 
 export function switchTab(url: string): void {
-  quiet(go(() => Taro.switchTab({ url })))
+  quiet(go(() => Taro.switchTab({ url: currentPageUrl(url) })))
 }
 
 export function reLaunch(url: string): void {
-  quiet(go(() => Taro.reLaunch({ url })))
+  quiet(go(() => Taro.reLaunch({ url: currentPageUrl(url) })))
 }
 
 export function navigateBack(delta = 1): void {

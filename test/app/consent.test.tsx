@@ -13,7 +13,7 @@ import {
   enableLocalLegalPreviewForSession,
 } from '../../src/services/consent'
 import { consentNotice, consentPrimaryLabel, runConsentPrimaryAction } from '../../src/app/ConsentPanel'
-import { LEGAL_DOCUMENTS, findLegalDocument } from '../../src/content/legal'
+import { findLegalDocument } from '../../src/content/legal'
 import { readLegalSources } from '../../config/legal'
 import { createHash } from 'node:crypto'
 
@@ -144,20 +144,18 @@ describe('consent panel decisions', () => {
 
 describe('legal documents', () => {
   it('carries four Markdown texts whose digests match their text', () => {
-    const sources = readLegalSources()
-    for (const source of sources) {
+    for (const source of readLegalSources()) {
       const doc = findLegalDocument(source.id)!
-      expect(doc.content).toBe(source.content)
-      expect(doc.sha256).toBe(createHash('sha256').update(doc.content, 'utf8').digest('hex'))
-      expect(doc.sha256).toMatch(/^[0-9a-f]{64}$/)
-      expect(doc.content.startsWith(`# Qinto${doc.title}\n`)).toBe(true)
-      expect(doc.content).toMatch(/^> .+/m)
-      expect(doc.content).toMatch(/^## /m)
-      expect(doc.content).toMatch(/^\|.+\|$/m)
-      expect(doc.content).toMatch(/^[-*] /m)
-      expect(doc.content.length).toBeGreaterThan(3000)
+      expect(doc.sha256).toBe(createHash('sha256').update(source.content, 'utf8').digest('hex'))
+      expect(doc.sourcePath).toBe(source.sourcePath)
+      expect(source.content.startsWith(`# Qinto${doc.title}\n`)).toBe(true)
+      expect(source.content).toMatch(/^> .+/m)
+      expect(source.content).toMatch(/^## /m)
+      expect(source.content).toMatch(/^\|.+\|$/m)
+      expect(source.content).toMatch(/^[-*] /m)
+      expect(source.content.length).toBeGreaterThan(3000)
     }
-    expect(LEGAL_DOCUMENTS.privacy.content).toMatch(/^### /m)
+    expect(readLegalSources().find((source) => source.id === 'privacy')?.content).toMatch(/^### /m)
   })
 
   it('finds only own entries', () => {

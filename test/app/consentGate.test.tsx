@@ -60,7 +60,7 @@ describe('consent gate on page show', () => {
     expect(relaunches()).toEqual(['/pages/legal/index'])
     show('pages/legal/index')
     show('pages/login/index')
-    show('pages/teacher/index')
+    show('packages/english/teacher/index')
     expect(relaunches()).toEqual(['/pages/legal/index', '/pages/legal/index', '/pages/legal/index'])
     // Accepted on the consent page: the root's own state never saw it, the next show must.
     fake.store.set('qinto_legal_consent', RECORD)

@@ -1,8 +1,11 @@
 import { describe, expect, it, vi } from 'vitest'
 import { fake } from '../stubs/taro'
 import { flush, render } from '../render'
-import { legalRichTextNodes, type LegalRichNode } from '../../src/content/legal/richText'
+import { legalRichTextNodes } from '../../config/legalMarkdown'
+import type { LegalRichNode } from '../../src/content/legal/richText'
 import { LEGAL_DOCUMENTS } from '../../src/content/legal'
+import { legalDocumentNodes } from '../../src/app/legalDocumentNodes'
+import { readLegalSources } from '../../config/legal'
 import LegalDocumentPage from '../../src/pages/legal'
 
 vi.mock('../../src/audio', () => ({ initializeAudioCache: async () => undefined }))
@@ -42,9 +45,11 @@ describe('legal Markdown as rich-text nodes', () => {
     expect(sketch(legalRichTextNodes(markdown))).toBe(expected)
   })
 
-  it('gives the four documents only known tags, only our classes, no Markdown marks left as text', () => {
+  it('gives the four documents, as the build ships them, only known tags, only our classes, no Markdown marks left as text', () => {
     for (const document of Object.values(LEGAL_DOCUMENTS)) {
-      const nodes = legalRichTextNodes(document.content)
+      const nodes = legalDocumentNodes(document.id)
+      // Packed for shipping and unpacked in the app, they are what the parser made of the text.
+      expect(nodes).toEqual(legalRichTextNodes(readLegalSources().find((source) => source.id === document.id)!.content))
       const names = new Set<string>()
       let words = ''
       everyNode(nodes, (node) => {
@@ -69,7 +74,9 @@ describe('legal page shows the rendered text', () => {
   it('as headings and a table with a header row, selectable, in a named scroll region that takes focus', async () => {
     fake.routerParams = { id: 'collectionList' }
     const view = render(<LegalDocumentPage />)
-    await flush()
+    // The text arrives with its module, loaded on demand.
+    const deadline = Date.now() + 5000
+    while (!document.querySelector('.qn-legal-doc__content h1') && Date.now() < deadline) await flush()
     const content = document.querySelector('.qn-legal-doc__content')!
     expect(content.querySelector('h1')?.textContent).toBe('Qinto隐私采集清单')
     expect(content.querySelector('table thead th')?.textContent).toBe('信息类型')

@@ -21,11 +21,12 @@ describe('routes', () => {
   it('registers the eighteen routes in order, the learning home first', () => {
     expect(ROUTES).toHaveLength(18)
     expect(buildAppConfig('weapp').pages[0]).toBe('pages/learning/index')
-    // Course pages travel in subpackages of their own, out of the main package.
+    // Course pages travel in one subpackage per course, out of the main package.
     const config = buildAppConfig('weapp')
-    expect(config.pages).not.toContain('pages/english-unit/index')
-    expect(config.subPackages).toContainEqual({ root: 'pages/english-unit', pages: ['index'] })
-    expect(config.pages.length + config.subPackages.length).toBe(18)
+    expect(config.pages).not.toContain('packages/english/unit/index')
+    expect(config.subPackages).toContainEqual({ root: 'packages/english', pages: ['review/index', 'teacher/index', 'assignment/index', 'course/index', 'unit/index'] })
+    expect(config.subPackages).toContainEqual({ root: 'packages/literacy', pages: ['course/index', 'unit/index'] })
+    expect(config.pages.length + config.subPackages.reduce((n, p) => n + p.pages.length, 0)).toBe(18)
     expect(new Set(ROUTES.map((r) => r.route)).size).toBe(18)
     for (const { route } of ROUTES) {
       const folder = path.join(root, 'src', route.replace(/\/index$/, ''))
@@ -37,7 +38,7 @@ describe('routes', () => {
     expect(pageConfigFor('pages/login/index')).toEqual({ navigationBarTitleText: '登录', navigationStyle: 'custom' })
     expect(pageConfigFor('pages/teacher-redeem/index').navigationStyle).toBe('custom')
     expect(pageConfigFor('pages/legal/index')).toEqual({ navigationBarTitleText: '协议与隐私', enablePullDownRefresh: false })
-    expect(pageConfigFor('pages/math-unit/index')).toEqual({ navigationBarTitleText: 'Zeffa记公式' })
+    expect(pageConfigFor('packages/math/unit/index')).toEqual({ navigationBarTitleText: 'Zeffa记公式' })
     expect(() => pageConfigFor('pages/nowhere/index')).toThrow()
   })
 
@@ -56,7 +57,7 @@ describe('routes', () => {
 
 describe('currentRoute', () => {
   it.each([
-    ['#/pages/unit/index?lessonId=3&x=/y', 'top', 'pages/unit/index'],
+    ['#/packages/literacy/unit/index?lessonId=3&x=/y', 'top', 'packages/literacy/unit/index'],
     ['#pages/mine/index', 'top', 'pages/mine/index'],
     ['#//pages/a/index', 'top', '/pages/a/index'],
     ['', 'pages/learning/index', 'pages/learning/index'],
@@ -67,11 +68,11 @@ describe('currentRoute', () => {
   })
 
   it('reads the window and falls back to the last page of the stack', () => {
-    fake.pages = [{ route: 'pages/learning/index' }, { route: '/pages/course/index?x=1' }]
+    fake.pages = [{ route: 'pages/learning/index' }, { route: '/packages/literacy/course/index?x=1' }]
     window.location.hash = ''
-    expect(currentRoute()).toBe('pages/course/index')
-    window.location.hash = '#/pages/unit/index?lessonId=2'
-    expect(currentRoute()).toBe('pages/unit/index')
+    expect(currentRoute()).toBe('packages/literacy/course/index')
+    window.location.hash = '#/packages/literacy/unit/index?lessonId=2'
+    expect(currentRoute()).toBe('packages/literacy/unit/index')
     window.location.hash = ''
   })
 })
@@ -150,8 +151,17 @@ describe('root and legal page', () => {
     fake.store.set('qinto_legal_consent', record)
     const view = render(<App><div>页面</div></App>)
     await flush()
-    for (const listener of fake.notFoundListeners) listener()
+    for (const listener of fake.notFoundListeners) listener({ path: 'pages/nowhere/index', query: {} })
     expect(fake.navigations).toEqual([{ kind: 'switchTab', url: '/pages/learning/index' }])
+    view.unmount()
+  })
+
+  it('a moved page\'s old address (a stored link) opens the page where it is now, its query kept', async () => {
+    fake.store.set('qinto_legal_consent', record)
+    const view = render(<App><div>页面</div></App>)
+    await flush()
+    for (const listener of fake.notFoundListeners) listener({ path: 'pages/english-unit/index', query: { lessonId: 'english_lesson_002', mode: 'test' } })
+    expect(fake.navigations).toEqual([{ kind: 'redirectTo', url: '/packages/english/unit/index?lessonId=english_lesson_002&mode=test' }])
     view.unmount()
   })
 

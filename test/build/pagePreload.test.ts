@@ -20,7 +20,7 @@ function preloadsAt(hash: string): Array<{ rel: string; as: string; href: string
 describe('page preload', () => {
   it.each([
     ['./pages/login/index', 'pages/login/index'],
-    ['./src/pages/english-unit/index.tsx?taro', 'pages/english-unit/index'],
+    ['./src/packages/english/unit/index.tsx?taro', 'packages/english/unit/index'],
     ['../../literacy/StrokeOrder', null],
     ['./pages/unit/unitPage', null],
     [undefined, null],

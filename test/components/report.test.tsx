@@ -8,7 +8,7 @@ import {
   type ReportPanelDeps,
 } from '../../src/components/LiteracyReportPanel/reportPanel'
 import { dateText } from '../../src/components/beijingTime'
-import LiteracyCourse from '../../src/pages/course'
+import LiteracyCourse from '../../src/packages/literacy/course'
 import { createLoadGuard } from '../../src/services/loadGuard'
 import type { ApiResult } from '../../src/services/errors'
 import { deferred } from '../services/fakeHttp'

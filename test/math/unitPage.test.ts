@@ -367,9 +367,9 @@ describe('math unit page: layout and leaving', () => {
   })
 
   it.each([
-    [1, 'ok', [], ['/pages/math-course/index?courseId=math_formula']],
+    [1, 'ok', [], ['/packages/math/course/index?courseId=math_formula']],
     [2, 'ok', ['back'], []],
-    [2, 'fails', ['back'], ['/pages/math-course/index?courseId=math_formula']],
+    [2, 'fails', ['back'], ['/packages/math/course/index?courseId=math_formula']],
   ] as const)('back with %i pages when going back %s', async (depth, outcome, backs, redirects) => {
     const calls: string[] = []
     const to: string[] = []

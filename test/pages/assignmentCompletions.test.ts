@@ -10,9 +10,9 @@ import {
   readCompletions,
   scoreText,
   studentTag,
-} from '../../src/pages/assignment/assignmentCompletions'
-import { completionsMachine, completionsStep, type CompletionsDeps, type CompletionsEffect, type CompletionsEvent } from '../../src/pages/assignment/completionsState'
-import { initialCompletions, type CompletionsState } from '../../src/pages/assignment/assignmentCompletions'
+} from '../../src/packages/english/assignment/assignmentCompletions'
+import { completionsMachine, completionsStep, type CompletionsDeps, type CompletionsEffect, type CompletionsEvent } from '../../src/packages/english/assignment/completionsState'
+import { initialCompletions, type CompletionsState } from '../../src/packages/english/assignment/assignmentCompletions'
 import { createPageRunner } from '../../src/components/pageState'
 import { counted } from './settle'
 import type { ApiResult } from '../../src/services/errors'
@@ -177,8 +177,8 @@ describe('reading the answer', () => {
 
 describe('going back', () => {
   it.each([
-    ['a page opened on its own', 1, false, ['/pages/teacher/index']],
-    ['a failed back', 2, true, ['/pages/teacher/index']],
+    ['a page opened on its own', 1, false, ['/packages/english/teacher/index']],
+    ['a failed back', 2, true, ['/packages/english/teacher/index']],
     ['a working back', 2, false, []],
   ])('%s', async (_name, depth, rejects, redirected) => {
     const redirects: string[] = []

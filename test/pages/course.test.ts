@@ -8,7 +8,7 @@ import {
   sumLearnedCharacterCount,
   type ChildAssignment,
   type LiteracyCourseDeps,
-} from '../../src/pages/course/literacyCourse'
+} from '../../src/packages/literacy/course/literacyCourse'
 import { runCoursePage, tick, until } from './runPage'
 import type { ApiResult } from '../../src/services/errors'
 import { deferred } from '../services/fakeHttp'
@@ -144,7 +144,7 @@ describe('literacy course page', () => {
   it('describes assignments', () => {
     expect(assignmentDetailLine(assignment({ dueLabel: '周五截止', completed: true, score: 0 }))).toBe('一班 · 周五截止 · 得分 0')
     expect(assignmentDetailLine(assignment({ completed: true, score: null }))).toBe('一班')
-    expect(assignmentTarget(assignment({ type: 'test', unitId: 'literacy_lesson_07', title: '第七课 测验' }))).toBe('/pages/unit/index?unitId=literacy_lesson_07&title=%E7%AC%AC%E4%B8%83%E8%AF%BE%20%E6%B5%8B%E9%AA%8C&mode=test')
+    expect(assignmentTarget(assignment({ type: 'test', unitId: 'literacy_lesson_07', title: '第七课 测验' }))).toBe('/packages/literacy/unit/index?unitId=literacy_lesson_07&title=%E7%AC%AC%E4%B8%83%E8%AF%BE%20%E6%B5%8B%E9%AA%8C&mode=test')
     expect(assignmentTarget(assignment({ type: 'learn', unitId: 'literacy_lesson_02' }))).toContain('&mode=follow')
     expect(literacyAssignments({ items: [] })).toEqual([])
   })

@@ -9,7 +9,7 @@ import {
   reviewEntry,
   type EnglishAssignment,
   type EnglishCourseDeps,
-} from '../../src/pages/english-course/englishCourse'
+} from '../../src/packages/english/course/englishCourse'
 import { runCoursePage, until } from './runPage'
 import type { ApiResult } from '../../src/services/errors'
 import type { EnglishProgress } from '../../contracts/englishTypes'
@@ -97,10 +97,10 @@ describe('English course page', () => {
   })
 
   it.each([
-    [{ lessonIds: [3] }, '/pages/english-unit/index?lessonId=english_lesson_003&mode=follow&assignmentId=a%201'],
-    [{}, '/pages/english-unit/index?lessonId=english_lesson_001&mode=follow&assignmentId=a%201'],
-    [{ lessonIds: [12], type: 'test' }, '/pages/english-unit/index?lessonId=english_lesson_012&mode=test&assignmentId=a%201'],
-    [{ lessonId: 7 }, '/pages/english-unit/index?lessonId=english_lesson_007&mode=follow&assignmentId=a%201'],
+    [{ lessonIds: [3] }, '/packages/english/unit/index?lessonId=english_lesson_003&mode=follow&assignmentId=a%201'],
+    [{}, '/packages/english/unit/index?lessonId=english_lesson_001&mode=follow&assignmentId=a%201'],
+    [{ lessonIds: [12], type: 'test' }, '/packages/english/unit/index?lessonId=english_lesson_012&mode=test&assignmentId=a%201'],
+    [{ lessonId: 7 }, '/packages/english/unit/index?lessonId=english_lesson_007&mode=follow&assignmentId=a%201'],
   ])('an assignment %j opens %s', (over, target) => {
     expect(assignmentTarget(assignment({ id: 'a 1', ...over }))).toBe(target)
   })

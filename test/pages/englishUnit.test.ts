@@ -11,7 +11,7 @@ import {
   type EnglishUnitDeps,
   type EnglishUnitEvent,
   type EnglishUnitState,
-} from '../../src/pages/english-unit/englishUnit'
+} from '../../src/packages/english/unit/englishUnit'
 import { runEnglishUnit, tick } from './runPage'
 import type { EnglishWordUnit } from '../../src/content/english'
 import type { ApiResult } from '../../src/services/errors'
@@ -159,7 +159,7 @@ describe('English unit page', () => {
     let wentBack = 0
     englishUnitBack(2, async () => void wentBack++, (url) => redirects.push(url))
     await Promise.resolve()
-    expect(redirects).toEqual(['/pages/english-course/index?courseId=english', '/pages/english-course/index?courseId=english'])
+    expect(redirects).toEqual(['/packages/english/course/index?courseId=english', '/packages/english/course/index?courseId=english'])
     expect(wentBack).toBe(1)
   })
 

@@ -2,15 +2,15 @@ import { describe, expect, it, vi } from 'vitest'
 import { getAllEnglishUnitsPreview, getEnglishCoursePreview, getEnglishLessonPreview, loadEnglishContent, playEnglishWordSegments } from '../../src/content/english'
 import { getMathCoursePreview, getMathLessonPreview } from '../../src/content/math'
 import type { AudioPlayer, PlayCallbacks } from '../../src/audio/player'
-import { unitMachine } from '../../src/pages/unit/unitPage'
+import { unitMachine } from '../../src/packages/literacy/unit/unitPage'
 import { createPageRunner } from '../../src/components/pageState'
 import type { KeyValueStore } from '../../src/platform/storage'
-import { heroTitle, literacyCourseMachine } from '../../src/pages/course/literacyCourse'
-import { englishCourseMachine } from '../../src/pages/english-course/englishCourse'
+import { heroTitle, literacyCourseMachine } from '../../src/packages/literacy/course/literacyCourse'
+import { englishCourseMachine } from '../../src/packages/english/course/englishCourse'
 import { INITIAL_COURSE_SELECTION, prepareCourseSelection } from '../../src/pages/learning/prepareCourseSelection'
-import { mathCourseMachine } from '../../src/pages/math-course/mathCourse'
-import { createNotebookChoice } from '../../src/pages/review/review'
-import { createReviewEffects, reviewMachine } from '../../src/pages/review/reviewEffects'
+import { mathCourseMachine } from '../../src/packages/math/course/mathCourse'
+import { createNotebookChoice } from '../../src/packages/english/review/review'
+import { createReviewEffects, reviewMachine } from '../../src/packages/english/review/reviewEffects'
 import { runCoursePage, runEnglishUnit, runMathUnit, until } from './runPage'
 import type { ApiResult } from '../../src/services/errors'
 import { OFFLINE_NOTICE, isNoNetwork, keepsOnFailure } from '../../src/services/keptOnReload'
@@ -117,7 +117,7 @@ const PAGES: Array<[string, (network: () => Network) => Page]> = [
       const deps = {
         getToken: () => 'tok',
         getChildrenResult: via(network, () => children),
-        getCourseAccessResult: via(network, () => ok({ courses: [{ id: 'literacy', title: 'Zeffa识汉字', description: 'd', route: '/pages/course/index' }] })),
+        getCourseAccessResult: via(network, () => ok({ courses: [{ id: 'literacy', title: 'Zeffa识汉字', description: 'd', route: '/packages/literacy/course/index' }] })),
         redirectTo: () => undefined,
         isMathCoursePreviewEnabled: () => true,
       }

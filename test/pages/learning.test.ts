@@ -11,9 +11,9 @@ import type { ApiResult } from '../../src/services/errors'
 const okResult = (data: unknown): ApiResult => ({ ok: true, data, error: null })
 const failed = (message: string, code = 'X'): ApiResult => ({ ok: false, data: null, error: { statusCode: 500, code, message } })
 const COURSES = [
-  { id: 'literacy', title: 'Zeffa识汉字', description: 'd', route: '/pages/course/index' },
-  { id: 'english', title: 'Zeffa记单词', description: 'd', route: '/pages/english-course/index' },
-  { id: 'math_formula', title: 'Zeffa记公式', description: 'd', route: '/pages/math-course/index' },
+  { id: 'literacy', title: 'Zeffa识汉字', description: 'd', route: '/packages/literacy/course/index' },
+  { id: 'english', title: 'Zeffa记单词', description: 'd', route: '/packages/english/course/index' },
+  { id: 'math_formula', title: 'Zeffa记公式', description: 'd', route: '/packages/math/course/index' },
 ]
 
 async function run(overrides: Partial<CourseSelectionDeps>, start: CourseSelectionState = INITIAL_COURSE_SELECTION) {
@@ -82,6 +82,6 @@ describe('prepareCourseSelection', () => {
     const card = COURSES[1]
     expect(courseCardTap(INITIAL_COURSE_SELECTION, card)).toEqual({ kind: 'toast', text: '正在准备课程，请稍候' })
     expect(courseCardTap({ ...INITIAL_COURSE_SELECTION, loading: false, error: 'x' }, card)).toEqual({ kind: 'retry' })
-    expect(courseCardTap({ ...INITIAL_COURSE_SELECTION, loading: false }, card)).toEqual({ kind: 'open', route: '/pages/english-course/index' })
+    expect(courseCardTap({ ...INITIAL_COURSE_SELECTION, loading: false }, card)).toEqual({ kind: 'open', route: '/packages/english/course/index' })
   })
 })

@@ -2,14 +2,14 @@ import { act, createElement } from 'react'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { getMathCoursePreview } from '../../src/content/math'
 import { MATH_LOCAL_MOCK_NOTE } from '../../src/math/localMock'
-import MathCourse from '../../src/pages/math-course'
+import MathCourse from '../../src/packages/math/course'
 import {
   INITIAL_MATH_COURSE,
   lessonCountsLine,
   mathCourseMachine,
   splitLessonSubtitle,
   type MathCourseDeps,
-} from '../../src/pages/math-course/mathCourse'
+} from '../../src/packages/math/course/mathCourse'
 import { runCoursePage, until } from './runPage'
 import type { ApiResult } from '../../src/services/errors'
 import type { MathProgress } from '../../contracts/mathTypes'
@@ -190,7 +190,7 @@ describe('math course screen', () => {
     expect(bars[3]).toBe(bars[0])
     expect(new Set(bars.slice(0, 3)).size).toBe(3)
     cards[2].click()
-    expect(fake.navigations).toEqual([{ kind: 'navigateTo', url: '/pages/math-unit/index?lessonId=math_lesson_003' }])
+    expect(fake.navigations).toEqual([{ kind: 'navigateTo', url: '/packages/math/unit/index?lessonId=math_lesson_003' }])
     screen.unmount()
   })
 

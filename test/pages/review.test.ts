@@ -21,9 +21,9 @@ import {
   type ReviewNotebook,
   type ReviewState,
   type ReviewView,
-} from '../../src/pages/review/review'
-import { createReviewEffects, reviewMachine, type ReviewDeps } from '../../src/pages/review/reviewEffects'
-import { reviewStep, type ReviewEffect, type ReviewEvent } from '../../src/pages/review/reviewState'
+} from '../../src/packages/english/review/review'
+import { createReviewEffects, reviewMachine, type ReviewDeps } from '../../src/packages/english/review/reviewEffects'
+import { reviewStep, type ReviewEffect, type ReviewEvent } from '../../src/packages/english/review/reviewState'
 import { createPageRunner } from '../../src/components/pageState'
 import { counted } from './settle'
 import type { ApiResult } from '../../src/services/errors'
@@ -406,9 +406,9 @@ describe('review navigation and refresh', () => {
   })
 
   it.each<[string, number, () => Promise<void>, number, string[]]>([
-    ['the only page', 1, async () => undefined, 0, ['/pages/course/index']],
+    ['the only page', 1, async () => undefined, 0, ['/packages/literacy/course/index']],
     ['a page below', 2, async () => undefined, 1, []],
-    ['a back that fails', 3, () => Promise.reject(new Error('no')), 1, ['/pages/course/index']],
+    ['a back that fails', 3, () => Promise.reject(new Error('no')), 1, ['/packages/literacy/course/index']],
   ])('outside practice with %s', async (_, depth, back, backs, redirects) => {
     let calls = 0
     const h = setup({ stackDepth: () => depth, navigateBack: () => (calls++, back()) })

@@ -1,7 +1,7 @@
 import { expect } from 'vitest'
 import { createPageRunner, type PageMachine } from '../../src/components/pageState'
 import type { CourseLoadEvent, CourseLoadFields } from '../../src/components/coursePage'
-import { englishUnitMachine, type EnglishUnitDeps, type EnglishUnitRoute } from '../../src/pages/english-unit/englishUnit'
+import { englishUnitMachine, type EnglishUnitDeps, type EnglishUnitRoute } from '../../src/packages/english/unit/englishUnit'
 import type { EnglishWordUnit } from '../../src/content/english'
 import type { EnglishLearnMode } from '../../contracts/englishTypes'
 import { mathUnitMachine, type MathUnitDeps } from '../../src/math/mathUnitMachine'

@@ -12,12 +12,12 @@ import {
   type TeacherCenterState,
   type TeacherCenterDeps,
   type TeacherModalOptions,
-} from '../../src/pages/teacher/teacherCenter'
-import { createTeacherCenterEffects, teacherCenterMachine } from '../../src/pages/teacher/teacherCenterEffects'
-import { teacherCenterStep, type TeacherCenterEffect, type TeacherCenterEvent } from '../../src/pages/teacher/teacherCenterState'
+} from '../../src/packages/english/teacher/teacherCenter'
+import { createTeacherCenterEffects, teacherCenterMachine } from '../../src/packages/english/teacher/teacherCenterEffects'
+import { teacherCenterStep, type TeacherCenterEffect, type TeacherCenterEvent } from '../../src/packages/english/teacher/teacherCenterState'
 import { createPageRunner } from '../../src/components/pageState'
 import { counted, until } from './settle'
-import { pickClass, readRememberedClass, rememberClass } from '../../src/pages/teacher/classMemory'
+import { pickClass, readRememberedClass, rememberClass } from '../../src/packages/english/teacher/classMemory'
 import type { KeyValueStore } from '../../src/platform/storage'
 import type { ApiResult } from '../../src/services/errors'
 import type { AssignmentScope, ClassStudent, ClassTestReports, StudentTestSummary, TeacherAssignment, TeacherClass } from '../../contracts/teacherTypes'
@@ -495,7 +495,7 @@ describe('teacher center actions', () => {
     const t = await loaded()
     t.page.viewCompletions(assignment('a/1'))
     t.page.goBack()
-    expect(t.nav).toEqual(['navigateTo /pages/assignment/index?id=a%2F1', 'back'])
+    expect(t.nav).toEqual(['navigateTo /packages/english/assignment/index?id=a%2F1', 'back'])
   })
 })
 

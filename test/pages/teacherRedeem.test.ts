@@ -264,7 +264,7 @@ describe('the teacher code', () => {
     expect(t.nav).toEqual([])
     expect(t.timers.map((x) => x.ms)).toEqual([REDEEMED_OPEN_DELAY_MS])
     t.runTimers()
-    expect(t.nav).toEqual(['redirect /pages/teacher/index'])
+    expect(t.nav).toEqual(['redirect /packages/english/teacher/index'])
   })
 
   it.each([

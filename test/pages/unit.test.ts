@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { INITIAL_UNIT, handleBack, initialTab, lastFollowCharacterIdFor, lessonNumberOf, unitMachine, unitStep, type UnitDeps, type UnitEvent, type UnitState } from '../../src/pages/unit/unitPage'
+import { INITIAL_UNIT, handleBack, initialTab, lastFollowCharacterIdFor, lessonNumberOf, unitMachine, unitStep, type UnitDeps, type UnitEvent, type UnitState } from '../../src/packages/literacy/unit/unitPage'
 import { createPageRunner } from '../../src/components/pageState'
 import { until } from './runPage'
 import type { ApiResult } from '../../src/services/errors'
@@ -116,7 +116,7 @@ describe('unit page', () => {
     handleBack(() => stopped++, 1, async () => undefined, (u) => redirects.push(u))
     handleBack(() => stopped++, 2, () => Promise.reject(new Error('no')), (u) => redirects.push(u))
     await new Promise((r) => setTimeout(r, 0))
-    expect(redirects).toEqual(['/pages/course/index', '/pages/course/index'])
+    expect(redirects).toEqual(['/packages/literacy/course/index', '/packages/literacy/course/index'])
     expect(stopped).toBe(2)
   })
 

@@ -26,11 +26,11 @@ afterEach(() => {
 })
 
 describe('the current page box on the web', () => {
-  const stack = ['/pages/learning/index?stamp=AA', '/pages/math-course/index?stamp=AB', '/pages/math-unit/index?stamp=AC']
+  const stack = ['/pages/learning/index?stamp=AA', '/packages/math/course/index?stamp=AB', '/packages/math/unit/index?stamp=AC']
 
   it.each([
-    ['the path without the stamp', '/pages/math-unit/index'],
-    ['the path with its query', '/pages/math-unit/index?lessonId=math_lesson_001'],
+    ['the path without the stamp', '/packages/math/unit/index'],
+    ['the path with its query', '/packages/math/unit/index?lessonId=math_lesson_001'],
     ['a path the framework does not give', ''],
   ])('is the page on top for %s: its scroll offset, not a covered page’s or the window’s', async (_name, path) => {
     instance.page.path = path
@@ -39,8 +39,8 @@ describe('the current page box on the web', () => {
   })
 
   it('measures the element of the page on top when covered pages hold the same id', async () => {
-    instance.page.path = '/pages/math-unit/index'
-    const pages = openPages(['/pages/math-unit/index?stamp=AA', '/pages/math-unit/index?stamp=AB'])
+    instance.page.path = '/packages/math/unit/index'
+    const pages = openPages(['/packages/math/unit/index?stamp=AA', '/packages/math/unit/index?stamp=AB'])
     const [covered, top] = pages.map((page) => page.firstElementChild as HTMLElement)
     vi.spyOn(covered, 'getClientRects').mockReturnValue([{}] as unknown as DOMRectList)
     vi.spyOn(top, 'getClientRects').mockReturnValue([{}] as unknown as DOMRectList)

@@ -20,7 +20,7 @@ describe('navigation gate', () => {
   it('lets the new page navigate at once, as a page that redirects when shown does', () => {
     const { world, gate } = setup()
     expect(gate.begin()).toBe(true)
-    world.page = { route: 'pages/course/index' }
+    world.page = { route: 'packages/literacy/course/index' }
     world.now = 10
     expect(gate.begin()).toBe(true)
     // and that redirect is itself under way now
@@ -58,7 +58,7 @@ describe('a repeated tap on the page that just opened', () => {
   ])('a tap %s may navigate: %s', (_name, after, x, y, passes) => {
     const { world, tapAt, land } = tapping()
     expect(tapAt(100, 300)).toBe(true)
-    land('pages/course/index')
+    land('packages/literacy/course/index')
     world.now = after
     expect(tapAt(x, y)).toBe(passes)
   })
@@ -66,7 +66,7 @@ describe('a repeated tap on the page that just opened', () => {
   it('lets the new page redirect by itself, and still refuses the repeated tap after that', () => {
     const { world, gate, tapAt, land } = tapping()
     expect(tapAt(100, 300)).toBe(true)
-    land('pages/course/index')
+    land('packages/literacy/course/index')
     world.now = 20
     // No new tap: the page's own redirect.
     expect(gate.begin()).toBe(true)
@@ -78,7 +78,7 @@ describe('a repeated tap on the page that just opened', () => {
   it('refuses nothing where taps are not followed', () => {
     const { world, gate } = setup()
     expect(gate.begin()).toBe(true)
-    world.page = { route: 'pages/course/index' }
+    world.page = { route: 'packages/literacy/course/index' }
     world.now = 100
     expect(gate.begin()).toBe(true)
   })

@@ -18,7 +18,7 @@ export const fake = {
   pages: [] as Array<{ route: string }>,
   showListeners: new Set<Listener>(),
   hideListeners: new Set<Listener>(),
-  notFoundListeners: new Set<Listener>(),
+  notFoundListeners: new Set<(res?: { path: string; query: Record<string, string> }) => void>(),
   homeButtonHides: 0,
   /** Handlers on the framework's event center, by event name. */
   events: new Map<string, Set<(...args: unknown[]) => void>>(),
@@ -132,8 +132,16 @@ const Taro = {
   useDidHide(callback: Listener) {
     useListener(fake.hideListeners, callback)
   },
-  usePageNotFound(callback: Listener) {
-    useListener(fake.notFoundListeners, callback)
+  usePageNotFound(callback: (res?: { path: string; query: Record<string, string> }) => void) {
+    const ref = useRef(callback)
+    ref.current = callback
+    useEffect(() => {
+      const l = (res?: { path: string; query: Record<string, string> }) => ref.current(res)
+      fake.notFoundListeners.add(l)
+      return () => {
+        fake.notFoundListeners.delete(l)
+      }
+    }, [])
   },
   useRouter() {
     return { params: fake.routerParams, path: '' }

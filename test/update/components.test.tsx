@@ -32,7 +32,7 @@ afterEach(() => {
 
 describe('AppUpdateHost', () => {
   it('waits for a prompt route, then shows the release with focus on "稍后再说"', async () => {
-    await goTo('pages/course/index')
+    await goTo('packages/literacy/course/index')
     const outside = document.createElement('button')
     document.body.prepend(outside)
     outside.focus()

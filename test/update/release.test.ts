@@ -113,7 +113,7 @@ describe('isUpdatePromptRoute', () => {
     ['pages/learning/index', true],
     ['/pages/mine/index', true],
     ['/pages/login/index', true],
-    ['pages/course/index', false],
+    ['packages/literacy/course/index', false],
     ['//pages/learning/index', false],
     ['pages/learning/index?x=1', false],
   ])('%s → %s', (route, prompt) => {

@@ -22,10 +22,10 @@ export interface ScriptRoute {
 export const SCRIPT_ROUTES: ScriptRoute[] = [
   { title: 'login', hash: '#/pages/login/index', signedIn: false, ready: '.qn-login, .qn-page' },
   { title: 'learning', hash: '#/pages/learning/index', signedIn: true, ready: '.qn-learning' },
-  { title: 'english-unit', hash: '#/pages/english-unit/index?lessonId=english_lesson_002', signedIn: true, ready: '.qn-english-card' },
+  { title: 'english-unit', hash: '#/packages/english/unit/index?lessonId=english_lesson_002', signedIn: true, ready: '.qn-english-card' },
   { title: 'legal', hash: '#/pages/legal/index?id=privacy', signedIn: false, ready: '.qn-legal-page__paper' },
-  { title: 'review', hash: '#/pages/review/index', signedIn: true, ready: '.qn-review__tab' },
-  { title: 'unit', hash: '#/pages/unit/index?unitId=literacy_lesson_01&mode=follow', signedIn: true, ready: '.qn-follow__play' },
+  { title: 'review', hash: '#/packages/english/review/index', signedIn: true, ready: '.qn-review__tab' },
+  { title: 'unit', hash: '#/packages/literacy/unit/index?unitId=literacy_lesson_01&mode=follow', signedIn: true, ready: '.qn-follow__play' },
 ]
 
 export interface RouteScripts {

@@ -1,5 +1,5 @@
-// The four legal documents, built in from the Markdown files beside this module. The build reads
-// the texts and computes each digest from the text itself.
+// The four legal documents, from the Markdown files beside this module: the build computes each
+// digest from the text itself. The texts, parsed at build time, come with src/app/legalDocumentNodes.ts.
 
 import { LEGAL_DOCUMENT_TITLES, type LegalDocumentId } from './titles'
 
@@ -10,14 +10,13 @@ export interface LegalDocument {
   title: string
   sourcePath: string
   sha256: string
-  content: string
 }
 
 function buildCatalogue(): Record<LegalDocumentId, LegalDocument> {
   const catalogue = {} as Record<LegalDocumentId, LegalDocument>
   for (const source of __QINTO_LEGAL_SOURCES__) {
     const id = source.id as LegalDocumentId
-    catalogue[id] = { id, title: LEGAL_DOCUMENT_TITLES[id], sourcePath: source.sourcePath, sha256: source.sha256, content: source.content }
+    catalogue[id] = { id, title: LEGAL_DOCUMENT_TITLES[id], sourcePath: source.sourcePath, sha256: source.sha256 }
   }
   return catalogue
 }

@@ -91,9 +91,9 @@ export const INITIAL_MINE_STATE: MineState = {
 }
 
 export const LOGIN_URL = '/pages/login/index'
-export const REVIEW_URL = '/pages/review/index'
+export const REVIEW_URL = '/packages/english/review/index'
 export const POINTS_URL = '/pages/points/index'
-export const TEACHER_URL = '/pages/teacher/index'
+export const TEACHER_URL = '/packages/english/teacher/index'
 export const TEACHER_REDEEM_URL = '/pages/teacher-redeem/index'
 /** Confirm colour of the two deletion dialogs. */
 export const DELETE_CONFIRM_COLOR = '#A33A32'

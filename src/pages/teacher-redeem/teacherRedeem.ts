@@ -61,7 +61,7 @@ export const INITIAL_TEACHER_REDEEM: TeacherRedeemState = {
 
 export const LOGIN_URL = '/pages/login/index'
 export const MINE_URL = '/pages/mine/index'
-export const TEACHER_URL = '/pages/teacher/index'
+export const TEACHER_URL = '/packages/english/teacher/index'
 /** Current codes have 6 characters; longer older ones stay valid. */
 export { CODE_INPUT_MAX_LENGTH }
 /** The service keeps a teacher's name to 30 characters. */

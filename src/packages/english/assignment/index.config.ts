@@ -1,0 +1,3 @@
+import { pageConfigFor } from '../../../app/routes'
+
+export default definePageConfig(pageConfigFor('packages/english/assignment/index'))

@@ -1,3 +1,0 @@
-import { pageConfigFor } from '../../app/routes'
-
-export default definePageConfig(pageConfigFor('pages/english-unit/index'))
