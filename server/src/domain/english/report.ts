@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
-import type { EnglishAnswerSnapshot, EnglishDailyLearning, EnglishReport, EnglishTestDetail, EnglishTestHistoryPage, EnglishTestRecord } from '../../../../contracts/englishTypes'
+import type { EnglishDailyLearning, EnglishReport, EnglishTestDetail, EnglishTestHistoryPage, EnglishTestRecord } from '../../../../contracts/englishTypes'
 import { countEnglishEventsByMode, countLearnedEnglishWords, firstEnglishEventAt, listEnglishEventsSince } from '../../repositories/english-progress'
 import { countEnglishTests, listEnglishAttempts, type EnglishAttemptRow, type EnglishAttemptSummaryRow } from '../../repositories/english-tests'
+import { readEnglishAnswers } from './storedAnswers'
 import { ATTEMPT_PAGE_SIZE, parseCursor, scoreOf } from '../literacy/attemptViews'
 import { addDays, beijingDate, beijingMidnight } from '../../../../contracts/beijingTime'
 
@@ -21,7 +22,7 @@ export function englishTestRecordView(row: EnglishAttemptSummaryRow): EnglishTes
 }
 
 export function englishTestDetailView(row: EnglishAttemptRow): EnglishTestDetail {
-  const answers: EnglishAnswerSnapshot[] = JSON.parse(row.answers)
+  const answers = readEnglishAnswers(row.client_attempt_id, row.answers)
   return { ...englishTestRecordView(row), childId: row.child_id, gradingVersion: Number(row.grading_version), answers }
 }
 
@@ -45,7 +46,7 @@ export function englishAttemptSummaryView(row: EnglishAttemptSummaryRow) {
 
 /** One attempt with its answer snapshots, which carry what the answer details show. */
 export function englishAttemptDetailView(row: EnglishAttemptRow) {
-  const answers: EnglishAnswerSnapshot[] = JSON.parse(row.answers)
+  const answers = readEnglishAnswers(row.client_attempt_id, row.answers)
   return { ...englishAttemptSummaryView(row), gradingVersion: Number(row.grading_version), answers }
 }
 

@@ -1,0 +1,122 @@
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { sql, type Kysely } from 'kysely'
+import { describe, expect, it } from 'vitest'
+import { connectDatabase } from '../src/db/connect'
+import { migrateTo, migrationNames } from '../src/db/migrations'
+import type { Database } from '../src/db/schema'
+import { englishWordsOfLesson } from '../src/domain/english/content'
+import { seedFamilies } from '../../tools/bench/growthSeed'
+import { addChild, bearer, englishSubmission, freshPostgresUrl, get, onPostgres, registerParent, testApp, uploadEnglishTest } from './helpers'
+
+const MIGRATION = '0020_compact_storage'
+const TOKEN = 'family-access-token-0'
+const CHILD = 'child_0'
+const EVENT_TABLES = ['literacy_learning_events', 'english_learning_events', 'math_learning_events'] as const
+
+/** Where the service's database is: an SQLite file, or a PostgreSQL schema of its own. */
+async function oldDatabaseAt(): Promise<{ db: Kysely<Database>; settings: { dbFile: string } | { databaseUrl: string } }> {
+  if (onPostgres) {
+    const databaseUrl = await freshPostgresUrl()
+    const db = connectDatabase({ dbFile: '', databaseUrl })
+    // The fresh schema holds the newest tables: made empty, it is migrated only as far as before the change.
+    const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db)
+    await sql.raw(`drop schema "${rows[0].schema}" cascade; create schema "${rows[0].schema}"`).execute(db)
+    return { db, settings: { databaseUrl } }
+  }
+  const dbFile = path.join(mkdtempSync(path.join(tmpdir(), 'qinto-compact-')), 'old.sqlite')
+  return { db: connectDatabase({ dbFile, databaseUrl: null }), settings: { dbFile } }
+}
+
+/** An answer as an older app recorded it: a label the course has since worded otherwise. */
+function reworded(answer: Record<string, unknown>): Record<string, unknown> {
+  const options = (answer.options as { id: string; label: string; wordId?: string }[]).map((option, i) => (i === 0 ? { ...option, label: `${option.label}（旧）` } : option))
+  return { ...answer, options, firstSelectedLabel: options.find((option) => option.id === answer.firstSelectedOptionId)!.label }
+}
+
+describe(`stored rows before and after ${MIGRATION}`, () => {
+  it('reads old events, tests and the export as before, packs what the course rebuilds and keeps the rest as stored', async () => {
+    const names = migrationNames()
+    const { db, settings } = await oldDatabaseAt()
+    await migrateTo(db, names[names.indexOf(MIGRATION) - 1])
+    const seeded = await seedFamilies(db, 2, new Date('2026-12-31T04:00:00.000Z'))
+    expect(seeded.rows.english_test_attempts).toBeGreaterThan(0)
+    // One test of the family keeps an answer the course no longer gives: it must come back unchanged.
+    const first = await db.selectFrom('english_test_attempts').select(['id', 'answers']).where('child_id', '=', CHILD).orderBy('id').executeTakeFirstOrThrow()
+    const firstAnswers = JSON.parse(first.answers) as Record<string, unknown>[]
+    await db
+      .updateTable('english_test_attempts')
+      .set({ answers: JSON.stringify([reworded(firstAnswers[0]), ...firstAnswers.slice(1)]) })
+      .where('id', '=', first.id)
+      .execute()
+    const events = Object.fromEntries(
+      await Promise.all(EVENT_TABLES.map(async (table) => [table, await db.selectFrom(table).selectAll().orderBy('id').execute()] as const)),
+    )
+    const tests = await db.selectFrom('english_test_attempts').selectAll().where('child_id', '=', CHILD).orderBy('id').execute()
+    await db.destroy()
+
+    const { app } = await testApp({ settings })
+    // The test detail of the English course and of the test history answers what was stored, word for word.
+    for (const row of tests) {
+      const detail = await get(app, `/v1/english/tests/${encodeURIComponent(row.id)}`, bearer(TOKEN))
+      expect(detail.statusCode).toBe(200)
+      expect(detail.json().data.answers).toEqual(JSON.parse(row.answers))
+      const history = await get(app, `/v1/reports/tests?course=english&attemptId=${encodeURIComponent(row.id)}`, bearer(TOKEN))
+      expect(history.json().data.answers).toEqual(JSON.parse(row.answers))
+    }
+    const exported = (await get(app, '/v1/me/export', bearer(TOKEN))).json().data
+    const english = exported.children[0].english
+    expect(english.testAttempts.map((attempt: { id: string; answers: unknown }) => [attempt.id, attempt.answers])).toEqual(
+      [...tests].sort((a, b) => (a.created_at < b.created_at ? -1 : a.created_at > b.created_at ? 1 : a.id < b.id ? -1 : 1)).map((row) => [row.id, JSON.parse(row.answers)]),
+    )
+    expect(english.learningEvents.map((event: { id: string }) => event.id)).toEqual(
+      events.english_learning_events.filter((event) => event.child_id === CHILD).sort((a, b) => (a.created_at < b.created_at ? -1 : 1)).map((event) => event.id),
+    )
+
+    for (const table of EVENT_TABLES) expect(await app.db.selectFrom(table).selectAll().orderBy('id').execute(), table).toEqual(events[table])
+    const stored = await app.db.selectFrom('english_test_attempts').select(['id', 'answers']).where('child_id', '=', CHILD).orderBy('id').execute()
+    const kinds = stored.map((row) => (JSON.parse(row.answers) as unknown[]).map((answer) => (Array.isArray(answer) ? 'packed' : 'full')))
+    expect(kinds[0]).toEqual(['full', ...Array(firstAnswers.length - 1).fill('packed')])
+    for (const row of kinds.slice(1)) expect(row.every((kind) => kind === 'packed')).toBe(true)
+    const bytes = (rows: { answers: string }[]) => rows.reduce((sum, row) => sum + Buffer.byteLength(row.answers), 0)
+    expect(bytes(stored)).toBeLessThan(bytes(tests) / 3)
+  })
+
+  it.each([
+    ['with the word of every option, packed', true],
+    ['with labels only (an older app), kept whole', false],
+  ])('reads a new test back as uploaded: %s', async (_name, withWords) => {
+    const { app } = await testApp({ settings: { accessTokenTtlSeconds: 60 * 24 * 3600 } })
+    const parent = await registerParent(app)
+    const child = await addChild(app, parent.token, '小明')
+    const payload = englishSubmission(child.id, { words: englishWordsOfLesson(1).slice(0, 8).map((word) => word.id), wrong: [2, 5] })
+    if (!withWords) for (const answer of payload.answers) for (const option of answer.options) delete (option as { wordId?: string }).wordId
+    const uploaded = await uploadEnglishTest(app, parent.token, payload)
+    expect(uploaded.statusCode).toBe(200)
+    const attemptId = uploaded.json().data.attemptId
+    expect((await get(app, `/v1/english/tests/${attemptId}`, bearer(parent.token))).json().data.answers).toEqual(payload.answers)
+    expect((await get(app, `/v1/reports/tests?course=english&attemptId=${attemptId}`, bearer(parent.token))).json().data.answers).toEqual(payload.answers)
+    const exported = (await get(app, '/v1/me/export', bearer(parent.token))).json().data
+    expect(exported.children[0].english.testAttempts[0].answers).toEqual(payload.answers)
+    const stored = await app.db.selectFrom('english_test_attempts').select('answers').executeTakeFirstOrThrow()
+    expect((JSON.parse(stored.answers) as unknown[]).every((answer) => Array.isArray(answer) === withWords)).toBe(true)
+  })
+
+  it('reads events by the (child, time, id) key alone, in the order every read of them asks for', async () => {
+    const { app } = await testApp()
+    for (const table of EVENT_TABLES) {
+      const query = sql`select created_at from ${sql.table(table)} where child_id = 'c' and created_at >= 'x' order by created_at`
+      const plan = onPostgres
+        ? // An empty table is read whole: the plan wanted is the one for a child's rows among many.
+          await app.db.transaction().execute(async (trx) => {
+            await sql`set local enable_seqscan = off`.execute(trx)
+            const { rows } = await sql<{ 'QUERY PLAN': string }>`explain ${query}`.execute(trx)
+            return rows.map((row) => row['QUERY PLAN']).join('\n')
+          })
+        : (await sql<{ detail: string }>`explain query plan ${query}`.execute(app.db)).rows.map((row) => row.detail).join('\n')
+      expect(plan, table).toMatch(onPostgres ? new RegExp(`Index Only Scan using ${table}_pkey`) : /USING PRIMARY KEY \(child_id=\? AND created_at>\?\)/)
+      expect(plan, table).not.toMatch(/TEMP B-TREE|Sort/)
+    }
+  })
+})
