@@ -791,10 +791,15 @@ const migrations: Record<string, Migration> = {
           .limit(500)
           .execute()
         if (rows.length === 0) break
-        for (const row of rows) {
-          const packed = storeEnglishAnswers(row.client_attempt_id, readEnglishAnswers(row.client_attempt_id, row.answers))
-          if (packed !== row.answers) await attempts.updateTable('english_test_attempts').set({ answers: packed }).where('id', '=', row.id).execute()
+        const pack = async (trx: typeof attempts) => {
+          for (const row of rows) {
+            const packed = storeEnglishAnswers(row.client_attempt_id, readEnglishAnswers(row.client_attempt_id, row.answers))
+            if (packed !== row.answers) await trx.updateTable('english_test_attempts').set({ answers: packed }).where('id', '=', row.id).execute()
+          }
         }
+        // PostgreSQL runs the migration in one transaction; SQLite's otherwise commits each row.
+        if (attempts.isTransaction) await pack(attempts)
+        else await attempts.transaction().execute(pack)
         after = rows[rows.length - 1].id
       }
     },
