@@ -14,6 +14,8 @@ const MIGRATION = '0020_compact_storage'
 const TOKEN = 'family-access-token-0'
 const CHILD = 'child_0'
 const EVENT_TABLES = ['literacy_learning_events', 'english_learning_events', 'math_learning_events'] as const
+/** Tables the migration gives a new key or tree, listed in an order of their own columns. */
+const KEPT_TABLES = [...EVENT_TABLES.map((table) => [table, 'id'] as const), ['literacy_learned', 'character_id'], ['english_learned', 'word_id']] as const
 
 /** Where the service's database is: an SQLite file, or a PostgreSQL schema of its own. */
 async function oldDatabaseAt(): Promise<{ db: Kysely<Database>; settings: { dbFile: string } | { databaseUrl: string } }> {
@@ -50,9 +52,10 @@ describe(`stored rows before and after ${MIGRATION}`, () => {
       .set({ answers: JSON.stringify([reworded(firstAnswers[0]), ...firstAnswers.slice(1)]) })
       .where('id', '=', first.id)
       .execute()
-    const events = Object.fromEntries(
-      await Promise.all(EVENT_TABLES.map(async (table) => [table, await db.selectFrom(table).selectAll().orderBy('id').execute()] as const)),
-    )
+    const rowsOf = (from: Kysely<Database>) =>
+      Promise.all(KEPT_TABLES.map(([table, order]) => from.selectFrom(table).selectAll().orderBy('child_id').orderBy(order).execute()))
+    const kept = await rowsOf(db)
+    const englishEvents = kept[1] as { id: string; child_id: string; created_at: string }[]
     const tests = await db.selectFrom('english_test_attempts').selectAll().where('child_id', '=', CHILD).orderBy('id').execute()
     await db.destroy()
 
@@ -71,10 +74,10 @@ describe(`stored rows before and after ${MIGRATION}`, () => {
       [...tests].sort((a, b) => (a.created_at < b.created_at ? -1 : a.created_at > b.created_at ? 1 : a.id < b.id ? -1 : 1)).map((row) => [row.id, JSON.parse(row.answers)]),
     )
     expect(english.learningEvents.map((event: { id: string }) => event.id)).toEqual(
-      events.english_learning_events.filter((event) => event.child_id === CHILD).sort((a, b) => (a.created_at < b.created_at ? -1 : 1)).map((event) => event.id),
+      englishEvents.filter((event) => event.child_id === CHILD).sort((a, b) => (a.created_at < b.created_at ? -1 : 1)).map((event) => event.id),
     )
 
-    for (const table of EVENT_TABLES) expect(await app.db.selectFrom(table).selectAll().orderBy('id').execute(), table).toEqual(events[table])
+    expect(await rowsOf(app.db)).toEqual(kept)
     const stored = await app.db.selectFrom('english_test_attempts').select(['id', 'answers']).where('child_id', '=', CHILD).orderBy('id').execute()
     const kinds = stored.map((row) => (JSON.parse(row.answers) as unknown[]).map((answer) => (Array.isArray(answer) ? 'packed' : 'full')))
     expect(kinds[0]).toEqual(['full', ...Array(firstAnswers.length - 1).fill('packed')])
