@@ -6,9 +6,8 @@ import { describe, expect, it } from 'vitest'
 import { connectDatabase } from '../src/db/connect'
 import { migrateTo, migrationNames } from '../src/db/migrations'
 import type { Database } from '../src/db/schema'
-import { englishWordsOfLesson } from '../src/domain/english/content'
 import { seedFamilies } from '../../tools/bench/growthSeed'
-import { addChild, bearer, englishSubmission, freshPostgresUrl, get, onPostgres, registerParent, testApp, uploadEnglishTest } from './helpers'
+import { bearer, freshPostgresUrl, get, onPostgres, testApp } from './helpers'
 
 const MIGRATION = '0020_compact_storage'
 const TOKEN = 'family-access-token-0'
@@ -38,7 +37,7 @@ function reworded(answer: Record<string, unknown>): Record<string, unknown> {
 }
 
 describe(`stored rows before and after ${MIGRATION}`, () => {
-  it('reads old events, tests and the export as before, packs what the course rebuilds and keeps the rest as stored', async () => {
+  it('reads old events, tests and the export as before, and keeps every English answer as stored', async () => {
     const names = migrationNames()
     const { db, settings } = await oldDatabaseAt()
     await migrateTo(db, names[names.indexOf(MIGRATION) - 1])
@@ -79,31 +78,7 @@ describe(`stored rows before and after ${MIGRATION}`, () => {
 
     expect(await rowsOf(app.db)).toEqual(kept)
     const stored = await app.db.selectFrom('english_test_attempts').select(['id', 'answers']).where('child_id', '=', CHILD).orderBy('id').execute()
-    const kinds = stored.map((row) => (JSON.parse(row.answers) as unknown[]).map((answer) => (Array.isArray(answer) ? 'packed' : 'full')))
-    expect(kinds[0]).toEqual(['full', ...Array(firstAnswers.length - 1).fill('packed')])
-    for (const row of kinds.slice(1)) expect(row.every((kind) => kind === 'packed')).toBe(true)
-    const bytes = (rows: { answers: string }[]) => rows.reduce((sum, row) => sum + Buffer.byteLength(row.answers), 0)
-    expect(bytes(stored)).toBeLessThan(bytes(tests) / 3)
-  })
-
-  it.each([
-    ['with the word of every option, packed', true],
-    ['with labels only (an older app), kept whole', false],
-  ])('reads a new test back as uploaded: %s', async (_name, withWords) => {
-    const { app } = await testApp({ settings: { accessTokenTtlSeconds: 60 * 24 * 3600 } })
-    const parent = await registerParent(app)
-    const child = await addChild(app, parent.token, '小明')
-    const payload = englishSubmission(child.id, { words: englishWordsOfLesson(1).slice(0, 8).map((word) => word.id), wrong: [2, 5] })
-    if (!withWords) for (const answer of payload.answers) for (const option of answer.options) delete (option as { wordId?: string }).wordId
-    const uploaded = await uploadEnglishTest(app, parent.token, payload)
-    expect(uploaded.statusCode).toBe(200)
-    const attemptId = uploaded.json().data.attemptId
-    expect((await get(app, `/v1/english/tests/${attemptId}`, bearer(parent.token))).json().data.answers).toEqual(payload.answers)
-    expect((await get(app, `/v1/reports/tests?course=english&attemptId=${attemptId}`, bearer(parent.token))).json().data.answers).toEqual(payload.answers)
-    const exported = (await get(app, '/v1/me/export', bearer(parent.token))).json().data
-    expect(exported.children[0].english.testAttempts[0].answers).toEqual(payload.answers)
-    const stored = await app.db.selectFrom('english_test_attempts').select('answers').executeTakeFirstOrThrow()
-    expect((JSON.parse(stored.answers) as unknown[]).every((answer) => Array.isArray(answer) === withWords)).toBe(true)
+    expect(stored.map((row) => row.answers)).toEqual(tests.map((row) => row.answers))
   })
 
   it('reads events by the (child, time, id) key alone, in the order every read of them asks for', async () => {

@@ -1,6 +1,5 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely'
 import course from '../../../contracts/content/literacy/course.json'
-import { readEnglishAnswers, storeEnglishAnswers } from '../domain/english/storedAnswers'
 import { isPostgres } from './dialect'
 
 /**
@@ -746,10 +745,10 @@ const migrations: Record<string, Migration> = {
   },
   '0020_compact_storage': {
     // Most of a family's bytes were three B-trees per learning event (the table, its id key and a
-    // (child, time) index) and English answers that repeat the course's labels. Events are now
-    // keyed by (child, time, id), the order every query reads them in, on both databases; on
-    // SQLite the child-keyed tables live in their key's tree (WITHOUT ROWID); stored answers are
-    // packed where the course rebuilds them exactly.
+    // (child, time) index). Events are now keyed by (child, time, id), the order every query reads
+    // them in, on both databases; on SQLite the child-keyed tables live in their key's tree
+    // (WITHOUT ROWID). English answers stay whole: they are what the child saw, whatever a later
+    // course edition says.
     async up(db: Kysely<unknown>) {
       const events = [
         { table: 'literacy_learning_events', item: 'character_id', mode: true, index: 'literacy_learning_events_child' },
@@ -777,30 +776,6 @@ const migrations: Record<string, Migration> = {
             (table) => ({ table, create: null }),
           ),
         ])
-      }
-
-      // Old answers are packed in pages by id; an answer the course would give otherwise stays as it is.
-      const attempts = db as Kysely<{ english_test_attempts: { id: string; client_attempt_id: string; answers: string } }>
-      let after = ''
-      for (;;) {
-        const rows = await attempts
-          .selectFrom('english_test_attempts')
-          .select(['id', 'client_attempt_id', 'answers'])
-          .where('id', '>', after)
-          .orderBy('id')
-          .limit(500)
-          .execute()
-        if (rows.length === 0) break
-        const pack = async (trx: typeof attempts) => {
-          for (const row of rows) {
-            const packed = storeEnglishAnswers(row.client_attempt_id, readEnglishAnswers(row.client_attempt_id, row.answers))
-            if (packed !== row.answers) await trx.updateTable('english_test_attempts').set({ answers: packed }).where('id', '=', row.id).execute()
-          }
-        }
-        // PostgreSQL runs the migration in one transaction; SQLite's otherwise commits each row.
-        if (attempts.isTransaction) await pack(attempts)
-        else await attempts.transaction().execute(pack)
-        after = rows[rows.length - 1].id
       }
     },
   },

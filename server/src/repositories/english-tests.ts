@@ -1,7 +1,6 @@
 import type { Kysely, Selectable, Transaction } from 'kysely'
 import type { EnglishAnswerSnapshot } from '../../../contracts/englishTypes'
 import type { Database, EnglishTestAttemptsTable, EnglishTestKind, EnglishTestScope, EnglishTestSource, EnglishWrongWordsTable } from '../db/schema'
-import { storeEnglishAnswers } from '../domain/english/storedAnswers'
 import { newId, sha256 } from '../lib/ids'
 import type { AttemptCursor } from './attempts'
 import { noteStudy } from './study-days'
@@ -120,7 +119,7 @@ export async function insertEnglishAttemptOnce(
     grading_version: input.gradingVersion,
     first_wrong_word_ids: JSON.stringify(input.firstWrongWordIds),
     correct_word_ids: JSON.stringify(input.correctWordIds),
-    answers: storeEnglishAnswers(input.clientAttemptId, input.answers),
+    answers: JSON.stringify(input.answers),
     fingerprint,
     created_at: input.now.toISOString(),
   }

@@ -1,6 +1,5 @@
 import { sql, type Kysely } from 'kysely'
 import type { Database } from '../db/schema'
-import { readEnglishAnswers } from '../domain/english/storedAnswers'
 import { unauthorized } from '../lib/errors'
 import { findAccountById, rolesOf } from './accounts'
 import { listChildren } from './children'
@@ -28,8 +27,6 @@ interface ChildSection {
   orderBy: string[]
   /** Columns stored as JSON text, given back as the values they hold. */
   json?: string[]
-  /** Columns stored in a form of their own, given back as the service reads them. */
-  read?: Record<string, (row: Row) => unknown>
 }
 
 /** The study records of a child, by course; each is exported whole, row by row. */
@@ -53,9 +50,7 @@ const CHILD_SECTIONS: readonly ChildSection[] = [
     name: 'testAttempts',
     table: 'english_test_attempts',
     orderBy: ['created_at', 'id'],
-    json: ['first_wrong_word_ids', 'correct_word_ids'],
-    // Packed answers are given back whole, as the test detail shows them.
-    read: { answers: (row) => readEnglishAnswers(String(row.client_attempt_id), String(row.answers)) },
+    json: ['first_wrong_word_ids', 'correct_word_ids', 'answers'],
   },
   { course: 'english', name: 'wrongWords', table: 'english_wrong_words', orderBy: ['first_wrong_at', 'word_id'] },
   { course: 'math', name: 'learned', table: 'math_learned', orderBy: ['learned_at', 'formula_id'] },
@@ -82,12 +77,11 @@ function parseJson(text: unknown): unknown {
 }
 
 /** A stored row with camel-case names, JSON columns read, internal columns left out. */
-export function exportRow(row: Row, json: readonly string[] = [], read: ChildSection['read'] = {}): Row {
+export function exportRow(row: Row, json: readonly string[] = []): Row {
   const out: Row = {}
   for (const [column, value] of Object.entries(row)) {
     if (INTERNAL_COLUMNS.has(column)) continue
-    const reader = read[column]
-    out[camel(column)] = reader ? reader(row) : json.includes(column) ? parseJson(value) : value
+    out[camel(column)] = json.includes(column) ? parseJson(value) : value
   }
   return out
 }
@@ -231,7 +225,7 @@ export async function buildFamilyExport(db: Kysely<Database>, accountId: string,
     children: children.map((child) => {
       const courses: Record<ChildSection['course'], Row> = { literacy: {}, english: {}, math: {}, memory: {} }
       for (const { section, byChild } of sectionRows) {
-        courses[section.course][section.name] = (byChild.get(child.id) ?? []).map((row) => exportRow(row, section.json, section.read))
+        courses[section.course][section.name] = (byChild.get(child.id) ?? []).map((row) => exportRow(row, section.json))
       }
       return {
         ...exportRow(child),

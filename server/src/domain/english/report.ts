@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify'
-import type { EnglishDailyLearning, EnglishReport, EnglishTestDetail, EnglishTestHistoryPage, EnglishTestRecord } from '../../../../contracts/englishTypes'
+import type { EnglishAnswerSnapshot, EnglishDailyLearning, EnglishReport, EnglishTestDetail, EnglishTestHistoryPage, EnglishTestRecord } from '../../../../contracts/englishTypes'
 import { countEnglishEventsByMode, countLearnedEnglishWords, firstEnglishEventAt, listEnglishEventsSince } from '../../repositories/english-progress'
 import { countEnglishTests, listEnglishAttempts, type EnglishAttemptRow, type EnglishAttemptSummaryRow } from '../../repositories/english-tests'
-import { readEnglishAnswers } from './storedAnswers'
 import { ATTEMPT_PAGE_SIZE, parseCursor, scoreOf } from '../literacy/attemptViews'
 import { addDays, beijingDate, beijingMidnight } from '../../../../contracts/beijingTime'
 
@@ -22,7 +21,7 @@ export function englishTestRecordView(row: EnglishAttemptSummaryRow): EnglishTes
 }
 
 export function englishTestDetailView(row: EnglishAttemptRow): EnglishTestDetail {
-  const answers = readEnglishAnswers(row.client_attempt_id, row.answers)
+  const answers: EnglishAnswerSnapshot[] = JSON.parse(row.answers)
   return { ...englishTestRecordView(row), childId: row.child_id, gradingVersion: Number(row.grading_version), answers }
 }
 
@@ -46,7 +45,7 @@ export function englishAttemptSummaryView(row: EnglishAttemptSummaryRow) {
 
 /** One attempt with its answer snapshots, which carry what the answer details show. */
 export function englishAttemptDetailView(row: EnglishAttemptRow) {
-  const answers = readEnglishAnswers(row.client_attempt_id, row.answers)
+  const answers: EnglishAnswerSnapshot[] = JSON.parse(row.answers)
   return { ...englishAttemptSummaryView(row), gradingVersion: Number(row.grading_version), answers }
 }
 
