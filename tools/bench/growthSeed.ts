@@ -7,6 +7,7 @@ import type { Database } from '../../server/src/db/schema'
 import { sha256 } from '../../server/src/lib/ids'
 import englishUnits from '../../contracts/content/english/units.json'
 import literacyCourse from '../../contracts/content/literacy/course.json'
+import { ENGLISH_QUESTION_TYPES } from '../../contracts/constants'
 
 /** The last migration whose tables the seed writes; later ones run when the service starts. */
 export const SEED_SCHEMA = '0014_points_bookkeeping'
@@ -42,6 +43,57 @@ const TABLE_ORDER: (keyof Database)[] = [
   'english_learned',
 ]
 
+interface SeedWord {
+  id: string
+  lessonNumber: number
+  displayWord: string
+  zhMeaning: string
+}
+
+const showsEnglish = (type: string) => type === 'listen_select_english' || type === 'see_chinese_select_english'
+
+/**
+ * The answers of one lesson test as the test panel records them (labels, prompt and the chosen
+ * option's text in each), so the stored size is that of a real test.
+ */
+function answerSnapshots(attemptId: string, lessonWords: readonly SeedWord[], next: () => number) {
+  let right = 0
+  const correctIds: string[] = []
+  const wrongIds: string[] = []
+  const answers = lessonWords.slice(0, 10).map((target, i) => {
+    const type = ENGLISH_QUESTION_TYPES[i % ENGLISH_QUESTION_TYPES.length]
+    const questionId = `${attemptId}_q${i + 1}`
+    const others = lessonWords.filter((word) => word.id !== target.id).slice(i % 3, (i % 3) + 3)
+    const words = [target, ...others].sort(() => next() - 0.5)
+    const options = words.map((word, position) => ({
+      id: `${questionId}_option_${position + 1}`,
+      label: showsEnglish(type) ? word.displayWord : word.zhMeaning,
+      wordId: word.id,
+    }))
+    const correct = options.find((option) => option.wordId === target.id)!
+    const chosen = next() < 0.8 ? correct : options.find((option) => option !== correct)!
+    if (chosen === correct) {
+      right += 1
+      correctIds.push(target.id)
+    } else wrongIds.push(target.id)
+    return {
+      questionId,
+      questionType: type,
+      wordId: target.id,
+      firstSelectedOptionId: chosen.id,
+      correctOptionId: correct.id,
+      firstAttemptCorrect: chosen === correct,
+      options,
+      displayWord: target.displayWord,
+      zhMeaning: target.zhMeaning,
+      prompt: type === 'see_english_select_chinese' ? target.displayWord : type === 'see_chinese_select_english' ? target.zhMeaning : '',
+      firstSelectedLabel: chosen.label,
+      correctLabel: correct.label,
+    }
+  })
+  return { answers, right, correctIds, wrongIds }
+}
+
 type Rows = { [T in keyof Database]?: Record<string, unknown>[] }
 
 export interface SeedFigures {
@@ -61,7 +113,14 @@ export async function seedFamilies(db: Kysely<Database>, families: number, now: 
   const next = random(families)
   const characters: readonly { id: string; lessonNumber: number }[] = literacyCourse.characters
   // A word's lesson is the number at the end of its lesson id.
-  const words = englishUnits.units.map((unit) => ({ id: unit.id, lessonNumber: Number(unit.lessonId.slice(-3)) }))
+  const words: SeedWord[] = englishUnits.units.map((unit) => ({
+    id: unit.id,
+    lessonNumber: Number(unit.lessonId.slice(-3)),
+    displayWord: unit.displayWord,
+    zhMeaning: unit.zhMeaning,
+  }))
+  const wordsOfLesson = new Map<number, SeedWord[]>()
+  for (const word of words) wordsOfLesson.set(word.lessonNumber, [...(wordsOfLesson.get(word.lessonNumber) ?? []), word])
   const counts: Record<string, number> = {}
   let pending: Rows = {}
   let pendingCount = 0
@@ -173,22 +232,26 @@ export async function seedFamilies(db: Kysely<Database>, families: number, now: 
       }
       if (next() < 0.04) {
         const word = words[Math.floor(next() * Math.min(words.length, 200))]
+        // In the service's id form, so its test detail routes find the row.
+        const id = `attempt_${sha256(`${childId}_${serial++}`).slice(0, 24)}`
+        const clientAttemptId = `client_${childId}_${serial}`
+        const test = answerSnapshots(clientAttemptId, wordsOfLesson.get(word.lessonNumber) ?? [word], next)
         await add('english_test_attempts', {
-          id: `et_${childId}_${serial++}`,
+          id,
           child_id: childId,
-          client_attempt_id: `client_${childId}_${serial}`,
+          client_attempt_id: clientAttemptId,
           schema_version: 1,
           test_kind: 'practice',
           scope: 'lesson',
           lesson_number: word.lessonNumber,
           assignment_id: null,
           source: 'course',
-          correct_count: 8,
-          total_questions: 10,
+          correct_count: test.right,
+          total_questions: test.answers.length,
           grading_version: 1,
-          first_wrong_word_ids: '[]',
-          correct_word_ids: JSON.stringify([word.id]),
-          answers: '[]',
+          first_wrong_word_ids: JSON.stringify(test.wrongIds),
+          correct_word_ids: JSON.stringify(test.correctIds),
+          answers: JSON.stringify(test.answers),
           fingerprint: `fp_${serial}`,
           created_at: at(daysAgo),
         })

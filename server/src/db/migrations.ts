@@ -743,6 +743,42 @@ const migrations: Record<string, Migration> = {
       ])
     },
   },
+  '0020_compact_storage': {
+    // Most of a family's bytes were three B-trees per learning event (the table, its id key and a
+    // (child, time) index). Events are now keyed by (child, time, id), the order every query reads
+    // them in, on both databases; on SQLite the child-keyed tables live in their key's tree
+    // (WITHOUT ROWID). English answers stay whole: they are what the child saw, whatever a later
+    // course edition says.
+    async up(db: Kysely<unknown>) {
+      const events = [
+        { table: 'literacy_learning_events', item: 'character_id', mode: true, index: 'literacy_learning_events_child' },
+        { table: 'english_learning_events', item: 'word_id', mode: true, index: 'english_learning_events_child' },
+        { table: 'math_learning_events', item: 'formula_id', mode: false, index: 'math_learning_events_child_time' },
+      ]
+      if (isPostgres(db)) {
+        for (const { table, index } of events) {
+          await sql.raw(`alter table "${table}" drop constraint "${table}_pkey"`).execute(db)
+          await sql.raw(`alter table "${table}" add constraint "${table}_pkey" primary key ("child_id", "created_at", "id")`).execute(db)
+          await sql.raw(`drop index "${index}"`).execute(db)
+        }
+      } else {
+        await rebuildSqliteTables(db, [
+          ...events.map(({ table, item, mode, index }) => ({
+            table,
+            columns: ['id', 'child_id', item, 'lesson_number', ...(mode ? ['mode'] : []), 'created_at'],
+            create: (name: string) => `CREATE TABLE "${name}" ("id" text not null,
+              "child_id" text not null references "children" ("id") on delete cascade, "${item}" text not null,
+              "lesson_number" integer not null,${mode ? ' "mode" text not null,' : ''} "created_at" text not null,
+              primary key ("child_id", "created_at", "id")) WITHOUT ROWID`,
+            dropIndexes: [index],
+          })),
+          ...['literacy_learned', 'english_learned', 'math_learned', 'literacy_first_known', 'child_study_days', 'child_study_lessons', 'english_wrong_words'].map(
+            (table) => ({ table, create: null }),
+          ),
+        ])
+      }
+    },
+  },
 }
 
 const provider: MigrationProvider = {
@@ -768,6 +804,11 @@ export async function migrateToLatest<DB>(db: Kysely<DB>): Promise<void> {
     // The cause tells a database that is away (worth waiting for) from a migration that is wrong.
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String((error as Error | undefined)?.message ?? error)}`, { cause: error })
   }
+}
+
+/** Every migration's name, oldest first. */
+export function migrationNames(): string[] {
+  return Object.keys(migrations).sort()
 }
 
 /** Up to and including the named migration: the growth bench seeds a schema of a known version. */
