@@ -150,6 +150,20 @@ export interface LiteracyTracesTable {
   created_at: string
 }
 
+export interface WritingResultsTable {
+  id: string
+  child_id: string
+  character_id: string
+  lesson_number: number
+  client_attempt_id: string
+  /** 'outline' | 'hinted' | 'free' */
+  stage: string
+  stroke_count: number
+  first_try_strokes: number
+  hint_count: number
+  created_at: string
+}
+
 export interface AssignmentsTable {
   id: string
   class_id: string
@@ -488,6 +502,7 @@ export interface Database {
   literacy_learning_events: LiteracyLearningEventsTable
   literacy_follow_positions: LiteracyFollowPositionsTable
   literacy_traces: LiteracyTracesTable
+  writing_results: WritingResultsTable
   assignments: AssignmentsTable
   assignment_completions: AssignmentCompletionsTable
   literacy_test_attempts: LiteracyTestAttemptsTable
