@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { LITERACY_CHARACTERS } from '../src/domain/literacy/course'
-import { addChild, bearer, expectRefusal, post, registerParent, testApp } from './helpers'
+import { addChild, bearer, expectRefusal, get, post, registerParent, testApp } from './helpers'
 
 // 的 has 8 strokes, 一 has 1.
 const DE = LITERACY_CHARACTERS.find((entry) => entry.char === '的')!
@@ -41,6 +41,8 @@ describe('written characters', () => {
       ['write_second', 'free', 4, 2],
       ['write_third', 'free', 6, 0],
     ])
+    const report = (await get(app, `/v1/literacy/report?expectedChildId=${child.id}`, auth)).json().data
+    expect(report).toMatchObject({ writtenCount: 1, tracedCount: 0, learnedCount: 0 })
   })
 
   it.each<[string, Record<string, unknown>, number, string]>([
@@ -66,5 +68,6 @@ describe('written characters', () => {
     await write(app, auth, {})
     expect((await write(app, bearer(stranger.token), {})).json().data).toMatchObject({ childId: theirChild.id, recorded: true, writtenCount: 1 })
     expect(await rowsOf(app, child.id)).toHaveLength(1)
+    expect((await get(app, `/v1/literacy/report?expectedChildId=${child.id}`, auth)).json().data.writtenCount).toBe(1)
   })
 })
