@@ -163,6 +163,9 @@ function fakeWriter() {
       calls.push(`quiz hint ${hint}`)
       quiz = callbacks
     },
+    hint: (stroke) => void calls.push(`hint ${stroke}`),
+    drawInk: (id, ink) => void calls.push(`ink ${id} ${ink.length}`),
+    drawModel: (id) => void calls.push(`model ${id}`),
     showOutline: () => void calls.push('outline on'),
     hideOutline: () => void calls.push('outline off'),
     destroy: () => void calls.push('destroy'),
@@ -207,9 +210,9 @@ describe('stroke order runner', () => {
     quiz.onMistake(0, 4)
     // The outline comes back with the third miss, once.
     expect(fw.calls.slice(4)).toEqual(['outline on'])
-    quiz.onCorrect(0)
-    quiz.onCorrect(1)
-    quiz.onCorrect(2)
+    quiz.onCorrect(0, 'M 0 0')
+    quiz.onCorrect(1, 'M 0 0')
+    quiz.onCorrect(2, 'M 0 0')
     quiz.onComplete(4)
     quiz.onComplete(4)
     await flush()
@@ -225,7 +228,7 @@ describe('stroke order runner', () => {
     )
     await runner.open()
     runner.trace()
-    for (const stroke of [0, 1, 2]) fw.quiz().onCorrect(stroke)
+    for (const stroke of [0, 1, 2]) fw.quiz().onCorrect(stroke, 'M 0 0')
     fw.quiz().onComplete(0)
     await flush()
     expect(state().report).toBe('failed')
