@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify'
+import { createEmptyCard, fsrs, Rating, type Grade } from 'ts-fsrs'
 import { describe, expect, it } from 'vitest'
 import { LITERACY_CHARACTERS } from '../src/domain/literacy/course'
-import { addChild, bearer, expectRefusal, get, post, registerParent, testApp } from './helpers'
+import { writingGradeOf } from '../src/memory/schedule'
+import { DAY, addChild, bearer, expectRefusal, get, post, registerParent, testApp } from './helpers'
 
 // 的 has 8 strokes, 一 has 1.
 const DE = LITERACY_CHARACTERS.find((entry) => entry.char === '的')!
@@ -69,5 +71,45 @@ describe('written characters', () => {
     expect((await write(app, bearer(stranger.token), {})).json().data).toMatchObject({ childId: theirChild.id, recorded: true, writtenCount: 1 })
     expect(await rowsOf(app, child.id)).toHaveLength(1)
     expect((await get(app, `/v1/literacy/report?expectedChildId=${child.id}`, auth)).json().data.writtenCount).toBe(1)
+  })
+})
+
+describe('writing as its own skill', () => {
+  it.each<[string, { firstTryStrokes: number; hintCount: number }, Grade]>([
+    ['every stroke right at the first try', { firstTryStrokes: 8, hintCount: 0 }, Rating.Good],
+    ['misses but no stroke shown', { firstTryStrokes: 5, hintCount: 0 }, Rating.Hard],
+    ['a stroke shown', { firstTryStrokes: 6, hintCount: 1 }, Rating.Hard],
+    ['half the strokes shown', { firstTryStrokes: 4, hintCount: 4 }, Rating.Hard],
+    ['more than half shown: not written', { firstTryStrokes: 3, hintCount: 5 }, Rating.Again],
+  ])('默写 with %s grades %s', (_name, outcome, grade) => {
+    expect(writingGradeOf({ strokeCount: 8, ...outcome })).toBe(grade)
+  })
+
+  it('a stage with help starts the card, 默写 grades it once per attempt, and the character comes back in 今日巩固 as writing', async () => {
+    const { app, clock } = await testApp({ settings: { accessTokenTtlSeconds: 60 * 24 * 3600 } })
+    const parent = await registerParent(app)
+    const child = await addChild(app, parent.token, '小明')
+    const auth = bearer(parent.token)
+    const card = async () => (await app.db.selectFrom('memory_states').selectAll().where('child_id', '=', child.id).execute()).map((row) => [row.course, row.item_id, Number(row.reps)])
+    const today = async () => (await get(app, `/v1/memory/today?expectedChildId=${child.id}`, auth)).json().data
+
+    await write(app, auth, { stage: 'outline', attemptId: 'write_outline' })
+    expect(await card()).toEqual([['writing', DE.id, 0]])
+    expect((await today()).writing).toEqual([])
+    clock.advance(DAY)
+    const due = await today()
+    expect(due).toMatchObject({ dueCount: 1, dueByCourse: { literacy: 0, english: 0, writing: 1 }, questions: [] })
+    expect(due.writing).toEqual([{ itemId: DE.id, lessonNumber: DE.lessonNumber, pinyin: DE.pinyin, char: '的' }])
+
+    const at = clock.now()
+    await write(app, auth, { attemptId: 'write_free', firstTryStrokes: 8 })
+    await write(app, auth, { attemptId: 'write_free', firstTryStrokes: 8 })
+    const reviews = await app.db.selectFrom('memory_reviews').select(['course', 'item_id', 'rating']).where('child_id', '=', child.id).execute()
+    expect(reviews).toEqual([{ course: 'writing', item_id: DE.id, rating: Rating.Good }])
+    // The due date is the one ts-fsrs gives a first Good on the card's own day.
+    const expected = fsrs({ request_retention: 0.9, enable_fuzz: false, enable_short_term: false }).next(createEmptyCard(at), at, Rating.Good).card.due.toISOString()
+    const row = await app.db.selectFrom('memory_states').selectAll().where('child_id', '=', child.id).executeTakeFirstOrThrow()
+    expect([row.course, row.due, Number(row.reps)]).toEqual(['writing', expected, 1])
+    expect((await today()).writing).toEqual([])
   })
 })

@@ -32,8 +32,12 @@ export interface StrokeOrderProps {
   character: LiteracyChar
   childId: string
   onClose: () => void
-  /** Opens straight on 写一写 at this stage (默写 for a character that comes back in 今日巩固). */
+  /** Opens straight on 写一写 at this stage. */
   stage?: WritingStage
+  /** Written from memory (今日巩固): opens on 默写, and the title names the character by its pinyin only. */
+  fromMemory?: boolean
+  /** A stage of 写一写 was stored. */
+  onWritten?: (stage: WritingStage) => void
 }
 
 const strokeEndpoints = createStrokeEndpoints(serviceClient)
@@ -69,7 +73,7 @@ export default StrokeOrder
 export function StrokeOrderWith(props: StrokeOrderProps & { deps: StrokeOrderDeps; writingDeps?: WritingDeps }) {
   const { character, childId, onClose, deps, writingDeps } = props
   // 写一写 has its own writer in its own box; the stroke-order box stays mounted (hidden) beside it.
-  const [writing, setWriting] = useState(Boolean(props.stage && writingDeps))
+  const [writing, setWriting] = useState(Boolean((props.stage || props.fromMemory) && writingDeps))
   const ids = useRef<{ dialog: string; title: string; box: string } | null>(null)
   if (!ids.current) {
     opened += 1
@@ -85,6 +89,7 @@ export function StrokeOrderWith(props: StrokeOrderProps & { deps: StrokeOrderDep
     onClose()
   }
   const pinyin = toTextbookPinyin(getLiteracyPinyin(character.characterId)) || ' '
+  const titleText = props.fromMemory ? `默写「${pinyin}」` : strokeTitle(character.char)
   const ready = !state.loading && !state.error && runner !== null
   const watching = state.mode === 'watch' && !writing
   const tracing = state.mode === 'trace' && !writing
@@ -96,7 +101,7 @@ export function StrokeOrderWith(props: StrokeOrderProps & { deps: StrokeOrderDep
         <View id={dialog} className='qn-strokes__dialog' role='dialog' aria-modal='true' aria-labelledby={title} onKeyDown={onKeyDown}>
           <View className='qn-strokes__head'>
             <View className='qn-strokes__heading'>
-              <Text id={title} className='qn-strokes__title'>{strokeTitle(character.char)}</Text>
+              <Text id={title} className='qn-strokes__title'>{titleText}</Text>
               <Text className='qn-pinyin qn-strokes__pinyin'>{pinyin}</Text>
             </View>
             <Pressable className='qn-strokes__close' onPress={onClose}>关闭</Pressable>
@@ -116,7 +121,15 @@ export function StrokeOrderWith(props: StrokeOrderProps & { deps: StrokeOrderDep
             ) : null}
           </View>
 
-          {writing && writingDeps ? <WritingPractice character={character} childId={childId} stage={props.stage ?? 'outline'} deps={writingDeps} idBase={dialog} /> : null}
+          {writing && writingDeps ? <WritingPractice
+              character={character}
+              childId={childId}
+              stage={props.stage ?? (props.fromMemory ? 'free' : 'outline')}
+              deps={writingDeps}
+              idBase={dialog}
+              name={props.fromMemory ? pinyin : character.char}
+              onWritten={props.onWritten}
+            /> : null}
 
           <View className={`qn-strokes__stage${writing ? ' qn-writing__hidden' : ''}`}>
             <View id={box} className='qn-strokes__box' role='img' aria-label={`${strokeTitle(character.char)}，${watching ? '演示区' : '描写区'}`} />

@@ -1,3 +1,4 @@
+import { useRef } from 'react'
 import { Text, View } from '@tarojs/components'
 import { Pressable } from '../components/Pressable'
 import { usePageRunner } from '../components/pageState'
@@ -21,14 +22,21 @@ export interface WritingPracticeProps {
   deps: WritingDeps
   /** Unique per view: the ids of the boxes are made from it. */
   idBase: string
+  /** How the boxes name the character: the character, or its pinyin when it is written from memory. */
+  name: string
+  /** Once per stage whose result the service stored. */
+  onWritten?: (stage: WritingStage) => void
 }
 
 /** 写一写: 描红, 提示写 and 默写 in one box; afterwards the model and the child's own lines side by side. */
 export function WritingPractice(props: WritingPracticeProps) {
-  const { character, childId, deps, idBase } = props
+  const { character, childId, deps, idBase, name: shown, onWritten } = props
   const boxes = { box: `${idBase}-write`, model: `${idBase}-model`, ink: `${idBase}-ink` }
+  const told = useRef(onWritten)
+  told.current = onWritten
   const { state, dispatch } = usePageRunner(
-    () => writingMachine(character, { characterId: character.characterId, lessonId: character.lessonId, childId, stage: props.stage }, deps, boxes),
+    () =>
+      writingMachine(character, { characterId: character.characterId, lessonId: character.lessonId, childId, stage: props.stage }, { ...deps, onStored: (stage) => told.current?.(stage) }, boxes),
     { type: 'open' },
   )
   const start = (stage: WritingStage) => dispatch({ type: 'start', stage, attemptId: deps.newAttemptId() })
@@ -54,16 +62,16 @@ export function WritingPractice(props: WritingPracticeProps) {
       </View>
 
       <View className={`qn-strokes__stage${done ? ' qn-writing__hidden' : ''}`}>
-        <View id={boxes.box} className='qn-strokes__box' role='img' aria-label={`「${character.char}」${name}书写区`} />
+        <View id={boxes.box} className='qn-strokes__box' role='img' aria-label={`「${shown}」${name}书写区`} />
       </View>
       {/* Mounted all along, so the comparison can be drawn the moment the stage ends. */}
       <View className={`qn-writing__compare${done ? '' : ' qn-writing__hidden'}`}>
         <View className='qn-writing__side'>
-          <View id={boxes.model} className='qn-strokes__box qn-writing__small' role='img' aria-label={`范字「${character.char}」`} />
+          <View id={boxes.model} className='qn-strokes__box qn-writing__small' role='img' aria-label={`范字「${shown}」`} />
           <Text className='qn-writing__caption'>范字</Text>
         </View>
         <View className='qn-writing__side'>
-          <View id={boxes.ink} className='qn-strokes__box qn-writing__small' role='img' aria-label={`我写的「${character.char}」`} />
+          <View id={boxes.ink} className='qn-strokes__box qn-writing__small' role='img' aria-label={`我写的「${shown}」`} />
           <Text className='qn-writing__caption'>我写的</Text>
         </View>
       </View>

@@ -24,6 +24,8 @@ export interface WritingDeps {
   /** A fresh id for each stage started; its result is stored once under it. */
   newAttemptId: () => string
   getRevision?: () => number
+  /** Told as soon as the service stored a stage's result (not on a later render, which a closing view may not have). */
+  onStored?: (stage: WritingResultBody['stage']) => void
 }
 
 export interface WritingBoxes {
@@ -94,6 +96,7 @@ export function writingMachine(
         void deps.reportWritingResult(effect.body).then((result) => {
           // Settled even after a change of sign-in, so "保存中" ends; the answer then does not count.
           const counts = ctx.alive() && result.ok && isWritingAnswer(result.data, attemptId, expectedChildId)
+          if (counts) deps.onStored?.(effect.body.stage)
           ctx.settle({
             type: 'reportAnswered',
             attemptId,

@@ -2,6 +2,7 @@
 // of a character's stroke file (a plain immutable file, fetched by the view's data loader).
 import type { ServiceClient } from './client'
 import { STROKE_DATA_PATH, type TraceReportAnswer, type TraceReportBody } from '../../contracts/strokeTypes'
+import { LITERACY_AUDIO_PATH } from '../../contracts/constants'
 import type { WritingResultBody } from '../../contracts/api/strokes'
 
 const enc = encodeURIComponent
@@ -23,4 +24,9 @@ export type StrokeEndpoints = ReturnType<typeof createStrokeEndpoints>
  */
 export function strokeDataUrl(characterId: string, apiBaseUrl: string, origin: string): string {
   return (apiBaseUrl || origin).replace(/\/+$/, '') + STROKE_DATA_PATH + '/' + enc(characterId) + '.json'
+}
+
+/** A course character's recording, for a view opened without the lesson's manifest (默写 in 今日巩固). */
+export function literacyAudioUrl(characterId: string, apiBaseUrl: string, origin: string): string {
+  return (apiBaseUrl || origin).replace(/\/+$/, '') + LITERACY_AUDIO_PATH + '/' + enc(characterId) + '.mp3'
 }

@@ -442,7 +442,8 @@ export interface LiteracyFirstKnownTable {
 /** One child's memory of one item (a literacy character, an English word): the scheduler's card. */
 export interface MemoryStatesTable {
   child_id: string
-  course: 'literacy' | 'english'
+  /** The skill: a course's item, or `writing` for a character written from memory. */
+  course: 'literacy' | 'english' | 'writing'
   item_id: string
   /** ISO UTC text. */
   due: string
@@ -459,7 +460,7 @@ export interface MemoryStatesTable {
 export interface MemoryReviewsTable {
   id: string
   child_id: string
-  course: 'literacy' | 'english'
+  course: 'literacy' | 'english' | 'writing'
   item_id: string
   rating: number
   reviewed_at: string

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { WritingResultAnswer, WritingStage } from '../../../../contracts/api/strokes'
 import { ApiError } from '../../lib/errors'
+import { writingGradeOf } from '../../memory/schedule'
+import { noteStudied, recordAnswers } from '../../memory/service'
 import { countWrittenCharacters, recordWritingOnce } from '../../repositories/writing'
 import { findLiteracyCharacter } from '../literacy/course'
 import type { StrokeFiles } from './files'
@@ -24,6 +26,8 @@ export interface WritingResult {
  * One character written in one stage, checked against the served stroke data: stored once per
  * attempt id of the child, and answered with the characters the child can write ("会写").
  * A stroke that was shown first was not right at the first try, so the two never add up past the strokes.
+ * Writing is its own skill in the scheduler: 默写 grades it, the stages with help start its card
+ * (so the character comes back to be written from memory); only a newly stored attempt does either.
  */
 export async function reportWriting(app: FastifyInstance, files: StrokeFiles, result: WritingResult): Promise<WritingResultAnswer> {
   const { childId, characterId, attemptId, strokeCount } = result
@@ -32,16 +36,23 @@ export async function reportWriting(app: FastifyInstance, files: StrokeFiles, re
   const data = await files.get(`${characterId}.json`)
   if (!data || data.strokeCount !== strokeCount) throw strokeCountMismatch()
   if (result.firstTryStrokes + result.hintCount > strokeCount) throw inconsistent()
-  const { recorded } = await recordWritingOnce(app.db, {
-    childId,
-    characterId,
-    lessonNumber: result.lessonId,
-    clientAttemptId: attemptId,
-    stage: result.stage,
-    strokeCount,
-    firstTryStrokes: result.firstTryStrokes,
-    hintCount: result.hintCount,
-    now: app.now(),
+  const now = app.now()
+  const recorded = await app.db.transaction().execute(async (trx) => {
+    const stored = await recordWritingOnce(trx, {
+      childId,
+      characterId,
+      lessonNumber: result.lessonId,
+      clientAttemptId: attemptId,
+      stage: result.stage,
+      strokeCount,
+      firstTryStrokes: result.firstTryStrokes,
+      hintCount: result.hintCount,
+      now,
+    })
+    if (!stored.recorded) return false
+    if (result.stage === 'free') await recordAnswers(trx, childId, [{ course: 'writing', itemId: characterId, grade: writingGradeOf(result) }], now)
+    else await noteStudied(trx, childId, 'writing', characterId, now)
+    return true
   })
   return { accepted: true, childId, characterId, attemptId, recorded, writtenCount: await countWrittenCharacters(app.db, childId) }
 }
