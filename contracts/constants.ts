@@ -58,9 +58,13 @@ export const ORDER_ID_PATTERN = '^[A-Za-z0-9_.:-]{1,64}$'
 export const ENGLISH_QUESTION_TYPES = ['listen_select_english', 'listen_select_chinese', 'see_english_select_chinese', 'see_chinese_select_english'] as const
 /** Most strokes a course character may have; the most complex course characters have about 20. */
 export const MAX_STROKES = 64
+/** Where the service serves each course character's recording, `<characterId>.mp3`. */
+export const LITERACY_AUDIO_PATH = '/static/audio/literacy/v1'
 
 /** The courses whose items the memory scheduler keeps: literacy characters and English words. */
 export const MEMORY_COURSES = ['literacy', 'english'] as const
+/** Every skill with a scheduler card: reading a character, an English word, and writing a character from memory (`writing`, its own card). */
+export const MEMORY_SKILLS = [...MEMORY_COURSES, 'writing'] as const
 /** The recall targets a parent can choose; the scheduler aims each review at this chance of recall. */
 export const RECALL_TARGETS = [0.85, 0.9, 0.95] as const
 /** At most this many items in one day's review round. */

@@ -10,11 +10,21 @@ export interface MemoryQuestion {
   options: { id: string; label: string }[]
 }
 
+/** A character due to be written from memory (默写). */
+export interface WritingDueItem {
+  itemId: string
+  lessonNumber: number
+  pinyin: string
+  char: string
+}
+
 export interface TodayRoundAnswer {
   childId: string
   dueCount: number
-  dueByCourse: Record<MemoryCourse, number>
+  dueByCourse: Record<MemoryCourse, number> & { writing?: number }
   questions: MemoryQuestion[]
+  /** Absent from services without the writing skill. */
+  writing?: WritingDueItem[]
   nextDueAt: string | null
 }
 

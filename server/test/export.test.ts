@@ -36,6 +36,7 @@ const TABLES: Record<string, 'family' | 'family, withheld from the export' | 'fa
   literacy_learning_events: 'family',
   literacy_follow_positions: 'family',
   literacy_traces: 'family',
+  writing_results: 'family',
   assignments: 'family',
   assignment_completions: 'family',
   literacy_test_attempts: 'family',
@@ -138,6 +139,7 @@ async function familyEverywhere() {
 
   ok(await step(clock, () => post(app, '/v1/learning/progress', { characterId: lesson1[0].id, lessonId: 1, mode: 'follow' }, auth)))
   ok(await step(clock, () => post(app, '/v1/strokes/traces', { characterId: DE.id, lessonId: DE.lessonNumber, traceId: 'trace_family_1', strokeCount: 8, mistakeCount: 1 }, auth)))
+  ok(await step(clock, () => post(app, '/v1/strokes/writing', { characterId: DE.id, lessonId: DE.lessonNumber, attemptId: 'write_family_1', stage: 'free', strokeCount: 8, firstTryStrokes: 7, hintCount: 0 }, auth)))
   ok(await step(clock, () => post(app, '/v1/learning/test-result', literacyTest(child.id, 'literacy-1772438400000-family', 2), bearer(parent.token, 'upload-1'))))
   ok(await step(clock, () => post(app, '/v1/english/progress', { wordId: 'english_l01_001', lessonId: 1, mode: 'tap' }, auth)))
   ok(await step(clock, () => uploadEnglishTest(app, parent.token, englishSubmission(child.id, { words: ['english_l01_001', 'english_l01_002'], wrong: [0] }))))

@@ -259,6 +259,7 @@ describe('literacy report', () => {
       testCount: 0,
       diagnosticCount: 0,
       tracedCount: 0,
+      writtenCount: 0,
       legacyRecordCount: 0,
       dailyAvailableSince: '',
       daily: [],
@@ -278,7 +279,7 @@ describe('literacy report', () => {
     await upload(app, parent.token, { ...review(child.id), totalQuestions: 1, correctCount: 0, wrongCharacterIds: [lesson1[5].id], correctCharacterIds: [] })
 
     // Learned: heard, followed or answered right once in a stored test; the whole-course test covers every character.
-    const totals = { childId: child.id, learnedCount: LITERACY_CHARACTERS.length, followCount: 2, tapCount: 2, testCount: 2, diagnosticCount: 1, tracedCount: 0, legacyRecordCount: 0, dailyAvailableSince: '2026-03-02' }
+    const totals = { childId: child.id, learnedCount: LITERACY_CHARACTERS.length, followCount: 2, tapCount: 2, testCount: 2, diagnosticCount: 1, tracedCount: 0, writtenCount: 0, legacyRecordCount: 0, dailyAvailableSince: '2026-03-02' }
     expect(await report(7)).toEqual({ ...totals, days: 7, daily: [{ date: '2026-03-13', follow_count: 1, tap_count: 0, test_count: 2 }] })
     expect(await report(30)).toEqual({
       ...totals,

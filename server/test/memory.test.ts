@@ -130,7 +130,7 @@ describe('study and placement', () => {
     clock.advance(DAY)
     const t1 = app.now()
     const round = (await get(app, `/v1/memory/today?expectedChildId=${child.id}`, auth)).json().data
-    expect(round.dueByCourse).toEqual({ literacy: 1, english: 1 })
+    expect(round.dueByCourse).toEqual({ literacy: 1, english: 1, writing: 0 })
     const question = round.questions.find((q: { itemId: string }) => q.itemId === entry.id)
     const answer = { course: 'literacy', itemId: entry.id, optionIds: question.options.map((o: { id: string }) => o.id), selectedId: entry.id }
     expect((await send(app, parent.token, '/v1/memory/answers', { expectedChildId: child.id, clientRoundId: 'first', answers: [answer] })).statusCode).toBe(200)

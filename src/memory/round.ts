@@ -1,15 +1,20 @@
 // 今日巩固: one short round over the items due today. The state is plain data and each event a
 // pure function; the page's runner does the loading and the upload and feeds the results back.
-import type { MemoryQuestion, RoundAnswer, RoundUploadAnswer, TodayRoundAnswer } from '../../contracts/memoryTypes'
+import type { MemoryQuestion, RoundAnswer, RoundUploadAnswer, TodayRoundAnswer, WritingDueItem } from '../../contracts/memoryTypes'
 import { beijingDateTime, beijingDate, monthDayLabel } from '../../contracts/beijingTime'
 
-export type RoundPhase = 'loading' | 'error' | 'empty' | 'question' | 'saving' | 'saveFailed' | 'done'
+/** `writing`: no questions today, only characters to write from memory. */
+export type RoundPhase = 'loading' | 'error' | 'empty' | 'writing' | 'question' | 'saving' | 'saveFailed' | 'done'
 
 export interface RoundState {
   phase: RoundPhase
   childId: string
   clientRoundId: string
   questions: MemoryQuestion[]
+  /** Characters due to be written from memory; each opens 默写. */
+  writing: WritingDueItem[]
+  /** Of those, the ones written (and stored) on this page. */
+  written: string[]
   dueCount: number
   nextDueAt: string | null
   index: number
@@ -27,6 +32,8 @@ export const INITIAL_ROUND: RoundState = {
   childId: '',
   clientRoundId: '',
   questions: [],
+  writing: [],
+  written: [],
   dueCount: 0,
   nextDueAt: null,
   index: 0,
@@ -44,14 +51,21 @@ export function roundLoading(state: RoundState): RoundState {
 export function roundLoaded(_state: RoundState, today: TodayRoundAnswer, clientRoundId: string, now: number): RoundState {
   return {
     ...INITIAL_ROUND,
-    phase: today.questions.length > 0 ? 'question' : 'empty',
+    phase: today.questions.length > 0 ? 'question' : (today.writing ?? []).length > 0 ? 'writing' : 'empty',
     childId: today.childId,
     clientRoundId,
     questions: today.questions,
+    writing: today.writing ?? [],
     dueCount: today.dueCount,
     nextDueAt: today.nextDueAt,
     shownAt: now,
   }
+}
+
+/** A character written from memory and stored; it stays listed, marked as written. */
+export function roundWritten(state: RoundState, itemId: string): RoundState {
+  if (!state.writing.some((item) => item.itemId === itemId) || state.written.includes(itemId)) return state
+  return { ...state, written: [...state.written, itemId] }
 }
 
 export function roundLoadFailed(state: RoundState, message: string): RoundState {

@@ -14,10 +14,26 @@ const COLORS = {
   // The hint flashes the stroke to draw: a green that shows on the white box.
   highlightColor: '#6FA58C',
 }
+const SVG = 'http://www.w3.org/2000/svg'
 /** Pause between strokes at speed 1, in ms. */
 const STROKE_PAUSE_MS = 600
 /** Somewhat kinder than the writer's default grading: the tracers are young children. */
 const LENIENCY = 1.3
+
+function svgElement(name: string, attributes: Record<string, string>): SVGElement {
+  const element = document.createElementNS(SVG, name)
+  for (const [key, value] of Object.entries(attributes)) element.setAttribute(key, value)
+  return element
+}
+
+/** Replaces what the element holds with one SVG of this view box, filled by `fill`. */
+function drawSvg(elementId: string, viewBox: string, fill: (svg: SVGElement) => void): void {
+  const target = typeof document === 'undefined' ? null : document.getElementById(elementId)
+  if (!target) return
+  const svg = svgElement('svg', { viewBox, width: '100%', height: '100%', 'aria-hidden': 'true' })
+  fill(svg)
+  target.replaceChildren(svg)
+}
 
 export async function loadStrokeWriter(): Promise<StrokeWriterFactory> {
   const { default: HanziWriter } = await import(/* webpackChunkName: "stroke-writer" */ 'hanzi-writer')
@@ -55,8 +71,34 @@ export async function loadStrokeWriter(): Promise<StrokeWriterFactory> {
         void writer.quiz({
           showHintAfterMisses: hintAfterMisses,
           onMistake: (stroke) => !destroyed && callbacks.onMistake(stroke.strokeNum, stroke.mistakesOnStroke),
-          onCorrectStroke: (stroke) => !destroyed && callbacks.onCorrect(stroke.strokeNum),
+          onCorrectStroke: (stroke) => !destroyed && callbacks.onCorrect(stroke.strokeNum, stroke.drawnPath.pathString),
           onComplete: (summary) => !destroyed && callbacks.onComplete(summary.totalMistakes),
+        })
+      },
+      hint: (stroke) => void writer.highlightStroke(stroke),
+      drawInk(targetId, ink) {
+        // The lines were drawn in this writer's box: the same view box shows them at the target's size.
+        drawSvg(targetId, `0 0 ${size} ${size}`, (svg) => {
+          for (const line of ink) {
+            svg.appendChild(
+              svgElement('path', {
+                d: line,
+                fill: 'none',
+                stroke: COLORS.strokeColor,
+                'stroke-width': String(Math.max(4, Math.round(size / 30))),
+                'stroke-linecap': 'round',
+                'stroke-linejoin': 'round',
+              }),
+            )
+          }
+        })
+      },
+      drawModel(targetId) {
+        // The data's 1024-unit box has y growing upwards, with the baseline 900 units up.
+        drawSvg(targetId, '0 0 1024 1024', (svg) => {
+          const group = svgElement('g', { transform: 'translate(0, 900) scale(1, -1)' })
+          for (const stroke of data.strokes) group.appendChild(svgElement('path', { d: stroke, fill: COLORS.strokeColor }))
+          svg.appendChild(group)
         })
       },
       showOutline: () => void writer.showOutline(),

@@ -229,6 +229,16 @@ describe('LiteracyReportPanel', () => {
   })
 
   it.each([
+    ['a service that counts written characters', report({ writtenCount: 3 }), true],
+    ['a service without the figure', report(), false],
+  ])('with %s the totals say 会写 and what it counts only when given', async (_name, data, shown) => {
+    deps.getLiteracyLearningReportResult.mockResolvedValue(ok(data))
+    const { text } = await showPanel()
+    expect(text().includes('会写 3 个字')).toBe(shown)
+    expect(text().includes('会写：默写时没看提示、自己写完的字')).toBe(shown)
+  })
+
+  it.each([
     ['old lesson results', report({ legacyRecordCount: 2 }), page([]), '另有 2 条旧版课时结果；一轮旧测验可能分多条保存，不折算为检测次数，仍可在下方查看。'],
     ['no daily start', report({ dailyAvailableSince: '' }), page([]), '每日记录起始时间未知，不推算缺失数据。'],
     ['no daily rows', report({ daily: [] }), page([]), '近 7 天暂无已保存的跟读或点读记录。'],

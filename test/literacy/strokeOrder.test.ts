@@ -163,6 +163,9 @@ function fakeWriter() {
       calls.push(`quiz hint ${hint}`)
       quiz = callbacks
     },
+    hint: (stroke) => void calls.push(`hint ${stroke}`),
+    drawInk: (id, ink) => void calls.push(`ink ${id} ${ink.length}`),
+    drawModel: (id) => void calls.push(`model ${id}`),
     showOutline: () => void calls.push('outline on'),
     hideOutline: () => void calls.push('outline off'),
     destroy: () => void calls.push('destroy'),
@@ -207,9 +210,9 @@ describe('stroke order runner', () => {
     quiz.onMistake(0, 4)
     // The outline comes back with the third miss, once.
     expect(fw.calls.slice(4)).toEqual(['outline on'])
-    quiz.onCorrect(0)
-    quiz.onCorrect(1)
-    quiz.onCorrect(2)
+    quiz.onCorrect(0, 'M 0 0')
+    quiz.onCorrect(1, 'M 0 0')
+    quiz.onCorrect(2, 'M 0 0')
     quiz.onComplete(4)
     quiz.onComplete(4)
     await flush()
@@ -225,7 +228,7 @@ describe('stroke order runner', () => {
     )
     await runner.open()
     runner.trace()
-    for (const stroke of [0, 1, 2]) fw.quiz().onCorrect(stroke)
+    for (const stroke of [0, 1, 2]) fw.quiz().onCorrect(stroke, 'M 0 0')
     fw.quiz().onComplete(0)
     await flush()
     expect(state().report).toBe('failed')
@@ -294,6 +297,50 @@ describe('stroke order view', () => {
     await flush()
     expect(toasts).toEqual([STROKE_VIEW_UNAVAILABLE])
     expect(closed).toBe(1)
+    view.unmount()
+  })
+})
+
+describe('写一写 from memory in the view', () => {
+  it('opens on 默写 under the pinyin, sends the result once, and tells the opener it was stored', async () => {
+    const fw = fakeWriter()
+    const bodies: unknown[] = []
+    const stages: string[] = []
+    const deps: StrokeOrderDeps = {
+      loadStrokeData: async () => ({ ok: true, data: DATA }),
+      loadWriter: async () => () => fw.writer,
+      createPlayer: () => fakePlayer().player,
+      reportTraceResult: async () => ({ ok: true, data: null, error: null }),
+      newTraceId: () => 'trace_x',
+      toast: () => undefined,
+    }
+    const writingDeps = {
+      loadStrokeData: deps.loadStrokeData,
+      loadWriter: deps.loadWriter,
+      newAttemptId: () => 'write_x1',
+      reportWritingResult: async (body: { attemptId: string }) => {
+        bodies.push(body)
+        return { ok: true, data: { childId: 'c1', attemptId: body.attemptId, writtenCount: 1 }, error: null }
+      },
+    }
+    const view = render(
+      createElement(StrokeOrderWith, { character: DE, childId: 'c1', onClose: () => undefined, deps, writingDeps, fromMemory: true, onWritten: (stage: string) => stages.push(stage) }),
+    )
+    await flush()
+    const dialog = document.querySelector<HTMLElement>('[role="dialog"]')!
+    expect(document.getElementById(dialog.getAttribute('aria-labelledby')!)?.textContent).not.toContain('的')
+    expect(document.querySelector('[role="status"]')?.textContent).toBe('默写：点“开始写”，共 3 画')
+    act(() => view.byText('开始写').click())
+    expect(fw.calls).toContain('quiz hint false')
+    act(() => {
+      for (const stroke of [0, 1, 2]) fw.quiz().onCorrect(stroke, 'M 0 0')
+      fw.quiz().onComplete(0)
+    })
+    await flush()
+    expect(bodies).toEqual([expect.objectContaining({ attemptId: 'write_x1', stage: 'free', strokeCount: 3, firstTryStrokes: 3, hintCount: 0, expectedChildId: 'c1' })])
+    expect(fw.calls).toEqual(expect.arrayContaining([expect.stringMatching(/^model /), expect.stringMatching(/^ink .* 3$/)]))
+    expect(view.text()).toContain('已记入学习报告，会写 1 个字')
+    expect(stages).toEqual(['free'])
     view.unmount()
   })
 })

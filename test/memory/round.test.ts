@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { TodayRoundAnswer } from '../../contracts/memoryTypes'
-import { INITIAL_ROUND, comebackLines, dueLabel, emptyText, feedbackOf, roundChoose, roundLoaded, roundNext } from '../../src/memory/round'
+import { INITIAL_ROUND, comebackLines, dueLabel, emptyText, feedbackOf, roundChoose, roundLoaded, roundNext, roundWritten } from '../../src/memory/round'
 
 const question = (itemId: string) => ({
   course: 'literacy' as const,
@@ -20,6 +20,23 @@ const today = (ids: string[], nextDueAt: string | null = null): TodayRoundAnswer
 const NOW = Date.parse('2026-03-02T08:00:00.000Z')
 
 describe('a 今日巩固 round', () => {
+  it.each<[string, string[], number, string]>([
+    ['questions and characters to write', ['a'], 1, 'question'],
+    ['only characters to write', [], 1, 'writing'],
+    ['nothing', [], 0, 'empty'],
+  ])('with %s opens on %s', (_name, ids, writingCount, phase) => {
+    const writing = Array.from({ length: writingCount }, (_, i) => ({ itemId: `w${i}`, lessonNumber: 1, pinyin: 'bā', char: '八' }))
+    expect(roundLoaded(INITIAL_ROUND, { ...today(ids), writing }, 'round-1', NOW).phase).toBe(phase)
+  })
+
+  it('marks a character written once, and only one it listed', () => {
+    const state = roundLoaded(INITIAL_ROUND, { ...today([]), writing: [{ itemId: 'w1', lessonNumber: 1, pinyin: 'bā', char: '八' }] }, 'round-1', NOW)
+    const written = roundWritten(state, 'w1')
+    expect(written.written).toEqual(['w1'])
+    expect(roundWritten(written, 'w1')).toBe(written)
+    expect(roundWritten(state, 'other')).toBe(state)
+  })
+
   it('keeps the first choice with its time, ignores later taps, and saves after the last question', () => {
     let state = roundLoaded(INITIAL_ROUND, today(['a', 'b']), 'round-1', NOW)
     expect(state.phase).toBe('question')

@@ -743,6 +743,26 @@ const migrations: Record<string, Migration> = {
       ])
     },
   },
+  '0019_writing_results': {
+    async up(db: Kysely<unknown>) {
+      // One row per character written in one stage; the attempt id makes a resent result a no-op.
+      await db.schema
+        .createTable('writing_results')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('child_id', 'text', (c) => c.notNull().references('children.id').onDelete('cascade'))
+        .addColumn('character_id', 'text', (c) => c.notNull())
+        .addColumn('lesson_number', 'integer', (c) => c.notNull())
+        .addColumn('client_attempt_id', 'text', (c) => c.notNull())
+        .addColumn('stage', 'text', (c) => c.notNull())
+        .addColumn('stroke_count', 'integer', (c) => c.notNull())
+        .addColumn('first_try_strokes', 'integer', (c) => c.notNull())
+        .addColumn('hint_count', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addUniqueConstraint('writing_results_once', ['child_id', 'client_attempt_id'])
+        .execute()
+      await db.schema.createIndex('writing_results_child_stage').on('writing_results').columns(['child_id', 'stage', 'hint_count', 'character_id']).execute()
+    },
+  },
   '0020_compact_storage': {
     // Most of a family's bytes were three B-trees per learning event (the table, its id key and a
     // (child, time) index). Events are now keyed by (child, time, id), the order every query reads

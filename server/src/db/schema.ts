@@ -150,6 +150,20 @@ export interface LiteracyTracesTable {
   created_at: string
 }
 
+export interface WritingResultsTable {
+  id: string
+  child_id: string
+  character_id: string
+  lesson_number: number
+  client_attempt_id: string
+  /** 'outline' | 'hinted' | 'free' */
+  stage: string
+  stroke_count: number
+  first_try_strokes: number
+  hint_count: number
+  created_at: string
+}
+
 export interface AssignmentsTable {
   id: string
   class_id: string
@@ -428,7 +442,8 @@ export interface LiteracyFirstKnownTable {
 /** One child's memory of one item (a literacy character, an English word): the scheduler's card. */
 export interface MemoryStatesTable {
   child_id: string
-  course: 'literacy' | 'english'
+  /** The skill: a course's item, or `writing` for a character written from memory. */
+  course: 'literacy' | 'english' | 'writing'
   item_id: string
   /** ISO UTC text. */
   due: string
@@ -445,7 +460,7 @@ export interface MemoryStatesTable {
 export interface MemoryReviewsTable {
   id: string
   child_id: string
-  course: 'literacy' | 'english'
+  course: 'literacy' | 'english' | 'writing'
   item_id: string
   rating: number
   reviewed_at: string
@@ -488,6 +503,7 @@ export interface Database {
   literacy_learning_events: LiteracyLearningEventsTable
   literacy_follow_positions: LiteracyFollowPositionsTable
   literacy_traces: LiteracyTracesTable
+  writing_results: WritingResultsTable
   assignments: AssignmentsTable
   assignment_completions: AssignmentCompletionsTable
   literacy_test_attempts: LiteracyTestAttemptsTable

@@ -4,7 +4,7 @@ import { beijingDate, beijingMidnight } from '../../../contracts/beijingTime'
 import type { Database } from '../db/schema'
 import { findSettings, reviewsOfChild, saveStates, saveWeights } from '../repositories/memory'
 import { replayHistory, rowOf } from './service'
-import { schedulerFor, DEFAULT_RECALL_TARGET, type MemoryCourse } from './schedule'
+import { schedulerFor, DEFAULT_RECALL_TARGET, type MemorySkill } from './schedule'
 
 /** A child's own weights are fitted once this many answers are graded, and again each time as many more are. */
 export const FIT_MIN_REVIEWS = 400
@@ -20,7 +20,7 @@ export type Optimizer = (histories: FitHistory[]) => Promise<number[]>
 const dayNumber = (iso: string) => beijingMidnight(beijingDate(iso))!.getTime() / 86_400_000
 
 /** Every item's answers as training histories: for each answer after the first, the history up to it. */
-export function fitHistories(reviews: readonly { course: MemoryCourse; item_id: string; rating: number; reviewed_at: string }[]): FitHistory[] {
+export function fitHistories(reviews: readonly { course: MemorySkill; item_id: string; rating: number; reviewed_at: string }[]): FitHistory[] {
   const byItem = new Map<string, { rating: number; day: number }[]>()
   for (const review of reviews) {
     const key = review.course + ':' + review.item_id

@@ -1,9 +1,10 @@
 import { createEmptyCard, fsrs, Rating, State, type Card, type FSRS, type Grade } from 'ts-fsrs'
 
-import { MEMORY_COURSES, RECALL_TARGETS } from '../../../contracts/constants'
+import { MEMORY_COURSES, MEMORY_SKILLS, RECALL_TARGETS } from '../../../contracts/constants'
 
-export { MEMORY_COURSES, RECALL_TARGETS }
+export { MEMORY_COURSES, MEMORY_SKILLS, RECALL_TARGETS }
 export type MemoryCourse = (typeof MEMORY_COURSES)[number]
+export type MemorySkill = (typeof MEMORY_SKILLS)[number]
 
 export type RecallTarget = (typeof RECALL_TARGETS)[number]
 export const DEFAULT_RECALL_TARGET: RecallTarget = 0.9
@@ -25,6 +26,23 @@ export function gradeOf(outcome: AnswerOutcome): Grade {
   if (!outcome.firstCorrect) return Rating.Again
   if (typeof outcome.elapsedMs === 'number' && outcome.elapsedMs >= HESITATION_MS) return Rating.Hard
   return Rating.Good
+}
+
+/** What the child did when writing a character from memory (默写). */
+export interface WritingOutcome {
+  strokeCount: number
+  firstTryStrokes: number
+  hintCount: number
+}
+
+/**
+ * Every stroke right at the first try → Good; written, but with misses or a stroke shown → Hard;
+ * more than half the strokes shown → Again (the child could not write it).
+ */
+export function writingGradeOf(outcome: WritingOutcome): Grade {
+  if (outcome.hintCount * 2 > outcome.strokeCount) return Rating.Again
+  if (outcome.hintCount === 0 && outcome.firstTryStrokes === outcome.strokeCount) return Rating.Good
+  return Rating.Hard
 }
 
 /** The stored form of one item's memory: the scheduler's card with its dates as ISO text. */

@@ -18,16 +18,18 @@ import {
   type MemoryReviewRow,
   type MemoryStateRow,
 } from '../repositories/memory'
+import { findLiteracyCharacter } from '../domain/literacy/course'
 import { findMemoryItem, questionFor, type MemoryQuestion } from './items'
 import {
   DEFAULT_RECALL_TARGET,
-  MEMORY_COURSES,
+  MEMORY_SKILLS,
   recallAt,
   reviewCard,
   schedulerFor,
   STRONG_RECALL,
   type MemoryCard,
   type MemoryCourse,
+  type MemorySkill,
 } from './schedule'
 import { State, type Grade } from 'ts-fsrs'
 
@@ -39,7 +41,7 @@ import { MEMORY_ROUND_SIZE } from '../../../contracts/constants'
 export const ROUND_SIZE = MEMORY_ROUND_SIZE
 
 export interface GradedItem {
-  course: MemoryCourse
+  course: MemorySkill
   itemId: string
   grade: Grade
   /** Graded only when the child already has a memory of it (a placement test's miss of an item never studied is not a lapse). */
@@ -67,7 +69,7 @@ const cardOf = (row: MemoryStateRow): MemoryCard => ({
   lastReview: row.last_review,
 })
 
-export const rowOf = (childId: string, course: MemoryCourse, itemId: string, card: MemoryCard): MemoryStateRow => ({
+export const rowOf = (childId: string, course: MemorySkill, itemId: string, card: MemoryCard): MemoryStateRow => ({
   child_id: childId,
   course,
   item_id: itemId,
@@ -91,7 +93,7 @@ export async function recordAnswers(db: Db, childId: string, answers: readonly G
   const settings = await memorySettings(db, childId)
   const scheduler = schedulerFor(settings.desiredRetention, settings.weights)
   const at = now.toISOString()
-  for (const course of MEMORY_COURSES) {
+  for (const course of MEMORY_SKILLS) {
     const asked = answers.filter((answer) => answer.course === course)
     if (asked.length === 0) continue
     const stored = new Map((await statesOfItems(db, childId, course, [...new Set(asked.map((answer) => answer.itemId))])).map((row) => [row.item_id, cardOf(row)]))
@@ -119,7 +121,7 @@ export async function recordAnswers(db: Db, childId: string, answers: readonly G
  * up in 今日巩固 from the next Beijing day on, and its first answer grades it. Once it has one, study
  * changes nothing.
  */
-export async function noteStudied(db: Db, childId: string, course: MemoryCourse, itemId: string, now: Date): Promise<void> {
+export async function noteStudied(db: Db, childId: string, course: MemorySkill, itemId: string, now: Date): Promise<void> {
   const due = new Date(new Date(endOfDay(now)).getTime() + 1).toISOString()
   await insertNewState(db, { child_id: childId, course, item_id: itemId, due, stability: 0, difficulty: 0, scheduled_days: 0, reps: 0, lapses: 0, state: State.New, last_review: null })
 }
@@ -129,11 +131,22 @@ export function endOfDay(now: Date): string {
   return new Date(beijingMidnight(addDays(beijingDate(now), 1))!.getTime() - 1).toISOString()
 }
 
+/** A character to write from memory (默写): its pinyin is the prompt, the character is not shown. */
+export interface WritingItem {
+  itemId: string
+  lessonNumber: number
+  pinyin: string
+  /** For the stroke data and the recording; the page does not show it before it is written. */
+  char: string
+}
+
 export interface TodayRound {
-  /** Due today over both courses (the round asks at most `ROUND_SIZE` of them). */
+  /** Due today over every skill (the round asks at most `ROUND_SIZE` of them). */
   dueCount: number
-  dueByCourse: Record<MemoryCourse, number>
+  dueByCourse: Record<MemorySkill, number>
   questions: MemoryQuestion[]
+  /** Characters due to be written from memory, most overdue first; within the same cap. */
+  writing: WritingItem[]
   /** When nothing is due: when the next items come due (null when nothing is scheduled at all). */
   nextDueAt: string | null
 }
@@ -143,19 +156,23 @@ export async function todayRound(db: Db, childId: string, now: Date): Promise<To
   const [rows, counts] = await Promise.all([dueStates(db, childId, until, ROUND_SIZE), dueCounts(db, childId, until)])
   const day = beijingDate(now)
   const questions = rows.flatMap((row) => {
-    const item = findMemoryItem(row.course, row.item_id)
+    const item = row.course === 'writing' ? undefined : findMemoryItem(row.course, row.item_id)
     return item ? [questionFor(item, `${childId}|${day}`)] : []
   })
-  const dueCount = counts.literacy + counts.english
-  return { dueCount, dueByCourse: counts, questions, nextDueAt: dueCount > 0 ? null : await nextDue(db, childId, until) }
+  const writing = rows.flatMap((row) => {
+    const entry = row.course === 'writing' ? findLiteracyCharacter(row.item_id) : undefined
+    return entry ? [{ itemId: entry.id, lessonNumber: entry.lessonNumber, pinyin: entry.pinyin, char: entry.char }] : []
+  })
+  const dueCount = counts.literacy + counts.english + counts.writing
+  return { dueCount, dueByCourse: counts, questions, writing, nextDueAt: dueCount > 0 ? null : await nextDue(db, childId, until) }
 }
 
 /** The card each item has after its answers so far, replayed in time order. */
 export function replayHistory(
   scheduler: ReturnType<typeof schedulerFor>,
-  reviews: readonly { course: MemoryCourse; item_id: string; rating: number; reviewed_at: string }[],
-): Map<string, { course: MemoryCourse; itemId: string; card: MemoryCard }> {
-  const cards = new Map<string, { course: MemoryCourse; itemId: string; card: MemoryCard }>()
+  reviews: readonly { course: MemorySkill; item_id: string; rating: number; reviewed_at: string }[],
+): Map<string, { course: MemorySkill; itemId: string; card: MemoryCard }> {
+  const cards = new Map<string, { course: MemorySkill; itemId: string; card: MemoryCard }>()
   for (const review of reviews) {
     const key = `${review.course}:${review.item_id}`
     const before = cards.get(key)?.card ?? null

@@ -35,6 +35,7 @@ const CHILD_SECTIONS: readonly ChildSection[] = [
   { course: 'literacy', name: 'learningEvents', table: 'literacy_learning_events', orderBy: ['created_at', 'id'] },
   { course: 'literacy', name: 'followPositions', table: 'literacy_follow_positions', orderBy: ['lesson_number'] },
   { course: 'literacy', name: 'traces', table: 'literacy_traces', orderBy: ['created_at', 'id'] },
+  { course: 'literacy', name: 'writingResults', table: 'writing_results', orderBy: ['created_at', 'id'] },
   {
     course: 'literacy',
     name: 'testAttempts',

@@ -67,7 +67,7 @@ export async function dueCounts(db: Db, childId: string, until: string): Promise
     .where('due', '<=', until)
     .groupBy('course')
     .execute()
-  const counts: Record<Course, number> = { literacy: 0, english: 0 }
+  const counts: Record<Course, number> = { literacy: 0, english: 0, writing: 0 }
   for (const row of rows) counts[row.course] = Number(row.n)
   return counts
 }

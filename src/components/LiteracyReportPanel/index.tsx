@@ -10,6 +10,8 @@ import {
   INITIAL_REPORT_PANEL,
   createLiteracyReportLoader,
   recordTitle,
+  WRITTEN_COUNT_MEANING,
+  writtenCountText,
   type LiteracyReport,
   type LiteracyTestDetail,
   type ReportPanelState,
@@ -43,6 +45,8 @@ function Totals(props: { report: LiteracyReport }) {
       <Text className='qn-report__total'>{'点读 ' + report.tapCount + ' 字次'}</Text>
       <Text className='qn-report__total'>{'检测 ' + report.testCount + ' 次（摸底 ' + report.diagnosticCount + ' 次）'}</Text>
       {typeof report.tracedCount === 'number' ? <Text className='qn-report__total'>{'描一描 ' + report.tracedCount + ' 字'}</Text> : null}
+      {typeof report.writtenCount === 'number' ? <Text className='qn-report__total'>{writtenCountText(report.writtenCount)}</Text> : null}
+      {typeof report.writtenCount === 'number' ? <Text className='qn-report__muted qn-report__meaning'>{WRITTEN_COUNT_MEANING}</Text> : null}
     </View>
   )
 }

@@ -18,6 +18,8 @@ export interface LiteracyReport {
   diagnosticCount: number
   /** Characters traced to the end in the stroke-order view; absent from services without it. */
   tracedCount?: number
+  /** Characters written from memory (默写) at least once with no stroke shown; absent from services without it. */
+  writtenCount?: number
   legacyRecordCount: number
   dailyAvailableSince: string
   daily: DailyLearning[]
@@ -180,3 +182,7 @@ export function createLiteracyReportLoader(deps: ReportPanelDeps, guard: LoadGua
 }
 
 export type LiteracyReportLoader = ReturnType<typeof createLiteracyReportLoader>
+
+/** The report's "会写" figure and what it counts, said plainly beside it. */
+export const writtenCountText = (count: number): string => `会写 ${count} 个字`
+export const WRITTEN_COUNT_MEANING = '会写：默写时没看提示、自己写完的字'

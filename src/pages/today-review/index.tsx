@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react'
+import { Suspense, useEffect, useMemo, useRef, useState } from 'react'
 import { Text, View } from '@tarojs/components'
 import { BoundaryState } from '../../components/BoundaryState'
 import { Pressable } from '../../components/Pressable'
@@ -8,6 +8,14 @@ import { getApiErrorMessage, getAuthSessionRevision, getToken } from '../../serv
 import { useLoadGuard } from '../../services/loadGuard'
 import { memoryApi } from '../../services/memory'
 import { usePageHide } from '../../platform/lifecycle'
+import { settings } from '../../platform/settings'
+import { pageOrigin } from '../../platform/runtime'
+import { showToast } from '../../platform/ui'
+import { literacyAudioUrl } from '../../services/strokes'
+import { lazyStrokeOrder } from '../../literacy/lazyStrokeOrder'
+import { toTextbookPinyin } from '../../content/pinyin'
+import type { LiteracyChar } from '../../../contracts/literacyTypes'
+import type { WritingDueItem } from '../../../contracts/memoryTypes'
 import { redirectTo, switchTab, tryNavigateBack } from '../../platform/navigation'
 import {
   INITIAL_ROUND,
@@ -23,6 +31,7 @@ import {
   roundSaveFailed,
   roundSaved,
   roundSaving,
+  roundWritten,
   type RoundState,
 } from '../../memory/round'
 import '../../literacy/TestPanel.scss'
@@ -34,6 +43,46 @@ const goBack = () => void tryNavigateBack().catch(() => switchTab('/pages/learni
 /** After the first choice: the right option marked, and the wrong one chosen. */
 const optionMark = (chosenId: string, rightId: string, optionId: string): string =>
   chosenId === '' ? '' : optionId === rightId ? ' qn-today__option--right' : optionId === chosenId ? ' qn-today__option--wrong' : ''
+
+// Writing from memory draws in the browser only (the mini program has no stroke view).
+const loadStrokeOrder = process.env.TARO_ENV === 'h5' ? () => import('../../literacy/StrokeOrder') : null
+
+const writingChar = (item: WritingDueItem): LiteracyChar => ({
+  characterId: item.itemId,
+  char: item.char,
+  lessonId: item.lessonNumber,
+  audioUrl: literacyAudioUrl(item.itemId, settings.apiBaseUrl, pageOrigin()),
+  audioKey: `literacy.char.${item.itemId}`,
+})
+
+/** The characters due to be written from memory: each names its pinyin only, and opens 默写. */
+function WritingList(props: { state: RoundState; onOpen: (item: WritingDueItem) => void }) {
+  const { state, onOpen } = props
+  if (state.writing.length === 0 || !loadStrokeOrder) return null
+  return (
+    <View className='qn-card qn-today__writing'>
+      <Text className='qn-today__writing-title'>{'默写 ' + state.writing.length + ' 个字'}</Text>
+      <Text className='qn-today__line'>听读音、看拼音，不看字写出来</Text>
+      <View className='qn-today__writing-items'>
+        {state.writing.map((item) => {
+          const done = state.written.includes(item.itemId)
+          const pinyin = toTextbookPinyin(item.pinyin) || item.pinyin
+          return (
+            <Pressable
+              key={item.itemId}
+              className={`qn-today__writing-item${done ? ' qn-today__writing-item--done' : ''}`}
+              label={'默写 ' + pinyin + (done ? '，已写' : '')}
+              onPress={() => onOpen(item)}
+            >
+              <Text className='qn-pinyin'>{pinyin}</Text>
+              {done ? <Text className='qn-today__writing-done'>已写</Text> : null}
+            </Pressable>
+          )
+        })}
+      </View>
+    </View>
+  )
+}
 
 const newRoundId = () => 'round-' + Date.now() + '-' + Math.random().toString(36).slice(2, 10)
 
@@ -85,6 +134,11 @@ export default function TodayReview() {
     void load()
   }
 
+  const [writing, setWriting] = useState<WritingDueItem | null>(null)
+  // Made per opening, so that a view that could not load is tried again next time.
+  const StrokeOrder = useMemo(() => (writing && loadStrokeOrder ? lazyStrokeOrder(loadStrokeOrder, (text) => showToast(text)) : null), [writing])
+  const closeWriting = useMemo(() => () => setWriting(null), [])
+
   usePageReload(() => void load(), state.phase === 'error')
   usePageHide(() => guard.invalidate())
   useEffect(() => () => guard.invalidate(), [guard])
@@ -98,6 +152,9 @@ export default function TodayReview() {
     content = <BoundaryState variant='error' title='今日巩固暂时无法加载' description={state.error} actionText='重新加载' onAction={() => void load()} />
   } else if (state.phase === 'empty') {
     content = <BoundaryState variant='empty' title='今天没有需要巩固的内容' description={emptyText(state, Date.now())} actionText='返回' onAction={goBack} />
+  } else if (state.phase === 'writing') {
+    // Only characters to write today: the list above is the round (where the stroke view exists).
+    content = loadStrokeOrder ? <View /> : <BoundaryState variant='empty' title='今天只有默写' description='默写需要在 App 或网页中进行。' actionText='返回' onAction={goBack} />
   } else if (state.phase === 'done' && state.result) {
     const lines = comebackLines(state.result, state.questions, Date.now())
     content = (
@@ -171,7 +228,19 @@ export default function TodayReview() {
           {state.dueCount > 0 ? '今天有 ' + state.dueCount + ' 项到了复习时间，每轮最多 20 项' : '在快要忘记之前再练一次，记得更牢'}
         </Text>
       </View>
+      <WritingList state={state} onOpen={setWriting} />
       {content}
+      {StrokeOrder && writing ? (
+        <Suspense fallback={null}>
+          <StrokeOrder
+            character={writingChar(writing)}
+            childId={state.childId}
+            fromMemory
+            onClose={closeWriting}
+            onWritten={(stage) => stage === 'free' && apply(roundWritten(stateRef.current, writing.itemId))}
+          />
+        </Suspense>
+      ) : null}
     </View>
   )
 }

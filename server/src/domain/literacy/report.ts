@@ -3,6 +3,7 @@ import type { Database } from '../../db/schema'
 import { countCourseTests, countLearningEventsByMode, firstActivityAt, listActivitySince } from '../../repositories/attempts'
 import { literacyLearnedSince } from '../../repositories/progress'
 import { countTracedCharacters } from '../../repositories/traces'
+import { countWrittenCharacters } from '../../repositories/writing'
 import { addDays, beijingDate, beijingMidnight } from '../../../../contracts/beijingTime'
 
 export interface DailyActivity {
@@ -16,13 +17,14 @@ export interface DailyActivity {
 export async function literacyReport(db: Kysely<Database>, childId: string, days: number, now: Date) {
   const today = beijingDate(now)
   const since = beijingMidnight(addDays(today, 1 - days))!.toISOString()
-  const [learned, modes, tests, activity, first, traced] = await Promise.all([
+  const [learned, modes, tests, activity, first, traced, written] = await Promise.all([
     literacyLearnedSince(db, childId),
     countLearningEventsByMode(db, childId),
     countCourseTests(db, childId),
     listActivitySince(db, childId, since),
     firstActivityAt(db, childId),
     countTracedCharacters(db, childId),
+    countWrittenCharacters(db, childId),
   ])
 
   // Only days with a recorded event are listed; nothing is filled in for the others.
@@ -46,6 +48,8 @@ export async function literacyReport(db: Kysely<Database>, childId: string, days
     diagnosticCount: tests.diagnosticCount,
     // Characters traced to the end in the stroke-order view; tracing alone does not make one learned.
     tracedCount: traced,
+    // Characters written at least once from memory alone (默写) with no stroke shown: "会写".
+    writtenCount: written,
     // Results of the earlier per-lesson format were never stored by this service.
     legacyRecordCount: 0,
     dailyAvailableSince: first ? beijingDate(first) : '',
