@@ -4,6 +4,7 @@ import Database from 'better-sqlite3'
 import type { Page, Request } from 'playwright-core'
 import { SHOTS, expectAccessible } from './support'
 import { painted, useBrowserSession, visible } from './harness'
+import { drawStroke, strokeDataToPage } from './strokeDrawing'
 
 const { service, signedIn } = useBrowserSession({ viewport: { width: 390, height: 844 } })
 
@@ -68,25 +69,6 @@ async function flashFaded(page: Page): Promise<void> {
   )
 }
 
-/**
- * Maps the data's 1024-unit square (y up) to the page: the writer's SVG draws it through
- * translate(x0, y0) scale(s, -s), which the test reads back.
- */
-async function dataToPage(page: Page): Promise<(point: number[]) => { x: number; y: number }> {
-  const svg = visible(page, '.qn-strokes__box svg')
-  const box = (await svg.boundingBox())!
-  const transform = (await svg.locator('g[transform]').first().getAttribute('transform'))!
-  const [x0, y0, s] = (transform.match(/-?[\d.]+/g) ?? []).map(Number)
-  return ([x, y]) => ({ x: box.x + x0 + x * s, y: box.y + y0 - y * s })
-}
-
-/** One pointer stroke through the points (press, move, release). */
-async function draw(page: Page, points: Array<{ x: number; y: number }>): Promise<void> {
-  await page.mouse.move(points[0].x, points[0].y)
-  await page.mouse.down()
-  for (const point of points.slice(1)) await page.mouse.move(point.x, point.y, { steps: 4 })
-  await page.mouse.up()
-}
 
 describe('stroke order on the literacy cards', () => {
   it('watches 的 drawn in 8 strokes, traces it from the data, and the service records the trace once', async () => {
@@ -127,11 +109,11 @@ describe('stroke order on the literacy cards', () => {
     await expect.poll(() => status(page)).toBe('描一描：第 1 画，共 8 画')
     const data = (await (await fetch(`${service.url}/static/strokes/v1/${DE_ID}.json`)).json()) as { medians: number[][][] }
     expect(data.medians).toHaveLength(8)
-    const toPage = await dataToPage(page)
+    const toPage = await strokeDataToPage(page, '.qn-strokes__box svg')
     // Three times the wrong stroke: a hint after the second miss, the outline after the third.
     const wrong = data.medians[5].map(toPage)
     for (const [miss, text] of [[1, '再试一次，'], [2, '看提示，'], [3, '照着字的轮廓']] as const) {
-      await draw(page, wrong)
+      await drawStroke(page, wrong)
       await expect.poll(() => status(page)).toBe(`${text}描第 1 画，共 8 画`)
       if (miss === 2) {
         await hintShown(page)
@@ -141,7 +123,7 @@ describe('stroke order on the literacy cards', () => {
     const reported = page.waitForResponse((r) => r.url().endsWith('/v1/strokes/traces') && r.request().method() === 'POST')
     for (const [index, median] of data.medians.entries()) {
       if (index === data.medians.length - 1) await watchFlash(page)
-      await draw(page, median.map(toPage))
+      await drawStroke(page, median.map(toPage))
       if (index < data.medians.length - 1) await expect.poll(() => status(page)).toBe(`描一描：第 ${index + 2} 画，共 8 画`)
     }
     expect((await reported).status()).toBe(200)

@@ -4,6 +4,7 @@ import Database from 'better-sqlite3'
 import type { Page, Request } from 'playwright-core'
 import { SHOTS, expectAccessible, shotsAtWidths } from './support'
 import { useBrowserSession, visible } from './harness'
+import { drawStroke, strokeDataToPage } from './strokeDrawing'
 
 const { service, signedIn } = useBrowserSession({ viewport: { width: 390, height: 844 } })
 
@@ -12,21 +13,6 @@ const BA_ID = 'literacy_char_0002'
 
 const status = (page: Page) => visible(page, '.qn-strokes__status').textContent()
 
-/** The data's 1024-unit square (y up) on the page, read back from the transform of the writer's SVG. */
-async function dataToPage(page: Page): Promise<(point: number[]) => { x: number; y: number }> {
-  const svg = visible(page, '.qn-writing .qn-strokes__box svg')
-  const box = (await svg.boundingBox())!
-  const transform = (await svg.locator('g[transform]').first().getAttribute('transform'))!
-  const [x0, y0, s] = (transform.match(/-?[\d.]+/g) ?? []).map(Number)
-  return ([x, y]) => ({ x: box.x + x0 + x * s, y: box.y + y0 - y * s })
-}
-
-async function draw(page: Page, points: Array<{ x: number; y: number }>): Promise<void> {
-  await page.mouse.move(points[0].x, points[0].y)
-  await page.mouse.down()
-  for (const point of points.slice(1)) await page.mouse.move(point.x, point.y, { steps: 4 })
-  await page.mouse.up()
-}
 
 describe('writing from memory on the literacy cards', () => {
   it('goes 描红 → 提示写 → 默写, stores one result per written character, and the report says 会写', async () => {
@@ -45,8 +31,8 @@ describe('writing from memory on the literacy cards', () => {
 
     const written = () => page.waitForResponse((r) => r.url().endsWith('/v1/strokes/writing') && r.request().method() === 'POST')
     const writeAll = async () => {
-      const toPage = await dataToPage(page)
-      for (const median of data.medians) await draw(page, median.map(toPage))
+      const toPage = await strokeDataToPage(page, '.qn-writing .qn-strokes__box svg')
+      for (const median of data.medians) await drawStroke(page, median.map(toPage))
     }
 
     // 描红: over the outline, both strokes right.
@@ -64,11 +50,11 @@ describe('writing from memory on the literacy cards', () => {
     // 提示写: the outline is gone; two misses on the first stroke show it, then it is written.
     await visible(page, '.qn-strokes__button >> text=下一关：提示写').click()
     await expect.poll(() => status(page)).toBe('提示写：写第 1 画，共 2 画')
-    const toPage = await dataToPage(page)
+    const toPage = await strokeDataToPage(page, '.qn-writing .qn-strokes__box svg')
     const wrong = data.medians[1].map(toPage)
-    await draw(page, wrong)
+    await drawStroke(page, wrong)
     await expect.poll(() => status(page)).toBe('再试一次，写第 1 画，共 2 画')
-    await draw(page, wrong)
+    await drawStroke(page, wrong)
     await expect.poll(() => status(page)).toBe('看提示，写第 1 画，共 2 画')
     await page.screenshot({ path: path.join(SHOTS, 'writing-hinted.png') })
     await expectAccessible(page, 'writing-hinted')

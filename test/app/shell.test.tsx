@@ -199,8 +199,11 @@ describe('root and legal page', () => {
   ])('legal page %j', async (params, title, text) => {
     fake.routerParams = params
     const view = render(<LegalDocumentPage />)
-    await flush()
-    expect(view.text()).toContain(text)
+    // The document's text is a chunk of its own: wait until it has come, not for one tick.
+    await vi.waitFor(async () => {
+      await flush()
+      expect(view.text()).toContain(text)
+    })
     expect(fake.titles.at(-1)).toBe(title)
     view.unmount()
   })
