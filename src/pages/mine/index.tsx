@@ -1,5 +1,6 @@
 import { Input, Text, View } from '@tarojs/components'
 import { BoundaryState } from '../../components/BoundaryState'
+import { ParentGateDialog } from '../../components/ParentGate'
 import { Pressable } from '../../components/Pressable'
 import { RecallTarget } from '../../components/RecallTarget'
 import { WeeklyGrowthReportPanel } from '../../components/WeeklyGrowthReportPanel'
@@ -59,6 +60,7 @@ export default function MineContent() {
       toast: showToast,
       modal: showModal,
       copy: copyToClipboard,
+      random: Math.random,
     }),
   )
 
@@ -81,7 +83,12 @@ export default function MineContent() {
   } else {
     body = <MineBody state={state} dispatch={dispatch} />
   }
-  return <View className='qn-page qn-mine'>{body}</View>
+  return (
+    <View className='qn-page qn-mine'>
+      {body}
+      {state.gate && state.gate.number !== 0 ? <ParentGateDialog gate={state.gate} dispatch={dispatch} /> : null}
+    </View>
+  )
 }
 
 interface BodyProps {

@@ -1,4 +1,5 @@
 import { moneyText } from '../../components/money'
+import type { ParentGate } from '../../components/ParentGate/parentGate'
 import { CODE_INPUT_MAX_LENGTH } from '../../../contracts/constants'
 import type { ApiResult } from '../../services/errors'
 import { getApiErrorMessage } from '../../services/errors'
@@ -65,7 +66,12 @@ export interface MineState {
   deletionFlow: boolean
   /** "导出我的数据" is under way. */
   exporting: boolean
+  /** The adult check in front of deletion, points and the teacher pages, while it is open. */
+  gate: ParentGate<MineGated> | null
 }
+
+/** What the mine page opens only after the adult check. */
+export type MineGated = 'delete' | 'points' | 'teacher'
 
 export const INITIAL_MINE_STATE: MineState = {
   profile: null,
@@ -88,6 +94,7 @@ export const INITIAL_MINE_STATE: MineState = {
   loadSeq: 0,
   deletionFlow: false,
   exporting: false,
+  gate: null,
 }
 
 export const LOGIN_URL = '/pages/login/index'

@@ -1,6 +1,7 @@
 // The mine tab's events: what each does to the page state and which effects (requests, dialogs,
 // toasts, navigation) it asks for. Pure; `mineEffects.ts` runs the effects.
 import { still, stepTo, type Step } from '../../components/pageState'
+import { isParentGateEvent, openParentGate, parentGateStep, type ParentGateEvent, type ParentGateOutcome } from '../../components/ParentGate/parentGate'
 import type { ApiResult } from '../../services/errors'
 import { getApiErrorMessage } from '../../services/errors'
 import {
@@ -28,6 +29,7 @@ import {
   toggleAddForm,
   EXPORT_MIME_TYPE,
   type MineChild,
+  type MineGated,
   type MineLoadAnswers,
   type MineState,
   type MineTab,
@@ -82,6 +84,7 @@ export type MineEvent =
   | { type: 'openReview' }
   | { type: 'openPoints' }
   | { type: 'openTeacher' }
+  | ParentGateEvent
 
 export type MineEffect =
   | { type: 'load'; seq: number; then?: MineToast }
@@ -100,6 +103,8 @@ export type MineEffect =
   | { type: 'deletedNotice'; options: MineModalOptions }
   | { type: 'fetchExport' }
   | { type: 'saveFile'; fileName: string; text: string; mimeType: string }
+  /** A number for the adult check's question, other than `avoid`. */
+  | { type: 'parentGateNumber'; avoid: number }
 
 type MineStep = Step<MineState, MineEffect>
 
@@ -146,12 +151,27 @@ function answered(state: MineState, question: MineQuestion, confirmed: boolean, 
   return stepTo({ ...state, deleting: true }, { type: 'deleteAccount' })
 }
 
+function gated(state: MineState, outcome: ParentGateOutcome<MineGated>): MineStep {
+  const next = { ...state, gate: outcome.gate }
+  if (outcome.newNumber) return stepTo(next, { type: 'parentGateNumber', avoid: outcome.newNumber.avoid })
+  if (outcome.passed === 'delete') return stepTo({ ...next, deletionFlow: true }, { type: 'ask', question: 'delete', options: DELETE_QUESTION })
+  if (outcome.passed === 'points') return stepTo(next, go('navigateTo', POINTS_URL))
+  if (outcome.passed === 'teacher') return stepTo(next, go('navigateTo', isTeacher(state.profile) ? TEACHER_URL : TEACHER_REDEEM_URL))
+  return still(next)
+}
+
+function askParent(state: MineState, then: MineGated): MineStep {
+  return state.gate ? still(state) : gated(state, openParentGate(then))
+}
+
 export function mineStep(state: MineState, event: MineEvent): MineStep {
+  if (isParentGateEvent(event)) return gated(state, parentGateStep(state.gate, event))
   switch (event.type) {
     case 'show':
       return event.signedIn ? load(state) : stepTo(state, go('redirectTo', LOGIN_URL))
     case 'hide':
-      return still(hidePage(state))
+      // A check left open is not passed by coming back to the page.
+      return still({ ...hidePage(state), gate: null })
     case 'load':
       return load(state)
     case 'loaded': {
@@ -238,7 +258,7 @@ export function mineStep(state: MineState, event: MineEvent): MineStep {
       return stepTo(state, { type: 'ask', question: 'logout', options: LOGOUT_QUESTION })
     case 'deleteAccount':
       if (state.deleting || state.deletionFlow) return still(state)
-      return stepTo({ ...state, deletionFlow: true }, { type: 'ask', question: 'delete', options: DELETE_QUESTION })
+      return askParent(state, 'delete')
     case 'answered':
       return answered(state, event.question, event.confirmed, event.current)
     case 'deleted': {
@@ -277,8 +297,8 @@ export function mineStep(state: MineState, event: MineEvent): MineStep {
     case 'openReview':
       return stepTo(state, go('navigateTo', REVIEW_URL))
     case 'openPoints':
-      return stepTo(state, go('navigateTo', POINTS_URL))
+      return askParent(state, 'points')
     case 'openTeacher':
-      return stepTo(state, go('navigateTo', isTeacher(state.profile) ? TEACHER_URL : TEACHER_REDEEM_URL))
+      return askParent(state, 'teacher')
   }
 }
