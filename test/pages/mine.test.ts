@@ -84,6 +84,7 @@ function setup(overrides: Partial<MineDeps> = {}, modalAnswers: boolean[] = []) 
     },
     copy: async () => true,
     random: () => 0.37,
+    openLegalDocument: async (link) => void nav.push('legal ' + link.id),
     ...overrides,
   }
   const { deps: watched, idle } = counted(deps)
@@ -470,10 +471,13 @@ describe('mine page actions', () => {
 })
 
 describe('the adult check', () => {
+  const privacy = { id: 'privacy' as const, title: '隐私政策', url: 'https://www.qinto.cn/privacy/' }
+
   it.each([
     ['deletion', { type: 'deleteAccount' } as MineEvent, { modal: '注销账号', nav: [] as string[] }],
     ['the points page', { type: 'openPoints' } as MineEvent, { modal: '', nav: ['navigateTo /pages/points/index'] }],
     ['the teacher pages', { type: 'openTeacher' } as MineEvent, { modal: '', nav: ['navigateTo /pages/teacher-redeem/index'] }],
+    ['a legal document opened in a browser', { type: 'openLegal', link: privacy, leavesApp: true } as MineEvent, { modal: '', nav: ['legal privacy'] }],
   ])('stands before %s: a wrong answer keeps it shut with a new question, the right one opens it', async (_name, event, opened) => {
     const t = await loaded({}, [false])
     t.send(event)
@@ -491,6 +495,13 @@ describe('the adult check', () => {
     expect(t.state().gate).toBeNull()
     expect(t.modals.map((m) => m.title)).toEqual(opened.modal ? [opened.modal] : [])
     expect(t.nav).toEqual(opened.nav)
+  })
+
+  it("is not asked for a legal document the app shows itself", async () => {
+    const t = await loaded()
+    t.send({ type: 'openLegal', link: privacy, leavesApp: false })
+    await t.idle()
+    expect([t.state().gate, t.nav]).toEqual([null, ['legal privacy']])
   })
 
   it('cancelled, opens nothing, and the next tap asks again', async () => {

@@ -5,7 +5,7 @@ import { Pressable } from '../../components/Pressable'
 import { RecallTarget } from '../../components/RecallTarget'
 import { WeeklyGrowthReportPanel } from '../../components/WeeklyGrowthReportPanel'
 import { AppUpdateSettings } from '../../update'
-import { legalDocumentLinks, openLegalDocument } from '../../services/consent'
+import { legalDocumentLeavesApp, legalDocumentLinks, openLegalDocument } from '../../services/consent'
 import { api, clearToken, getAuthSessionRevision, getToken, meApi } from '../../services/api'
 import { usePageRunner } from '../../components/pageState'
 import { usePageHide, usePageShow } from '../../platform/lifecycle'
@@ -61,6 +61,7 @@ export default function MineContent() {
       modal: showModal,
       copy: copyToClipboard,
       random: Math.random,
+      openLegalDocument,
     }),
   )
 
@@ -396,7 +397,7 @@ function SettingsPanel({ state, dispatch }: BodyProps) {
       </View>
       <View className='qn-card qn-mine__list'>
         {legalDocumentLinks().map((link) => (
-          <Pressable key={link.id} role='link' className='qn-mine__row' onPress={() => void openLegalDocument(link)}>
+          <Pressable key={link.id} role='link' className='qn-mine__row' onPress={() => dispatch({ type: 'openLegal', link, leavesApp: legalDocumentLeavesApp(link) })}>
             <Text className='qn-mine__row-title'>{link.title}</Text>
             <Text className='qn-mine__enter'>查看</Text>
           </Pressable>

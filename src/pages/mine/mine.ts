@@ -1,5 +1,6 @@
 import { moneyText } from '../../components/money'
 import type { ParentGate } from '../../components/ParentGate/parentGate'
+import type { LegalDocumentLink } from '../../services/consent'
 import { CODE_INPUT_MAX_LENGTH } from '../../../contracts/constants'
 import type { ApiResult } from '../../services/errors'
 import { getApiErrorMessage } from '../../services/errors'
@@ -66,12 +67,12 @@ export interface MineState {
   deletionFlow: boolean
   /** "导出我的数据" is under way. */
   exporting: boolean
-  /** The adult check in front of deletion, points and the teacher pages, while it is open. */
+  /** The adult check in front of deletion, points, the teacher pages and links out of the app, while it is open. */
   gate: ParentGate<MineGated> | null
 }
 
-/** What the mine page opens only after the adult check. */
-export type MineGated = 'delete' | 'points' | 'teacher'
+/** What the mine page opens only after the adult check; a legal document only when it opens outside the app. */
+export type MineGated = 'delete' | 'points' | 'teacher' | { legal: LegalDocumentLink }
 
 export const INITIAL_MINE_STATE: MineState = {
   profile: null,

@@ -2,6 +2,7 @@
 // the app's own, tests their fakes.
 import type { EffectContext, PageMachine } from '../../components/pageState'
 import type { ApiResult } from '../../services/errors'
+import type { LegalDocumentLink } from '../../services/consent'
 import { pickParentGateNumber } from '../../components/ParentGate/parentGate'
 import { INITIAL_MINE_STATE, type MineState } from './mine'
 import { mineStep, type MineEffect, type MineEvent, type MineModalOptions } from './mineState'
@@ -33,6 +34,8 @@ export interface MineDeps {
   copy: (text: string) => Promise<boolean>
   /** In [0, 1), as Math.random: picks the adult check's numbers. */
   random: () => number
+  /** Opens a legal document: the app's own page, a browser, or the link to copy. */
+  openLegalDocument: (link: LegalDocumentLink) => Promise<void>
 }
 
 export function runMineEffect(deps: MineDeps, effect: MineEffect, ctx: EffectContext<MineEvent>): void {
@@ -88,6 +91,9 @@ export function runMineEffect(deps: MineDeps, effect: MineEffect, ctx: EffectCon
       return
     case 'parentGateNumber':
       ctx.dispatch({ type: 'parentGateNumber', number: pickParentGateNumber(deps.random, effect.avoid) })
+      return
+    case 'openLegal':
+      void deps.openLegalDocument(effect.link)
       return
     case 'saveFile':
       void deps.saveFile({ fileName: effect.fileName, text: effect.text, mimeType: effect.mimeType }).then((outcome) => ctx.settle({ type: 'exportSaved', outcome }))

@@ -3,6 +3,7 @@
 import { still, stepTo, type Step } from '../../components/pageState'
 import { isParentGateEvent, openParentGate, parentGateStep, type ParentGateEvent, type ParentGateOutcome } from '../../components/ParentGate/parentGate'
 import type { ApiResult } from '../../services/errors'
+import type { LegalDocumentLink } from '../../services/consent'
 import { getApiErrorMessage } from '../../services/errors'
 import {
   DELETE_CONFIRM_COLOR,
@@ -84,6 +85,8 @@ export type MineEvent =
   | { type: 'openReview' }
   | { type: 'openPoints' }
   | { type: 'openTeacher' }
+  /** A legal document from the settings; `leavesApp`: it opens in a browser. */
+  | { type: 'openLegal'; link: LegalDocumentLink; leavesApp: boolean }
   | ParentGateEvent
 
 export type MineEffect =
@@ -105,6 +108,7 @@ export type MineEffect =
   | { type: 'saveFile'; fileName: string; text: string; mimeType: string }
   /** A number for the adult check's question, other than `avoid`. */
   | { type: 'parentGateNumber'; avoid: number }
+  | { type: 'openLegal'; link: LegalDocumentLink }
 
 type MineStep = Step<MineState, MineEffect>
 
@@ -157,6 +161,7 @@ function gated(state: MineState, outcome: ParentGateOutcome<MineGated>): MineSte
   if (outcome.passed === 'delete') return stepTo({ ...next, deletionFlow: true }, { type: 'ask', question: 'delete', options: DELETE_QUESTION })
   if (outcome.passed === 'points') return stepTo(next, go('navigateTo', POINTS_URL))
   if (outcome.passed === 'teacher') return stepTo(next, go('navigateTo', isTeacher(state.profile) ? TEACHER_URL : TEACHER_REDEEM_URL))
+  if (outcome.passed) return stepTo(next, { type: 'openLegal', link: outcome.passed.legal })
   return still(next)
 }
 
@@ -300,5 +305,7 @@ export function mineStep(state: MineState, event: MineEvent): MineStep {
       return askParent(state, 'points')
     case 'openTeacher':
       return askParent(state, 'teacher')
+    case 'openLegal':
+      return event.leavesApp ? askParent(state, { legal: event.link }) : stepTo(state, { type: 'openLegal', link: event.link })
   }
 }
