@@ -40,17 +40,21 @@ describe('the adult check', () => {
     await page.locator('.taro-model__cancel >> visible=true').click()
   })
 
-  it('stands before the points page opened from the mine page', async () => {
+  it.each([
+    ['the points page', '概览', '.qn-mine__points-link', '#/pages/points/index'],
+    ['the teacher application', '班级', '.qn-mine__row--card', '#/pages/teacher-redeem/index'],
+  ])('stands before %s opened from the mine page', async (_name, tabTitle, entry, url) => {
     const page = await signedInPage()
     await page.goto(service.url + '/#/pages/mine/index')
-    await visible(page, '.qn-mine__points-link').click()
+    await visible(page, '.qn-mine__tab').filter({ hasText: tabTitle }).click()
+    await visible(page, entry).click()
     await gate(page).waitFor({ timeout: 10_000 })
     await gate(page).getByRole('button', { name: '取消' }).click()
     await gate(page).waitFor({ state: 'detached' })
     expect(page.url()).toContain('#/pages/mine/index')
 
-    await visible(page, '.qn-mine__points-link').click()
+    await visible(page, entry).click()
     await answerParentGate(page)
-    await expect.poll(() => page.url(), { timeout: 10_000 }).toContain('#/pages/points/index')
+    await expect.poll(() => page.url(), { timeout: 10_000 }).toContain(url)
   })
 })
