@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { ROOT } from './builds'
-import { SHOTS, answerLiteracyFirstOption, expectAccessible, latestSmsCode, newPhone, presetSession, registerAccount } from './support'
+import { SHOTS, answerLiteracyFirstOption, answerParentGate, expectAccessible, latestSmsCode, newPhone, presetSession, registerAccount } from './support'
 import { useBrowserSession, visible } from './harness'
 
 const { service, newPage } = useBrowserSession({ viewport: { width: 390, height: 844 } })
@@ -79,6 +79,7 @@ describe("the parent's side", () => {
     await page.goto(service.url + '/#/pages/mine/index')
     await tab(page, '设置')
     await visible(page, '.qn-mine__row').filter({ hasText: '注销账号' }).click()
+    await answerParentGate(page)
     await confirmDialog(page, '继续注销')
     await confirmDialog(page, '确认注销')
     await confirmDialog(page, '知道了')

@@ -329,3 +329,22 @@ export function adminCommand(service: Pick<Service, 'dbFile'>, ...args: string[]
   })
   return output.split('\n').filter((line) => line.trim() !== '')
 }
+
+const GATE_DIGITS = '一二三四五六七八九'
+
+/** The number the adult check asks for, read back from its words ("四十七" → 47). */
+export function parentGateNumberOf(prompt: string): number {
+  const words = /请输入 (\S+) 的数字/.exec(prompt)?.[1]
+  if (!words || !words.includes('十')) throw new Error('not an adult check question: ' + prompt)
+  const [tens, ones] = words.split('十')
+  return (tens ? GATE_DIGITS.indexOf(tens) + 1 : 1) * 10 + (ones ? GATE_DIGITS.indexOf(ones) + 1 : 0)
+}
+
+/** Answers the open adult check (rightly unless told otherwise) and presses 确定. */
+export async function answerParentGate(page: Page, right = true): Promise<void> {
+  const dialog = page.getByRole('dialog', { name: '请家长确认' })
+  await dialog.waitFor({ timeout: 10_000 })
+  const asked = parentGateNumberOf((await dialog.locator('.qn-parent-gate__prompt').textContent()) ?? '')
+  await dialog.locator('input').fill(String(right ? asked : asked === 99 ? 10 : asked + 1))
+  await dialog.getByRole('button', { name: '确定' }).click()
+}

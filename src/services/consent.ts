@@ -93,6 +93,11 @@ export function enableLocalLegalPreviewForSession(): boolean {
 }
 
 /** Shows one document outside the consent panel (used from the account page). */
+/** Opening the document leaves the app (a browser), rather than the app's own legal page or a notice. */
+export function legalDocumentLeavesApp(link: LegalDocumentLink): boolean {
+  return !isMiniProgram() && isLegalDocumentUrl(link.url)
+}
+
 export async function openLegalDocument(link: LegalDocumentLink): Promise<void> {
   if (isMiniProgram()) {
     navigateTo('/pages/legal/index?id=' + encodeURIComponent(link.id))

@@ -7,6 +7,7 @@ import {
   isLegalDocumentUrl,
   isLocalLegalPreviewMode,
   legalDocumentLinks,
+  legalDocumentLeavesApp,
   openLegalDocument,
   resetLegalConsentSessionForTest,
   saveLegalConsent,
@@ -168,6 +169,11 @@ describe('legal documents', () => {
 
 describe('openLegalDocument', () => {
   const link = () => legalDocumentLinks()[0]
+
+  it('leaves the app only for a configured link', () => {
+    expect(legalDocumentLeavesApp(link())).toBe(true)
+    expect(legalDocumentLeavesApp({ ...link(), url: 'http://www.qinto.cn/privacy/' })).toBe(false)
+  })
 
   it('opens a configured link in a new context without opener or referrer', async () => {
     const clicked: HTMLAnchorElement[] = []

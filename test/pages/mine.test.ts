@@ -83,6 +83,8 @@ function setup(overrides: Partial<MineDeps> = {}, modalAnswers: boolean[] = []) 
       return modalAnswers.shift() ?? false
     },
     copy: async () => true,
+    random: () => 0.37,
+    openLegalDocument: async (link) => void nav.push('legal ' + link.id),
     ...overrides,
   }
   const { deps: watched, idle } = counted(deps)
@@ -102,6 +104,14 @@ function setup(overrides: Partial<MineDeps> = {}, modalAnswers: boolean[] = []) 
     nav,
     signInChange: () => revision++,
   }
+}
+
+/** The adult's answer to the open check, typed and confirmed. */
+function answerGate(t: ReturnType<typeof setup>, right = true) {
+  const gate = t.state().gate
+  if (!gate) throw new Error('no adult check is open')
+  t.send({ type: 'parentGateTyped', typed: String(right ? gate.number : gate.number === 99 ? 10 : gate.number + 1) })
+  t.send({ type: 'parentGateConfirm' })
 }
 
 async function loaded(overrides: Partial<MineDeps> = {}, modalAnswers: boolean[] = []) {
@@ -460,6 +470,51 @@ describe('mine page actions', () => {
   })
 })
 
+describe('the adult check', () => {
+  const privacy = { id: 'privacy' as const, title: '隐私政策', url: 'https://www.qinto.cn/privacy/' }
+
+  it.each([
+    ['deletion', { type: 'deleteAccount' } as MineEvent, { modal: '注销账号', nav: [] as string[] }],
+    ['the points page', { type: 'openPoints' } as MineEvent, { modal: '', nav: ['navigateTo /pages/points/index'] }],
+    ['the teacher pages', { type: 'openTeacher' } as MineEvent, { modal: '', nav: ['navigateTo /pages/teacher-redeem/index'] }],
+    ['a legal document opened in a browser', { type: 'openLegal', link: privacy, leavesApp: true } as MineEvent, { modal: '', nav: ['legal privacy'] }],
+  ])('stands before %s: a wrong answer keeps it shut with a new question, the right one opens it', async (_name, event, opened) => {
+    const t = await loaded({}, [false])
+    t.send(event)
+    const first = t.state().gate?.number
+    expect(first).toBe(43)
+    answerGate(t, false)
+    const again = t.state().gate
+    expect(again).toMatchObject({ wrong: true, typed: '' })
+    expect(again?.number).not.toBe(first)
+    await t.idle()
+    expect([t.modals, t.nav]).toEqual([[], []])
+
+    answerGate(t)
+    await t.idle()
+    expect(t.state().gate).toBeNull()
+    expect(t.modals.map((m) => m.title)).toEqual(opened.modal ? [opened.modal] : [])
+    expect(t.nav).toEqual(opened.nav)
+  })
+
+  it("is not asked for a legal document the app shows itself", async () => {
+    const t = await loaded()
+    t.send({ type: 'openLegal', link: privacy, leavesApp: false })
+    await t.idle()
+    expect([t.state().gate, t.nav]).toEqual([null, ['legal privacy']])
+  })
+
+  it('cancelled, opens nothing, and the next tap asks again', async () => {
+    const t = await loaded()
+    t.send({ type: 'openPoints' })
+    t.send({ type: 'parentGateCancel' })
+    await t.idle()
+    expect([t.state().gate, t.nav]).toEqual([null, []])
+    t.send({ type: 'openPoints' })
+    expect(t.state().gate).toMatchObject({ then: 'points', wrong: false })
+  })
+})
+
 describe('account deletion', () => {
   it.each([
     ['the first dialog', [false], 1],
@@ -468,6 +523,7 @@ describe('account deletion', () => {
     let sent = 0
     const t = await loaded({ authDeleteAccountResult: async () => (sent++, ok({ deletionPending: true })) }, answers)
     t.send({ type: 'deleteAccount' })
+    answerGate(t)
     await t.idle()
     expect(t.modals).toHaveLength(dialogs)
     expect(sent).toBe(0)
@@ -488,6 +544,7 @@ describe('account deletion', () => {
       [true, true, true],
     )
     t.send({ type: 'deleteAccount' })
+    answerGate(t)
     await until(() => t.state().deleting)
     t.send({ type: 'deleteAccount' })
     gate.resolve(ok({ deletionPending: true, scheduledDeletionAt: '2026-09-08T09:05:00' }))
@@ -511,6 +568,7 @@ describe('account deletion', () => {
   it('shows "7 天后" when the deletion time is unreadable', async () => {
     const t = await loaded({ authDeleteAccountResult: async () => ok({ deletionPending: true, scheduledDeletionAt: 'later' }) }, [true, true])
     t.send({ type: 'deleteAccount' })
+    answerGate(t)
     await t.idle()
     expect(t.modals[2].content).toBe('账号已退出，预计于 7 天后 永久删除。此前使用同一微信登录，可选择撤销注销。')
   })
@@ -522,6 +580,7 @@ describe('account deletion', () => {
   ])('a deletion that %s keeps the user signed in', async (_name, answer, text) => {
     const t = await loaded({ authDeleteAccountResult: async () => answer }, [true, true])
     t.send({ type: 'deleteAccount' })
+    answerGate(t)
     await t.idle()
     expect(t.toasts).toEqual([[text, undefined]])
     expect(t.calls).toEqual([])
@@ -549,7 +608,9 @@ describe('mine step', () => {
     ['the first deletion dialog leads to the second', { deletionFlow: true }, { type: 'answered', question: 'delete', confirmed: true, current: true }, { deletionFlow: true, deleting: false }, [{ type: 'ask', question: 'deleteAgain', options: DELETE_AGAIN_QUESTION }]],
     ['the second deletion dialog sends the request', { deletionFlow: true }, { type: 'answered', question: 'deleteAgain', confirmed: true, current: true }, { deleting: true }, [{ type: 'deleteAccount' }]],
     ['cancelling a deletion dialog ends the flow', { deletionFlow: true }, { type: 'answered', question: 'deleteAgain', confirmed: false, current: true }, { deletionFlow: false, deleting: false }, []],
-    ['a deletion tap asks first', {}, { type: 'deleteAccount' }, { deletionFlow: true }, [{ type: 'ask', question: 'delete', options: DELETE_QUESTION }]],
+    ['a deletion tap asks for the adult check first', {}, { type: 'deleteAccount' }, { deletionFlow: false, gate: { then: 'delete', number: 0, typed: '', wrong: false } }, [{ type: 'parentGateNumber', avoid: 0 }]],
+    ['a passed check on deletion asks the first deletion dialog', { gate: { then: 'delete', number: 47, typed: '47', wrong: false } }, { type: 'parentGateConfirm' }, { deletionFlow: true, gate: null }, [{ type: 'ask', question: 'delete', options: DELETE_QUESTION }]],
+    ['a hide closes an open check', { gate: { then: 'points', number: 47, typed: '4', wrong: false } }, { type: 'hide' }, { gate: null }, []],
     ['an export answer after a sign-in change is not saved', { exporting: true }, { type: 'exportFetched', result: ok({ exportedAt: '2026-03-02' }), current: false }, { exporting: false }, []],
   ]
   it.each(cases)('%s', (_name, before, event, after, effects) => {

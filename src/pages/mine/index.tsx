@@ -1,10 +1,11 @@
 import { Input, Text, View } from '@tarojs/components'
 import { BoundaryState } from '../../components/BoundaryState'
+import { ParentGateDialog } from '../../components/ParentGate'
 import { Pressable } from '../../components/Pressable'
 import { RecallTarget } from '../../components/RecallTarget'
 import { WeeklyGrowthReportPanel } from '../../components/WeeklyGrowthReportPanel'
 import { AppUpdateSettings } from '../../update'
-import { legalDocumentLinks, openLegalDocument } from '../../services/consent'
+import { legalDocumentLeavesApp, legalDocumentLinks, openLegalDocument } from '../../services/consent'
 import { api, clearToken, getAuthSessionRevision, getToken, meApi } from '../../services/api'
 import { usePageRunner } from '../../components/pageState'
 import { usePageHide, usePageShow } from '../../platform/lifecycle'
@@ -59,6 +60,8 @@ export default function MineContent() {
       toast: showToast,
       modal: showModal,
       copy: copyToClipboard,
+      random: Math.random,
+      openLegalDocument,
     }),
   )
 
@@ -81,7 +84,12 @@ export default function MineContent() {
   } else {
     body = <MineBody state={state} dispatch={dispatch} />
   }
-  return <View className='qn-page qn-mine'>{body}</View>
+  return (
+    <View className='qn-page qn-mine'>
+      {body}
+      {state.gate && state.gate.number !== 0 ? <ParentGateDialog gate={state.gate} dispatch={dispatch} /> : null}
+    </View>
+  )
 }
 
 interface BodyProps {
@@ -389,7 +397,7 @@ function SettingsPanel({ state, dispatch }: BodyProps) {
       </View>
       <View className='qn-card qn-mine__list'>
         {legalDocumentLinks().map((link) => (
-          <Pressable key={link.id} role='link' className='qn-mine__row' onPress={() => void openLegalDocument(link)}>
+          <Pressable key={link.id} role='link' className='qn-mine__row' onPress={() => dispatch({ type: 'openLegal', link, leavesApp: legalDocumentLeavesApp(link) })}>
             <Text className='qn-mine__row-title'>{link.title}</Text>
             <Text className='qn-mine__enter'>查看</Text>
           </Pressable>

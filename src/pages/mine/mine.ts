@@ -1,4 +1,6 @@
 import { moneyText } from '../../components/money'
+import type { ParentGate } from '../../components/ParentGate/parentGate'
+import type { LegalDocumentLink } from '../../services/consent'
 import { CODE_INPUT_MAX_LENGTH } from '../../../contracts/constants'
 import type { ApiResult } from '../../services/errors'
 import { getApiErrorMessage } from '../../services/errors'
@@ -65,7 +67,12 @@ export interface MineState {
   deletionFlow: boolean
   /** "导出我的数据" is under way. */
   exporting: boolean
+  /** The adult check in front of deletion, points, the teacher pages and links out of the app, while it is open. */
+  gate: ParentGate<MineGated> | null
 }
+
+/** What the mine page opens only after the adult check; a legal document only when it opens outside the app. */
+export type MineGated = 'delete' | 'points' | 'teacher' | { legal: LegalDocumentLink }
 
 export const INITIAL_MINE_STATE: MineState = {
   profile: null,
@@ -88,6 +95,7 @@ export const INITIAL_MINE_STATE: MineState = {
   loadSeq: 0,
   deletionFlow: false,
   exporting: false,
+  gate: null,
 }
 
 export const LOGIN_URL = '/pages/login/index'

@@ -2,6 +2,8 @@
 // the app's own, tests their fakes.
 import type { EffectContext, PageMachine } from '../../components/pageState'
 import type { ApiResult } from '../../services/errors'
+import type { LegalDocumentLink } from '../../services/consent'
+import { pickParentGateNumber } from '../../components/ParentGate/parentGate'
 import { INITIAL_MINE_STATE, type MineState } from './mine'
 import { mineStep, type MineEffect, type MineEvent, type MineModalOptions } from './mineState'
 
@@ -30,6 +32,10 @@ export interface MineDeps {
   modal: (options: MineModalOptions) => Promise<boolean>
   /** Resolves true when the text reached the clipboard. */
   copy: (text: string) => Promise<boolean>
+  /** In [0, 1), as Math.random: picks the adult check's numbers. */
+  random: () => number
+  /** Opens a legal document: the app's own page, a browser, or the link to copy. */
+  openLegalDocument: (link: LegalDocumentLink) => Promise<void>
 }
 
 export function runMineEffect(deps: MineDeps, effect: MineEffect, ctx: EffectContext<MineEvent>): void {
@@ -82,6 +88,12 @@ export function runMineEffect(deps: MineDeps, effect: MineEffect, ctx: EffectCon
       return
     case 'fetchExport':
       void deps.getMyDataExportResult().then((result) => ctx.settle({ type: 'exportFetched', result, current: ctx.alive() }))
+      return
+    case 'parentGateNumber':
+      ctx.dispatch({ type: 'parentGateNumber', number: pickParentGateNumber(deps.random, effect.avoid) })
+      return
+    case 'openLegal':
+      void deps.openLegalDocument(effect.link)
       return
     case 'saveFile':
       void deps.saveFile({ fileName: effect.fileName, text: effect.text, mimeType: effect.mimeType }).then((outcome) => ctx.settle({ type: 'exportSaved', outcome }))

@@ -1,7 +1,9 @@
 // The mine tab's events: what each does to the page state and which effects (requests, dialogs,
 // toasts, navigation) it asks for. Pure; `mineEffects.ts` runs the effects.
 import { still, stepTo, type Step } from '../../components/pageState'
+import { isParentGateEvent, openParentGate, parentGateStep, type ParentGateEvent, type ParentGateOutcome } from '../../components/ParentGate/parentGate'
 import type { ApiResult } from '../../services/errors'
+import type { LegalDocumentLink } from '../../services/consent'
 import { getApiErrorMessage } from '../../services/errors'
 import {
   DELETE_CONFIRM_COLOR,
@@ -28,6 +30,7 @@ import {
   toggleAddForm,
   EXPORT_MIME_TYPE,
   type MineChild,
+  type MineGated,
   type MineLoadAnswers,
   type MineState,
   type MineTab,
@@ -82,6 +85,9 @@ export type MineEvent =
   | { type: 'openReview' }
   | { type: 'openPoints' }
   | { type: 'openTeacher' }
+  /** A legal document from the settings; `leavesApp`: it opens in a browser. */
+  | { type: 'openLegal'; link: LegalDocumentLink; leavesApp: boolean }
+  | ParentGateEvent
 
 export type MineEffect =
   | { type: 'load'; seq: number; then?: MineToast }
@@ -100,6 +106,9 @@ export type MineEffect =
   | { type: 'deletedNotice'; options: MineModalOptions }
   | { type: 'fetchExport' }
   | { type: 'saveFile'; fileName: string; text: string; mimeType: string }
+  /** A number for the adult check's question, other than `avoid`. */
+  | { type: 'parentGateNumber'; avoid: number }
+  | { type: 'openLegal'; link: LegalDocumentLink }
 
 type MineStep = Step<MineState, MineEffect>
 
@@ -146,12 +155,28 @@ function answered(state: MineState, question: MineQuestion, confirmed: boolean, 
   return stepTo({ ...state, deleting: true }, { type: 'deleteAccount' })
 }
 
+function gated(state: MineState, outcome: ParentGateOutcome<MineGated>): MineStep {
+  const next = { ...state, gate: outcome.gate }
+  if (outcome.newNumber) return stepTo(next, { type: 'parentGateNumber', avoid: outcome.newNumber.avoid })
+  if (outcome.passed === 'delete') return stepTo({ ...next, deletionFlow: true }, { type: 'ask', question: 'delete', options: DELETE_QUESTION })
+  if (outcome.passed === 'points') return stepTo(next, go('navigateTo', POINTS_URL))
+  if (outcome.passed === 'teacher') return stepTo(next, go('navigateTo', isTeacher(state.profile) ? TEACHER_URL : TEACHER_REDEEM_URL))
+  if (outcome.passed) return stepTo(next, { type: 'openLegal', link: outcome.passed.legal })
+  return still(next)
+}
+
+function askParent(state: MineState, then: MineGated): MineStep {
+  return state.gate ? still(state) : gated(state, openParentGate(then))
+}
+
 export function mineStep(state: MineState, event: MineEvent): MineStep {
+  if (isParentGateEvent(event)) return gated(state, parentGateStep(state.gate, event))
   switch (event.type) {
     case 'show':
       return event.signedIn ? load(state) : stepTo(state, go('redirectTo', LOGIN_URL))
     case 'hide':
-      return still(hidePage(state))
+      // A check left open is not passed by coming back to the page.
+      return still({ ...hidePage(state), gate: null })
     case 'load':
       return load(state)
     case 'loaded': {
@@ -238,7 +263,7 @@ export function mineStep(state: MineState, event: MineEvent): MineStep {
       return stepTo(state, { type: 'ask', question: 'logout', options: LOGOUT_QUESTION })
     case 'deleteAccount':
       if (state.deleting || state.deletionFlow) return still(state)
-      return stepTo({ ...state, deletionFlow: true }, { type: 'ask', question: 'delete', options: DELETE_QUESTION })
+      return askParent(state, 'delete')
     case 'answered':
       return answered(state, event.question, event.confirmed, event.current)
     case 'deleted': {
@@ -277,8 +302,10 @@ export function mineStep(state: MineState, event: MineEvent): MineStep {
     case 'openReview':
       return stepTo(state, go('navigateTo', REVIEW_URL))
     case 'openPoints':
-      return stepTo(state, go('navigateTo', POINTS_URL))
+      return askParent(state, 'points')
     case 'openTeacher':
-      return stepTo(state, go('navigateTo', isTeacher(state.profile) ? TEACHER_URL : TEACHER_REDEEM_URL))
+      return askParent(state, 'teacher')
+    case 'openLegal':
+      return event.leavesApp ? askParent(state, { legal: event.link }) : stepTo(state, { type: 'openLegal', link: event.link })
   }
 }
