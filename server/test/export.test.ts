@@ -8,7 +8,7 @@ import { createSchool } from '../src/repositories/schools'
 import { mintTeacherCodes } from '../src/repositories/teacher-codes'
 import { LITERACY_CHARACTERS } from '../src/domain/literacy/course'
 import { loadSettings } from '../src/plugins/settings'
-import { DAY, MINUTE, SECOND, addChild, bearer, englishSubmission, expectRefusal, get, nextPhone, post, registerParent, sendCode, testApp, uploadEnglishTest, type TestClock } from './helpers'
+import { DAY, MINUTE, SECOND, addChild, bearer, englishSubmission, expectRefusal, get, literacyLessonUpload, nextPhone, post, registerParent, sendCode, testApp, uploadEnglishTest, type TestClock } from './helpers'
 
 const lesson1 = LITERACY_CHARACTERS.filter((entry) => entry.lessonNumber === 1)
 /** 的: eight strokes. */
@@ -72,29 +72,6 @@ async function rowsOf(app: FastifyInstance, table: string): Promise<Record<strin
   return (await sql<Record<string, unknown>>`select * from ${sql.table(table)}`.execute(app.db)).rows
 }
 
-/** A lesson test of lesson 1 as the app uploads it; the first `wrong` questions are answered wrongly. */
-function literacyTest(childId: string, attemptId: string, wrong: number) {
-  const answers = lesson1.map((entry, index) => {
-    const start = LITERACY_CHARACTERS.indexOf(entry)
-    const optionIds = [0, 1, 2, 3].map((step) => LITERACY_CHARACTERS[start + step].id)
-    return { characterId: entry.id, optionIds, selectedId: index < wrong ? optionIds[1] : entry.id }
-  })
-  return {
-    schemaVersion: 3,
-    clientAttemptId: attemptId,
-    testKind: 'practice',
-    mode: 'listen_select_char',
-    answers,
-    expectedChildId: childId,
-    source: 'course',
-    lessonId: 1,
-    totalQuestions: answers.length,
-    correctCount: answers.length - wrong,
-    wrongCharacterIds: answers.slice(0, wrong).map((answer) => answer.characterId),
-    correctCharacterIds: answers.slice(wrong).map((answer) => answer.characterId),
-  }
-}
-
 /** Each step a second later, so that every row's times tell which step made it. */
 async function step<T>(clock: TestClock, work: () => Promise<T>): Promise<T> {
   clock.advance(SECOND)
@@ -140,7 +117,7 @@ async function familyEverywhere() {
   ok(await step(clock, () => post(app, '/v1/learning/progress', { characterId: lesson1[0].id, lessonId: 1, mode: 'follow' }, auth)))
   ok(await step(clock, () => post(app, '/v1/strokes/traces', { characterId: DE.id, lessonId: DE.lessonNumber, traceId: 'trace_family_1', strokeCount: 8, mistakeCount: 1 }, auth)))
   ok(await step(clock, () => post(app, '/v1/strokes/writing', { characterId: DE.id, lessonId: DE.lessonNumber, attemptId: 'write_family_1', stage: 'free', strokeCount: 8, firstTryStrokes: 7, hintCount: 0 }, auth)))
-  ok(await step(clock, () => post(app, '/v1/learning/test-result', literacyTest(child.id, 'literacy-1772438400000-family', 2), bearer(parent.token, 'upload-1'))))
+  ok(await step(clock, () => post(app, '/v1/learning/test-result', literacyLessonUpload(child.id, 'literacy-1772438400000-family', 2), bearer(parent.token, 'upload-1'))))
   ok(await step(clock, () => post(app, '/v1/english/progress', { wordId: 'english_l01_001', lessonId: 1, mode: 'tap' }, auth)))
   ok(await step(clock, () => uploadEnglishTest(app, parent.token, englishSubmission(child.id, { words: ['english_l01_001', 'english_l01_002'], wrong: [0] }))))
   ok(await step(clock, () => post(app, '/v1/math/progress', { formulaId: 'math_l01_s01_01', lessonId: 1 }, auth)))

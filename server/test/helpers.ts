@@ -7,6 +7,7 @@ import { TEMPLATE_SCHEMA } from './postgres/template'
 import { insertAttemptOnce } from '../src/repositories/attempts'
 import { insertEnglishAttemptOnce, type NewEnglishAttempt } from '../src/repositories/english-tests'
 import { englishWords, type EnglishWord } from '../src/domain/english/content'
+import { LITERACY_CHARACTERS } from '../src/domain/literacy/course'
 import { startSession } from '../src/repositories/sessions'
 
 export interface TestClock {
@@ -345,4 +346,28 @@ export function storeLiteracyAttempt(
     fingerprint: `fixture-${n}`,
     created_at: app.now().toISOString(),
   })
+}
+
+/** A lesson test of lesson 1 as the app uploads it; the first `wrong` questions pick the second option. */
+export function literacyLessonUpload(childId: string, attemptId: string, wrong: number) {
+  const lesson1 = LITERACY_CHARACTERS.filter((entry) => entry.lessonNumber === 1)
+  const answers = lesson1.map((entry, index) => {
+    const start = LITERACY_CHARACTERS.indexOf(entry)
+    const optionIds = [0, 1, 2, 3].map((step) => LITERACY_CHARACTERS[start + step].id)
+    return { characterId: entry.id, optionIds, selectedId: index < wrong ? optionIds[1] : entry.id }
+  })
+  return {
+    schemaVersion: 3,
+    clientAttemptId: attemptId,
+    testKind: 'practice',
+    mode: 'listen_select_char',
+    answers,
+    expectedChildId: childId,
+    source: 'course',
+    lessonId: 1,
+    totalQuestions: answers.length,
+    correctCount: answers.length - wrong,
+    wrongCharacterIds: answers.slice(0, wrong).map((answer) => answer.characterId),
+    correctCharacterIds: answers.slice(wrong).map((answer) => answer.characterId),
+  }
 }

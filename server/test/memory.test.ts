@@ -5,32 +5,9 @@ import { fitDueChildren, loadBindingOptimizer, type FitHistory } from '../src/me
 import { gradeOf, HESITATION_MS } from '../src/memory/schedule'
 import { recordAnswers } from '../src/memory/service'
 import { LITERACY_CHARACTERS } from '../src/domain/literacy/course'
-import { DAY, addChild, bearer, englishSubmission, expectRefusal, get, post, registerParent, testApp, uploadEnglishTest } from './helpers'
+import { DAY, addChild, bearer, englishSubmission, expectRefusal, get, post, literacyLessonUpload, registerParent, testApp, uploadEnglishTest } from './helpers'
 
 const lesson1 = LITERACY_CHARACTERS.filter((entry) => entry.lessonNumber === 1)
-
-/** A lesson-1 test as the app uploads it; the first `wrong` questions pick the second option. */
-function lessonTest(childId: string, wrong: number, attemptId = 'literacy-1772438400000-mem') {
-  const answers = lesson1.map((entry, index) => {
-    const start = LITERACY_CHARACTERS.indexOf(entry)
-    const optionIds = [0, 1, 2, 3].map((step) => LITERACY_CHARACTERS[start + step].id)
-    return { characterId: entry.id, optionIds, selectedId: index < wrong ? optionIds[1] : entry.id }
-  })
-  return {
-    schemaVersion: 3,
-    clientAttemptId: attemptId,
-    testKind: 'practice',
-    mode: 'listen_select_char',
-    answers,
-    expectedChildId: childId,
-    source: 'course',
-    lessonId: 1,
-    totalQuestions: answers.length,
-    correctCount: answers.length - wrong,
-    wrongCharacterIds: answers.slice(0, wrong).map((answer) => answer.characterId),
-    correctCharacterIds: answers.slice(wrong).map((answer) => answer.characterId),
-  }
-}
 
 async function family(app: FastifyInstance) {
   const parent = await registerParent(app)
@@ -74,7 +51,7 @@ describe('memory of tested items', () => {
   it('a literacy test updates each item once, however often it is sent, with the due dates ts-fsrs gives', async () => {
     const { app, child, parent } = await setup()
     const t0 = app.now()
-    const test = lessonTest(child.id, 3)
+    const test = literacyLessonUpload(child.id, 'literacy-1772438400000-mem', 3)
     expect((await send(app, parent.token, '/v1/learning/test-result', test)).statusCode).toBe(200)
     // The outbox's replay (a new key, the same attempt) and a repeat under the same key.
     expect((await send(app, parent.token, '/v1/learning/test-result', test)).statusCode).toBe(200)
@@ -175,7 +152,7 @@ describe('今日巩固', () => {
   it('offers the next day exactly the items due, most overdue first, and its answers move them once', async () => {
     const { app, clock, child, parent, auth } = await setup()
     const t0 = app.now()
-    const test = lessonTest(child.id, 3)
+    const test = literacyLessonUpload(child.id, 'literacy-1772438400000-mem', 3)
     await send(app, parent.token, '/v1/learning/test-result', test)
 
     const sameDay = (await get(app, `/v1/memory/today?expectedChildId=${child.id}`, auth)).json().data
@@ -241,7 +218,7 @@ describe('今日巩固', () => {
     ['a time that is not a number of milliseconds', (id, options) => ({ course: 'literacy', itemId: id, optionIds: options, selectedId: id, elapsedMs: -1 }), 400, 'VALIDATION_ERROR'],
   ])('refuses a round with %s', async (_name, answer, status, code) => {
     const { app, child, parent } = await setup()
-    await send(app, parent.token, '/v1/learning/test-result', lessonTest(child.id, 1))
+    await send(app, parent.token, '/v1/learning/test-result', literacyLessonUpload(child.id, 'literacy-1772438400000-mem', 1))
     const id = lesson1[0].id
     const options = [id, lesson1[1].id, lesson1[2].id, lesson1[3].id]
     expectRefusal(await send(app, parent.token, '/v1/memory/answers', { expectedChildId: child.id, clientRoundId: 'r', answers: [answer(id, options)] }), status, code)
@@ -253,10 +230,10 @@ describe('recall target and report figures', () => {
   it('a firmer target brings reviewed items back sooner; the figures count firm, due and the week', async () => {
     const { app, clock, child, parent, auth } = await setup()
     const t0 = app.now()
-    await send(app, parent.token, '/v1/learning/test-result', lessonTest(child.id, 2, 'literacy-a'))
+    await send(app, parent.token, '/v1/learning/test-result', literacyLessonUpload(child.id, 'literacy-a', 2))
     clock.advance(3 * DAY)
     const t1 = app.now()
-    await send(app, parent.token, '/v1/learning/test-result', lessonTest(child.id, 2, 'literacy-b'))
+    await send(app, parent.token, '/v1/learning/test-result', literacyLessonUpload(child.id, 'literacy-b', 2))
     expect((await get(app, `/v1/memory/settings?childId=${child.id}`, auth)).json().data).toMatchObject({ desiredRetention: 0.9 })
 
     const firm = await send(app, parent.token, '/v1/memory/settings', { childId: child.id, desiredRetention: 0.95 })
@@ -289,7 +266,7 @@ describe('recall target and report figures', () => {
 
   it('another family can neither read nor set a child’s target, nor reach the child’s items', async () => {
     const { app, child, parent } = await setup()
-    await send(app, parent.token, '/v1/learning/test-result', lessonTest(child.id, 3))
+    await send(app, parent.token, '/v1/learning/test-result', literacyLessonUpload(child.id, 'literacy-1772438400000-mem', 3))
     const stranger = await family(app)
     expectRefusal(await get(app, `/v1/memory/settings?childId=${child.id}`, stranger.auth), 404, 'CHILD_NOT_FOUND')
     expectRefusal(await send(app, stranger.parent.token, '/v1/memory/settings', { childId: child.id, desiredRetention: 0.95 }), 404, 'CHILD_NOT_FOUND')
@@ -317,7 +294,7 @@ describe('per-child weights', () => {
       const graded = items.map((entry, i) => ({ course: 'literacy' as const, itemId: entry.id, grade: ((i + day) % 5 === 0 ? Rating.Again : Rating.Good) as Grade }))
       await recordAnswers(app.db, child.id, graded, new Date(start + day * DAY))
     }
-    await send(app, few.parent.token, '/v1/learning/test-result', lessonTest(few.child.id, 2))
+    await send(app, few.parent.token, '/v1/learning/test-result', literacyLessonUpload(few.child.id, 'literacy-1772438400000-mem', 2))
     expect((await get(app, `/v1/memory/settings?childId=${child.id}`, auth)).json().data.personalParameters).toBe(false)
 
     const seen: FitHistory[][] = []
